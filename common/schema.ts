@@ -1,0 +1,220 @@
+// The collections both halves agree on: names, field kinds, limits and allowed values.
+// The server builds its tables, validation and filter compiler from this table; the client
+// reads the collection order and the link/date field lists from it.
+
+export type FieldKind = "text" | "number" | "bool" | "json" | "date" | "relation" | "select" | "file" | "email";
+
+export interface Field {
+  kind: FieldKind;
+  /** longest text accepted (characters) */
+  max?: number;
+  /** allowed values of a select; the empty text is always allowed unless `required` */
+  values?: readonly string[];
+  /** whole numbers only */
+  int?: boolean;
+  /** smallest number accepted */
+  min?: number;
+  required?: boolean;
+  /** written by the server only; refused from clients */
+  serverOnly?: boolean;
+}
+
+/** The ten synchronised collections, in load and subscribe order. */
+export const COLS = ["tx", "budgets", "debts", "events", "maint", "vehicles", "accounts", "books", "categories", "goals"] as const;
+export type ColName = (typeof COLS)[number];
+export type CollectionName = ColName | "users" | "households" | "activity";
+
+export const ACC_KIND_KEYS = ["bank", "tabungan", "tunai", "ewallet", "deposito", "emas", "investasi", "kartu", "lainnya"] as const;
+export const TX_SOURCES = ["manual", "utang", "pencairan", "tagihan", "perawatan", "rembers", "wa", "impor"] as const;
+
+const text = (max = 1000): Field => ({ kind: "text", max });
+const num: Field = { kind: "number" };
+const bool: Field = { kind: "bool" };
+const json: Field = { kind: "json" };
+const date: Field = { kind: "date" };
+const rel: Field = { kind: "relation" };
+const sel = (...values: string[]): Field => ({ kind: "select", values });
+const stamp = text(40);
+
+export const FIELDS: Record<CollectionName, Record<string, Field>> = {
+  tx: {
+    type: { kind: "select", values: ["keluar", "masuk", "transfer"], required: true },
+    amount: { kind: "number", int: true, min: 0 },
+    date: { kind: "date", required: true },
+    category: text(80),
+    note: text(1000),
+    account: rel,
+    toAccount: rel,
+    book: rel,
+    by: rel,
+    source: sel(...TX_SOURCES),
+    createdAt: stamp,
+    reimb: sel("pending", "paid"),
+    reimbBy: text(80),
+    units: num,
+    debt: rel,
+    event: rel,
+    reimbTx: rel,
+    receipt: { kind: "file" },
+  },
+  budgets: {
+    month: { kind: "text", max: 7, required: true },
+    limits: json,
+    updatedAt: stamp,
+  },
+  debts: {
+    debtType: sel("utang", "piutang"),
+    person: text(120),
+    scheme: sel("cicilan", "sekali", "bebas"),
+    schedule: json,
+    amount: num,
+    paid: num,
+    due: date,
+    account: rel,
+    book: rel,
+    countAsFlow: bool,
+    note: text(500),
+    done: bool,
+    by: rel,
+    createdAt: stamp,
+  },
+  events: {
+    title: text(200),
+    date,
+    time: text(5),
+    repeat: sel("none", "monthly", "yearly"),
+    amount: num,
+    isBill: bool,
+    variable: bool,
+    amounts: json,
+    category: text(80),
+    note: text(1000),
+    paid: json,
+    done: bool,
+    vehicleTax: text(80),
+    by: rel,
+    createdAt: stamp,
+  },
+  maint: {
+    item: text(200),
+    object: text(120),
+    intervalMonths: num,
+    intervalKm: num,
+    lastDate: date,
+    lastKm: num,
+    history: json,
+  },
+  vehicles: {
+    name: text(80),
+    plate: text(20),
+    km: num,
+    kmAt: date,
+    taxDate: date,
+  },
+  accounts: {
+    name: text(60),
+    kind: sel(...ACC_KIND_KEYS),
+    institution: text(60),
+    openingBalance: num,
+    openingDate: date,
+    archived: bool,
+    order: num,
+    unit: sel("gram", "unit"),
+    openingUnits: num,
+    unitPrice: num,
+    marketValue: num,
+    valuedAt: date,
+    rate: num,
+    maturityDate: date,
+    rollover: bool,
+    note: text(1000),
+  },
+  books: {
+    name: text(80),
+    kind: sel("rumah", "proyek"),
+    client: text(120),
+    note: text(1000),
+    archived: bool,
+    order: num,
+  },
+  categories: {
+    book: rel,
+    type: sel("keluar", "masuk"),
+    name: text(40),
+    order: num,
+    archived: bool,
+  },
+  goals: {
+    name: text(80),
+    target: num,
+    due: date,
+    account: rel,
+    saved: num,
+    note: text(1000),
+    done: bool,
+    order: num,
+  },
+  users: {
+    name: text(60),
+    email: { kind: "email", max: 254 },
+    emailVisibility: bool,
+    verified: { kind: "bool", serverOnly: true },
+    role: { kind: "select", values: ["owner", "member"], serverOnly: true },
+    wa: text(20),
+    household: { kind: "relation", serverOnly: true },
+  },
+  households: {
+    name: text(80),
+    requireApproval: bool,
+  },
+  activity: {
+    user: rel,
+    actor: text(120),
+    action: sel("create", "update", "delete", "bulk"),
+    col: text(20),
+    recId: text(15),
+    summary: text(300),
+    changes: json,
+    via: text(10),
+  },
+};
+
+/** Collection ids as the server publishes them; names are accepted everywhere too. */
+export const collectionId = (name: CollectionName): string => `pbc_${name}`;
+
+/** Collections whose changes are written to the change history, with their labels. */
+export const ACT_COLS: Record<string, string> = {
+  tx: "Transaksi",
+  accounts: "Rekening",
+  books: "Keperluan",
+  categories: "Kategori",
+  budgets: "Anggaran",
+  debts: "Utang/piutang",
+  events: "Agenda/tagihan",
+  goals: "Target tabungan",
+  maint: "Perawatan",
+  vehicles: "Kendaraan",
+  users: "Anggota",
+  households: "Rumah",
+};
+
+/** Link and date fields that the client sends as "" when it holds no value. */
+export const EMPTY_AS_TEXT = [
+  "due",
+  "taxDate",
+  "kmAt",
+  "lastDate",
+  "date",
+  "openingDate",
+  "account",
+  "toAccount",
+  "book",
+  "maturityDate",
+  "valuedAt",
+  "debt",
+  "event",
+  "reimbTx",
+] as const;
+
+export const ID_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
+export const ID_RX = /^[a-z0-9]{15}$/;
