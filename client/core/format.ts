@@ -79,8 +79,8 @@ const group = (digits: string): string => digits.replace(/\B(?=(\d{3})+(?!\d))/g
  * when `trim` is set. Written by hand so the output does not hinge on the runtime's locale data.
  */
 const fmtAbs = (a: number, dec: number, trim = false): string => {
-  let [int, frac = ""] = a.toFixed(dec).split(".");
-  if (trim) frac = frac.replace(/0+$/, "");
+  const [int, raw = ""] = a.toFixed(dec).split(".");
+  const frac = trim ? raw.replace(/0+$/, "") : raw;
   return frac ? `${group(int)},${frac}` : group(int);
 };
 
