@@ -20,11 +20,32 @@ export interface Field {
 }
 
 /** The ten synchronised collections, in load and subscribe order. */
-export const COLS = ["tx", "budgets", "debts", "events", "maint", "vehicles", "accounts", "books", "categories", "goals"] as const;
+export const COLS = [
+  "tx",
+  "budgets",
+  "debts",
+  "events",
+  "maint",
+  "vehicles",
+  "accounts",
+  "books",
+  "categories",
+  "goals",
+] as const;
 export type ColName = (typeof COLS)[number];
 export type CollectionName = ColName | "users" | "households" | "activity";
 
-export const ACC_KIND_KEYS = ["bank", "tabungan", "tunai", "ewallet", "deposito", "emas", "investasi", "kartu", "lainnya"] as const;
+export const ACC_KIND_KEYS = [
+  "bank",
+  "tabungan",
+  "tunai",
+  "ewallet",
+  "deposito",
+  "emas",
+  "investasi",
+  "kartu",
+  "lainnya",
+] as const;
 export const TX_SOURCES = ["manual", "utang", "pencairan", "tagihan", "perawatan", "rembers", "wa", "impor"] as const;
 
 const text = (max = 1000): Field => ({ kind: "text", max });

@@ -1,0 +1,105 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { tokenSecret, type Settings } from "./settings";
+import { openDb } from "./db/connection";
+import { ApiError } from "./errors";
+import { Hub } from "./realtime/hub";
+import { fileStore } from "./files/storage";
+import { recordStore } from "./records/store";
+import type { Ctx } from "./context";
+import { authRoutes } from "./auth/routes";
+import { recordRoutes } from "./records/routes";
+import { realtimeRoutes } from "./realtime/routes";
+import { fileRoutes } from "./files/routes";
+import { householdRoutes } from "./household/routes";
+
+/** Builds the whole server from its settings; `main` and the tests both start it this way. */
+export async function buildApp(settings: Settings, opts: { clientDir?: string } = {}) {
+  const db = openDb(settings.dataDir);
+  const hub = new Hub(db);
+  const ctx = { settings, db, secret: tokenSecret(settings), hub, files: fileStore(settings.dataDir) } as Ctx;
+  ctx.store = recordStore(ctx);
+
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: true });
+  app.decorate("ctx", ctx);
+
+  // Our own request log: method, path without the query (file tokens travel there), status, time.
+  if (settings.log) {
+    app.addHook("onResponse", async (req, reply) => {
+      const path = req.url.split("?")[0];
+      if (path === "/api/realtime" && req.method === "GET") return;
+      process.stdout.write(
+        `${new Date().toISOString()} ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms\n`,
+      );
+    });
+  }
+
+  // Every answer is readable cross-origin: the production app lives on another address.
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("Access-Control-Allow-Origin", req.headers.origin || "*");
+    reply.header("Vary", "Origin");
+    if (req.method === "OPTIONS") {
+      reply
+        .header("Access-Control-Allow-Methods", "GET, HEAD, POST, PATCH, DELETE, OPTIONS")
+        .header(
+          "Access-Control-Allow-Headers",
+          req.headers["access-control-request-headers"] || "Authorization, Content-Type, Accept-Language",
+        )
+        .header("Access-Control-Max-Age", "86400")
+        .code(204)
+        .send();
+    }
+  });
+
+  // The SDK sends a JSON content type on bodiless requests too; an empty body means {}.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
+    const s = String(text).trim();
+    if (!s) return done(null, {});
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(new ApiError(400, "Isi permintaan bukan JSON yang valid."), undefined);
+    }
+  });
+  app.addContentTypeParser("text/plain", { parseAs: "string" }, (_req, _text, done) => done(null, {}));
+  await app.register(multipart, { limits: { fileSize: settings.maxFileBytes, files: 1 } });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send(err.body());
+    const e = err as { statusCode?: number; message: string };
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
+      return reply.code(e.statusCode).send({ status: e.statusCode, message: "Permintaan tidak valid.", data: {} });
+    process.stderr.write(
+      `${new Date().toISOString()} error ${req.method} ${req.url.split("?")[0]}: ${(err as Error).stack ?? e.message}\n`,
+    );
+    return reply.code(500).send({ status: 500, message: "Terjadi kesalahan di server.", data: {} });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith("/api/"))
+      return reply.code(404).send({ status: 404, message: "Tidak ditemukan.", data: {} });
+    if (clientDir) return reply.sendFile("index.html");
+    return reply.code(404).send({ status: 404, message: "Tidak ditemukan.", data: {} });
+  });
+
+  app.get("/api/health", async () => ({ status: 200, message: "Server is up.", data: {} }));
+  authRoutes(app, ctx);
+  recordRoutes(app, ctx);
+  realtimeRoutes(app, ctx);
+  fileRoutes(app, ctx);
+  householdRoutes(app, ctx);
+
+  const clientDir = opts.clientDir ?? (existsSync(resolve("dist/client/index.html")) ? resolve("dist/client") : "");
+  if (clientDir) await app.register(fastifyStatic, { root: clientDir, index: "index.html", wildcard: false });
+
+  app.addHook("onClose", async () => {
+    hub.closeAll();
+    db.close();
+  });
+  return { app, ctx };
+}
+
+export const clientDist = (root: string) => join(root, "dist", "client");

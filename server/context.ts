@@ -1,0 +1,15 @@
+import type { Db } from "./db/connection";
+import type { Settings } from "./settings";
+import type { Hub } from "./realtime/hub";
+import type { FileStore } from "./files/storage";
+import type { RecordStore } from "./records/store";
+
+/** What every route module is built with. */
+export interface Ctx {
+  settings: Settings;
+  db: Db;
+  secret: string;
+  hub: Hub;
+  files: FileStore;
+  store: RecordStore;
+}

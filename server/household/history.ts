@@ -1,0 +1,178 @@
+import { FIELDS, ACT_COLS, type CollectionName } from "../../common/schema";
+import type { Db } from "../db/connection";
+import { nowStamp } from "../db/connection";
+import { newId } from "../records/ids";
+import type { Row } from "../records/values";
+
+// The household's change history: one entry per create, update or delete, written in the same
+// transaction as the change itself.
+
+export type HistoryAction = "create" | "update" | "delete" | "bulk";
+
+export interface Author {
+  user: string;
+  actor: string;
+  via?: "" | "wa" | "admin";
+}
+
+/** Field names as members read them. */
+const LABELS: Record<string, string> = {
+  type: "Jenis",
+  amount: "Jumlah",
+  date: "Tanggal",
+  category: "Kategori",
+  note: "Catatan",
+  account: "Rekening",
+  toAccount: "Rekening tujuan",
+  book: "Keperluan",
+  by: "Dicatat oleh",
+  source: "Sumber",
+  reimb: "Reimburse",
+  reimbBy: "Ditagihkan ke",
+  units: "Unit",
+  debt: "Utang/piutang",
+  event: "Tagihan",
+  receipt: "Struk",
+  month: "Bulan",
+  limits: "Batas anggaran",
+  debtType: "Jenis",
+  person: "Nama",
+  scheme: "Skema",
+  schedule: "Jadwal cicilan",
+  paid: "Sudah dibayar",
+  due: "Jatuh tempo",
+  countAsFlow: "Dihitung arus kas",
+  done: "Selesai",
+  title: "Judul",
+  time: "Jam",
+  repeat: "Ulang",
+  isBill: "Tagihan",
+  variable: "Jumlah berubah",
+  amounts: "Jumlah per bulan",
+  vehicleTax: "Pajak kendaraan",
+  item: "Pekerjaan",
+  object: "Objek",
+  intervalMonths: "Interval bulan",
+  intervalKm: "Interval km",
+  lastDate: "Terakhir dikerjakan",
+  lastKm: "Km terakhir",
+  history: "Riwayat",
+  name: "Nama",
+  plate: "Pelat nomor",
+  km: "Kilometer",
+  kmAt: "Tanggal km",
+  taxDate: "Jatuh tempo pajak",
+  kind: "Jenis",
+  institution: "Lembaga",
+  openingBalance: "Saldo awal",
+  openingDate: "Tanggal saldo awal",
+  archived: "Diarsipkan",
+  order: "Urutan",
+  unit: "Satuan",
+  openingUnits: "Unit awal",
+  unitPrice: "Harga per unit",
+  marketValue: "Nilai pasar",
+  valuedAt: "Tanggal nilai",
+  rate: "Bunga",
+  maturityDate: "Jatuh tempo",
+  rollover: "Perpanjang otomatis",
+  client: "Klien",
+  target: "Target",
+  saved: "Terkumpul",
+  email: "Email",
+  role: "Peran",
+  wa: "WhatsApp",
+  household: "Rumah",
+  requireApproval: "Perlu persetujuan",
+};
+
+// Bookkeeping fields that say nothing to a reader of the history.
+const QUIET = new Set(["createdAt", "updatedAt", "emailVisibility", "verified"]);
+
+const asText = (v: unknown): string => {
+  if (v === null || v === undefined) return "";
+  if (typeof v === "string") return v;
+  return JSON.stringify(v);
+};
+
+const shown = (col: CollectionName, key: string, v: unknown) => {
+  const f = FIELDS[col][key];
+  if (f?.kind === "bool") return v === null || v === undefined ? "" : v ? "true" : "false";
+  if (f?.kind === "number") return v === null || v === undefined ? "" : String(v);
+  return asText(v);
+};
+
+export function changesOf(col: CollectionName, before: Row | null, after: Row | null) {
+  const out: { f: string; label: string; from: string; to: string }[] = [];
+  for (const key of Object.keys(FIELDS[col])) {
+    if (QUIET.has(key)) continue;
+    const from = before ? shown(col, key, before[key]) : "";
+    const to = after ? shown(col, key, after[key]) : "";
+    if (from !== to) out.push({ f: key, label: LABELS[key] ?? key, from, to });
+  }
+  return out;
+}
+
+const rp = (n: unknown) => {
+  const v = Math.round(Number(n) || 0);
+  return `${v < 0 ? "-" : ""}Rp${Math.abs(v).toLocaleString("id-ID")}`;
+};
+
+const TX_TYPE: Record<string, string> = { keluar: "pengeluaran", masuk: "pemasukan", transfer: "transfer" };
+
+/** One line naming the record, read after the author and the verb ("Sari menambah …"). */
+export function summaryOf(col: CollectionName, r: Row): string {
+  const s = (k: string) => (typeof r[k] === "string" ? (r[k] as string) : "");
+  const name = (...parts: string[]) => parts.filter(Boolean).join(" ").slice(0, 300);
+  switch (col) {
+    case "tx":
+      return name(TX_TYPE[s("type")] ?? "transaksi", rp(r.amount), s("category") || s("note"));
+    case "budgets":
+      return name("anggaran", s("month"));
+    case "debts":
+      return name(s("debtType") === "piutang" ? "piutang" : "utang", s("person"), rp(r.amount));
+    case "events":
+      return name(r.isBill ? "tagihan" : "agenda", s("title"));
+    case "maint":
+      return name("perawatan", s("item"), s("object"));
+    case "users":
+      return name("anggota", s("name"));
+    case "households":
+      return name("rumah", s("name"));
+    default:
+      return name((ACT_COLS[col] ?? col).toLowerCase(), s("name"));
+  }
+}
+
+export function historyWriter(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO activity (id, household, created, updated, user, actor, action, col, recId, summary, changes, via)
+     VALUES (@id, @household, @created, @created, @user, @actor, @action, @col, @recId, @summary, @changes, @via)`,
+  );
+  return function write(
+    household: string,
+    author: Author,
+    action: HistoryAction,
+    col: CollectionName,
+    recId: string,
+    summary: string,
+    changes: ReturnType<typeof changesOf>,
+  ) {
+    const created = nowStamp();
+    const row = {
+      id: newId(),
+      household,
+      created,
+      user: author.user,
+      actor: author.actor,
+      action,
+      col,
+      recId,
+      summary,
+      changes: JSON.stringify(changes),
+      via: author.via ?? "",
+    };
+    insert.run(row);
+    return { ...row, updated: created } as Row;
+  };
+}

@@ -1,0 +1,58 @@
+import type { FastifyRequest } from "fastify";
+import type { Settings } from "../settings";
+import { badRequest, invalidField } from "../errors";
+import { sniff, type FileExt } from "../files/storage";
+
+export interface Upload {
+  field: string;
+  filename: string;
+  ext: FileExt;
+  data: Buffer;
+}
+
+/**
+ * The body of a create or update: JSON as it came, or multipart with its "@jsonPayload" parts merged
+ * and at most one file, checked by its bytes.
+ */
+export async function readBody(
+  req: FastifyRequest,
+  settings: Settings,
+): Promise<{ body: Record<string, unknown>; upload: Upload | null }> {
+  if (!req.isMultipart()) {
+    const b = req.body;
+    if (b !== undefined && b !== null && (typeof b !== "object" || Array.isArray(b)))
+      throw badRequest("Isi permintaan harus berupa objek JSON.");
+    return { body: (b ?? {}) as Record<string, unknown>, upload: null };
+  }
+  const body: Record<string, unknown> = {};
+  let upload: Upload | null = null;
+  try {
+    for await (const part of req.parts({ limits: { fileSize: settings.maxFileBytes, files: 1, fields: 200 } })) {
+      if (part.type === "file") {
+        const data = await part.toBuffer();
+        const ext = sniff(data);
+        if (!ext) throw invalidField(part.fieldname, "validation_invalid_mime_type", "Hanya JPG, PNG, WebP atau PDF.");
+        upload = { field: part.fieldname.replace(/[+-]$/, ""), filename: part.filename || "berkas", ext, data };
+      } else if (part.fieldname === "@jsonPayload") {
+        try {
+          Object.assign(body, JSON.parse(String(part.value)));
+        } catch {
+          throw badRequest("Isi @jsonPayload tidak valid.");
+        }
+      } else {
+        body[part.fieldname] = part.value;
+      }
+    }
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === "FST_REQ_FILE_TOO_LARGE")
+      throw invalidField(
+        "receipt",
+        "validation_file_size_limit",
+        `Berkas terlalu besar (maksimal ${Math.round(settings.maxFileBytes / 1048576)} MB).`,
+      );
+    if (code === "FST_FILES_LIMIT") throw badRequest("Hanya satu berkas per permintaan.");
+    throw e;
+  }
+  return { body, upload };
+}

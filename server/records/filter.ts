@@ -1,0 +1,403 @@
+// Record list filters and sorts: parse the client's filter text and compile it to SQL for one collection's table.
+// Every literal becomes a bound parameter; only column names we looked up ourselves are written into the SQL.
+
+import type { Field } from "../../common/schema";
+
+export class FilterError extends Error {}
+
+export interface SqlPart {
+  sql: string;
+  params: (string | number)[];
+}
+
+const MAX_LENGTH = 4000;
+const MAX_DEPTH = 50;
+// SQLite nests a chain of ORs/ANDs one level per term and stops at 1000 levels; stay well below.
+const MAX_CONDITIONS = 200;
+
+const SYSTEM_COLUMNS = ["id", "created", "updated"];
+
+// ---------------------------------------------------------------------------------------------------------------
+// Tokens
+
+type Op = "=" | "!=" | ">" | ">=" | "<" | "<=" | "~" | "!~";
+type Token =
+  | { t: "(" | ")" | "," | "&&" | "||" | "eof"; pos: number }
+  | { t: "op"; v: Op; pos: number }
+  | { t: "anyop"; v: string; pos: number }
+  | { t: "str"; v: string; pos: number }
+  | { t: "num"; v: number; pos: number }
+  | { t: "id"; v: string; pos: number };
+
+const isDigit = (c: string) => c >= "0" && c <= "9";
+const isLetter = (c: string) => (c >= "a" && c <= "z") || (c >= "A" && c <= "Z");
+const isIdStart = (c: string) => isLetter(c) || c === "_" || c === "@" || c === "#";
+const isIdChar = (c: string) => isIdStart(c) || isDigit(c) || c === "." || c === ":";
+const NUMBER_RX = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const OPS: Op[] = ["!=", ">=", "<=", "!~", "=", ">", "<", "~"];
+
+const ESCAPES: Record<string, string> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
+
+function tokenize(src: string): Token[] {
+  const out: Token[] = [];
+  let i = 0;
+  const at = (pos: number) => `at position ${pos + 1}`;
+  while (i < src.length) {
+    const c = src[i];
+    if (c === " " || c === "\t" || c === "\n" || c === "\r") {
+      i++;
+      continue;
+    }
+    if (c === "/" && src[i + 1] === "/") {
+      while (i < src.length && src[i] !== "\n") i++;
+      continue;
+    }
+    const pos = i;
+    // "," only ever appears in function calls, which the parser names when it refuses them.
+    if (c === "(" || c === ")" || c === ",") {
+      out.push({ t: c, pos });
+      i++;
+    } else if ((c === "&" || c === "|") && src[i + 1] === c) {
+      out.push({ t: c === "&" ? "&&" : "||", pos });
+      i += 2;
+    } else if (c === '"' || c === "'") {
+      let v = "";
+      i++;
+      for (;;) {
+        if (i >= src.length) throw new FilterError(`Unterminated string ${at(pos)}.`);
+        const ch = src[i];
+        if (ch === c) break;
+        if (ch !== "\\") {
+          v += ch;
+          i++;
+          continue;
+        }
+        const e = src[i + 1];
+        if (e === "u" && /^[0-9a-fA-F]{4}$/.test(src.slice(i + 2, i + 6))) {
+          v += String.fromCharCode(parseInt(src.slice(i + 2, i + 6), 16));
+          i += 6;
+        } else if (e !== undefined && (ESCAPES[e] !== undefined || e === c)) {
+          v += ESCAPES[e] ?? e;
+          i += 2;
+        } else {
+          throw new FilterError(`Invalid escape in string ${at(i)}.`);
+        }
+      }
+      i++;
+      out.push({ t: "str", v, pos });
+    } else if (isDigit(c) || (c === "-" && isDigit(src[i + 1] ?? ""))) {
+      NUMBER_RX.lastIndex = i;
+      const m = NUMBER_RX.exec(src)![0];
+      const v = Number(m);
+      if (!Number.isFinite(v)) throw new FilterError(`Number out of range ${at(pos)}.`);
+      out.push({ t: "num", v, pos });
+      i += m.length;
+    } else if (isIdStart(c)) {
+      while (i < src.length && isIdChar(src[i])) i++;
+      out.push({ t: "id", v: src.slice(pos, i), pos });
+    } else if (c === "?") {
+      const op = OPS.find((o) => src.startsWith(o, i + 1));
+      if (!op) throw new FilterError(`Unexpected "?" ${at(pos)}.`);
+      out.push({ t: "anyop", v: "?" + op, pos });
+      i += 1 + op.length;
+    } else {
+      const op = OPS.find((o) => src.startsWith(o, i));
+      if (!op) throw new FilterError(`Unexpected character ${JSON.stringify(c)} ${at(pos)}.`);
+      out.push({ t: "op", v: op, pos });
+      i += op.length;
+    }
+  }
+  out.push({ t: "eof", pos: src.length });
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Syntax tree
+
+type Operand = { t: "field"; name: string } | { t: "lit"; v: string | number | boolean | null };
+type Node = { t: "and" | "or"; items: Node[] } | { t: "cmp"; left: Operand; op: Op; right: Operand };
+
+function parse(tokens: Token[]): Node {
+  let k = 0;
+  let conditions = 0;
+  const peek = () => tokens[k];
+  const describe = (tok: Token) => (tok.t === "eof" ? "end of filter" : `position ${tok.pos + 1}`);
+
+  const operand = (): Operand => {
+    const tok = tokens[k++];
+    switch (tok.t) {
+      case "str":
+      case "num":
+        return { t: "lit", v: tok.v };
+      case "id":
+        if (peek().t === "(") throw new FilterError(`Function calls like "${tok.v}(…)" are not supported.`);
+        if (tok.v === "true" || tok.v === "false") return { t: "lit", v: tok.v === "true" };
+        if (tok.v === "null") return { t: "lit", v: null };
+        return { t: "field", name: tok.v };
+      default:
+        throw new FilterError(`Expected a field or value at ${describe(tok)}.`);
+    }
+  };
+
+  const comparison = (): Node => {
+    if (++conditions > MAX_CONDITIONS) throw new FilterError(`Filter has too many conditions (max ${MAX_CONDITIONS}).`);
+    const left = operand();
+    const tok = tokens[k++];
+    if (tok.t === "anyop") throw new FilterError(`The any-of operator "${tok.v}" is not supported.`);
+    if (tok.t !== "op") throw new FilterError(`Expected an operator at ${describe(tok)}.`);
+    const right = operand();
+    return { t: "cmp", left, op: tok.v, right };
+  };
+
+  const term = (depth: number): Node => {
+    if (peek().t !== "(") return comparison();
+    if (depth >= MAX_DEPTH) throw new FilterError(`Filter is nested too deeply (max ${MAX_DEPTH} levels).`);
+    k++;
+    const inner = or(depth + 1);
+    const close = tokens[k++];
+    if (close.t !== ")") throw new FilterError(`Expected ")" at ${describe(close)}.`);
+    return inner;
+  };
+
+  const chain = (kind: "and" | "or", sep: "&&" | "||", next: () => Node): Node => {
+    const items = [next()];
+    while (peek().t === sep) {
+      k++;
+      items.push(next());
+    }
+    return items.length === 1 ? items[0] : { t: kind, items };
+  };
+  const and = (depth: number) => chain("and", "&&", () => term(depth));
+  const or = (depth: number): Node => chain("or", "||", () => and(depth));
+
+  const root = or(0);
+  const rest = peek();
+  if (rest.t !== "eof") throw new FilterError(`Unexpected token at ${describe(rest)}.`);
+  return root;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Names
+
+type Kind = "text" | "number" | "bool" | "json";
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function kindOf(f: Field): Kind {
+  return f.kind === "number" || f.kind === "bool" || f.kind === "json" ? f.kind : "text";
+}
+
+/** Looks a name up among the collection's columns; anything else, or any extended syntax, is refused. */
+function resolve(name: string, fields: Record<string, Field>): Field | undefined {
+  if (name.startsWith("@request")) throw new FilterError(`"@request" values are not supported in filters.`);
+  if (name.startsWith("@collection")) throw new FilterError(`"@collection" lookups are not supported in filters.`);
+  if (/[@#]/.test(name)) throw new FilterError(`"${name}" is not supported in filters.`);
+  if (name.includes(".")) throw new FilterError(`Relation paths like "${name}" are not supported.`);
+  if (name.includes(":")) throw new FilterError(`Modifiers like "${name}" are not supported.`);
+  // Household scoping is added by the server; a filter must not be able to name it, even where it is a field.
+  if (name === "household") throw new FilterError(`Field "household" cannot be used here.`);
+  if (SYSTEM_COLUMNS.includes(name)) return undefined;
+  if (Object.hasOwn(fields, name)) return fields[name];
+  throw new FilterError(`Unknown field "${name}".`);
+}
+
+const fieldKind = (name: string, fields: Record<string, Field>): Kind => {
+  const f = resolve(name, fields);
+  return f ? kindOf(f) : "text";
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// Comparisons
+
+const FLIP: Record<Op, Op> = { "=": "=", "!=": "!=", ">": "<", ">=": "<=", "<": ">", "<=": ">=", "~": "~", "!~": "!~" };
+const NUMERIC_RX = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+function holds(a: number, op: Op, b: number): boolean {
+  switch (op) {
+    case "=":
+      return a === b;
+    case "!=":
+      return a !== b;
+    case ">":
+      return a > b;
+    case ">=":
+      return a >= b;
+    case "<":
+      return a < b;
+    default:
+      return a <= b;
+  }
+}
+
+/** A literal as a value of the given kind; null stands for that kind's zero value. */
+function coerce(v: string | number | boolean | null, kind: Kind, against: string): string | number {
+  const show = v === null ? "null" : JSON.stringify(v);
+  switch (kind) {
+    case "text":
+      if (v === null) return "";
+      if (typeof v === "string") return v;
+      throw new FilterError(`Cannot compare ${against} with ${show}; quote the value.`);
+    case "number":
+      if (v === null) return 0;
+      if (typeof v === "number") return v;
+      if (typeof v === "string" && NUMERIC_RX.test(v) && Number.isFinite(Number(v))) return Number(v);
+      throw new FilterError(`Cannot compare ${against} with ${show}; a number is expected.`);
+    case "bool":
+      if (v === null) return 0;
+      if (typeof v === "boolean") return v ? 1 : 0;
+      throw new FilterError(`Cannot compare ${against} with ${show}; true or false is expected.`);
+    default:
+      throw new FilterError(`Cannot compare ${against} with ${show}.`);
+  }
+}
+
+/** A `~` value as a LIKE pattern: only `%` stays a wildcard, and without one the value matches anywhere. */
+function likePattern(value: string): string {
+  const escaped = value.replace(/[\\_]/g, "\\$&");
+  return value.includes("%") ? escaped : `%${escaped}%`;
+}
+
+// The same transformation for a pattern that comes from another column.
+const likePatternSql = (col: string) => {
+  const escaped = `replace(replace(${col}, '\\', '\\\\'), '_', '\\_')`;
+  return `(CASE WHEN instr(${col}, '%') > 0 THEN ${escaped} ELSE '%' || ${escaped} || '%' END)`;
+};
+
+const like = (left: string, op: "~" | "!~", pattern: string) =>
+  `${left} ${op === "~" ? "LIKE" : "NOT LIKE"} ${pattern} ESCAPE '\\'`;
+
+function checkOp(kind: Kind, op: Op, against: string) {
+  if ((op === "~" || op === "!~") && kind !== "text")
+    throw new FilterError(`"${op}" applies to text only, not ${against}.`);
+  if (kind === "bool" && op !== "=" && op !== "!=") throw new FilterError(`Only = and != apply to ${against}.`);
+}
+
+function compileComparison(
+  node: Extract<Node, { t: "cmp" }>,
+  fields: Record<string, Field>,
+  params: SqlPart["params"],
+) {
+  let { left, op, right } = node;
+  // Keep the field on the left where there is one, so each case below has one shape.
+  if (left.t === "lit" && right.t === "field" && op !== "~" && op !== "!~") {
+    [left, right] = [right, left];
+    op = FLIP[op];
+  }
+
+  if (left.t === "field" && right.t === "field") {
+    const lk = fieldKind(left.name, fields);
+    const rk = fieldKind(right.name, fields);
+    const against = `fields "${left.name}" and "${right.name}"`;
+    if (lk !== rk || lk === "json") throw new FilterError(`Cannot compare ${against}: their kinds differ.`);
+    checkOp(lk, op, against);
+    const l = quote(left.name);
+    const r = quote(right.name);
+    if (op === "~" || op === "!~") return like(l, op, likePatternSql(r));
+    // Unwritten numbers and bools are NULL in the table but count as 0 / false.
+    if (lk !== "text") return `IFNULL(${l}, 0) ${op} IFNULL(${r}, 0)`;
+    return `${l} ${op} ${r}`;
+  }
+
+  if (left.t === "field" && right.t === "lit") {
+    const name = left.name;
+    const kind = fieldKind(name, fields);
+    const col = quote(name);
+    const against = `field "${name}"`;
+    if (kind === "json") {
+      if (right.v !== null || (op !== "=" && op !== "!="))
+        throw new FilterError(`JSON field "${name}" can only be compared with = null or != null.`);
+      return op === "=" ? `(${col} IS NULL OR ${col} = 'null')` : `(${col} IS NOT NULL AND ${col} != 'null')`;
+    }
+    checkOp(kind, op, against);
+    const v = coerce(right.v, kind, against);
+    if (kind === "text") {
+      if (op === "~" || op === "!~") {
+        params.push(likePattern(v as string));
+        return like(col, op, "?");
+      }
+      // Text columns are never NULL, so "not empty" is a range an index can serve.
+      if (v === "" && op === "=") return `${col} = ''`;
+      if (v === "" && op === "!=") return `${col} > ''`;
+      params.push(v);
+      return `${col} ${op} ?`;
+    }
+    // Numbers and bools: NULL means 0, so it has to be let in exactly when 0 itself passes. The plain form
+    // keeps the condition a simple index range; SQLite flattens the OR form into its union plans as well.
+    params.push(v);
+    return holds(0, op, v as number) ? `(${col} ${op} ? OR ${col} IS NULL)` : `${col} ${op} ?`;
+  }
+
+  if (left.t === "lit" && right.t === "field") {
+    // Only "value ~ field" gets here: the field's text is the pattern.
+    const kind = fieldKind(right.name, fields);
+    const against = `field "${right.name}"`;
+    checkOp(kind, op, against);
+    params.push(coerce(left.v, kind, against));
+    return like("?", op as "~" | "!~", likePatternSql(quote(right.name)));
+  }
+
+  // Two literals: compare them as the kind the literals suggest.
+  const l = left as Extract<Operand, { t: "lit" }>;
+  const r = right as Extract<Operand, { t: "lit" }>;
+  const types = [typeof l.v, typeof r.v];
+  const kind: Kind = types.includes("number") ? "number" : types.includes("boolean") ? "bool" : "text";
+  checkOp(kind, op, "these values");
+  const a = coerce(l.v, kind, "a value");
+  const b = coerce(r.v, kind, "a value");
+  if (op === "~" || op === "!~") {
+    params.push(a, likePattern(b as string));
+    return like("?", op, "?");
+  }
+  params.push(a, b);
+  return `? ${op} ?`;
+}
+
+function compileNode(node: Node, fields: Record<string, Field>, params: SqlPart["params"]): string {
+  if (node.t === "cmp") return compileComparison(node, fields, params);
+  const joined = node.items.map((n) => compileNode(n, fields, params)).join(node.t === "and" ? " AND " : " OR ");
+  return `(${joined})`;
+}
+
+/** Parses a filter expression and compiles it to a WHERE fragment for the collection's table; "" or blanks → { sql: "1", params: [] }. */
+export function compileFilter(filter: string, fields: Record<string, Field>): SqlPart {
+  if (filter.length > MAX_LENGTH) throw new FilterError(`Filter is too long (max ${MAX_LENGTH} characters).`);
+  const tokens = tokenize(filter);
+  if (tokens.length === 1) return { sql: "1", params: [] };
+  const params: SqlPart["params"] = [];
+  const sql = compileNode(parse(tokens), fields, params);
+  return { sql, params };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Sort
+
+const SORT_ITEM_RX = /^([+-]?)([A-Za-z_@#][A-Za-z0-9_.:@#]*)$/;
+const MAX_SORT_LENGTH = 1000;
+
+/** Parses a sort list ("-date,-created", "+order, created", "@rowid", "@random") into an ORDER BY list, always ending with the tie-breaker "rowid". */
+export function compileSort(sort: string, fields: Record<string, Field>): string {
+  if (sort.length > MAX_SORT_LENGTH) throw new FilterError(`Sort is too long (max ${MAX_SORT_LENGTH} characters).`);
+  const keys: string[] = [];
+  let hasRowid = false;
+  for (const raw of sort.split(",")) {
+    const item = raw.trim();
+    if (!item) continue;
+    const m = SORT_ITEM_RX.exec(item);
+    if (!m) throw new FilterError(`Invalid sort item "${item}".`);
+    const dir = m[1] === "-" ? " DESC" : "";
+    const name = m[2];
+    if (name === "@random") {
+      keys.push("random()");
+    } else if (name === "@rowid") {
+      keys.push("rowid" + dir);
+      hasRowid = true;
+    } else {
+      const kind = fieldKind(name, fields);
+      // Unwritten numbers and bools sort as 0 / false, where the record shows them.
+      keys.push((kind === "number" || kind === "bool" ? `IFNULL(${quote(name)}, 0)` : quote(name)) + dir);
+    }
+  }
+  // Ties keep insertion order, so page-by-page loading neither skips nor repeats records.
+  if (!hasRowid) keys.push("rowid");
+  return keys.join(", ");
+}

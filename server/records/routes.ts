@@ -1,0 +1,184 @@
+import type { FastifyInstance } from "fastify";
+import { FIELDS, ID_RX, type CollectionName } from "../../common/schema";
+import type { Ctx } from "../context";
+import { badRequest, forbidden, invalidField, notFound } from "../errors";
+import { requireUser, type UserRow } from "../auth/session";
+import { signUp, updateSelf } from "../auth/users";
+import { compileFilter, compileSort, FilterError } from "./filter";
+import { collectionOf } from "./collections";
+import { canSee, isHouseholdCol, presentFor, type Viewer } from "./rules";
+import { toColumns, type Row } from "./values";
+import { readBody, type Upload } from "./body";
+import { storedName } from "../files/storage";
+import { newId } from "./ids";
+
+const MAX_PER_PAGE = 500;
+const TRUE_RX = /^(1|t|true)$/i;
+
+type Q = Record<string, string | undefined>;
+
+/** Keeps only the keys named in `fields` ("*" keeps all); unknown names are ignored. */
+function pick(rec: Record<string, unknown>, fields: string[] | null) {
+  if (!fields || fields.includes("*")) return rec;
+  const out: Record<string, unknown> = {};
+  for (const f of fields) if (f in rec) out[f] = rec[f];
+  return out;
+}
+const fieldsOf = (q: Q) =>
+  q.fields
+    ? q.fields
+        .split(",")
+        .map((f) => f.trim().split(":")[0])
+        .filter(Boolean)
+    : null;
+
+/** The rows a viewer may list, as a WHERE fragment; household scoping is never left to the filter. */
+function scope(col: CollectionName, v: Viewer): { sql: string; params: string[] } {
+  if (col === "users") return { sql: `(id = ? OR (household != '' AND household = ?))`, params: [v.id, v.household] };
+  if (col === "households") return { sql: `id = ?`, params: [v.household] };
+  return { sql: `household = ?`, params: [v.household] };
+}
+
+const authorOf = (u: UserRow) => ({ user: u.id, actor: u.name });
+
+export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db, store, files } = ctx;
+
+  function compile<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (e) {
+      if (e instanceof FilterError) throw badRequest(e.message);
+      throw e;
+    }
+  }
+
+  app.get("/api/collections/:c/records", async (req) => {
+    const col = collectionOf((req.params as { c: string }).c);
+    const user = await requireUser(ctx, req);
+    const q = req.query as Q;
+    const page = Math.max(1, Math.floor(Number(q.page) || 1));
+    const perPage = Math.min(MAX_PER_PAGE, Math.max(1, Math.floor(Number(q.perPage) || 30)));
+    const filter = compile(() => compileFilter(q.filter ?? "", FIELDS[col]));
+    const order = compile(() => compileSort(q.sort ?? "", FIELDS[col]));
+    const s = scope(col, user);
+    const where = `${s.sql} AND (${filter.sql})`;
+    const params = [...s.params, ...filter.params];
+    const rows = db
+      .prepare(`SELECT * FROM "${col}" WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
+      .all(...params, perPage, (page - 1) * perPage) as Row[];
+    let totalItems = -1;
+    let totalPages = -1;
+    if (!TRUE_RX.test(q.skipTotal ?? "")) {
+      totalItems = (db.prepare(`SELECT COUNT(*) AS n FROM "${col}" WHERE ${where}`).get(...params) as { n: number }).n;
+      totalPages = Math.ceil(totalItems / perPage);
+    }
+    const fields = fieldsOf(q);
+    return { page, perPage, totalItems, totalPages, items: rows.map((r) => pick(presentFor(col, user, r), fields)) };
+  });
+
+  const visible = (col: CollectionName, id: string, user: UserRow) => {
+    const row = store.get(col, id);
+    if (!row || !canSee(col, user, row)) throw notFound();
+    return row;
+  };
+
+  app.get("/api/collections/:c/records/:id", async (req) => {
+    const { c, id } = req.params as { c: string; id: string };
+    const col = collectionOf(c);
+    const user = await requireUser(ctx, req);
+    return pick(presentFor(col, user, visible(col, id, user)), fieldsOf(req.query as Q));
+  });
+
+  app.post("/api/collections/:c/records", async (req) => {
+    const col = collectionOf((req.params as { c: string }).c);
+    if (col === "users") return signUp(ctx, req);
+    if (!isHouseholdCol(col) || col === "activity") throw forbidden("Koleksi ini tidak bisa ditambah langsung.");
+    const user = await requireUser(ctx, req);
+    const { body, upload } = await readBody(req, ctx.settings);
+    if (!user.household) throw badRequest("Bergabunglah dengan sebuah rumah dulu.");
+    checkHousehold(body, user);
+    const id = body.id === undefined || body.id === "" ? null : body.id;
+    if (id !== null && (typeof id !== "string" || !ID_RX.test(id)))
+      throw invalidField("id", "validation_invalid_format", "Id harus 15 huruf kecil atau angka.");
+    const recId = (id as string | null) ?? newRecordId(col);
+    if (store.get(col, recId)) throw invalidField("id", "validation_not_unique", "Id sudah dipakai.");
+    const values = toColumns(col, body, { create: true });
+    if (upload) values[uploadField(col, upload)] = storeUpload(col, recId, upload);
+    const row = uniqueMonth(col, () => store.create(col, recId, user.household, values, authorOf(user)));
+    return pick(presentFor(col, user, row), fieldsOf(req.query as Q));
+  });
+
+  app.patch("/api/collections/:c/records/:id", async (req) => {
+    const { c, id } = req.params as { c: string; id: string };
+    const col = collectionOf(c);
+    const user = await requireUser(ctx, req);
+    const before = visible(col, id, user);
+    const { body, upload } = await readBody(req, ctx.settings);
+    if (col === "users") {
+      if (before.id !== user.id) throw notFound();
+      if (upload) throw badRequest("Berkas tidak didukung di sini.");
+      return presentFor(col, user, await updateSelf(ctx, user, body));
+    }
+    if (col === "activity") throw forbidden("Riwayat tidak bisa diubah.");
+    if (col === "households" && user.role !== "owner") throw forbidden("Hanya pemilik rumah yang bisa mengubah ini.");
+    checkHousehold(body, user);
+    const values = toColumns(col, body, { create: false });
+    let replaced = "";
+    if (upload) {
+      const field = uploadField(col, upload);
+      replaced = (before[field] as string) || "";
+      values[field] = storeUpload(col, before.id, upload);
+    } else if (values.receipt === "" && before.receipt) replaced = before.receipt as string;
+    const row = uniqueMonth(col, () => store.update(col, before, values, authorOf(user)));
+    // The old file goes only after the new state has committed.
+    if (replaced && replaced !== row.receipt) files.remove(col, before.id, replaced);
+    return pick(presentFor(col, user, row), fieldsOf(req.query as Q));
+  });
+
+  app.delete("/api/collections/:c/records/:id", async (req, reply) => {
+    const { c, id } = req.params as { c: string; id: string };
+    const col = collectionOf(c);
+    const user = await requireUser(ctx, req);
+    const before = visible(col, id, user);
+    if (!isHouseholdCol(col) || col === "activity") throw forbidden("Data ini tidak bisa dihapus di sini.");
+    store.remove(col, before, authorOf(user));
+    files.removeAll(col, before.id);
+    reply.code(204).send();
+  });
+
+  function checkHousehold(body: Record<string, unknown>, user: UserRow) {
+    if (body.household !== undefined && body.household !== user.household)
+      throw invalidField("household", "validation_invalid_value", "Rumah tidak sesuai.");
+  }
+
+  function uploadField(col: CollectionName, up: Upload) {
+    if (FIELDS[col][up.field]?.kind !== "file")
+      throw invalidField(up.field, "validation_unknown_field", "Kolom ini tidak menerima berkas.");
+    return up.field;
+  }
+
+  function storeUpload(col: CollectionName, recId: string, up: Upload) {
+    const name = storedName(up.filename, up.ext);
+    files.write(col, recId, name, up.data);
+    return name;
+  }
+
+  function newRecordId(col: CollectionName) {
+    for (;;) {
+      const id = newId();
+      if (!store.get(col, id)) return id;
+    }
+  }
+}
+
+/** A second budget for the same month is a field error, not a server fault. */
+function uniqueMonth<T>(col: CollectionName, work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    if (col === "budgets" && (e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
+      throw invalidField("month", "validation_not_unique", "Anggaran bulan ini sudah ada.");
+    throw e;
+  }
+}

@@ -1,0 +1,103 @@
+import { ACT_COLS, type CollectionName } from "../../common/schema";
+import type { Ctx } from "../context";
+import { nowStamp } from "../db/connection";
+import { changesOf, historyWriter, summaryOf, type Author } from "../household/history";
+import type { Row } from "./values";
+
+// Every write of a record goes through here: the row and its history entry commit together,
+// and only then is the change handed to the live feed.
+
+export type RecordStore = ReturnType<typeof recordStore>;
+
+export function recordStore(ctx: Ctx) {
+  const { db, hub } = ctx;
+  const history = historyWriter(db);
+  const statements = new Map<string, ReturnType<typeof db.prepare<unknown[]>>>();
+  const stmt = (sql: string) => {
+    let s = statements.get(sql);
+    if (!s) statements.set(sql, (s = db.prepare<unknown[]>(sql)));
+    return s;
+  };
+  const get = (col: CollectionName, id: string) =>
+    stmt(`SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined;
+  // Changes made inside a batch reach the live feed only once the whole batch has committed.
+  let pending: (() => void)[] | null = null;
+  const publish = (col: CollectionName, action: "create" | "update" | "delete", row: Row) => {
+    if (pending) pending.push(() => hub.publish(col, action, row));
+    else hub.publish(col, action, row);
+  };
+  const householdOf = (col: CollectionName, row: Row) => (col === "households" ? row.id : row.household);
+
+  function record(
+    col: CollectionName,
+    action: "create" | "update" | "delete",
+    before: Row | null,
+    after: Row | null,
+    author: Author | null,
+  ) {
+    const row = (after ?? before)!;
+    const household = householdOf(col, row);
+    if (!author || !household || !(col in ACT_COLS)) return;
+    const changes = changesOf(col, before, after);
+    if (action === "update" && changes.length === 0) return;
+    history(household, author, action, col, row.id, summaryOf(col, row), changes);
+  }
+
+  return {
+    get,
+    history,
+
+    /** Runs several writes as one transaction; nothing is published unless all of it commits. */
+    batch<T>(work: () => T): T {
+      const outer = pending === null;
+      if (outer) pending = [];
+      try {
+        const result = db.transaction(work)();
+        if (outer) for (const send of pending!) send();
+        return result;
+      } finally {
+        if (outer) pending = null;
+      }
+    },
+
+    create(col: CollectionName, id: string, household: string, values: Record<string, unknown>, author: Author | null) {
+      const created = nowStamp();
+      const all = { ...values, id, household, created, updated: created };
+      const keys = Object.keys(all);
+      const row = db.transaction(() => {
+        stmt(
+          `INSERT INTO "${col}" (${keys.map((k) => `"${k}"`).join(",")}) VALUES (${keys.map(() => "?").join(",")})`,
+        ).run(...keys.map((k) => all[k as keyof typeof all]));
+        const row = get(col, id)!;
+        record(col, "create", null, row, author);
+        return row;
+      })();
+      publish(col, "create", row);
+      return row;
+    },
+
+    update(col: CollectionName, before: Row, values: Record<string, unknown>, author: Author | null) {
+      const keys = Object.keys(values);
+      const row = db.transaction(() => {
+        stmt(`UPDATE "${col}" SET ${[...keys, "updated"].map((k) => `"${k}" = ?`).join(",")} WHERE id = ?`).run(
+          ...keys.map((k) => values[k]),
+          nowStamp(),
+          before.id,
+        );
+        const row = get(col, before.id)!;
+        record(col, "update", before, row, author);
+        return row;
+      })();
+      publish(col, "update", row);
+      return row;
+    },
+
+    remove(col: CollectionName, before: Row, author: Author | null) {
+      db.transaction(() => {
+        stmt(`DELETE FROM "${col}" WHERE id = ?`).run(before.id);
+        record(col, "delete", before, null, author);
+      })();
+      publish(col, "delete", before);
+    },
+  };
+}

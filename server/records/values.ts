@@ -1,0 +1,121 @@
+import { FIELDS, type CollectionName, type Field } from "../../common/schema";
+import { badRequest, type FieldErrors } from "../errors";
+
+// Turning request bodies into column values, and columns back into record JSON.
+
+const DATE_RX = /^(\d{4}-\d{2}-\d{2})?$/;
+const MONTH_RX = /^\d{4}-(0[1-9]|1[0-2])$/;
+const JSON_MAX = 200_000;
+
+export type Row = Record<string, unknown> & { id: string; household: string; created: string; updated: string };
+
+/** Strips the SDK's set modifiers ("field+", "+field", "field-") from a body key. */
+const baseKey = (k: string) => k.replace(/^\+/, "").replace(/[+-]$/, "");
+
+function columnValue(f: Field, v: unknown, key: string, errs: FieldErrors): unknown {
+  const bad = (code: string, message: string) => {
+    errs[key] = { code, message };
+    return undefined;
+  };
+  switch (f.kind) {
+    case "number": {
+      if (v === null || v === "") return null;
+      const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
+      if (typeof n !== "number" || !Number.isFinite(n)) return bad("validation_invalid_number", "Harus berupa angka.");
+      if (f.int && !Number.isInteger(n)) return bad("validation_invalid_number", "Harus bilangan bulat.");
+      if (f.min !== undefined && n < f.min) return bad("validation_min_number_constraint", `Minimal ${f.min}.`);
+      return n;
+    }
+    case "bool": {
+      if (v === null) return null;
+      if (typeof v === "boolean") return v ? 1 : 0;
+      if (v === "true" || v === "1") return 1;
+      if (v === "false" || v === "0" || v === "") return 0;
+      return bad("validation_invalid_bool", "Harus ya atau tidak.");
+    }
+    case "json": {
+      if (typeof v === "string" && v !== "") {
+        // Multipart text parts carry JSON as text.
+        try {
+          v = JSON.parse(v);
+        } catch {
+          return bad("validation_invalid_json", "Format data tidak valid.");
+        }
+      }
+      const text = JSON.stringify(v === undefined ? null : v);
+      if (text.length > JSON_MAX) return bad("validation_json_size_limit", "Data terlalu besar.");
+      return text;
+    }
+    case "file":
+      // Files arrive only as uploads; a text may only clear the field.
+      if (v === "" || v === null || (Array.isArray(v) && v.length === 0)) return "";
+      return bad("validation_invalid_file", "Unggah berkas sebagai lampiran.");
+    default: {
+      if (v === null || v === undefined) return "";
+      if (typeof v !== "string") return bad("validation_invalid_text", "Harus berupa teks.");
+      if (f.max !== undefined && [...v].length > f.max)
+        return bad("validation_max_text_constraint", `Maksimal ${f.max} karakter.`);
+      if (f.kind === "date" && !DATE_RX.test(v)) return bad("validation_invalid_date", "Tanggal tidak valid.");
+      if (f.kind === "select" && v !== "" && !f.values!.includes(v))
+        return bad("validation_invalid_value", "Pilihan tidak dikenal.");
+      if (f.kind === "relation" && v !== "" && !/^[a-z0-9]{1,30}$/.test(v))
+        return bad("validation_invalid_id", "Tautan tidak valid.");
+      return v;
+    }
+  }
+}
+
+/**
+ * Validates the writable fields of a body. Unknown keys are ignored; server-only fields are refused.
+ * `allowServer` lets the server's own writes through.
+ */
+export function toColumns(
+  col: CollectionName,
+  body: Record<string, unknown>,
+  opts: { create: boolean; allowServer?: boolean; skip?: string[] },
+): Record<string, unknown> {
+  const fields = FIELDS[col];
+  const out: Record<string, unknown> = {};
+  const errs: FieldErrors = {};
+  for (const [rawKey, v] of Object.entries(body)) {
+    const key = baseKey(rawKey);
+    const f = fields[key];
+    if (!f || v === undefined || opts.skip?.includes(key)) continue;
+    if (f.serverOnly && !opts.allowServer) {
+      errs[rawKey] = { code: "validation_forbidden", message: "Tidak boleh diubah." };
+      continue;
+    }
+    const value = columnValue(f, v, rawKey, errs);
+    if (value !== undefined) out[key] = value;
+  }
+  if (col === "budgets" && typeof out.month === "string" && !MONTH_RX.test(out.month))
+    errs.month = { code: "validation_invalid_format", message: "Bulan tidak valid." };
+  for (const [key, f] of Object.entries(fields)) {
+    if (!f.required || errs[key]) continue;
+    const missing = opts.create ? out[key] === undefined || out[key] === "" : out[key] === "";
+    if (missing) errs[key] = { code: "validation_required", message: "Wajib diisi." };
+  }
+  if (Object.keys(errs).length) throw badRequest("Data tidak valid.", errs);
+  return out;
+}
+
+/** A stored row as record JSON. Numbers, booleans and JSON never written are left out rather than invented. */
+export function presentRow(col: CollectionName, row: Row): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    id: row.id,
+    collectionId: `pbc_${col}`,
+    collectionName: col,
+    created: row.created,
+    updated: row.updated,
+  };
+  if (col !== "users" && col !== "households") out.household = row.household;
+  for (const [key, f] of Object.entries(FIELDS[col])) {
+    const v = row[key];
+    if (v === null || v === undefined) continue;
+    if (f.kind === "bool") out[key] = v === 1;
+    else if (f.kind === "json") out[key] = JSON.parse(v as string);
+    else out[key] = v;
+  }
+  if (col === "users") out.household = row.household;
+  return out;
+}

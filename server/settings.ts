@@ -1,0 +1,64 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+// Every setting of the server, read once from the environment with its default.
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** public address of the app, used in e-mail links and as an allowed origin of the live feed */
+  appUrl: string;
+  /** further origins allowed on the live feed (native shell, staging), comma-separated */
+  allowedOrigins: string[];
+  tokenSecret: string;
+  smtp: { host: string; port: number; user: string; pass: string; from: string };
+  google: { clientId: string; clientSecret: string };
+  mfa: boolean;
+  /** largest receipt accepted, in bytes */
+  maxFileBytes: number;
+  /** whether the request log is written */
+  log: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function readSettings(env: Env = process.env): Settings {
+  const host = env.HOST || "127.0.0.1";
+  const port = Number(env.PORT ?? 8090);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number`);
+  const dataDir = resolve(env.DATA_DIR || "data");
+  return {
+    host,
+    port,
+    dataDir,
+    appUrl: (env.APP_URL || `http://${host}:${port}`).replace(/\/+$/, ""),
+    allowedOrigins: (env.ALLOWED_ORIGINS || "")
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean),
+    tokenSecret: env.TOKEN_SECRET || "",
+    smtp: {
+      host: env.SMTP_HOST || "",
+      port: Number(env.SMTP_PORT || 587),
+      user: env.SMTP_USER || "",
+      pass: env.SMTP_PASS || "",
+      from: env.SMTP_FROM || "Tabunia <no-reply@localhost>",
+    },
+    google: { clientId: env.GOOGLE_CLIENT_ID || "", clientSecret: env.GOOGLE_CLIENT_SECRET || "" },
+    mfa: env.AUTH_MFA === "1" || env.AUTH_MFA === "true",
+    maxFileBytes: Number(env.MAX_FILE_MB || 5) * 1024 * 1024,
+    log: env.LOG !== "0",
+  };
+}
+
+/** The token secret: the setting when given, else one generated once into the data folder. */
+export function tokenSecret(settings: Settings): string {
+  if (settings.tokenSecret) return settings.tokenSecret;
+  const file = join(settings.dataDir, "token-secret");
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const secret = randomBytes(48).toString("base64url");
+  writeFileSync(file, secret + "\n", { mode: 0o600, flag: "wx" });
+  return secret;
+}

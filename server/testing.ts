@@ -1,0 +1,68 @@
+// Starting the real server on a free port and a temporary data folder, for tests and benchmarks.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import EventSource from "eventsource";
+import PocketBase from "pocketbase";
+import { buildApp } from "./app";
+import { readSettings } from "./settings";
+import { newId } from "./records/ids";
+import { hashPassword } from "./auth/password";
+import { newTokenKey } from "./auth/users";
+
+(globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
+
+export async function startServer(env: Record<string, string> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), "tabunia-"));
+  const settings = readSettings({ DATA_DIR: dataDir, PORT: "0", LOG: "0", ...env });
+  const { app, ctx } = await buildApp(settings, { clientDir: "" });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const addr = app.server.address();
+  const url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+  const sdk = () => {
+    const pb = new PocketBase(url);
+    pb.autoCancellation(false);
+    return pb;
+  };
+
+  /** A household made directly in the store, the way the setup route will. */
+  const household = (name = "Keluarga Uji") =>
+    ctx.store.create("households", newId(), "", { name, requireApproval: 1 }, null).id;
+
+  /** A verified member signed in through the SDK. */
+  async function member(household: string, name = "Sari", role: "owner" | "member" = "owner") {
+    const email = `${name.toLowerCase()}.${newId(6)}@contoh.test`;
+    const password = "rahasia123";
+    ctx.store.create(
+      "users",
+      newId(),
+      household,
+      {
+        name,
+        email,
+        role,
+        verified: 1,
+        emailVisibility: 0,
+        passwordHash: await hashPassword(password),
+        tokenKey: newTokenKey(),
+      },
+      null,
+    );
+    const pb = sdk();
+    await pb.collection("users").authWithPassword(email, password);
+    return { pb, email, password, id: pb.authStore.record!.id };
+  }
+
+  return {
+    url,
+    ctx,
+    sdk,
+    household,
+    member,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+export type TestServer = Awaited<ReturnType<typeof startServer>>;
