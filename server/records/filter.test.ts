@@ -23,7 +23,7 @@ function createTable(db: Database.Database, name: string, fields: Record<string,
 
 function insert(db: Database.Database, table: string, rows: Record<string, unknown>[]) {
   for (const [i, row] of rows.entries()) {
-    const stamp = `2024-01-01 00:00:${String(i).padStart(2, "0")}.000Z`;
+    const stamp = new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString().replace("T", " ");
     const r = { household: "h1", created: stamp, updated: stamp, ...row };
     const keys = Object.keys(r);
     db.prepare(
@@ -164,7 +164,9 @@ describe("compileFilter against a real table", () => {
     expect(ids("tx", TX, `note = ${JSON.stringify(hostile)} || note ~ "'; DROP TABLE tx; --"`)).toBe("");
   });
 
-  it("unlocks the window filter through the indexes once the database has statistics", () => {
+  // Without ANALYZE statistics SQLite takes `household = ?` for a selective prefix and walks it in one index,
+  // which in a one-household file is every row; with them it unions one index range per OR branch.
+  it("serves the window filter from one index range per branch once the database has statistics", () => {
     const plan = new Database(":memory:");
     createTable(plan, "tx", TX);
     for (const f of ["date", "debt", "event", "units", "reimb"])
