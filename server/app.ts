@@ -95,8 +95,13 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
   const clientDir = opts.clientDir ?? (existsSync(resolve("dist/client/index.html")) ? resolve("dist/client") : "");
   if (clientDir) await app.register(fastifyStatic, { root: clientDir, index: "index.html", wildcard: false });
 
+  // Statistics are refreshed now and then as the household's data grows.
+  const optimize = setInterval(() => db.pragma("optimize"), 3600_000);
+  optimize.unref();
   app.addHook("onClose", async () => {
+    clearInterval(optimize);
     hub.closeAll();
+    db.pragma("optimize");
     db.close();
   });
   return { app, ctx };

@@ -15,6 +15,8 @@ export function openDb(dataDir: string): Db {
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = OFF");
   migrate(db);
+  // The planner needs table statistics to serve the client's OR filters from several indexes.
+  db.pragma("optimize = 0x10002");
   return db;
 }
 

@@ -1,5 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
+import { invalidField } from "../errors";
+import { requireUser } from "../auth/session";
+import { balancesBefore, isDate } from "./balances";
 
 /** The household routes under /api/tabunia/. */
-export function householdRoutes(_app: FastifyInstance, _ctx: Ctx) {}
+export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
+  const balances = balancesBefore(ctx.db);
+
+  app.get("/api/tabunia/balances", async (req) => {
+    const user = await requireUser(ctx, req);
+    const { before } = req.query as { before?: string };
+    if (!isDate(before)) throw invalidField("before", "validation_invalid_date", "Tanggal harus YYYY-MM-DD.", "Tanggal tidak valid.");
+    return user.household ? balances(user.household, before) : {};
+  });
+}

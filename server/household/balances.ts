@@ -1,0 +1,36 @@
+import type { Db } from "../db/connection";
+
+// The carry of every account from before the data window: the net money and units moved by its
+// transactions dated before the cut-off and not before the account's opening date.
+
+export type Carry = Record<string, { flow: number; units: number }>;
+
+export function balancesBefore(db: Db) {
+  const stmt = db.prepare(`
+    SELECT acc, SUM(flow) AS flow, SUM(units) AS units FROM (
+      SELECT t.account AS acc,
+             CASE WHEN t.type = 'masuk' THEN IFNULL(t.amount, 0) ELSE -IFNULL(t.amount, 0) END AS flow,
+             CASE WHEN t.type = 'masuk' THEN IFNULL(t.units, 0) ELSE -IFNULL(t.units, 0) END AS units
+        FROM tx t JOIN accounts a ON a.id = t.account AND a.household = t.household
+       WHERE t.household = @household AND t.date < @before AND t.date != ''
+         AND (a.openingDate = '' OR t.date >= a.openingDate)
+      UNION ALL
+      SELECT t.toAccount, IFNULL(t.amount, 0), IFNULL(t.units, 0)
+        FROM tx t JOIN accounts a ON a.id = t.toAccount AND a.household = t.household
+       WHERE t.household = @household AND t.type = 'transfer' AND t.date < @before AND t.date != ''
+         AND (a.openingDate = '' OR t.date >= a.openingDate)
+    ) GROUP BY acc`);
+  return (household: string, before: string): Carry => {
+    const out: Carry = {};
+    for (const r of stmt.all({ household, before }) as { acc: string; flow: number; units: number }[])
+      out[r.acc] = { flow: r.flow, units: r.units };
+    return out;
+  };
+}
+
+/** A real calendar date written YYYY-MM-DD. */
+export function isDate(s: unknown): s is string {
+  if (typeof s !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
+  const d = new Date(`${s}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
+}

@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { ClientResponseError } from "pocketbase";
+import { startServer, type TestServer } from "../testing";
+
+let s: TestServer;
+let a: Awaited<ReturnType<TestServer["member"]>>;
+const id = (n: number) => `rec${String(n).padStart(12, "0")}`;
+
+const fail = async (p: Promise<unknown>) => {
+  try {
+    await p;
+  } catch (e) {
+    return e as ClientResponseError;
+  }
+  throw new Error("expected a refusal");
+};
+
+beforeAll(async () => {
+  s = await startServer();
+  a = await s.member(s.household(), "Sari");
+});
+afterAll(() => s.close());
+
+describe("records round-trip", () => {
+  // One record per collection, written the way the client writes it; every value must come back as sent.
+  const samples: [string, Record<string, unknown>][] = [
+    ["tx", { type: "keluar", amount: 50000, date: "2025-03-14", category: "Makan & Minum", note: 'a "b"\n', account: "", units: 0, source: "manual", createdAt: "2025-03-14T08:05:09.250Z", by: "" }],
+    ["budgets", { month: "2025-03", limits: { "Makan & Minum": 2000000 }, updatedAt: "2025-03-01T00:00:00.000Z" }],
+    ["debts", { debtType: "utang", person: "Bank", scheme: "cicilan", schedule: [{ due: "2025-04-01", amount: 100 }], amount: 100, paid: 0, countAsFlow: true, done: false }],
+    ["events", { title: "Listrik", date: "2025-03-20", time: "09:30", repeat: "monthly", isBill: true, amounts: { "2025-03": 350000 }, paid: ["2025-02"] }],
+    ["maint", { item: "Ganti oli", object: "Motor", intervalMonths: 3, intervalKm: 0, lastDate: "2025-01-01", history: [] }],
+    ["vehicles", { name: "Motor", plate: "B 1234 XY", km: 12000, kmAt: "2025-03-01", taxDate: "" }],
+    ["accounts", { name: "BCA", kind: "emas", openingBalance: 0, openingUnits: 2.5, unitPrice: 1500000, rate: 0, rollover: false, order: 0 }],
+    ["books", { name: "Rumah", kind: "rumah", archived: false, order: 0 }],
+    ["categories", { book: "abcdefghijklmno", type: "keluar", name: "Makan", order: 99, archived: false }],
+    ["goals", { name: "Liburan", target: 5000000, due: "", account: "", saved: 100000, done: false, order: 0 }],
+  ];
+
+  test.each(samples)("%s keeps every written value and invents none", async (col, body) => {
+    const created = await a.pb.collection(col).create({ id: id(col.length), ...body });
+    const read = await a.pb.collection(col).getOne(created.id);
+    for (const [k, v] of Object.entries(body)) expect(read[k], k).toEqual(v);
+    expect(read.collectionName).toBe(col);
+    expect(read.created).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    // The client writes back a whole copy of what it read.
+    const { id: _id, collectionId: _c, collectionName: _n, created: _cr, updated: _u, ...copy } = read;
+    const updated = await a.pb.collection(col).update(created.id, copy);
+    for (const [k, v] of Object.entries(body)) expect(updated[k], k).toEqual(v);
+    await a.pb.collection(col).delete(created.id);
+    await expect(a.pb.collection(col).getOne(created.id)).rejects.toMatchObject({ status: 404 });
+  });
+
+  test("a number never written stays absent, a 0 stays 0", async () => {
+    const m = await a.pb.collection("maint").create({ item: "Servis", intervalKm: 5000 });
+    expect("lastKm" in m).toBe(false);
+    const m2 = await a.pb.collection("maint").update(m.id, { lastKm: 0 });
+    expect(m2.lastKm).toBe(0);
+  });
+});
+
+describe("lists with the client's filters and sorts", () => {
+  beforeAll(async () => {
+    const rows = [
+      { date: "2025-03-10" },
+      { date: "2025-03-10" },
+      { date: "2022-01-05", debt: "debtaaaaaaaaaaa" },
+      { date: "2022-01-06", event: "evntaaaaaaaaaaa" },
+      { date: "2022-01-07", units: 1.5 },
+      { date: "2022-01-08", reimb: "pending" },
+      { date: "2022-01-09" },
+      { date: "2022-01-10", reimb: "paid" },
+    ];
+    for (const [i, r] of rows.entries())
+      await a.pb.collection("tx").create({ id: id(100 + i), type: "keluar", amount: 1000 + i, ...r });
+  });
+
+  test("the window filter holds in-window and linked older records only", async () => {
+    const filter = a.pb.filter(
+      "date >= {:start} || debt != '' || event != '' || units > 0 || reimb = {:p}",
+      { start: "2024-03-01", p: "pending" },
+    );
+    const list = await a.pb.collection("tx").getFullList({ batch: 500, filter, sort: "-date,-created" });
+    // Equal dates: the later creation first.
+    expect(list.map((r) => r.amount)).toEqual([1001, 1000, 1005, 1004, 1003, 1002]);
+    const older = await a.pb.collection("tx").getFullList({
+      filter: a.pb.filter("date >= {:a} && date < {:b} && debt = '' && event = '' && units = 0 && reimb != 'pending'", {
+        a: "2021-12-01",
+        b: "2024-03-01",
+      }),
+      sort: "-date,-created",
+    });
+    expect(older.map((r) => r.amount)).toEqual([1007, 1006]);
+  });
+
+  test.each([[3], [4], [5]])("getFullList in batches of %i returns every record once", async (batch) => {
+    const all = await a.pb.collection("tx").getFullList({ batch, sort: "date" });
+    expect(all.length).toBe(8);
+    expect(new Set(all.map((r) => r.id)).size).toBe(8);
+  });
+
+  test("pages carry totals, skipTotal gives -1, perPage is echoed as applied", async () => {
+    const p = await a.pb.collection("tx").getList(2, 3, { sort: "-created" });
+    expect([p.page, p.perPage, p.totalItems, p.totalPages, p.items.length]).toEqual([2, 3, 8, 3, 3]);
+    const big = await a.pb.collection("tx").getList(1, 5000, { skipTotal: true });
+    expect([big.perPage, big.totalItems, big.totalPages]).toEqual([500, -1, -1]);
+    const f = await a.pb.collection("tx").getList(1, 2, { fields: "id,amount" });
+    expect(Object.keys(f.items[0]).sort()).toEqual(["amount", "id"]);
+  });
+
+  test("a filter value with quotes, backslash and a line break matches exactly", async () => {
+    const note = `it's "q" \\ x\ny`;
+    await a.pb.collection("tx").create({ type: "masuk", amount: 1, date: "2025-01-01", note });
+    const hit = await a.pb.collection("tx").getFirstListItem(a.pb.filter("note = {:n}", { n: note }));
+    expect(hit.note).toBe(note);
+  });
+
+  test.each([
+    ["unknown field", "nope = 1"],
+    ["malformed", "amount >"],
+    ["injection", `amount = 1) OR (1=1`],
+    ["statement", `1=1; DROP TABLE tx`],
+    ["household", `household != ""`],
+  ])("a bad filter (%s) answers 400 and changes nothing", async (_n, filter) => {
+    const e = await fail(a.pb.collection("tx").getList(1, 10, { filter }));
+    expect(e.status).toBe(400);
+    expect(e.response.message).toBeTruthy();
+    expect((await a.pb.collection("tx").getList(1, 1)).totalItems).toBeGreaterThan(0);
+  });
+
+  test("an unknown sort field answers 400", async () => {
+    expect((await fail(a.pb.collection("tx").getList(1, 10, { sort: "-bogus" }))).status).toBe(400);
+  });
+});
+
+describe("bad writes are refused with the field named and change nothing", () => {
+  test.each([
+    ["short id", { id: "abc", type: "keluar", date: "2025-01-01" }, "id"],
+    ["id with capitals", { id: "ABCDEFGHIJKLMNO", type: "keluar", date: "2025-01-01" }, "id"],
+    ["amount as text", { type: "keluar", date: "2025-01-01", amount: "banyak" }, "amount"],
+    ["fractional rupiah", { type: "keluar", date: "2025-01-01", amount: 10.5 }, "amount"],
+    ["unknown type", { type: "hadiah", date: "2025-01-01" }, "type"],
+    ["bad date", { type: "keluar", date: "14/03/2025" }, "date"],
+    ["missing type", { date: "2025-01-01" }, "type"],
+    ["too long", { type: "keluar", date: "2025-01-01", reimbBy: "x".repeat(81) }, "reimbBy"],
+    ["another household", { type: "keluar", date: "2025-01-01", household: "zzzzzzzzzzzzzzz" }, "household"],
+  ])("%s", async (_n, body, field) => {
+    const before = (await a.pb.collection("tx").getList(1, 1)).totalItems;
+    const e = await fail(a.pb.collection("tx").create(body));
+    expect(e.status).toBe(400);
+    expect(Object.keys(e.response.data)).toContain(field);
+    expect((await a.pb.collection("tx").getList(1, 1)).totalItems).toBe(before);
+  });
+
+  test("a taken id is refused on id", async () => {
+    await a.pb.collection("tx").create({ id: id(900), type: "keluar", date: "2025-01-01" });
+    const e = await fail(a.pb.collection("tx").create({ id: id(900), type: "masuk", date: "2025-01-01" }));
+    expect(e.response.data.id.code).toBe("validation_not_unique");
+  });
+
+  test("a second budget for the same month is refused on month", async () => {
+    await a.pb.collection("budgets").create({ month: "2030-01", limits: {} });
+    const e = await fail(a.pb.collection("budgets").create({ month: "2030-01", limits: {} }));
+    expect(Object.keys(e.response.data)).toEqual(["month"]);
+  });
+
+  test("the change history is read-only", async () => {
+    expect((await fail(a.pb.collection("activity").create({ action: "create" }))).status).toBe(403);
+  });
+});
+
+describe("change history", () => {
+  test("create, update and delete each write one entry with readable changes", async () => {
+    const t = await a.pb.collection("tx").create({ type: "keluar", amount: 150000, date: "2025-02-01", category: "Belanja" });
+    await a.pb.collection("tx").update(t.id, { amount: 175000, note: "pasar" });
+    await a.pb.collection("tx").delete(t.id);
+    const entries = await a.pb.collection("activity").getFullList({ filter: a.pb.filter("recId = {:r}", { r: t.id }), sort: "-created" });
+    expect(entries.map((e) => e.action)).toEqual(["delete", "update", "create"]);
+    expect(entries[1].changes).toEqual([
+      { f: "amount", label: "Jumlah", from: "150000", to: "175000" },
+      { f: "note", label: "Catatan", from: "", to: "pasar" },
+    ]);
+    expect(entries[2]).toMatchObject({ user: a.id, actor: "Sari", col: "tx", via: "" });
+    expect(entries[2].summary).toContain("Rp150.000");
+  });
+});
