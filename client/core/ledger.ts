@@ -1,0 +1,211 @@
+// Balances, month totals, books, categories and budgets, computed from the held records in `S`
+// and the window in `WIN` on every redraw. Nothing here writes or caches: a live change needs no
+// invalidation, and every read sees the records as they are now.
+
+import { dateOf, pd } from "./format";
+import { S, WIN, type Account, type AccKind, type Book, type Tx } from "./state";
+
+export const CATS: readonly string[] = [
+  "Makan & Dapur",
+  "Transportasi",
+  "Tagihan & Utilitas",
+  "Cicilan",
+  "Anak & Sekolah",
+  "Kesehatan",
+  "Rumah Tangga",
+  "Hiburan",
+  "Sedekah & Sosial",
+  "Lainnya",
+];
+export const INCATS: readonly string[] = ["Gaji", "Usaha", "Bonus", "Lainnya"];
+export const PCATS: readonly string[] = [
+  "Material",
+  "Upah & Tukang",
+  "Alat & Sewa",
+  "Transport Proyek",
+  "Konsumsi",
+  "Akomodasi",
+  "Perizinan & Admin",
+  "Lainnya",
+];
+export const PINCATS: readonly string[] = ["Termin / Pembayaran", "Uang Muka", "Lainnya"];
+
+/** Kind to label, in picker order. */
+export const ACC_KINDS: Readonly<Record<AccKind, string>> = {
+  bank: "Bank",
+  tabungan: "Tabungan",
+  tunai: "Tunai",
+  ewallet: "E-wallet",
+  deposito: "Deposito",
+  emas: "Emas",
+  investasi: "Investasi",
+  kartu: "Kartu kredit",
+  lainnya: "Lainnya",
+};
+
+export type GroupId = "kas" | "simpan" | "utang";
+export interface AccGroup {
+  id: GroupId;
+  title: string;
+  kinds: readonly AccKind[];
+}
+
+export const ACC_GROUPS: readonly AccGroup[] = [
+  { id: "kas", title: "Kas & bank", kinds: ["bank", "tabungan", "tunai", "ewallet", "lainnya"] },
+  { id: "simpan", title: "Simpanan & investasi", kinds: ["deposito", "emas", "investasi"] },
+  { id: "utang", title: "Kartu kredit", kinds: ["kartu"] },
+];
+
+/** Missing or non-numeric amounts count as 0. */
+const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+
+export interface Sums {
+  /** income */
+  i: number;
+  /** spending */
+  o: number;
+  /** spending per category, in order of first occurrence (latest date first) */
+  by: Map<string, number>;
+  /** transfers */
+  tr: number;
+}
+
+export const bookById = (id: string | undefined): Book | undefined => S.books.find((b) => b.id === id);
+
+export const homeBook = (): Book | undefined => S.books.find((b) => b.kind === "rumah" && !b.archived) ?? S.books[0];
+
+export const curBook = (): Book | undefined => (S.book === "all" ? undefined : bookById(S.book));
+
+export const bookKind = (id: string | undefined): "rumah" | "proyek" => bookById(id)?.kind ?? "rumah";
+
+export const catsFor = (book: string | undefined, type: string): string[] => {
+  const own = S.categories
+    .filter((c) => c.book === book && c.type === type && !c.archived && c.name)
+    .sort((a, b) => num(a.order) - num(b.order))
+    .map((c) => c.name as string);
+  if (own.length) return own;
+  const project = bookKind(book) === "proyek";
+  if (type === "masuk") return [...(project ? PINCATS : INCATS)];
+  return [...(project ? PCATS : CATS)];
+};
+
+export const accById = (id: string | undefined): Account | undefined => S.accounts.find((a) => a.id === id);
+
+export const accName = (id: string | undefined): string => accById(id)?.name ?? "—";
+
+// Transfers and other book-less records belong to the home book; `home` is passed in by loops so
+// the book list is searched once per call rather than once per transaction.
+const inBookOf = (t: Tx, book: string, home: string | undefined): boolean => {
+  if (book === "all") return true;
+  const b = t.book || home;
+  return !!b && b === book;
+};
+
+export const inBook = (t: Tx, book: string): boolean => inBookOf(t, book, homeBook()?.id);
+
+export const txMonth = (ym: string, book: string = S.book): Tx[] => {
+  const home = homeBook()?.id;
+  return S.tx.filter((t) => (t.date ?? "").startsWith(ym) && inBookOf(t, book, home));
+};
+
+/** Loan disbursements never count; a debt payment counts only while its debt is held and counts as flow. */
+export const txCounted = (t: Tx): boolean => {
+  if (t.source === "pencairan") return false;
+  if (!t.debt) return true;
+  return !!S.debts.find((d) => d.id === t.debt)?.countAsFlow;
+};
+
+const addUp = (list: Tx[]): Sums => {
+  const out: Sums = { i: 0, o: 0, by: new Map(), tr: 0 };
+  for (const t of list) {
+    const a = num(t.amount);
+    if (t.type === "transfer") {
+      out.tr += a;
+      continue;
+    }
+    if (!txCounted(t)) continue;
+    if (t.type === "masuk") {
+      out.i += a;
+      continue;
+    }
+    out.o += a;
+    const cat = t.category || "Lainnya";
+    out.by.set(cat, (out.by.get(cat) ?? 0) + a);
+  }
+  return out;
+};
+
+export const sums = (ym: string, book: string = S.book): Sums => addUp(txMonth(ym, book));
+
+export const homeSums = (ym: string): Sums => sums(ym, homeBook()?.id ?? "all");
+
+/** Income and spending of a book over everything held, whatever the month. */
+export const bookTotals = (book: string): { i: number; o: number } => {
+  const home = homeBook()?.id;
+  const { i, o } = addUp(S.tx.filter((t) => inBookOf(t, book, home)));
+  return { i, o };
+};
+
+// Cut-offs are compared as text, so the window month's "-00" pseudo-date sorts after the day
+// before the window start and takes the carry, as the end of the month before should.
+const carryApplies = (cut: string | undefined): boolean => {
+  if (!WIN.start) return false;
+  if (!cut) return true;
+  const s = pd(WIN.start);
+  return cut >= dateOf(new Date(s.getFullYear(), s.getMonth(), s.getDate() - 1));
+};
+
+/**
+ * Opening value plus carry plus every held movement of `field` on this account. The carry stands
+ * for everything before the window, so held transactions before it are skipped when it applies.
+ */
+const movement = (acc: Account, cut: string | undefined, field: "amount" | "units"): number => {
+  const carry = carryApplies(cut);
+  const c = carry ? WIN.carry[acc.id] : undefined;
+  let total = field === "amount" ? num(acc.openingBalance) + num(c?.flow) : num(acc.openingUnits) + num(c?.units);
+  for (const t of S.tx) {
+    const d = t.date ?? "";
+    if (carry && d < WIN.start) continue;
+    if (acc.openingDate && d < acc.openingDate) continue;
+    if (cut && d > cut) continue;
+    const v = num(t[field]);
+    if (!v) continue;
+    if (t.type === "transfer") {
+      if (t.account === acc.id) total -= v;
+      if (t.toAccount === acc.id) total += v;
+    } else if (t.account === acc.id) {
+      total += t.type === "masuk" ? v : -v;
+    }
+  }
+  return total;
+};
+
+/** Money balance, unrounded and possibly negative; `cut` is an inclusive last date ("YYYY-MM-31", "YYYY-MM-00"). */
+export const accBalance = (acc: Account, cut?: string): number => movement(acc, cut, "amount");
+
+/** Grams or units held, to 4 decimals so 0.1 + 0.2 reads as 0.3. */
+export const accUnits = (acc: Account, cut?: string): number => Math.round(movement(acc, cut, "units") * 10000) / 10000;
+
+/** Present value: gold at its price, investments at their market value, else the money balance. */
+export const accValue = (acc: Account): number => {
+  if (acc.kind === "emas" && num(acc.unitPrice) > 0) return Math.round(accUnits(acc) * num(acc.unitPrice));
+  if (acc.kind === "investasi" && num(acc.marketValue) > 0) return num(acc.marketValue);
+  return accBalance(acc);
+};
+
+export const groupOf = (acc: Account): GroupId =>
+  ACC_GROUPS.find((g) => (g.kinds as readonly unknown[]).includes(acc.kind))?.id ?? "kas";
+
+export const groupTotal = (id: GroupId): number =>
+  S.accounts.filter((a) => !a.archived && groupOf(a) === id).reduce((s, a) => s + accValue(a), 0);
+
+export const netWorth = (): number => S.accounts.filter((a) => !a.archived).reduce((s, a) => s + accValue(a), 0);
+
+/** The month's own limits, else those of the latest earlier budgeted month, else none. A copy. */
+export const budgetFor = (ym: string): Record<string, number> => {
+  const own = S.budgets[ym];
+  if (own) return { ...(own.limits ?? {}) };
+  let best = "";
+  for (const k of Object.keys(S.budgets)) if (k < ym && k > best) best = k;
+  return best ? { ...(S.budgets[best].limits ?? {}) } : {};
+};
