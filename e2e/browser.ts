@@ -3,8 +3,10 @@
 import { mkdir, rmdir, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import chromium from "@sparticuz/chromium";
 import { chromium as playwright, type Browser, type LaunchOptions } from "playwright-core";
+import { createServer } from "vite";
 
 // The package's flags are tuned for a locked-down cloud function. These would make the browser
 // unlike the one our users have (one process, no same-origin checks) or are decided below.
@@ -60,4 +62,42 @@ async function withUnpackLock<T>(fn: () => Promise<T>): Promise<T> {
   } finally {
     await rmdir(lock).catch(() => {});
   }
+}
+
+export interface SourceServer {
+  /** origin with a trailing slash; "__blank" under it is an empty page whose `load(path)` imports a module */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the repository's sources as the client's dev build sees them (TypeScript compiled on
+ * request, client/public at the root), so a test page can `import("/client/...")` real modules.
+ */
+export async function serveSources(): Promise<SourceServer> {
+  const server = await createServer({
+    configFile: false,
+    root: fileURLToPath(new URL("..", import.meta.url)),
+    publicDir: "client/public",
+    logLevel: "error",
+    cacheDir: join(tmpdir(), "tabunia-vite-tests"),
+    // No live reload and no dependency pre-bundling: either could reload the page mid-test.
+    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    plugins: [
+      {
+        name: "blank-page",
+        configureServer(s) {
+          s.middlewares.use((req, res, next) => {
+            if (req.url !== "/__blank") return next();
+            res.setHeader("content-type", "text/html; charset=utf-8");
+            // Test code cannot write import() itself: vitest rewrites it before the page sees it.
+            res.end("<!doctype html><meta charset=utf-8><script>window.load = (p) => import(p)</script><body></body>");
+          });
+        },
+      },
+    ],
+  });
+  await server.listen();
+  return { url: server.resolvedUrls!.local[0], close: () => server.close() };
 }
