@@ -11,7 +11,8 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get("/api/tabunia/balances", async (req) => {
     const user = await requireUser(ctx, req);
     const { before } = req.query as { before?: string };
-    if (!isDate(before)) throw invalidField("before", "validation_invalid_date", "Tanggal harus YYYY-MM-DD.", "Tanggal tidak valid.");
+    if (!isDate(before))
+      throw invalidField("before", "validation_invalid_date", "Tanggal harus YYYY-MM-DD.", "Tanggal tidak valid.");
     return user.household ? balances(user.household, before) : {};
   });
 }

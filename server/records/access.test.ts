@@ -68,8 +68,12 @@ describe("members of one household", () => {
 
   test("only owners change the household", async () => {
     const [h] = await budi.pb.collection("households").getFullList();
-    await expect(budi.pb.collection("households").update(h.id, { name: "Kudeta" })).rejects.toMatchObject({ status: 403 });
-    expect((await sari.pb.collection("households").update(h.id, { requireApproval: false })).requireApproval).toBe(false);
+    await expect(budi.pb.collection("households").update(h.id, { name: "Kudeta" })).rejects.toMatchObject({
+      status: 403,
+    });
+    expect((await sari.pb.collection("households").update(h.id, { requireApproval: false })).requireApproval).toBe(
+      false,
+    );
   });
 });
 
@@ -84,16 +88,31 @@ describe("sign-up and sign-in", () => {
       [{ email: "b@contoh.test", password: "rahasia123", passwordConfirm: "rahasia123", household: "x" }, "household"],
     ];
     for (const [body, key] of cases)
-      await expect(pb.collection("users").create(body)).rejects.toMatchObject({ status: 400, response: { data: { [key]: expect.anything() } } });
+      await expect(pb.collection("users").create(body)).rejects.toMatchObject({
+        status: 400,
+        response: { data: { [key]: expect.anything() } },
+      });
   });
 
   test("a new account has no token and cannot sign in before its e-mail is confirmed", async () => {
     const pb = s.sdk();
-    const rec = await pb.collection("users").create({ name: "Rina", email: "rina@contoh.test", password: "rahasia123", passwordConfirm: "rahasia123", emailVisibility: false });
+    const rec = await pb
+      .collection("users")
+      .create({
+        name: "Rina",
+        email: "rina@contoh.test",
+        password: "rahasia123",
+        passwordConfirm: "rahasia123",
+        emailVisibility: false,
+      });
     expect(rec).toMatchObject({ verified: false, household: "", collectionName: "users" });
     expect(pb.authStore.token).toBe("");
-    await expect(pb.collection("users").authWithPassword("rina@contoh.test", "rahasia123")).rejects.toMatchObject({ status: 403 });
-    await expect(pb.collection("users").authWithPassword("rina@contoh.test", "salah12345")).rejects.toMatchObject({ status: 400 });
+    await expect(pb.collection("users").authWithPassword("rina@contoh.test", "rahasia123")).rejects.toMatchObject({
+      status: 403,
+    });
+    await expect(pb.collection("users").authWithPassword("rina@contoh.test", "salah12345")).rejects.toMatchObject({
+      status: 400,
+    });
   });
 
   test("the token decodes with plain atob, refreshes, and dies with a password change", async () => {
@@ -102,9 +121,13 @@ describe("sign-up and sign-in", () => {
     const old = m.pb.authStore.token;
     await m.pb.collection("users").authRefresh();
     await expect(
-      m.pb.collection("users").update(m.id, { oldPassword: "salah", password: "barubaru1", passwordConfirm: "barubaru1" }),
+      m.pb
+        .collection("users")
+        .update(m.id, { oldPassword: "salah", password: "barubaru1", passwordConfirm: "barubaru1" }),
     ).rejects.toMatchObject({ response: { data: { oldPassword: expect.anything() } } });
-    await m.pb.collection("users").update(m.id, { oldPassword: m.password, password: "barubaru1", passwordConfirm: "barubaru1" });
+    await m.pb
+      .collection("users")
+      .update(m.id, { oldPassword: m.password, password: "barubaru1", passwordConfirm: "barubaru1" });
     for (const t of [old, m.pb.authStore.token]) {
       const res = await fetch(`${s.url}/api/collections/tx/records`, { headers: { Authorization: t } });
       expect(res.status).toBe(401);
@@ -116,7 +139,10 @@ describe("sign-up and sign-in", () => {
     const headers = { Authorization: "garbage.token.here", "Content-Type": "application/json" };
     expect((await fetch(`${s.url}/api/collections/users/auth-methods`, { headers })).status).toBe(200);
     expect((await fetch(`${s.url}/api/collections/users/auth-refresh`, { method: "POST", headers })).status).toBe(401);
-    const pre = await fetch(`${s.url}/api/collections/tx/records`, { method: "OPTIONS", headers: { Origin: "https://app.contoh.test", "Access-Control-Request-Headers": "authorization,content-type" } });
+    const pre = await fetch(`${s.url}/api/collections/tx/records`, {
+      method: "OPTIONS",
+      headers: { Origin: "https://app.contoh.test", "Access-Control-Request-Headers": "authorization,content-type" },
+    });
     expect(pre.status).toBe(204);
     expect(pre.headers.get("access-control-allow-headers")).toContain("authorization");
   });

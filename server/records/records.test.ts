@@ -24,13 +24,65 @@ afterAll(() => s.close());
 describe("records round-trip", () => {
   // One record per collection, written the way the client writes it; every value must come back as sent.
   const samples: [string, Record<string, unknown>][] = [
-    ["tx", { type: "keluar", amount: 50000, date: "2025-03-14", category: "Makan & Minum", note: 'a "b"\n', account: "", units: 0, source: "manual", createdAt: "2025-03-14T08:05:09.250Z", by: "" }],
+    [
+      "tx",
+      {
+        type: "keluar",
+        amount: 50000,
+        date: "2025-03-14",
+        category: "Makan & Minum",
+        note: 'a "b"\n',
+        account: "",
+        units: 0,
+        source: "manual",
+        createdAt: "2025-03-14T08:05:09.250Z",
+        by: "",
+      },
+    ],
     ["budgets", { month: "2025-03", limits: { "Makan & Minum": 2000000 }, updatedAt: "2025-03-01T00:00:00.000Z" }],
-    ["debts", { debtType: "utang", person: "Bank", scheme: "cicilan", schedule: [{ due: "2025-04-01", amount: 100 }], amount: 100, paid: 0, countAsFlow: true, done: false }],
-    ["events", { title: "Listrik", date: "2025-03-20", time: "09:30", repeat: "monthly", isBill: true, amounts: { "2025-03": 350000 }, paid: ["2025-02"] }],
-    ["maint", { item: "Ganti oli", object: "Motor", intervalMonths: 3, intervalKm: 0, lastDate: "2025-01-01", history: [] }],
+    [
+      "debts",
+      {
+        debtType: "utang",
+        person: "Bank",
+        scheme: "cicilan",
+        schedule: [{ due: "2025-04-01", amount: 100 }],
+        amount: 100,
+        paid: 0,
+        countAsFlow: true,
+        done: false,
+      },
+    ],
+    [
+      "events",
+      {
+        title: "Listrik",
+        date: "2025-03-20",
+        time: "09:30",
+        repeat: "monthly",
+        isBill: true,
+        amounts: { "2025-03": 350000 },
+        paid: ["2025-02"],
+      },
+    ],
+    [
+      "maint",
+      { item: "Ganti oli", object: "Motor", intervalMonths: 3, intervalKm: 0, lastDate: "2025-01-01", history: [] },
+    ],
     ["vehicles", { name: "Motor", plate: "B 1234 XY", km: 12000, kmAt: "2025-03-01", taxDate: "" }],
-    ["accounts", { name: "BCA", kind: "emas", openingBalance: 0, openingUnits: 2.5, unitPrice: 1500000, rate: 0, rollover: false, order: 0 }],
+    [
+      "accounts",
+      {
+        name: "BCA",
+        kind: "emas",
+        openingBalance: 0,
+        openingUnits: 2.5,
+        unitPrice: 1500000,
+        rate: 0,
+        rollover: false,
+        order: 0,
+      },
+    ],
     ["books", { name: "Rumah", kind: "rumah", archived: false, order: 0 }],
     ["categories", { book: "abcdefghijklmno", type: "keluar", name: "Makan", order: 99, archived: false }],
     ["goals", { name: "Liburan", target: 5000000, due: "", account: "", saved: 100000, done: false, order: 0 }],
@@ -75,10 +127,10 @@ describe("lists with the client's filters and sorts", () => {
   });
 
   test("the window filter holds in-window and linked older records only", async () => {
-    const filter = a.pb.filter(
-      "date >= {:start} || debt != '' || event != '' || units > 0 || reimb = {:p}",
-      { start: "2024-03-01", p: "pending" },
-    );
+    const filter = a.pb.filter("date >= {:start} || debt != '' || event != '' || units > 0 || reimb = {:p}", {
+      start: "2024-03-01",
+      p: "pending",
+    });
     const list = await a.pb.collection("tx").getFullList({ batch: 500, filter, sort: "-date,-created" });
     // Equal dates: the later creation first.
     expect(list.map((r) => r.amount)).toEqual([1001, 1000, 1005, 1004, 1003, 1002]);
@@ -170,10 +222,14 @@ describe("bad writes are refused with the field named and change nothing", () =>
 
 describe("change history", () => {
   test("create, update and delete each write one entry with readable changes", async () => {
-    const t = await a.pb.collection("tx").create({ type: "keluar", amount: 150000, date: "2025-02-01", category: "Belanja" });
+    const t = await a.pb
+      .collection("tx")
+      .create({ type: "keluar", amount: 150000, date: "2025-02-01", category: "Belanja" });
     await a.pb.collection("tx").update(t.id, { amount: 175000, note: "pasar" });
     await a.pb.collection("tx").delete(t.id);
-    const entries = await a.pb.collection("activity").getFullList({ filter: a.pb.filter("recId = {:r}", { r: t.id }), sort: "-created" });
+    const entries = await a.pb
+      .collection("activity")
+      .getFullList({ filter: a.pb.filter("recId = {:r}", { r: t.id }), sort: "-created" });
     expect(entries.map((e) => e.action)).toEqual(["delete", "update", "create"]);
     expect(entries[1].changes).toEqual([
       { f: "amount", label: "Jumlah", from: "150000", to: "175000" },

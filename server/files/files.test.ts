@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startServer, type TestServer } from "../testing";
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer({ MAX_FILE_MB: "1" });
+});
+afterAll(() => s.close());
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+const file = (bytes: Buffer, name: string, type: string) => new File([new Uint8Array(bytes)], name, { type });
+
+test("a receipt is uploaded, fetched with a member's file token, replaced and removed", async () => {
+  const h = s.household();
+  const sari = await s.member(h, "Sari");
+  const budi = await s.member(h, "Budi", "member");
+  const tamu = await s.member(s.household(), "Tamu");
+  const t = await sari.pb.collection("tx").create({ type: "keluar", amount: 1000, date: "2025-01-01", note: "makan" });
+
+  const up = await sari.pb.collection("tx").update(t.id, { receipt: file(JPEG, "Struk Makan!.jpg", "image/jpeg") });
+  expect(up.receipt).toMatch(/^struk_makan_[a-z0-9]{10}\.jpg$/);
+  expect(up.note).toBe("makan");
+
+  const url = async (pb: typeof sari.pb, extra = {}) =>
+    pb.files.getURL({ id: t.id, collectionName: "tx" }, up.receipt, { token: await pb.files.getToken(), ...extra });
+  const res = await fetch(await url(budi.pb));
+  expect(res.status).toBe(200);
+  expect(res.headers.get("content-type")).toBe("image/jpeg");
+  expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+  expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
+  expect((await fetch(await url(budi.pb, { download: true }))).headers.get("content-disposition")).toMatch(
+    /^attachment/,
+  );
+
+  // Someone else's token, an auth token in its place, no token, a forged name: all look like "not found".
+  const auth = sari.pb.files.getURL({ id: t.id, collectionName: "tx" }, up.receipt, { token: sari.pb.authStore.token });
+  const bare = `${s.url}/api/files/tx/${t.id}/${up.receipt}`;
+  for (const u of [await url(tamu.pb), auth, bare, `${s.url}/api/files/tx/${t.id}/..%2F..%2Ftabunia.db`])
+    expect((await fetch(u)).status, u).toBe(404);
+
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(50)]);
+  const up2 = await sari.pb.collection("tx").update(t.id, { receipt: file(png, "x.png", "image/png") });
+  expect(
+    (await fetch(`${s.url}/api/files/pbc_tx/${t.id}/${up.receipt}?token=${await budi.pb.files.getToken()}`)).status,
+  ).toBe(404);
+  expect(
+    (await fetch(`${s.url}/api/files/pbc_tx/${t.id}/${up2.receipt}?token=${await budi.pb.files.getToken()}`)).status,
+  ).toBe(200);
+  await expect(
+    tamu.pb.collection("tx").update(t.id, { receipt: file(png, "x.png", "image/png") }),
+  ).rejects.toMatchObject({ status: 404 });
+});
+
+test.each([
+  [
+    "an SVG",
+    Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+    "a.svg",
+    "image/svg+xml",
+  ],
+  ["HTML named .jpg", Buffer.from("<html><script>alert(1)</script></html>"), "a.jpg", "image/jpeg"],
+  ["an oversize JPEG", Buffer.concat([JPEG, Buffer.alloc(1024 * 1024 + 1)]), "big.jpg", "image/jpeg"],
+])("%s is refused on receipt and the record is unchanged", async (_n, bytes, name, type) => {
+  const sari = await s.member(s.household(), "Sari");
+  const t = await sari.pb.collection("tx").create({ type: "keluar", amount: 1000, date: "2025-01-01" });
+  await expect(
+    sari.pb.collection("tx").update(t.id, { receipt: file(bytes, name, type), note: "x" }),
+  ).rejects.toMatchObject({
+    status: 400,
+    response: { data: { receipt: expect.anything() } },
+  });
+  expect(await sari.pb.collection("tx").getOne(t.id)).toMatchObject({ receipt: "", note: "" });
+});
