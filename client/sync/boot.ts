@@ -1,0 +1,97 @@
+// Start-up: decides what the user sees first and loads the household's data; and sign-out.
+
+import { S, WIN, clearHeld } from "../core/state";
+import { cancelSoon } from "./apply";
+import { pb } from "./backend";
+import { cancelCarry } from "./carry";
+import { subscribeAll, unsubscribeAll } from "./live";
+import { loadAll } from "./load";
+import { makeDb } from "./store";
+import { UI } from "./ui";
+
+export const LOAD_FAILED = "Gagal memuat data. Periksa koneksi lalu muat ulang.";
+
+interface JoinStatus {
+  status?: unknown;
+  household?: unknown;
+}
+
+const wantsSignup = (): boolean => new URLSearchParams(globalThis.location?.search ?? "").has("daftar");
+
+/** Empties what belongs to a household: held records, the window, and views loaded on demand. */
+const forgetHousehold = (): void => {
+  cancelSoon();
+  cancelCarry();
+  clearHeld();
+  WIN.start = "";
+  WIN.carry = {};
+  UI.dropLoaded();
+};
+
+/**
+ * Runs when the page opens, after sign-in, joining or leaving a household, and on "Cek lagi".
+ * Resolves once the first screen is decided; the live feed starts after it without being awaited.
+ */
+export const boot = async (): Promise<void> => {
+  if (await UI.handleLinkTokens()) return;
+
+  if (!pb.authStore.isValid) {
+    if (wantsSignup()) UI.signupView();
+    else UI.loginView();
+    return;
+  }
+
+  try {
+    await pb.collection("users").authRefresh();
+  } catch {
+    pb.authStore.clear();
+    UI.loginView("Sesi berakhir, silakan masuk lagi.");
+    return;
+  }
+
+  const user = pb.authStore.record;
+  if (!user?.household) {
+    // Left a household, or never had one: nothing of a household's data may stay held.
+    forgetHousehold();
+    let st: JoinStatus = {};
+    try {
+      st = (await pb.send("/api/tabunia/join/status", {})) as JoinStatus;
+    } catch {
+      // Treated as no request, so the setup opens.
+    }
+    if (st.status === "pending") {
+      UI.waitingView(typeof st.household === "string" ? st.household : "");
+      return;
+    }
+    if (st.status === "rejected") UI.toast("Permintaan bergabung ditolak pemilik");
+    UI.onboardingView(1);
+    return;
+  }
+
+  UI.leaveGuest();
+  S.db = makeDb();
+  S.uid = user.id;
+  S.house = String(user.household);
+  S.canWrite = true;
+  S.ready = false;
+  UI.render();
+
+  try {
+    await loadAll();
+  } catch {
+    UI.banner(LOAD_FAILED);
+    return;
+  }
+  S.ready = true;
+  UI.render();
+  void subscribeAll();
+};
+
+/** Signs out on this device; the next sign-in runs `boot`, which loads everything afresh. */
+export const logout = async (): Promise<void> => {
+  await unsubscribeAll();
+  pb.authStore.clear();
+  forgetHousehold();
+  S.onb = null;
+  UI.loginView();
+};

@@ -1,0 +1,117 @@
+// The live change feed and the resyncs that make up for what it cannot replay.
+
+import { COLS } from "../../common/schema";
+import { S } from "../core/state";
+import { applyRec, soon, type Action } from "./apply";
+import { pb } from "./backend";
+import { loadAll, noteLive } from "./load";
+import { UI } from "./ui";
+
+export const BACK_SYNC_AFTER = 15000;
+export const DOWN_BANNER = "Koneksi terputus, menyambung ulang…";
+
+export const live = {
+  /** between a reported drop and the next connection */
+  netDown: false,
+  /** a resync's full load is running */
+  syncing: false,
+  /** the last successful resync; the page load counts as one */
+  lastSync: Date.now(),
+  /** whether the collections are subscribed */
+  on: false,
+};
+
+const onChange = (col: (typeof COLS)[number]) => (e: { action: string; record: Record<string, unknown> }) => {
+  // After sign-out a late event must not refill the emptied lists.
+  if (!S.ready) return;
+  const action = e.action as Action;
+  applyRec(col, action, e.record);
+  noteLive(col, action, e.record);
+  soon();
+};
+
+/** Starts the live feed once the first full load has succeeded; a second call keeps the running feed. */
+export const subscribeAll = async (): Promise<void> => {
+  if (live.on) return;
+  live.on = true;
+  for (const col of COLS) {
+    try {
+      await pb.collection(col).subscribe("*", onChange(col));
+    } catch {
+      // That collection then changes on this device only at the next full load.
+    }
+  }
+  pb.realtime.onDisconnect = (active) => {
+    // Unsubscribing everything at sign-out also reports a drop, with nothing active.
+    if (!active.length) return;
+    live.netDown = true;
+    UI.banner(DOWN_BANNER);
+  };
+  try {
+    await pb.realtime.subscribe("PB_CONNECT", () => {
+      if (!live.netDown) return;
+      live.netDown = false;
+      // Only the connection banner goes; a load failure's banner stays.
+      if (UI.noticeText().includes("Koneksi terputus")) UI.banner("");
+      void resync();
+    });
+  } catch {
+    // Without the connect event a reconnection is caught up by the next visibility or online resync.
+  }
+};
+
+/** Stops every live subscription, as at sign-out. */
+export const unsubscribeAll = async (): Promise<void> => {
+  live.on = false;
+  live.netDown = false;
+  try {
+    await pb.realtime.unsubscribe();
+  } catch {
+    // The stream is closed either way.
+  }
+};
+
+/** A full reload, unless one is running, the first load has not finished or the sign-in has lapsed. */
+export const resync = async (): Promise<void> => {
+  if (live.syncing || !S.ready || !pb.authStore.isValid) return;
+  live.syncing = true;
+  try {
+    await loadAll();
+    live.lastSync = Date.now();
+    soon();
+  } catch {
+    // The held data stays; the next trigger tries again.
+  } finally {
+    live.syncing = false;
+  }
+};
+
+const pageVisible = (): boolean => (globalThis.document?.visibilityState ?? "visible") === "visible";
+
+/** Back in view: reload only when the last resync is more than 15 s old. */
+export const backSync = (visible: boolean = pageVisible(), now: number = Date.now()): Promise<void> =>
+  visible && now - live.lastSync > BACK_SYNC_AFTER ? resync() : Promise.resolve();
+
+/** The user's reload: runs even while another resync is under way, and lifts the view-only switch. */
+export const manualRefresh = async (): Promise<void> => {
+  if (!S.ready) return;
+  live.syncing = false;
+  await resync();
+  S.canWrite = true;
+  UI.toast("Data diperbarui");
+};
+
+type Target = Pick<EventTarget, "addEventListener">;
+
+/** Page-wide triggers of a resync; `onResume` is the native shell's resume notice when there is one. */
+export const installLiveHandlers = (
+  win: Target = globalThis as unknown as Target,
+  doc: Target = globalThis.document,
+  onResume?: (cb: () => void) => void,
+): void => {
+  const back = () => void backSync();
+  doc.addEventListener("visibilitychange", back);
+  win.addEventListener("focus", back);
+  win.addEventListener("online", () => void resync());
+  onResume?.(back);
+};

@@ -1,0 +1,125 @@
+// Loading the household's data: the full load of the 13-month window with its carry and member
+// names, and older months on demand.
+
+import { COLS, type ColName } from "../../common/schema";
+import { fromRec } from "../core/model";
+import {
+  S,
+  WIN,
+  budgetMap,
+  buildProfiles,
+  mergeOlder,
+  olderFrom,
+  windowStart,
+  type Budget,
+  type Rec,
+  type Tx,
+  type User,
+} from "../core/state";
+import { applyRec, type Action } from "./apply";
+import { pb } from "./backend";
+import { fetchCarry, loadCarry } from "./carry";
+import { UI } from "./ui";
+
+export const PAGE = 500;
+
+const SORTS: Partial<Record<ColName, string>> = {
+  tx: "-date,-created",
+  accounts: "order,created",
+  books: "order,created",
+  categories: "order,created",
+};
+
+/** The window's transactions: everything from its start, and linked records of any age. */
+export const windowFilter = (start: string): string =>
+  pb.filter('date >= {:start} || debt != "" || event != "" || units > 0 || reimb = {:pending}', {
+    start,
+    pending: "pending",
+  });
+
+/** An older stretch's transactions that the window does not already hold. */
+export const olderFilter = (from: string, to: string): string =>
+  pb.filter('date >= {:from} && date < {:to} && debt = "" && event = "" && units = 0 && reimb != {:pending}', {
+    from,
+    to,
+    pending: "pending",
+  });
+
+const listCol = (col: ColName, start: string): Promise<Record<string, unknown>[]> => {
+  const opts: { batch: number; sort: string; filter?: string } = { batch: PAGE, sort: SORTS[col] ?? "created" };
+  if (col === "tx") opts.filter = windowFilter(start);
+  const req = pb.collection(col).getFullList<Record<string, unknown>>(opts);
+  return col === "goals" ? req.catch(() => []) : req;
+};
+
+// Live changes that arrive while a full load runs may be missing from lists listed before them;
+// they are kept and applied again on top of the loaded lists.
+let loading = 0;
+let missed: [ColName, Action, Record<string, unknown>][] = [];
+
+/** The live feed reports each change here as well as applying it. */
+export const noteLive = (col: ColName, action: Action, raw: Record<string, unknown>): void => {
+  if (loading) missed.push([col, action, raw]);
+};
+
+let loadSeq = 0;
+
+/** Full load of the window, the carry and the member names. Rejects, changing nothing, when a list fails. */
+export const loadAll = async (): Promise<void> => {
+  const seq = ++loadSeq;
+  const start = windowStart();
+  loading++;
+  try {
+    const carry = fetchCarry(start);
+    const users = pb
+      .collection("users")
+      .getFullList<User>({ batch: PAGE, fields: "id,name,email,role" })
+      .catch((): User[] => []);
+    const lists = await Promise.all(COLS.map((c) => listCol(c, start)));
+    const [carryNow, usersNow] = await Promise.all([carry, users]);
+    // A newer load started meanwhile; its answer wins.
+    if (seq !== loadSeq) return;
+    WIN.start = start;
+    COLS.forEach((col, i) => {
+      const held = lists[i].map((r) => fromRec(r));
+      if (col === "budgets") S.budgets = budgetMap(held as Budget[]);
+      else (S as unknown as Record<ColName, Rec[]>)[col] = held;
+    });
+    WIN.carry = carryNow;
+    S.profiles = buildProfiles(usersNow, S.uid);
+    for (const [col, action, raw] of missed) applyRec(col, action, raw);
+  } finally {
+    if (--loading === 0) missed = [];
+  }
+};
+
+let olderChain: Promise<void> = Promise.resolve();
+
+/**
+ * Loads the months from `ym` up to the window start. Calls run one after another, so quick
+ * repeated presses never fetch a month twice.
+ */
+export const loadOlder = (ym: string): Promise<void> => (olderChain = olderChain.then(() => loadOlderNow(ym)));
+
+const loadOlderNow = async (ym: string): Promise<void> => {
+  const from = olderFrom(ym);
+  if (!from) return;
+  const to = WIN.start;
+  let older: Record<string, unknown>[];
+  try {
+    older = await pb
+      .collection("tx")
+      .getFullList<Record<string, unknown>>({ batch: PAGE, sort: "-date,-created", filter: olderFilter(from, to) });
+  } catch {
+    return;
+  }
+  // A full load reset the window meanwhile; these months are no longer adjacent to it.
+  if (WIN.start !== to) return;
+  S.tx = mergeOlder(
+    S.tx,
+    older.map((r) => fromRec<Tx>(r)),
+  );
+  WIN.start = from;
+  await loadCarry();
+  UI.render();
+};

@@ -1,0 +1,157 @@
+// The record store: the one path by which screens create, change and delete synchronised records.
+
+import type { ColName } from "../../common/schema";
+import { homeBook } from "../core/ledger";
+import { newId, toRec } from "../core/model";
+import { S, type Db, type Rec } from "../core/state";
+import { applyRec } from "./apply";
+import { pb } from "./backend";
+import { UI } from "./ui";
+
+export type WriteCode = "permission_denied" | "invalid_argument" | "unknown";
+
+/** Every failure that leaves the adapter. */
+export class WriteError extends Error {
+  constructor(
+    readonly code: WriteCode,
+    readonly status: number,
+    readonly response: unknown,
+    message: string,
+  ) {
+    super(message);
+    this.name = "WriteError";
+  }
+}
+
+export const pbErr = (e: unknown): WriteError => {
+  if (e instanceof WriteError) return e;
+  const err = (e ?? {}) as { status?: unknown; response?: unknown };
+  const status = typeof err.status === "number" ? err.status : 0;
+  const response = err.response ?? {};
+  const msg = (response as { message?: unknown }).message;
+  const code: WriteCode = status === 403 ? "permission_denied" : status === 400 ? "invalid_argument" : "unknown";
+  return new WriteError(code, status, response, typeof msg === "string" && msg ? msg : "gagal");
+};
+
+const wrap = async <T>(work: () => Promise<T>): Promise<T> => {
+  try {
+    return await work();
+  } catch (e) {
+    throw pbErr(e);
+  }
+};
+
+type Store = Pick<Storage, "getItem">;
+
+const readPref = (key: string, store?: Store | null): string | null => {
+  try {
+    return (store === undefined ? globalThis.localStorage : store)?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+};
+
+/** The account proposed first: the last one used when it is still open, else the first open one. */
+export const defaultAcc = (store?: Store | null): string => {
+  const last = readPref("tb.lastAcc", store);
+  const open = S.accounts.filter((a) => !a.archived);
+  return (last && open.find((a) => a.id === last)?.id) || open[0]?.id || "";
+};
+
+/** Budgets are addressed by month key; the backend keeps one record per month. */
+const budgetByMonth = async (month: string): Promise<{ id: string } | null> => {
+  try {
+    return await pb.collection("budgets").getFirstListItem(pb.filter("month = {:m}", { m: month }));
+  } catch {
+    return null;
+  }
+};
+
+export const makeDb = (): Db => ({
+  collection: (name: ColName) => ({
+    add: (payload) =>
+      wrap(() => {
+        const rec = toRec(payload);
+        rec.id = newId();
+        if (name === "tx" && rec.type !== "transfer") {
+          if (!rec.book) rec.book = homeBook()?.id ?? "";
+          if (!rec.account) rec.account = defaultAcc();
+        }
+        return pb.collection(name).create(rec);
+      }),
+    doc: (id: string) => ({
+      set: (payload) =>
+        wrap(async () => {
+          if (name !== "budgets") return pb.collection(name).update(id, toRec(payload));
+          const found = await budgetByMonth(id);
+          const rec = toRec({ ...payload, month: id });
+          return found
+            ? pb.collection(name).update(found.id, rec)
+            : pb.collection(name).create({ ...rec, id: newId() });
+        }),
+      delete: () =>
+        wrap(async () => {
+          await pb.collection(name).delete(id);
+        }),
+    }),
+  }),
+});
+
+/** True when writing is possible; otherwise tells the user why. */
+export const guardWrite = (): boolean => {
+  if (!S.db) {
+    UI.toast("Penyimpanan belum tersambung");
+    return false;
+  }
+  if (!S.canWrite) {
+    UI.toast("Akun ini hanya bisa melihat");
+    return false;
+  }
+  return true;
+};
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === "object" && !!(v as Rec).id && !!(v as { collectionName?: unknown }).collectionName;
+
+/**
+ * Creates (no id) or updates a record and holds the answer at once, so a caller can rely on it
+ * before the live feed echoes it. For `budgets` the id is the month key. False when nothing was written.
+ */
+export const save = async (col: ColName, id: string | null | undefined, payload: Record<string, unknown>) => {
+  if (!guardWrite() || !S.db) return false;
+  try {
+    const c = S.db.collection(col);
+    const res = await (id ? c.doc(id).set(payload) : c.add(payload));
+    if (!isRecord(res)) return true;
+    applyRec(col, id ? "update" : "create", res);
+    return res;
+  } catch (e) {
+    UI.unlockForms();
+    UI.toast("Gagal menyimpan, coba lagi");
+    // The backend refused this account's writes: stop sending until a refresh or a new start.
+    if (pbErr(e).code === "invalid_argument") S.canWrite = false;
+    return false;
+  }
+};
+
+/** Deletes a record; it leaves the held lists when the live feed reports the deletion. */
+export const del = async (col: ColName, id: string): Promise<void> => {
+  if (!guardWrite() || !S.db) return;
+  try {
+    await S.db.collection(col).doc(id).delete();
+    UI.toast("Dihapus");
+  } catch {
+    UI.toast("Gagal menghapus");
+  }
+};
+
+/** The delete button of an edit sheet: the first press arms it, the second deletes and closes the sheet. */
+export const confirmDel = (btn: { dataset: DOMStringMap; textContent: string | null }, col: ColName, id: string) => {
+  if (!btn.dataset.armed) {
+    btn.dataset.armed = "1";
+    btn.textContent = "Tekan lagi untuk hapus";
+    return;
+  }
+  void del(col, id);
+  UI.closeSheet();
+};

@@ -1,0 +1,48 @@
+// What the sync layer needs from the screens. The shell and the people screens plug their real
+// functions in at page start (`useUi`); until then every hook does nothing, so loading, writing
+// and the live feed run without a page (tests, early start-up).
+
+export interface Ui {
+  /** redraws the current screen from `S` */
+  render(): void;
+  toast(text: string): void;
+  /** ends the form lock of every locked form */
+  unlockForms(): void;
+  closeSheet(): void;
+  /** the text of the notice area under the header */
+  noticeText(): string;
+  /** replaces the notice area's content with one banner; "" empties it */
+  banner(text: string): void;
+  /** shows the tab bar, month switcher, account button and book bar again */
+  leaveGuest(): void;
+  /** acts on the e-mail link parameters of the page address; true when it took over the screen */
+  handleLinkTokens(): boolean | Promise<boolean>;
+  loginView(msg?: string): void;
+  signupView(): void;
+  waitingView(house: string): void;
+  onboardingView(step?: 1 | 2): void;
+  /** forgets the loaded family view, change history and any import in progress */
+  dropLoaded(): void;
+}
+
+const nothing = (): void => {};
+
+export const UI: Ui = {
+  render: nothing,
+  toast: nothing,
+  unlockForms: nothing,
+  closeSheet: nothing,
+  noticeText: () => "",
+  banner: nothing,
+  leaveGuest: nothing,
+  handleLinkTokens: () => false,
+  loginView: nothing,
+  signupView: nothing,
+  waitingView: nothing,
+  onboardingView: nothing,
+  dropLoaded: nothing,
+};
+
+export const useUi = (hooks: Partial<Ui>): void => {
+  Object.assign(UI, hooks);
+};
