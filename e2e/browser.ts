@@ -65,7 +65,7 @@ async function withUnpackLock<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 export interface SourceServer {
-  /** origin with a trailing slash; "__blank" under it is an empty page whose `load(path)` imports a module */
+  /** origin with a trailing slash: an empty page whose `load(path)` imports a module (also at /index.html) */
   url: string;
   close(): Promise<void>;
 }
@@ -89,7 +89,7 @@ export async function serveSources(): Promise<SourceServer> {
         name: "blank-page",
         configureServer(s) {
           s.middlewares.use((req, res, next) => {
-            if (req.url !== "/__blank") return next();
+            if (req.url !== "/" && req.url !== "/index.html") return next();
             res.setHeader("content-type", "text/html; charset=utf-8");
             // Test code cannot write import() itself: vitest rewrites it before the page sees it.
             res.end("<!doctype html><meta charset=utf-8><script>window.load = (p) => import(p)</script><body></body>");

@@ -42,7 +42,7 @@ describe("badges in the browser", () => {
 
   async function dots(scheme: "light" | "dark", theme: string | null) {
     page = await browser.newPage({ colorScheme: scheme });
-    await page.goto(src.url + "__blank");
+    await page.goto(src.url);
     return page.evaluate(async (theme) => {
       const load = (window as any).load;
       const { html, render } = await load("/node_modules/lit-html/development/lit-html.js");

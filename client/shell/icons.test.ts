@@ -80,7 +80,7 @@ describe("icon drawings in the browser", () => {
   beforeAll(async () => {
     [browser, src] = await Promise.all([launchBrowser(), serveSources()]);
     page = await browser.newPage();
-    await page.goto(src.url + "__blank");
+    await page.goto(src.url);
   });
   afterAll(async () => {
     await browser?.close();
