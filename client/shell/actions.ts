@@ -1,0 +1,40 @@
+// The frame's own actions: the month buttons, the theme button and the search field.
+import { shiftYm } from "../core/format";
+import { S } from "../core/state";
+import { loadOlder } from "../sync/load";
+import type { Handler } from "./dispatcher";
+import { render } from "./render";
+import { cycleTheme } from "./theme";
+
+export const SEARCH_MS = 250;
+
+export const shellActions = {
+  prevMonth: () => {
+    S.ym = shiftYm(S.ym, -1);
+    render();
+    // not awaited: the month shows at once and its older records fill in when they arrive
+    void loadOlder(S.ym);
+  },
+  nextMonth: () => {
+    S.ym = shiftYm(S.ym, 1);
+    render();
+  },
+  cycleTheme: () => cycleTheme(),
+};
+
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+export const shellInputs: Record<string, Handler<InputEvent>> = {
+  // One redraw after the typing pauses, not one per letter.
+  q: ({ el }) => {
+    clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => {
+      S.q = (el as HTMLInputElement).value;
+      render();
+      const field = document.querySelector<HTMLInputElement>('[data-input="q"]');
+      if (!field) return;
+      field.focus();
+      field.setSelectionRange(field.value.length, field.value.length);
+    }, SEARCH_MS);
+  },
+};

@@ -1,0 +1,212 @@
+// The page-wide handlers. One click handler reads the markers on the clicked control
+// (data-sub, data-ctype, data-book, data-tab, data-calcm, data-act) and does the navigation
+// itself or runs a named action; change, input and submit go through their own named tables.
+// Subsystems hand their tables in at start-up; a name given twice is a start-up error.
+import { S, TABS, type Tab } from "../core/state";
+import { enterSub } from "./more";
+import { KEYS, setPref } from "./prefs";
+import { render } from "./render";
+import { closeSheet, isLocked, lockForm, sheetOpen } from "./sheet";
+
+/** Every action a control may name; a typo in `act(...)` is then a type error, not a dead button. */
+export const ACTS = [
+  // frame
+  "prevMonth",
+  "nextMonth",
+  "cycleTheme",
+  "reload",
+  "openAccount",
+  // transactions
+  "openAdd",
+  "editTx",
+  "newTransfer",
+  "exportCsv",
+  "catClear",
+  "flowSheet",
+  // home
+  "catGo",
+  "catAll",
+  "trendGo",
+  // accounts, books, categories, budget
+  "newPocket",
+  "editPocket",
+  "pocketTx",
+  "delPocket",
+  "newBook",
+  "editBook",
+  "delBook",
+  "delCat",
+  "renameCat",
+  "toggleCat",
+  "editBudget",
+  // obligations and plans
+  "newDebt",
+  "editDebt",
+  "payDebt",
+  "mergeDebts",
+  "newEvent",
+  "editEvent",
+  "payBill",
+  "setBill",
+  "eventDone",
+  "newVehicle",
+  "updKm",
+  "newMaint",
+  "editMaint",
+  "serviced",
+  "reimbSettle",
+  "reimbCsv",
+  "newGoal",
+  "editGoal",
+  "goalAdd",
+  "calcMode",
+  // import
+  "impReset",
+  "impCheck",
+  "impGo",
+  "impTemplate",
+  "impUndo",
+  // people
+  "famReload",
+  "famApprove",
+  "famReject",
+  "famRole",
+  "famRemove",
+  "famCopy",
+  "famRotate",
+  "famRename",
+  "famLeave",
+  "actReload",
+  "actMore",
+  "waOff",
+  "waCopy",
+] as const;
+
+export type ActName = (typeof ACTS)[number];
+
+/** What a handler gets: the control's `data-id`, its other data attributes, the control, the event. */
+export interface ActCtx<E extends Event = Event> {
+  id: string;
+  data: DOMStringMap;
+  el: HTMLElement;
+  ev: E;
+}
+
+export type Handler<E extends Event = Event> = (ctx: ActCtx<E>) => unknown;
+
+/** For templates: `data-act=${act("editTx")}`. */
+export const act = (name: ActName): ActName => name;
+
+const actions = new Map<string, Handler<MouseEvent>>();
+const changes = new Map<string, Handler>();
+const inputs = new Map<string, Handler<InputEvent>>();
+const submits = new Map<string, Handler<SubmitEvent>>();
+
+function addTo<E extends Event>(table: Map<string, Handler<E>>, kind: string, more: Record<string, Handler<E>>) {
+  for (const [name, fn] of Object.entries(more)) {
+    if (table.has(name)) throw new Error(`${kind} "${name}" is handled twice`);
+    table.set(name, fn);
+  }
+}
+
+export const addActions = (more: Partial<Record<ActName, Handler<MouseEvent>>>): void =>
+  addTo(actions, "action", more as Record<string, Handler<MouseEvent>>);
+/** Handlers for controls marked `data-change="name"`. */
+export const addChanges = (more: Record<string, Handler>): void => addTo(changes, "change", more);
+/** Handlers for controls marked `data-input="name"`, run on every keystroke. */
+export const addInputs = (more: Record<string, Handler<InputEvent>>): void => addTo(inputs, "input", more);
+/** Handlers for forms marked `data-submit="name"`, run after the form lock has let them through. */
+export const addSubmits = (more: Record<string, Handler<SubmitEvent>>): void => addTo(submits, "submit", more);
+
+export const hasAction = (name: string): boolean => actions.has(name);
+
+const ctx = <E extends Event>(el: HTMLElement, ev: E): ActCtx<E> => ({
+  id: el.dataset.id ?? "",
+  data: el.dataset,
+  el,
+  ev,
+});
+
+const MARKS = "[data-sub],[data-ctype],[data-book],[data-tab],[data-calcm],[data-act]";
+
+const isTab = (v: unknown): v is Tab => (TABS as readonly unknown[]).includes(v);
+
+const top = () => window.scrollTo({ top: 0 });
+
+export function onClick(ev: MouseEvent): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (!target) return;
+  if (target.closest("[data-close]")) closeSheet();
+  const el = target.closest<HTMLElement>(MARKS);
+  if (!el || (el as HTMLButtonElement).disabled) return;
+  if (el instanceof HTMLAnchorElement) ev.preventDefault();
+  const d = el.dataset;
+  if (d.sub !== undefined) {
+    enterSub(d.sub);
+    S.sub = d.sub;
+    S.tab = "more";
+    render();
+    top();
+  } else if (d.ctype !== undefined) {
+    S.catType = d.ctype === "masuk" ? "masuk" : "keluar";
+    render();
+  } else if (d.book !== undefined && d.act === undefined) {
+    S.book = d.book;
+    setPref(KEYS.book, d.book);
+    render();
+  } else if (d.tab !== undefined) {
+    S.tab = isTab(d.tab) ? d.tab : "home";
+    if (S.tab === "more") S.sub = "";
+    setPref(KEYS.tab, S.tab);
+    render();
+    top();
+  } else if (d.calcm !== undefined) {
+    for (const b of el.parentElement?.querySelectorAll<HTMLElement>("[data-calcm]") ?? [])
+      b.setAttribute("aria-pressed", String(b === el));
+    actions.get("calcMode")?.(ctx(el, ev));
+  } else if (d.act !== undefined) {
+    actions.get(d.act)?.(ctx(el, ev));
+  }
+}
+
+function onChange(ev: Event): void {
+  const el = ev.target instanceof HTMLElement ? ev.target.closest<HTMLElement>("[data-change]") : null;
+  if (el) changes.get(el.dataset.change!)?.(ctx(el, ev));
+}
+
+function onInput(ev: Event): void {
+  const el = ev.target instanceof HTMLElement ? ev.target.closest<HTMLElement>("[data-input]") : null;
+  if (el) inputs.get(el.dataset.input!)?.(ctx(el, ev as InputEvent));
+}
+
+// Capture phase, so the lock decides before the form's own listener runs.
+function onSubmit(ev: SubmitEvent): void {
+  const form = ev.target;
+  if (!(form instanceof HTMLFormElement)) return;
+  ev.preventDefault();
+  if (isLocked(form)) {
+    ev.stopImmediatePropagation();
+    return;
+  }
+  lockForm(form);
+  const name = form.dataset.submit;
+  if (name) submits.get(name)?.(ctx(form, ev));
+}
+
+function onKey(ev: KeyboardEvent): void {
+  if (ev.key === "Escape") {
+    if (sheetOpen()) closeSheet();
+  } else if (ev.key === "Enter") {
+    const row = ev.target;
+    if (row instanceof HTMLTableRowElement && row.dataset.act !== undefined) row.click();
+  }
+}
+
+/** Installs the page-wide handlers once, at page start. */
+export function installHandlers(): void {
+  document.addEventListener("click", onClick);
+  document.addEventListener("change", onChange);
+  document.addEventListener("input", onInput);
+  document.addEventListener("submit", onSubmit, true);
+  document.addEventListener("keydown", onKey);
+}

@@ -1,0 +1,110 @@
+// Modal sheets, toasts and the form lock. One sheet at a time lives in the layer; toasts stack
+// above the tab bar; a submitted form stays locked until a toast or a failure releases it.
+import { html, render as paint } from "lit-html";
+
+export const TOAST_MS = 2200;
+export const LOCK_MS = 15000;
+const FOCUS_MS = 30;
+
+let opener: HTMLElement | null = null;
+
+const layer = (): HTMLElement => document.getElementById("sheet")!;
+
+/** Whether a sheet is showing. */
+export const sheetOpen = (): boolean => !!layer().querySelector(".sheet");
+
+/**
+ * Shows a modal panel with `title`, a close button and `content` (anything lit can render),
+ * replacing the open one. `onMount` runs at once with the layer so the sheet can wire its controls.
+ */
+export function openSheet(title: string, content: unknown, onMount?: (layer: HTMLElement) => void): void {
+  const el = layer();
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && !el.contains(active)) opener = active;
+  // A fresh container per sheet: lit then builds the new one from scratch instead of patching
+  // the previous sheet's fields, which would carry typed values across.
+  const box = document.createElement("div");
+  el.replaceChildren(box);
+  paint(
+    html`<div class="backdrop" data-close></div>
+      <section class="sheet" role="dialog" aria-modal="true" aria-label=${title}>
+        <header class="sheet-head">
+          <h2>${title}</h2>
+          <button type="button" class="icon-btn" data-close aria-label="Tutup">✕</button>
+        </header>
+        <div class="sheet-body">${content}</div>
+      </section>`,
+    box,
+  );
+  document.body.classList.add("sheet-open");
+  onMount?.(el);
+  setTimeout(() => el.querySelector<HTMLElement>(".sheet input, .sheet select, .sheet textarea")?.focus(), FOCUS_MS);
+}
+
+export function closeSheet(): void {
+  layer().replaceChildren();
+  document.body.classList.remove("sheet-open");
+  // Keyboard users land back on the control that opened the sheet.
+  if (opener?.isConnected) opener.focus();
+  opener = null;
+}
+
+/** A short message at the bottom centre; several may show at once. */
+export function toast(text: string): void {
+  const box = document.createElement("div");
+  box.className = "toast";
+  box.setAttribute("role", "status");
+  box.textContent = text;
+  document.getElementById("toasts")!.append(box);
+  setTimeout(() => box.remove(), TOAST_MS);
+  // A toast is the answer to a press: a sheet that replied "Isi jumlahnya" stays open and must
+  // be sendable again. Deferred so a sheet that closes right after its toast is not touched.
+  setTimeout(() => {
+    if (layer().querySelector(".sheet form")) unlockForms();
+  }, 0);
+}
+
+interface Held {
+  btn: HTMLButtonElement | HTMLInputElement;
+  /** the button's own nodes, put back as they were so lit's markers inside stay valid */
+  nodes: Node[];
+  value: string;
+}
+
+const locked = new Map<HTMLFormElement, { timer: ReturnType<typeof setTimeout>; held: Held[] }>();
+
+export const isLocked = (form: HTMLFormElement): boolean => locked.has(form);
+
+const submitters = (form: HTMLFormElement): (HTMLButtonElement | HTMLInputElement)[] =>
+  [...form.elements].filter(
+    (e): e is HTMLButtonElement | HTMLInputElement =>
+      (e instanceof HTMLButtonElement && e.type === "submit") || (e instanceof HTMLInputElement && e.type === "submit"),
+  );
+
+/** Disables the form's submit buttons, which read "Menyimpan…" until unlocked or 15 s pass. */
+export function lockForm(form: HTMLFormElement): void {
+  if (locked.has(form)) return;
+  const held = submitters(form).map((btn): Held => {
+    const h = { btn, nodes: [...btn.childNodes], value: btn.value };
+    btn.disabled = true;
+    if (btn instanceof HTMLInputElement) btn.value = "Menyimpan…";
+    else btn.replaceChildren("Menyimpan…");
+    return h;
+  });
+  locked.set(form, { timer: setTimeout(() => unlockForms(form), LOCK_MS), held });
+}
+
+/** Ends the lock of `form`, or of every locked form when none is given. */
+export function unlockForms(form?: HTMLFormElement | null): void {
+  for (const f of form ? [form] : [...locked.keys()]) {
+    const lock = locked.get(f);
+    if (!lock) continue;
+    clearTimeout(lock.timer);
+    locked.delete(f);
+    for (const { btn, nodes, value } of lock.held) {
+      btn.disabled = false;
+      if (btn instanceof HTMLInputElement) btn.value = value;
+      else btn.replaceChildren(...nodes);
+    }
+  }
+}
