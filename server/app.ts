@@ -93,7 +93,16 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
   householdRoutes(app, ctx);
 
   const clientDir = opts.clientDir ?? (existsSync(resolve("dist/client/index.html")) ? resolve("dist/client") : "");
-  if (clientDir) await app.register(fastifyStatic, { root: clientDir, index: "index.html", wildcard: false });
+  if (clientDir)
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      index: "index.html",
+      wildcard: false,
+      cacheControl: false,
+      // Hashed build files never change; the page, the worker and the version record must be re-checked.
+      setHeaders: (res, path) =>
+        res.setHeader("Cache-Control", /[\\/]assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache"),
+    });
 
   // Statistics are refreshed now and then as the household's data grows.
   const optimize = setInterval(() => db.pragma("optimize"), 3600_000);
