@@ -1,0 +1,49 @@
+// Printing figures, one JSON object per line, and the small statistics they need.
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  floor?: number;
+  ratio?: number;
+}
+
+const round = (n: number, places = 2) => Math.round(n * 10 ** places) / 10 ** places;
+
+export function figure(f: Figure) {
+  const out: Figure = { name: f.name, value: round(f.value), unit: f.unit };
+  if (f.floor !== undefined) out.floor = round(f.floor);
+  if (f.ratio !== undefined) out.ratio = round(f.ratio);
+  process.stdout.write(JSON.stringify(out) + "\n");
+}
+
+/** Progress and side notes go to stderr so stdout stays figures only. */
+export const note = (text: string) => process.stderr.write(`  ${text}\n`);
+
+/** Nearest-rank percentile, p in 0..100. */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank - 1))];
+}
+
+export const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** Runs `work` once to warm up, then `runs` times, and gives each run's time in ms. */
+export async function timeRuns(runs: number, work: () => Promise<unknown> | unknown): Promise<number[]> {
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await work();
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

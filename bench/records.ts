@@ -1,0 +1,211 @@
+// Record server benchmarks: a full window load against its SQLite floor, concurrent creates,
+// and live-change fan-out to many subscribed clients.
+import type PocketBase from "pocketbase";
+import { COLS, type ColName } from "../common/schema";
+import { startServer, type TestServer } from "../server/testing";
+import { newId } from "../server/records/ids";
+import { seedHousehold, windowStart, dateOf } from "./lib/seed";
+import { figure, median, note, percentile, sleep, timeRuns } from "./lib/report";
+
+const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
+const LOAD_RUNS = 7;
+const WRITERS = 50;
+const WRITE_MS = 4000;
+const SUBSCRIBERS = 100;
+const CHANGES = 200;
+const CHANGE_GAP_MS = 4;
+
+const SORTS: Record<ColName, string> = {
+  tx: "-date,-created",
+  budgets: "created",
+  debts: "created",
+  events: "created",
+  maint: "created",
+  vehicles: "created",
+  accounts: "order,created",
+  books: "order,created",
+  categories: "order,created",
+  goals: "created",
+};
+
+const txFilter = (start: string) => `date >= "${start}" || debt != "" || event != "" || units > 0 || reimb = "pending"`;
+
+/** The client's full load: every held collection at once, then the member cards. */
+async function fullLoad(pb: PocketBase, start: string) {
+  const lists = await Promise.all([
+    ...COLS.map((col) =>
+      pb
+        .collection(col)
+        .getFullList({ batch: 500, sort: SORTS[col], ...(col === "tx" ? { filter: txFilter(start) } : {}) }),
+    ),
+    pb.collection("users").getFullList({ batch: 500, fields: "id,name,email,role" }),
+  ]);
+  return lists.map((l) => l.length);
+}
+
+/** The same rows read straight from SQLite in this process and serialised: what the load cannot beat. */
+function floorLoad(server: TestServer, household: string, start: string) {
+  const { db } = server.ctx;
+  const order: Record<ColName, string> = {
+    tx: `"date" DESC, created DESC`,
+    budgets: "created",
+    debts: "created",
+    events: "created",
+    maint: "created",
+    vehicles: "created",
+    accounts: `"order", created`,
+    books: `"order", created`,
+    categories: `"order", created`,
+    goals: "created",
+  };
+  const counts: number[] = [];
+  let bytes = 0;
+  for (const col of COLS) {
+    const where =
+      col === "tx"
+        ? `household = ? AND ("date" >= ? OR debt != '' OR event != '' OR units > 0 OR reimb = 'pending')`
+        : `household = ?`;
+    const params = col === "tx" ? [household, start] : [household];
+    const rows = db.prepare(`SELECT * FROM "${col}" WHERE ${where} ORDER BY ${order[col]}`).all(...params);
+    bytes += JSON.stringify(rows).length;
+    counts.push(rows.length);
+  }
+  const users = db.prepare(`SELECT id, name, email, role FROM users WHERE household = ?`).all(household);
+  bytes += JSON.stringify(users).length;
+  counts.push(users.length);
+  return { counts, bytes };
+}
+
+const txBody = (by: string, account: string, extra: Record<string, unknown> = {}) => ({
+  type: "keluar",
+  amount: 25_000,
+  date: dateOf(new Date()),
+  category: "Makan",
+  note: "bench",
+  account,
+  by,
+  source: "manual",
+  createdAt: new Date().toISOString(),
+  ...extra,
+});
+
+async function main() {
+  const server = await startServer();
+  const sdks: PocketBase[] = [];
+  try {
+    const household = server.household();
+    const family = [
+      await server.member(household, "Sari", "owner"),
+      await server.member(household, "Budi", "member"),
+      await server.member(household, "Ayu", "member"),
+      await server.member(household, "Dimas", "member"),
+    ];
+    sdks.push(...family.map((m) => m.pb));
+    const start = windowStart();
+
+    // 1. Seeding
+    let t = performance.now();
+    const seeded = seedHousehold(
+      server.ctx,
+      household,
+      family.map((m) => m.id),
+      SIZE,
+    );
+    figure({ name: "seed", value: performance.now() - t, unit: "ms" });
+    note(
+      `seeded ${Object.entries(seeded)
+        .map(([c, n]) => `${c} ${n}`)
+        .join(", ")}`,
+    );
+
+    // 2. Full window load through the SDK, against the in-process floor
+    const pb = family[0].pb;
+    const counts = await fullLoad(pb, start);
+    const floor = floorLoad(server, household, start);
+    if (counts.join() !== floor.counts.join())
+      throw new Error(`full load returned ${counts.join()} rows, the floor ${floor.counts.join()}`);
+    note(`full load rows ${counts.join(" ")}, ${(floor.bytes / 1e6).toFixed(1)} MB as raw rows`);
+    const loadMs = median(await timeRuns(LOAD_RUNS, () => fullLoad(pb, start)));
+    const floorMs = median(await timeRuns(LOAD_RUNS, () => floorLoad(server, household, start)));
+    figure({ name: "full_load", value: loadMs, unit: "ms", floor: floorMs, ratio: loadMs / floorMs });
+
+    // Clients for the write and live-feed runs, each a member of the household signed in on its own.
+    t = performance.now();
+    const clients = await Promise.all(
+      Array.from({ length: SUBSCRIBERS }, (_, i) => server.member(household, `Anggota${i}`, "member")),
+    );
+    sdks.push(...clients.map((c) => c.pb));
+    note(`${clients.length} members signed in in ${(performance.now() - t).toFixed(0)} ms`);
+    const account = server.ctx.db
+      .prepare(`SELECT id FROM accounts WHERE household = ? AND kind = 'tunai'`)
+      .get(household) as {
+      id: string;
+    };
+
+    // 3. Creates per second with concurrent writers
+    const writers = clients.slice(0, WRITERS);
+    const writeFor = async (ms: number) => {
+      const until = performance.now() + ms;
+      let n = 0;
+      const began = performance.now();
+      await Promise.all(
+        writers.map(async (w) => {
+          while (performance.now() < until) {
+            await w.pb.collection("tx").create(txBody(w.id, account.id));
+            n++;
+          }
+        }),
+      );
+      return { n, ms: performance.now() - began };
+    };
+    await writeFor(500);
+    const wrote = await writeFor(WRITE_MS);
+    figure({ name: "creates_50_writers", value: wrote.n / (wrote.ms / 1000), unit: "creates/s" });
+
+    // 4. Fan-out of single changes to many subscribed clients
+    const sentAt = new Map<string, number>();
+    const latencies: number[] = [];
+    await Promise.all(
+      clients.map((c) =>
+        c.pb.collection("tx").subscribe("*", (e) => {
+          const at = sentAt.get(`${e.action}:${e.record.id}`);
+          if (at !== undefined) latencies.push(performance.now() - at);
+        }),
+      ),
+    );
+    const writer = family[1].pb.collection("tx");
+    let last = "";
+    for (let i = 0; i < CHANGES; i++) {
+      // create, update, delete, in turn
+      const step = i % 3;
+      if (step === 0) {
+        last = newId();
+        sentAt.set(`create:${last}`, performance.now());
+        await writer.create(txBody(family[1].id, account.id, { id: last }));
+      } else if (step === 1) {
+        sentAt.set(`update:${last}`, performance.now());
+        await writer.update(last, { amount: 30_000 });
+      } else {
+        sentAt.set(`delete:${last}`, performance.now());
+        await writer.delete(last);
+      }
+      await sleep(CHANGE_GAP_MS);
+    }
+    const expected = CHANGES * SUBSCRIBERS;
+    const waitUntil = performance.now() + 10_000;
+    while (latencies.length < expected && performance.now() < waitUntil) await sleep(20);
+    if (latencies.length < expected) note(`only ${latencies.length} of ${expected} deliveries arrived`);
+    figure({ name: "fanout_100_p50", value: percentile(latencies, 50), unit: "ms" });
+    figure({ name: "fanout_100_p99", value: percentile(latencies, 99), unit: "ms" });
+  } finally {
+    await Promise.all(sdks.map((pb) => pb.realtime.unsubscribe().catch(() => {})));
+    await server.close();
+  }
+}
+
+await main();
+// Anything still holding the loop after an orderly close is a leak worth seeing, but not a hang.
+setTimeout(() => {
+  note("handles still open after close; exiting");
+  process.exit(0);
+}, 3000).unref();
