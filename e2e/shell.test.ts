@@ -1,0 +1,350 @@
+// The frame in a real browser: the start-up screen, tabs and their memory, the month switcher,
+// the book bar, the theme button, sheets, toasts, the form lock and the "Lainnya" menu.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, serveSources, type SourceServer } from "./browser";
+
+let browser: Browser;
+let server: SourceServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), serveSources()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const SHOTS = process.env.SHELL_SHOTS;
+
+/** The client's page in a fresh context (empty device storage), with its modules at hand. */
+async function open(size = { width: 375, height: 800 }, opts: Parameters<Browser["newContext"]>[0] = {}) {
+  const ctx: BrowserContext = await browser.newContext({ viewport: size, ...opts });
+  const page = await ctx.newPage();
+  await page.goto(`${server.url}client/index.html`);
+  await page.getByText("Memuat catatan keluarga…").waitFor();
+  return { ctx, page, ...shell(page) };
+}
+
+// Page scripts reach the running client's own module instances by importing the same paths.
+// The code goes in as text: vitest would rewrite an import() written in this file.
+const run = (page: Page, body: string) => page.evaluate(`(async () => { ${body} })()`);
+const MODS = `
+  const { S } = await import("/client/core/state.ts");
+  const { render } = await import("/client/shell/render.ts");
+  const sheet = await import("/client/shell/sheet.ts");
+  const more = await import("/client/shell/more.ts");`;
+
+function shell(page: Page) {
+  const tabs = page.getByRole("navigation", { name: "Menu" });
+  return {
+    tab: (name: string) => tabs.getByRole("button", { name, exact: true }),
+    current: () => tabs.locator('[aria-current="page"]').innerText(),
+    theme: () => page.locator("#theme"),
+    months: () => page.locator("#months"),
+    stored: (key: string) => page.evaluate((k) => localStorage.getItem(k), key),
+    /** marks the data loaded with these books, as a finished start-up would */
+    loaded: (books: { id: string; name: string; archived?: boolean }[] = []) =>
+      run(page, `${MODS} S.books = ${JSON.stringify(books)}; S.ready = true; render();`),
+  };
+}
+
+describe("start-up and tabs", () => {
+  it("shows the loading text, switches tabs, remembers the tab and hides the month switcher on Agenda", async () => {
+    const { ctx, page, tab, current, months, stored } = await open();
+    expect(await current()).toContain("Beranda");
+    await expect(page.locator("#ym").innerText()).resolves.toMatch(/^[A-Z][a-z]+ \d{4}$/);
+
+    await tab("Agenda").click();
+    expect(await current()).toContain("Agenda");
+    expect(await stored("rp.tab")).toBe("agenda");
+    expect(await months().evaluate((el) => getComputedStyle(el).visibility)).toBe("hidden");
+
+    await tab("Transaksi").click();
+    expect(await months().evaluate((el) => getComputedStyle(el).visibility)).toBe("visible");
+    await page.reload();
+    await page.getByText("Memuat catatan keluarga…").waitFor();
+    expect(await current()).toContain("Transaksi");
+    await ctx.close();
+  });
+
+  it("leaves the home tab for a stored tab that is not one of the four", async () => {
+    const { ctx, page, current } = await open();
+    await page.evaluate(() => localStorage.setItem("rp.tab", "settings"));
+    await page.reload();
+    expect(await current()).toContain("Beranda");
+    await ctx.close();
+  });
+
+  it("steps the month forward and back", async () => {
+    const { ctx, page } = await open();
+    const label = page.locator("#ym");
+    const start = await label.innerText();
+    await page.getByRole("button", { name: "Bulan berikutnya" }).click();
+    await page.getByRole("button", { name: "Bulan berikutnya" }).click();
+    expect(await label.innerText()).not.toBe(start);
+    await page.getByRole("button", { name: "Bulan sebelumnya" }).click();
+    await page.getByRole("button", { name: "Bulan sebelumnya" }).click();
+    expect(await label.innerText()).toBe(start);
+    await ctx.close();
+  });
+
+  it("hides frame buttons that nothing handles yet", async () => {
+    const { ctx, page } = await open();
+    for (const name of ["Muat ulang data", "Akun", "Catat"]) {
+      const btn = page.getByRole("button", { name, exact: true });
+      expect(await btn.count(), name).toBe(0);
+    }
+    await ctx.close();
+  });
+});
+
+describe("book bar", () => {
+  const books = [
+    { id: "rumahrumah00001", name: "Rumah" },
+    { id: "proyekbali00001", name: "Proyek Bali" },
+    { id: "lamaarsip000001", name: "Arsip", archived: true },
+  ];
+
+  it("stores the chosen book, keeps it over a reload and falls back to Semua once it is gone", async () => {
+    const { ctx, page, loaded, tab, stored } = await open();
+    const bar = page.getByRole("tablist", { name: "Buku" });
+    await loaded(books);
+    expect(await bar.getByRole("tab").allInnerTexts()).toEqual(["Semua", "Rumah", "Proyek Bali"]);
+    await bar.getByRole("tab", { name: "Proyek Bali" }).click();
+    expect(await stored("tb.book")).toBe("proyekbali00001");
+    expect(await bar.getByRole("tab", { selected: true }).innerText()).toBe("Proyek Bali");
+
+    await tab("Agenda").click();
+    expect(await bar.isHidden()).toBe(true);
+
+    await page.reload();
+    await page.getByText("Memuat catatan keluarga…").waitFor();
+    await loaded(books);
+    await tab("Beranda").click();
+    expect(await bar.getByRole("tab", { selected: true }).innerText()).toBe("Proyek Bali");
+
+    await loaded(books.filter((b) => b.id !== "proyekbali00001"));
+    expect(await bar.getByRole("tab", { selected: true }).innerText()).toBe("Semua");
+    await ctx.close();
+  });
+
+  it("stays hidden while loading and when the household has no books", async () => {
+    const { ctx, page, loaded } = await open();
+    const bar = page.locator("#bookbar");
+    expect(await bar.isHidden()).toBe(true);
+    await loaded([]);
+    expect(await bar.isHidden()).toBe(true);
+    await ctx.close();
+  });
+});
+
+describe("theme", () => {
+  it("cycles auto → light → dark → auto with its toast, label and browser bar colour", async () => {
+    const { ctx, page, theme, stored } = await open();
+    const barColour = () => page.locator('meta[name="theme-color"]').getAttribute("content");
+    const dataTheme = () => page.evaluate(() => document.documentElement.dataset.theme ?? "");
+    expect(await theme().getAttribute("aria-label")).toBe("Tema: Otomatis");
+
+    const steps = [
+      ["Tema: Terang", "Terang", "light", "light", "#12705f"],
+      ["Tema: Gelap", "Gelap", "dark", "dark", "#0f1613"],
+      ["Tema: Otomatis (ikut perangkat)", "Otomatis", "auto", "", "#12705f"],
+    ];
+    for (const [toastText, name, pref, attr, colour] of steps) {
+      await theme().click();
+      await expect(page.getByRole("status").filter({ hasText: toastText }).count()).resolves.toBe(1);
+      expect(await theme().getAttribute("aria-label")).toBe(`Tema: ${name}`);
+      expect(await stored("tb.theme")).toBe(pref);
+      expect(await dataTheme()).toBe(attr);
+      expect(await barColour()).toBe(colour);
+    }
+    await ctx.close();
+  });
+
+  it("follows the device on auto, ignores it when forced, and restores the stored theme at start", async () => {
+    const { ctx, page, theme } = await open();
+    const barColour = () => page.locator('meta[name="theme-color"]').getAttribute("content");
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const light = await background();
+
+    await page.emulateMedia({ colorScheme: "dark" });
+    // the device's change notice arrives as an event after the switch
+    await expect.poll(barColour).toBe("#0f1613");
+    expect(await background()).not.toBe(light);
+
+    await theme().click(); // light, whatever the device says
+    expect(await barColour()).toBe("#12705f");
+    expect(await background()).toBe(light);
+
+    await page.reload();
+    expect(await theme().getAttribute("aria-label")).toBe("Tema: Terang");
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
+    await ctx.close();
+  });
+});
+
+describe("sheets, toasts and the form lock", () => {
+  it("opens a sheet named by its title, focuses its first field, and closes by ✕, backdrop and Escape", async () => {
+    const { ctx, page } = await open();
+    const dialog = page.getByRole("dialog", { name: "Catat" });
+    const closers = [
+      () => dialog.getByRole("button", { name: "Tutup" }).click(),
+      () => page.mouse.click(10, 10), // the dimmed backdrop above the panel
+      () => page.keyboard.press("Escape"),
+    ];
+    for (const close of closers) {
+      await openForm(page);
+      await dialog.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("amt");
+      await close();
+      await dialog.waitFor({ state: "detached" });
+    }
+    await page.keyboard.press("Escape"); // nothing open: nothing happens
+    expect(await page.getByText("Memuat catatan keluarga…").isVisible()).toBe(true);
+    await ctx.close();
+  });
+
+  it("lets one of two quick submits through, and a toast releases the form for another try", async () => {
+    const { ctx, page } = await open();
+    await openForm(page);
+    const button = page.getByRole("dialog").locator("button[type=submit]");
+    await page.evaluate(() => {
+      const form = document.querySelector<HTMLFormElement>("#sheet form")!;
+      form.requestSubmit();
+      form.requestSubmit();
+    });
+    expect(await page.evaluate(() => (window as unknown as { sent: number }).sent)).toBe(1);
+    expect(await button.innerText()).toBe("Menyimpan…");
+    expect(await button.isDisabled()).toBe(true);
+
+    await run(page, `${MODS} sheet.toast("Isi jumlahnya");`);
+    await page.getByRole("status").filter({ hasText: "Isi jumlahnya" }).waitFor();
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    // the button's own markup comes back, not just its text
+    expect(await button.locator("b").innerText()).toBe("Simpan");
+    await button.click();
+    expect(await page.evaluate(() => (window as unknown as { sent: number }).sent)).toBe(2);
+    await ctx.close();
+  });
+
+  it("stacks toasts and removes them again", async () => {
+    const { ctx, page } = await open();
+    await run(page, `${MODS} sheet.toast("Tercatat"); sheet.toast("Terhapus");`);
+    const toasts = page.locator("#toasts .toast");
+    expect(await toasts.allInnerTexts()).toEqual(["Tercatat", "Terhapus"]);
+    await toasts.first().waitFor({ state: "detached" });
+    expect(await toasts.count()).toBe(0);
+    await ctx.close();
+  });
+});
+
+describe("Lainnya", () => {
+  it("lists only the sub-pages that have a screen, opens one with a back button, and the tab returns to the menu", async () => {
+    const { ctx, page, loaded, tab, months, stored } = await open();
+    await subs(page);
+    await loaded();
+    await tab("Lainnya").click();
+    const menu = page.getByRole("navigation", { name: "Lainnya" });
+    expect(await menu.getByRole("button").allInnerTexts()).toEqual([
+      expect.stringContaining("Rekening & dompet"),
+      expect.stringContaining("Kategori"),
+    ]);
+    expect(await months().evaluate((el) => getComputedStyle(el).visibility)).toBe("hidden");
+
+    await menu.getByRole("button", { name: /Rekening & dompet/ }).click();
+    await page.getByText("Daftar rekening").waitFor();
+    expect(await months().evaluate((el) => getComputedStyle(el).visibility)).toBe("visible");
+    await page.getByRole("button", { name: "Kembali" }).click();
+    await menu.waitFor();
+
+    await menu.getByRole("button", { name: /Kategori/ }).click();
+    await page.getByText("Daftar kategori").waitFor();
+    await tab("Lainnya").click();
+    await menu.waitFor();
+    expect(await page.getByText("Daftar kategori").count()).toBe(0);
+    expect(await stored("rp.tab")).toBe("more");
+    await ctx.close();
+  });
+
+  it("on a wide screen shows the accounts pane at once beside the menu", async () => {
+    const { ctx, page, loaded, tab } = await open({ width: 1400, height: 900 });
+    await subs(page);
+    await loaded();
+    await tab("Lainnya").click();
+    await page.getByText("Daftar rekening").waitFor();
+    expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe("Rekening & dompet");
+    expect(await page.locator('.more-side [aria-current="page"]').innerText()).toBe("Rekening & dompet");
+    await ctx.close();
+  });
+
+  it("a sub-page link from another screen opens it under Lainnya, but a reload opens the stored tab", async () => {
+    const { ctx, page, loaded, current } = await open();
+    await subs(page);
+    await loaded();
+    await run(
+      page,
+      `const a = document.createElement("button"); a.dataset.sub = "pockets"; a.textContent = "Saldo";
+      document.querySelector("#main").append(a);`,
+    );
+    await page.getByRole("button", { name: "Saldo" }).click();
+    await page.getByText("Daftar rekening").waitFor();
+    expect(await current()).toContain("Lainnya");
+    await page.reload();
+    expect(await current()).toContain("Beranda");
+    await ctx.close();
+  });
+});
+
+// Set SHELL_SHOTS to a folder to keep pictures of the frame at phone and desktop width.
+describe.runIf(SHOTS)("screenshots", () => {
+  it("phone and desktop, light and dark", async () => {
+    for (const [w, h, scheme] of [
+      [375, 800, "light"],
+      [375, 800, "dark"],
+      [1400, 900, "light"],
+      [1400, 900, "dark"],
+    ] as const) {
+      const { ctx, page, loaded, tab } = await open({ width: w, height: h }, { colorScheme: scheme });
+      await page.screenshot({ animations: "disabled", path: `${SHOTS}/loading-${w}-${scheme}.png` });
+      await subs(page);
+      await loaded([
+        { id: "rumahrumah00001", name: "Rumah" },
+        { id: "proyekbali00001", name: "Proyek Bali" },
+      ]);
+      // the add button as it looks once the transaction form is in
+      await page.locator('[data-act="openAdd"]').evaluate((b) => (b.hidden = false));
+      await page.screenshot({ animations: "disabled", path: `${SHOTS}/home-${w}-${scheme}.png` });
+      await tab("Lainnya").click();
+      await page.screenshot({ animations: "disabled", path: `${SHOTS}/more-${w}-${scheme}.png` });
+      await openForm(page);
+      await run(page, `${MODS} sheet.toast("Tema: Gelap");`);
+      await page.getByRole("dialog").waitFor();
+      await page.screenshot({ animations: "disabled", path: `${SHOTS}/sheet-${w}-${scheme}.png` });
+      await ctx.close();
+    }
+  });
+});
+
+/** A sheet with a form whose own submit listener counts what gets through. */
+function openForm(page: Page) {
+  return run(
+    page,
+    `${MODS}
+    const form = document.createElement("form");
+    form.innerHTML = '<label>Jumlah <input name="amt"></label><button type="submit"><b>Simpan</b></button>';
+    window.sent = 0;
+    form.addEventListener("submit", () => window.sent++);
+    sheet.openSheet("Catat", form);`,
+  );
+}
+
+/** Two sub-pages as their owners would put them in; the other rows have no screen here. */
+function subs(page: Page) {
+  return run(
+    page,
+    `${MODS}
+    more.addSub("pockets", () => "Daftar rekening");
+    more.addSub("cats", () => "Daftar kategori");`,
+  );
+}
