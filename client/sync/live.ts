@@ -17,8 +17,6 @@ export const live = {
   syncing: false,
   /** the last successful resync; the page load counts as one */
   lastSync: Date.now(),
-  /** whether the collections are subscribed */
-  on: false,
 };
 
 const onChange = (col: (typeof COLS)[number]) => (e: { action: string; record: Record<string, unknown> }) => {
@@ -30,10 +28,15 @@ const onChange = (col: (typeof COLS)[number]) => (e: { action: string; record: R
   soon();
 };
 
-/** Starts the live feed once the first full load has succeeded; a second call keeps the running feed. */
-export const subscribeAll = async (): Promise<void> => {
-  if (live.on) return;
-  live.on = true;
+let starting: Promise<void> | null = null;
+
+/**
+ * Starts the live feed once the first full load has succeeded. A later call (start-up runs again
+ * after joining or leaving a household) keeps the running feed and answers when it is up.
+ */
+export const subscribeAll = (): Promise<void> => (starting ??= startFeed());
+
+const startFeed = async (): Promise<void> => {
   for (const col of COLS) {
     try {
       await pb.collection(col).subscribe("*", onChange(col));
@@ -48,21 +51,24 @@ export const subscribeAll = async (): Promise<void> => {
     UI.banner(DOWN_BANNER);
   };
   try {
-    await pb.realtime.subscribe("PB_CONNECT", () => {
-      if (!live.netDown) return;
-      live.netDown = false;
-      // Only the connection banner goes; a load failure's banner stays.
-      if (UI.noticeText().includes("Koneksi terputus")) UI.banner("");
-      void resync();
-    });
+    await pb.realtime.subscribe("PB_CONNECT", () => void reconnected());
   } catch {
     // Without the connect event a reconnection is caught up by the next visibility or online resync.
   }
 };
 
+/** The connect event: after a reported drop the feed missed whatever happened meanwhile. */
+export const reconnected = (): Promise<void> => {
+  if (!live.netDown) return Promise.resolve();
+  live.netDown = false;
+  // Only the connection banner goes; a load failure's banner stays.
+  if (UI.noticeText().includes("Koneksi terputus")) UI.banner("");
+  return resync();
+};
+
 /** Stops every live subscription, as at sign-out. */
 export const unsubscribeAll = async (): Promise<void> => {
-  live.on = false;
+  starting = null;
   live.netDown = false;
   try {
     await pb.realtime.unsubscribe();

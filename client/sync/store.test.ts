@@ -111,12 +111,12 @@ describe("save and delete", () => {
   });
 
   it.each([
-    ["spending", "keluar", () => ids.home, () => ids.cash],
-    ["income", "masuk", () => ids.home, () => ids.cash],
-    ["transfer", "transfer", () => undefined, () => undefined],
-  ])("a new %s without book or account gets the defaults it needs", async (_, type, book, account) => {
+    ["keluar", "home", "cash"],
+    ["masuk", "home", "cash"],
+    ["transfer", "", ""],
+  ])("a new %s without book or account gets the defaults it needs", async (type, book, account) => {
     const rec = (await save("tx", null, { type, amount: 1000, date: today })) as Tx;
-    expect([held(rec.id)!.book, held(rec.id)!.account]).toEqual([book(), account()]);
+    expect([held(rec.id)!.book, held(rec.id)!.account]).toEqual([ids[book], ids[account]]);
   });
 
   it("keeps one budget record per month: a second save updates the first", async () => {
