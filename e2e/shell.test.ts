@@ -89,12 +89,44 @@ describe("start-up and tabs", () => {
     await ctx.close();
   });
 
-  it("hides frame buttons that nothing handles yet", async () => {
+  it("shows exactly the frame buttons whose action is handled", async () => {
     const { ctx, page } = await open();
-    for (const name of ["Muat ulang data", "Akun", "Catat"]) {
-      const btn = page.getByRole("button", { name, exact: true });
-      expect(await btn.count(), name).toBe(0);
-    }
+    const seen = await run(
+      page,
+      `const { hasAction } = await import("/client/shell/dispatcher.ts");
+      return [...document.querySelectorAll("#top [data-act], #tabs [data-act]")].map((b) => [
+        b.dataset.act, b.checkVisibility(), hasAction(b.dataset.act)]);`,
+    );
+    expect(seen).toContainEqual(["cycleTheme", true, true]);
+    for (const [name, visible, handled] of seen as [string, boolean, boolean][]) expect(visible, name).toBe(handled);
+    await ctx.close();
+  });
+});
+
+describe("search field", () => {
+  it("redraws once after the typing pauses, with the text in the state and the caret at the end", async () => {
+    const { ctx, page, loaded, tab } = await open();
+    // A stand-in list screen holding only the search field; it counts its draws.
+    await run(
+      page,
+      `${MODS}
+      const field = Object.assign(document.createElement("input"), { type: "search" });
+      field.dataset.input = "q";
+      window.draws = 0;
+      (await import("/client/shell/render.ts")).setView("tx", () => (window.draws++, field));`,
+    );
+    await loaded();
+    await tab("Transaksi").click();
+    const draws = () => page.evaluate(() => (window as unknown as { draws: number }).draws);
+    const before = await draws();
+    await page.locator('[data-input="q"]').pressSequentially("bensin");
+    await expect.poll(() => run(page, `${MODS} return S.q;`)).toBe("bensin");
+    expect(await draws()).toBe(before + 1);
+    const caret = await page.evaluate(() => {
+      const el = document.activeElement as HTMLInputElement;
+      return [el.dataset.input, el.selectionStart];
+    });
+    expect(caret).toEqual(["q", 6]);
     await ctx.close();
   });
 });
@@ -267,12 +299,19 @@ describe("Lainnya", () => {
     await ctx.close();
   });
 
-  it("on a wide screen shows the accounts pane at once beside the menu", async () => {
-    const { ctx, page, loaded, tab } = await open({ width: 1400, height: 900 });
+  it("widened past 1024 px, redraws into two panes with the accounts pane shown at once", async () => {
+    const { ctx, page, loaded, tab } = await open();
     await subs(page);
     await loaded();
     await tab("Lainnya").click();
+    await page
+      .getByRole("navigation", { name: "Lainnya" })
+      .getByRole("button", { name: /Kategori/ })
+      .waitFor();
+    expect(await page.getByText("Daftar rekening").count()).toBe(0);
+    await page.setViewportSize({ width: 1400, height: 900 });
     await page.getByText("Daftar rekening").waitFor();
+    expect(await page.locator("#tabs [aria-current]").innerText()).toBe("Lainnya");
     expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe("Rekening & dompet");
     expect(await page.locator('.more-side [aria-current="page"]').innerText()).toBe("Rekening & dompet");
     await ctx.close();
