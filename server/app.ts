@@ -101,7 +101,10 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
       cacheControl: false,
       // Hashed build files never change; the page, the worker and the version record must be re-checked.
       setHeaders: (res, path) =>
-        res.setHeader("Cache-Control", /[\\/]assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache"),
+        res.setHeader(
+          "Cache-Control",
+          /[\\/]assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache",
+        ),
     });
 
   // Statistics are refreshed now and then as the household's data grows.

@@ -15,8 +15,12 @@ export type UserRow = Row & {
   tokenKey: string;
 };
 
-export const userById = (ctx: Ctx, id: string) =>
-  ctx.db.prepare(`SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+const byId = new WeakMap<Ctx["db"], ReturnType<Ctx["db"]["prepare"]>>();
+export function userById(ctx: Ctx, id: string) {
+  let stmt = byId.get(ctx.db);
+  if (!stmt) byId.set(ctx.db, (stmt = ctx.db.prepare(`SELECT * FROM users WHERE id = ?`)));
+  return stmt.get(id) as UserRow | undefined;
+}
 
 /** The user a token of the given type belongs to, or null when it is missing, forged, stale or expired. */
 export async function userOfToken(ctx: Ctx, token: string, type: TokenType = "auth"): Promise<UserRow | null> {

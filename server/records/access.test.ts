@@ -96,15 +96,13 @@ describe("sign-up and sign-in", () => {
 
   test("a new account has no token and cannot sign in before its e-mail is confirmed", async () => {
     const pb = s.sdk();
-    const rec = await pb
-      .collection("users")
-      .create({
-        name: "Rina",
-        email: "rina@contoh.test",
-        password: "rahasia123",
-        passwordConfirm: "rahasia123",
-        emailVisibility: false,
-      });
+    const rec = await pb.collection("users").create({
+      name: "Rina",
+      email: "rina@contoh.test",
+      password: "rahasia123",
+      passwordConfirm: "rahasia123",
+      emailVisibility: false,
+    });
     expect(rec).toMatchObject({ verified: false, household: "", collectionName: "users" });
     expect(pb.authStore.token).toBe("");
     await expect(pb.collection("users").authWithPassword("rina@contoh.test", "rahasia123")).rejects.toMatchObject({

@@ -150,6 +150,16 @@ describe("lists with the client's filters and sorts", () => {
     expect(new Set(all.map((r) => r.id)).size).toBe(8);
   });
 
+  test("a write between the pages of a whole-list load is seen by the later pages", async () => {
+    const page = (n: number) => a.pb.collection("tx").getList(n, 2, { sort: "-amount", skipTotal: true });
+    const first = await page(1);
+    const extra = await a.pb.collection("tx").create({ type: "keluar", amount: 1, date: "1999-01-01" });
+    const all = [...first.items];
+    for (let n = 2, p = await page(n); p.items.length; p = await page(++n)) all.push(...p.items);
+    expect(all.at(-1)!.id).toBe(extra.id);
+    await a.pb.collection("tx").delete(extra.id);
+  });
+
   test("pages carry totals, skipTotal gives -1, perPage is echoed as applied", async () => {
     const p = await a.pb.collection("tx").getList(2, 3, { sort: "-created" });
     expect([p.page, p.perPage, p.totalItems, p.totalPages, p.items.length]).toEqual([2, 3, 8, 3, 3]);

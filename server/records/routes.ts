@@ -64,12 +64,32 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const s = scope(col, user);
     const where = `${s.sql} AND (${filter.sql})`;
     const params = [...s.params, ...filter.params];
-    const rows = db
-      .prepare(`SELECT * FROM "${col}" WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(...params, perPage, (page - 1) * perPage) as Row[];
+    const offset = (page - 1) * perPage;
+    const skipTotal = TRUE_RX.test(q.skipTotal ?? "");
+    let rows: Row[];
+    if (skipTotal && isHouseholdCol(col)) {
+      const query = `${where} ORDER BY ${order}|${JSON.stringify(params)}`;
+      const rowids = store.orders.rowids(
+        col,
+        user.household,
+        query,
+        () =>
+          db
+            .prepare(`SELECT rowid FROM "${col}" WHERE ${where} ORDER BY ${order}`)
+            .pluck()
+            .all(...params) as number[],
+      );
+      rows = db
+        .prepare(`SELECT t.* FROM json_each(?) j JOIN "${col}" t ON t.rowid = j.value ORDER BY j.key`)
+        .all(JSON.stringify(rowids.slice(offset, offset + perPage))) as Row[];
+    } else {
+      rows = db
+        .prepare(`SELECT * FROM "${col}" WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
+        .all(...params, perPage, offset) as Row[];
+    }
     let totalItems = -1;
     let totalPages = -1;
-    if (!TRUE_RX.test(q.skipTotal ?? "")) {
+    if (!skipTotal) {
       totalItems = (db.prepare(`SELECT COUNT(*) AS n FROM "${col}" WHERE ${where}`).get(...params) as { n: number }).n;
       totalPages = Math.ceil(totalItems / perPage);
     }

@@ -3,6 +3,7 @@ import type { Ctx } from "../context";
 import { nowStamp } from "../db/connection";
 import { changesOf, historyWriter, summaryOf, type Author } from "../household/history";
 import type { Row } from "./values";
+import { ListOrders } from "./orders";
 
 // Every write of a record goes through here: the row and its history entry commit together,
 // and only then is the change handed to the live feed.
@@ -11,7 +12,7 @@ export type RecordStore = ReturnType<typeof recordStore>;
 
 export function recordStore(ctx: Ctx) {
   const { db, hub } = ctx;
-  const history = historyWriter(db);
+  const writeHistory = historyWriter(db);
   const statements = new Map<string, ReturnType<typeof db.prepare<unknown[]>>>();
   const stmt = (sql: string) => {
     let s = statements.get(sql);
@@ -22,7 +23,13 @@ export function recordStore(ctx: Ctx) {
     stmt(`SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined;
   // Changes made inside a batch reach the live feed only once the whole batch has committed.
   let pending: (() => void)[] | null = null;
+  const orders = new ListOrders();
+  const history: typeof writeHistory = (household, ...rest) => {
+    orders.bump("activity", household);
+    return writeHistory(household, ...rest);
+  };
   const publish = (col: CollectionName, action: "create" | "update" | "delete", row: Row) => {
+    orders.bump(col, row.household);
     if (pending) pending.push(() => hub.publish(col, action, row));
     else hub.publish(col, action, row);
   };
@@ -46,6 +53,7 @@ export function recordStore(ctx: Ctx) {
   return {
     get,
     history,
+    orders,
 
     /** Runs several writes as one transaction; nothing is published unless all of it commits. */
     batch<T>(work: () => T): T {

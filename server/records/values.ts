@@ -109,13 +109,16 @@ export function presentRow(col: CollectionName, row: Row): Record<string, unknow
     updated: row.updated,
   };
   if (col !== "users" && col !== "households") out.household = row.household;
-  for (const [key, f] of Object.entries(FIELDS[col])) {
+  for (const [key, kind] of SHAPES[col]) {
     const v = row[key];
     if (v === null || v === undefined) continue;
-    if (f.kind === "bool") out[key] = v === 1;
-    else if (f.kind === "json") out[key] = JSON.parse(v as string);
-    else out[key] = v;
+    out[key] = kind === "bool" ? v === 1 : kind === "json" ? JSON.parse(v as string) : v;
   }
   if (col === "users") out.household = row.household;
   return out;
 }
+
+// Field kinds per collection, worked out once: presenting runs for every row of every list.
+const SHAPES = Object.fromEntries(
+  Object.entries(FIELDS).map(([col, fields]) => [col, Object.entries(fields).map(([k, f]) => [k, f.kind] as const)]),
+) as Record<CollectionName, (readonly [string, string])[]>;

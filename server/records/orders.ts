@@ -1,0 +1,40 @@
+// Whole-list loads arrive as numbered pages of the same query. Re-running the filter and sort for
+// every page makes the last pages cost as much as the whole list, so the ordered row ids of such a
+// query are kept for a short while and each page is read by id. Any write to the collection in that
+// household changes its version and retires the kept order.
+
+interface Kept {
+  version: number;
+  rowids: number[];
+  at: number;
+}
+
+export class ListOrders {
+  private kept = new Map<string, Kept>();
+  private versions = new Map<string, number>();
+  private seq = 0;
+
+  constructor(
+    private ttlMs = 30_000,
+    private max = 100,
+  ) {}
+
+  /** Called for every write: lists computed before it no longer hold. */
+  bump(col: string, household: string) {
+    this.versions.set(`${col}:${household}`, ++this.seq);
+  }
+
+  rowids(col: string, household: string, query: string, compute: () => number[]): number[] {
+    const version = this.versions.get(`${col}:${household}`) ?? 0;
+    const key = `${col}:${household}:${query}`;
+    const now = Date.now();
+    const hit = this.kept.get(key);
+    if (hit && hit.version === version && now - hit.at < this.ttlMs) return hit.rowids;
+    const rowids = compute();
+    this.kept.delete(key);
+    this.kept.set(key, { version, rowids, at: now });
+    // The map keeps insertion order: the first key is the oldest.
+    while (this.kept.size > this.max) this.kept.delete(this.kept.keys().next().value!);
+    return rowids;
+  }
+}
