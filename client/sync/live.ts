@@ -20,11 +20,12 @@ export const live = {
 };
 
 const onChange = (col: (typeof COLS)[number]) => (e: { action: string; record: Record<string, unknown> }) => {
+  const action = e.action as Action;
+  // Kept for a load in progress even before the first one finishes (start-up after joining).
+  noteLive(col, action, e.record);
   // After sign-out a late event must not refill the emptied lists.
   if (!S.ready) return;
-  const action = e.action as Action;
   applyRec(col, action, e.record);
-  noteLive(col, action, e.record);
   soon();
 };
 

@@ -5,13 +5,14 @@ import { dateOf, ymOf } from "../core/format";
 import { newId } from "../core/model";
 import { S, WIN, resetState, windowStart, type Tx } from "../core/state";
 import { applyRec } from "./apply";
-import { useBackend } from "./backend";
+import { initBackend, useBackend } from "./backend";
 import { loadCarry } from "./carry";
 import { loadAll, loadOlder, noteLive } from "./load";
 
 let srv: TestServer;
 let pb: PocketBase;
 let house: string;
+let login: { email: string; password: string };
 const start = windowStart();
 const [sy, sm] = start.split("-").map(Number);
 /** A date `back` months before the window's first month. */
@@ -29,6 +30,7 @@ beforeAll(async () => {
   srv = await startServer();
   house = srv.household();
   const sari = await srv.member(house, "Sari");
+  login = sari;
   await srv.member(house, "Budi", "member");
   pb = sari.pb;
   useBackend(pb);
@@ -86,9 +88,16 @@ describe("full load", () => {
     });
   });
 
-  it("survives two loads at once: no request is cancelled by the other", async () => {
-    await expect(Promise.all([loadAll(), loadAll()])).resolves.toBeDefined();
-    expect(S.tx).toHaveLength(6);
+  it("talks to a local page's own server and never cancels one request for another", async () => {
+    const own = initBackend({ native: false, hostname: "127.0.0.1", origin: srv.url }, "https://api.tabunia.test");
+    try {
+      await own.collection("users").authWithPassword(login.email, login.password);
+      S.tx = [];
+      await Promise.all([loadAll(), loadAll()]);
+      expect(S.tx).toHaveLength(6);
+    } finally {
+      useBackend(pb);
+    }
   });
 
   it("changes nothing when the lists cannot be read", async () => {
