@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { SignJWT } from "jose";
 import { startServer, type TestServer } from "../testing";
+import { userById } from "../auth/session";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -35,7 +37,22 @@ test("a receipt is uploaded, fetched with a member's file token, replaced and re
   // Someone else's token, an auth token in its place, no token, a forged name: all look like "not found".
   const auth = sari.pb.files.getURL({ id: t.id, collectionName: "tx" }, up.receipt, { token: sari.pb.authStore.token });
   const bare = `${s.url}/api/files/tx/${t.id}/${up.receipt}`;
-  for (const u of [await url(tamu.pb), auth, bare, `${s.url}/api/files/tx/${t.id}/..%2F..%2Ftabunia.db`])
+  const key = new TextEncoder().encode(`${s.ctx.secret}.${userById(s.ctx, budi.id)!.tokenKey}`);
+  const fileToken = (exp: number) =>
+    new SignJWT({ id: budi.id, type: "file", collectionId: "pbc_users" })
+      .setProtectedHeader({ alg: "HS256" })
+      .setExpirationTime(Math.floor(Date.now() / 1000) + exp)
+      .sign(key);
+  // The same token made by hand works while fresh, so its refusal once expired is about the expiry.
+  expect((await fetch(`${bare}?token=${await fileToken(60)}`)).status).toBe(200);
+  const expired = await fileToken(-5);
+  for (const u of [
+    await url(tamu.pb),
+    auth,
+    bare,
+    `${bare}?token=${expired}`,
+    `${s.url}/api/files/tx/${t.id}/..%2F..%2Ftabunia.db`,
+  ])
     expect((await fetch(u)).status, u).toBe(404);
 
   const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(50)]);
