@@ -1,5 +1,5 @@
 // Page start: the state record with the stored tab and book, the theme, the page-wide handlers and
-// the frame's buttons, the backend address, then start-up.
+// the frame's buttons, the backend address, start-up, then the offline worker or the update check.
 import { resetState } from "./core/state";
 import { shellActions, shellInputs } from "./shell/actions";
 import { addActions, addInputs, hasAction, installHandlers } from "./shell/dispatcher";
@@ -8,8 +8,16 @@ import { KEYS, getPref } from "./shell/prefs";
 import { banner, installFrame, noticeText, render, setGuest } from "./shell/render";
 import { closeSheet, toast, unlockForms } from "./shell/sheet";
 import { startTheme } from "./shell/theme";
-import { initBackend } from "./sync/backend";
+import { startAppUpdates } from "./shell/update";
+import { initBackend, isNativeShell } from "./sync/backend";
+import { boot } from "./sync/boot";
+import { installLiveHandlers } from "./sync/live";
 import { useUi } from "./sync/ui";
+
+type Env = { env?: Record<string, string | undefined> };
+
+/** The public app address, a build setting; empty means this page's own origin. */
+const APP_URL = (import.meta as ImportMeta & Env).env?.VITE_APP_URL || location.origin;
 
 resetState({ tab: getPref(KEYS.tab), book: getPref(KEYS.book) });
 installHueStyles();
@@ -17,6 +25,7 @@ startTheme();
 addActions(shellActions);
 addInputs(shellInputs);
 installHandlers();
+installLiveHandlers();
 installFrame(hasAction);
 useUi({
   render,
@@ -29,7 +38,7 @@ useUi({
 });
 initBackend();
 
-// Start-up decides between the sign-in, the household setup and the loaded data; until it is
-// wired in here the frame shows its loading state.
-setGuest(false);
+// The loading text stands while start-up asks the backend who is signed in.
 render();
+void boot();
+startAppUpdates({ native: isNativeShell(), appUrl: APP_URL });

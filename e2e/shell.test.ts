@@ -1,111 +1,201 @@
-// The frame in a real browser: the start-up screen, tabs and their memory, the month switcher,
-// the book bar, the theme button, sheets, toasts, the form lock and the "Lainnya" menu.
+// The frame in a real browser against the real server: start-up, tabs and their memory, the
+// month switcher, the book bar, the theme button, sheets, toasts, the form lock and "Lainnya".
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, serveSources, type SourceServer } from "./browser";
+import { createServer, type ViteDevServer } from "vite";
+import { startServer, type TestServer } from "../server/testing";
+import { monthLabel, shiftYm, ymOf } from "../client/core/format";
+import { newId } from "../client/core/model";
+import { launchBrowser } from "./browser";
 
 let browser: Browser;
-let server: SourceServer;
+let srv: TestServer;
+let vite: ViteDevServer;
+let url: string;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveSources()]);
+  [browser, srv] = await Promise.all([launchBrowser(), startServer()]);
+  // The client as `npm run dev` serves it, with the API passed through to the test server so the
+  // page talks to its own origin like a local install does.
+  vite = await createServer({
+    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+    logLevel: "error",
+    cacheDir: join(tmpdir(), "tabunia-vite-tests"),
+    // No live reload and no dependency pre-bundling: either could reload the page mid-test.
+    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null, proxy: { "/api": srv.url } },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await vite.listen();
+  url = vite.resolvedUrls!.local[0];
 });
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await vite?.close();
+  await srv?.close();
 });
 
 const SHOTS = process.env.SHELL_SHOTS;
 
-/** The client's page in a fresh context (empty device storage), with its modules at hand. */
-async function open(size = { width: 375, height: 800 }, opts: Parameters<Browser["newContext"]>[0] = {}) {
-  const ctx: BrowserContext = await browser.newContext({ viewport: size, ...opts });
+interface Who {
+  house: string;
+  auth: string;
+  put(col: string, data: Record<string, unknown>): Promise<string>;
+  drop(col: string, id: string): Promise<unknown>;
+}
+
+/** A new household with one signed-in owner. */
+async function household(): Promise<Who> {
+  const house = srv.household();
+  const { pb } = await srv.member(house);
+  return {
+    house,
+    auth: JSON.stringify({ token: pb.authStore.token, record: pb.authStore.record }),
+    put: async (col, data) => (await pb.collection(col).create({ id: newId(), household: house, ...data })).id,
+    drop: (col, id) => pb.collection(col).delete(id),
+  };
+}
+
+interface Opening {
+  who?: Who | null;
+  size?: { width: number; height: number };
+  colorScheme?: "light" | "dark";
+  /** holds the transaction listing of the full load until `release` */
+  hold?: boolean;
+}
+
+/**
+ * The client's page in a fresh context (empty device storage) signed in as `who` (a fresh
+ * household unless given; null for nobody). Resolves once start-up has finished, unless held.
+ */
+async function open({ who, size = { width: 375, height: 800 }, colorScheme, hold }: Opening = {}) {
+  if (who === undefined) who = await household();
+  // No offline worker: it would stand between the page and the server.
+  const ctx: BrowserContext = await browser.newContext({ viewport: size, colorScheme, serviceWorkers: "block" });
+  if (who) await ctx.addInitScript((auth) => localStorage.setItem("pocketbase_auth", auth), who.auth);
   const page = await ctx.newPage();
-  await page.goto(`${server.url}client/index.html`);
-  await page.getByText("Memuat catatan keluarga…").waitFor();
-  return { ctx, page, ...shell(page) };
+  let release = () => {};
+  if (hold) {
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route(/\/api\/collections\/tx\/records/, async (route) => {
+      await gate;
+      await route.continue();
+    });
+  }
+  await page.goto(url);
+  const s = shell(page);
+  if (who && !hold) await s.ready();
+  return { ctx, page, release, ...s };
 }
 
 // Page scripts reach the running client's own module instances by importing the same paths.
 // The code goes in as text: vitest would rewrite an import() written in this file.
 const run = (page: Page, body: string) => page.evaluate(`(async () => { ${body} })()`);
 const MODS = `
-  const { S } = await import("/client/core/state.ts");
-  const { render } = await import("/client/shell/render.ts");
-  const sheet = await import("/client/shell/sheet.ts");
-  const more = await import("/client/shell/more.ts");`;
+  const { S } = await import("/core/state.ts");
+  const { render, setView } = await import("/shell/render.ts");
+  const { hasAction } = await import("/shell/dispatcher.ts");
+  const sheet = await import("/shell/sheet.ts");
+  const more = await import("/shell/more.ts");`;
 
 function shell(page: Page) {
   const tabs = page.getByRole("navigation", { name: "Menu" });
+  const visibility = (sel: string) => page.locator(sel).evaluate((el) => getComputedStyle(el).visibility);
   return {
     tab: (name: string) => tabs.getByRole("button", { name, exact: true }),
     current: () => tabs.locator('[aria-current="page"]').innerText(),
     theme: () => page.locator("#theme"),
-    months: () => page.locator("#months"),
+    monthsShown: async () => (await visibility("#months")) === "visible",
     stored: (key: string) => page.evaluate((k) => localStorage.getItem(k), key),
-    /** marks the data loaded with these books, as a finished start-up would */
-    loaded: (books: { id: string; name: string; archived?: boolean }[] = []) =>
-      run(page, `${MODS} S.books = ${JSON.stringify(books)}; S.ready = true; render();`),
+    ready: () => expect.poll(() => run(page, `${MODS} return S.ready;`), { timeout: 10_000 }).toBe(true),
   };
 }
 
-describe("start-up and tabs", () => {
-  it("shows the loading text, switches tabs, remembers the tab and hides the month switcher on Agenda", async () => {
-    const { ctx, page, tab, current, months, stored } = await open();
+describe("start-up", () => {
+  it("shows the loading text in the frame until the household's data is in", async () => {
+    const { ctx, page, release, tab, ready } = await open({ hold: true });
+    await page.getByText("Memuat catatan keluarga…").waitFor();
+    await expect.poll(() => tab("Beranda").isVisible()).toBe(true);
+    release();
+    await ready();
+    expect(await page.getByText("Memuat catatan keluarga…").count()).toBe(0);
+    await ctx.close();
+  });
+
+  it("without a sign-in keeps the tab bar, month switcher and account button out of sight", async () => {
+    const { ctx, page } = await open({ who: null });
+    await expect.poll(() => page.evaluate(() => document.readyState)).toBe("complete");
+    for (const sel of ["#tabs", "#months", "#account", "#bookbar"])
+      expect(await page.locator(sel).isVisible(), sel).toBe(false);
+    await ctx.close();
+  });
+});
+
+describe("tabs and months", () => {
+  it("switches tabs, remembers the tab over a reload, and shows the month switcher where months matter", async () => {
+    const { ctx, page, tab, current, monthsShown, stored, ready } = await open();
     expect(await current()).toContain("Beranda");
-    await expect(page.locator("#ym").innerText()).resolves.toMatch(/^[A-Z][a-z]+ \d{4}$/);
+    expect(await monthsShown()).toBe(true);
 
     await tab("Agenda").click();
     expect(await current()).toContain("Agenda");
     expect(await stored("rp.tab")).toBe("agenda");
-    expect(await months().evaluate((el) => getComputedStyle(el).visibility)).toBe("hidden");
+    expect(await monthsShown()).toBe(false);
 
     await tab("Transaksi").click();
-    expect(await months().evaluate((el) => getComputedStyle(el).visibility)).toBe("visible");
+    expect(await monthsShown()).toBe(true);
     await page.reload();
-    await page.getByText("Memuat catatan keluarga…").waitFor();
+    await ready();
     expect(await current()).toContain("Transaksi");
     await ctx.close();
   });
 
   it("leaves the home tab for a stored tab that is not one of the four", async () => {
-    const { ctx, page, current } = await open();
+    const who = await household();
+    const { ctx, page, current, ready } = await open({ who });
     await page.evaluate(() => localStorage.setItem("rp.tab", "settings"));
     await page.reload();
+    await ready();
     expect(await current()).toContain("Beranda");
     await ctx.close();
   });
 
-  it("steps the month forward and back", async () => {
+  it("steps the month back past the window, loading the older month, and forward again", async () => {
     const { ctx, page } = await open();
     const label = page.locator("#ym");
     const start = await label.innerText();
-    await page.getByRole("button", { name: "Bulan berikutnya" }).click();
-    await page.getByRole("button", { name: "Bulan berikutnya" }).click();
-    expect(await label.innerText()).not.toBe(start);
-    await page.getByRole("button", { name: "Bulan sebelumnya" }).click();
-    await page.getByRole("button", { name: "Bulan sebelumnya" }).click();
+    const now = ymOf(new Date());
+    for (let i = 0; i < 14; i++) await page.getByRole("button", { name: "Bulan sebelumnya" }).click();
+    expect(await label.innerText()).toBe(monthLabel(shiftYm(now, -14)));
+    // the window now reaches back to the month on screen
+    const win = "const { WIN } = await import('/core/state.ts'); return WIN.start;";
+    await expect.poll(() => run(page, win)).toBe(`${shiftYm(now, -14)}-01`);
+    for (let i = 0; i < 14; i++) await page.getByRole("button", { name: "Bulan berikutnya" }).click();
     expect(await label.innerText()).toBe(start);
     await ctx.close();
   });
 
-  it("shows exactly the frame buttons whose action is handled", async () => {
+  it("shows exactly the frame buttons whose action is handled, and the refresh button reloads", async () => {
     const { ctx, page } = await open();
     const seen = await run(
       page,
-      `const { hasAction } = await import("/client/shell/dispatcher.ts");
+      `${MODS}
       return [...document.querySelectorAll("#top [data-act], #tabs [data-act]")].map((b) => [
         b.dataset.act, b.checkVisibility(), hasAction(b.dataset.act)]);`,
     );
     expect(seen).toContainEqual(["cycleTheme", true, true]);
     for (const [name, visible, handled] of seen as [string, boolean, boolean][]) expect(visible, name).toBe(handled);
+    await page.getByRole("button", { name: "Muat ulang data" }).click();
+    await page.getByRole("status").filter({ hasText: "Data diperbarui" }).waitFor();
     await ctx.close();
   });
 });
 
 describe("search field", () => {
   it("redraws once after the typing pauses, with the text in the state and the caret at the end", async () => {
-    const { ctx, page, loaded, tab } = await open();
+    const { ctx, page, tab } = await open();
     // A stand-in list screen holding only the search field; it counts its draws.
     await run(
       page,
@@ -113,9 +203,8 @@ describe("search field", () => {
       const field = Object.assign(document.createElement("input"), { type: "search" });
       field.dataset.input = "q";
       window.draws = 0;
-      (await import("/client/shell/render.ts")).setView("tx", () => (window.draws++, field));`,
+      setView("tx", () => (window.draws++, field));`,
     );
-    await loaded();
     await tab("Transaksi").click();
     const draws = () => page.evaluate(() => (window as unknown as { draws: number }).draws);
     const before = await draws();
@@ -132,40 +221,42 @@ describe("search field", () => {
 });
 
 describe("book bar", () => {
-  const books = [
-    { id: "rumahrumah00001", name: "Rumah" },
-    { id: "proyekbali00001", name: "Proyek Bali" },
-    { id: "lamaarsip000001", name: "Arsip", archived: true },
-  ];
-
-  it("stores the chosen book, keeps it over a reload and falls back to Semua once it is gone", async () => {
-    const { ctx, page, loaded, tab, stored } = await open();
+  it("stores the chosen book, keeps it over a reload and falls back to Semua once it is deleted", async () => {
+    const who = await household();
+    await who.put("books", { name: "Rumah", kind: "rumah", order: 1 });
+    const bali = await who.put("books", { name: "Proyek Bali", kind: "proyek", order: 2 });
+    await who.put("books", { name: "Arsip", kind: "proyek", order: 3, archived: true });
+    const { ctx, page, tab, stored, ready } = await open({ who });
     const bar = page.getByRole("tablist", { name: "Buku" });
-    await loaded(books);
+    const selected = () => bar.getByRole("tab", { selected: true }).innerText();
     expect(await bar.getByRole("tab").allInnerTexts()).toEqual(["Semua", "Rumah", "Proyek Bali"]);
+    expect(await selected()).toBe("Semua");
     await bar.getByRole("tab", { name: "Proyek Bali" }).click();
-    expect(await stored("tb.book")).toBe("proyekbali00001");
-    expect(await bar.getByRole("tab", { selected: true }).innerText()).toBe("Proyek Bali");
+    expect(await stored("tb.book")).toBe(bali);
+    expect(await selected()).toBe("Proyek Bali");
 
     await tab("Agenda").click();
     expect(await bar.isHidden()).toBe(true);
+    await tab("Beranda").click();
 
     await page.reload();
-    await page.getByText("Memuat catatan keluarga…").waitFor();
-    await loaded(books);
-    await tab("Beranda").click();
-    expect(await bar.getByRole("tab", { selected: true }).innerText()).toBe("Proyek Bali");
+    await ready();
+    expect(await selected()).toBe("Proyek Bali");
 
-    await loaded(books.filter((b) => b.id !== "proyekbali00001"));
-    expect(await bar.getByRole("tab", { selected: true }).innerText()).toBe("Semua");
+    await who.drop("books", bali);
+    await page.reload();
+    await ready();
+    expect(await selected()).toBe("Semua");
     await ctx.close();
   });
 
   it("stays hidden while loading and when the household has no books", async () => {
-    const { ctx, page, loaded } = await open();
+    const { ctx, page, release, ready } = await open({ hold: true });
     const bar = page.locator("#bookbar");
+    await page.getByText("Memuat catatan keluarga…").waitFor();
     expect(await bar.isHidden()).toBe(true);
-    await loaded([]);
+    release();
+    await ready();
     expect(await bar.isHidden()).toBe(true);
     await ctx.close();
   });
@@ -232,8 +323,9 @@ describe("sheets, toasts and the form lock", () => {
       await close();
       await dialog.waitFor({ state: "detached" });
     }
+    const screen = await page.locator("#main").innerHTML();
     await page.keyboard.press("Escape"); // nothing open: nothing happens
-    expect(await page.getByText("Memuat catatan keluarga…").isVisible()).toBe(true);
+    expect(await page.locator("#main").innerHTML()).toBe(screen);
     await ctx.close();
   });
 
@@ -273,20 +365,19 @@ describe("sheets, toasts and the form lock", () => {
 
 describe("Lainnya", () => {
   it("lists only the sub-pages that have a screen, opens one with a back button, and the tab returns to the menu", async () => {
-    const { ctx, page, loaded, tab, months, stored } = await open();
+    const { ctx, page, tab, monthsShown, stored } = await open();
     await subs(page);
-    await loaded();
     await tab("Lainnya").click();
     const menu = page.getByRole("navigation", { name: "Lainnya" });
     expect(await menu.getByRole("button").allInnerTexts()).toEqual([
       expect.stringContaining("Rekening & dompet"),
       expect.stringContaining("Kategori"),
     ]);
-    expect(await months().evaluate((el) => getComputedStyle(el).visibility)).toBe("hidden");
+    expect(await monthsShown()).toBe(false);
 
     await menu.getByRole("button", { name: /Rekening & dompet/ }).click();
     await page.getByText("Daftar rekening").waitFor();
-    expect(await months().evaluate((el) => getComputedStyle(el).visibility)).toBe("visible");
+    expect(await monthsShown()).toBe(true);
     await page.getByRole("button", { name: "Kembali" }).click();
     await menu.waitFor();
 
@@ -300,9 +391,8 @@ describe("Lainnya", () => {
   });
 
   it("widened past 1024 px, redraws into two panes with the accounts pane shown at once", async () => {
-    const { ctx, page, loaded, tab } = await open();
+    const { ctx, page, tab } = await open();
     await subs(page);
-    await loaded();
     await tab("Lainnya").click();
     await page
       .getByRole("navigation", { name: "Lainnya" })
@@ -318,9 +408,8 @@ describe("Lainnya", () => {
   });
 
   it("a sub-page link from another screen opens it under Lainnya, but a reload opens the stored tab", async () => {
-    const { ctx, page, loaded, current } = await open();
+    const { ctx, page, current, ready } = await open();
     await subs(page);
-    await loaded();
     await run(
       page,
       `const a = document.createElement("button"); a.dataset.sub = "pockets"; a.textContent = "Saldo";
@@ -330,6 +419,7 @@ describe("Lainnya", () => {
     await page.getByText("Daftar rekening").waitFor();
     expect(await current()).toContain("Lainnya");
     await page.reload();
+    await ready();
     expect(await current()).toContain("Beranda");
     await ctx.close();
   });
@@ -344,15 +434,22 @@ describe.runIf(SHOTS)("screenshots", () => {
       [1400, 900, "light"],
       [1400, 900, "dark"],
     ] as const) {
-      const { ctx, page, loaded, tab } = await open({ width: w, height: h }, { colorScheme: scheme });
+      const who = await household();
+      await who.put("books", { name: "Rumah", kind: "rumah", order: 1 });
+      await who.put("books", { name: "Proyek Bali", kind: "proyek", order: 2 });
+      const { ctx, page, release, tab, ready } = await open({
+        who,
+        size: { width: w, height: h },
+        colorScheme: scheme,
+        hold: true,
+      });
+      await page.getByText("Memuat catatan keluarga…").waitFor();
       await page.screenshot({ animations: "disabled", path: `${SHOTS}/loading-${w}-${scheme}.png` });
       await subs(page);
-      await loaded([
-        { id: "rumahrumah00001", name: "Rumah" },
-        { id: "proyekbali00001", name: "Proyek Bali" },
-      ]);
+      release();
+      await ready();
       // the add button as it looks once the transaction form is in
-      await page.locator('[data-act="openAdd"]').evaluate((b) => (b.hidden = false));
+      await page.locator('[data-act="openAdd"]').evaluate((b) => ((b as HTMLElement).hidden = false));
       await page.screenshot({ animations: "disabled", path: `${SHOTS}/home-${w}-${scheme}.png` });
       await tab("Lainnya").click();
       await page.screenshot({ animations: "disabled", path: `${SHOTS}/more-${w}-${scheme}.png` });

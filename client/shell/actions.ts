@@ -1,6 +1,7 @@
-// The frame's own actions: the month buttons, the theme button and the search field.
+// The frame's own actions: the month buttons, the refresh and theme buttons, and the search field.
 import { shiftYm } from "../core/format";
 import { S } from "../core/state";
+import { manualRefresh } from "../sync/live";
 import { loadOlder } from "../sync/load";
 import type { Handler } from "./dispatcher";
 import { render } from "./render";
@@ -19,6 +20,7 @@ export const shellActions = {
     S.ym = shiftYm(S.ym, 1);
     render();
   },
+  reload: () => void manualRefresh(),
   cycleTheme: () => cycleTheme(),
 };
 

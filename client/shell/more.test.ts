@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { nothing } from "lit-html";
 import { addSub, curSub, moreRows } from "./more";
 
-const view = () => "";
+const view = (): typeof nothing => nothing;
 
 describe("sub-pages of Lainnya", () => {
   it("refuses an id outside the menu and a sub-page drawn twice", () => {
