@@ -23,7 +23,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
   const ctx = { settings, db, secret: tokenSecret(settings), hub, files: fileStore(settings.dataDir) } as Ctx;
   ctx.store = recordStore(ctx);
 
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: true });
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: settings.trustProxy });
   app.decorate("ctx", ctx);
 
   // Our own request log: method, path without the query (file tokens travel there), status, time.

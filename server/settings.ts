@@ -13,12 +13,15 @@ export interface Settings {
   allowedOrigins: string[];
   tokenSecret: string;
   smtp: { host: string; port: number; user: string; pass: string; from: string };
-  google: { clientId: string; clientSecret: string };
+  /** Google sign-in; the endpoints are settings so that tests can stand a fake provider in */
+  google: { clientId: string; clientSecret: string; authUrl: string; tokenUrl: string; userinfoUrl: string };
   mfa: boolean;
   /** largest receipt accepted, in bytes */
   maxFileBytes: number;
   /** whether the request log is written */
   log: boolean;
+  /** believe X-Forwarded-For (only behind a proxy that sets it), so limits apply per real client */
+  trustProxy: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -45,10 +48,17 @@ export function readSettings(env: Env = process.env): Settings {
       pass: env.SMTP_PASS || "",
       from: env.SMTP_FROM || "Tabunia <no-reply@localhost>",
     },
-    google: { clientId: env.GOOGLE_CLIENT_ID || "", clientSecret: env.GOOGLE_CLIENT_SECRET || "" },
+    google: {
+      clientId: env.GOOGLE_CLIENT_ID || "",
+      clientSecret: env.GOOGLE_CLIENT_SECRET || "",
+      authUrl: env.GOOGLE_AUTH_URL || "https://accounts.google.com/o/oauth2/v2/auth",
+      tokenUrl: env.GOOGLE_TOKEN_URL || "https://oauth2.googleapis.com/token",
+      userinfoUrl: env.GOOGLE_USERINFO_URL || "https://openidconnect.googleapis.com/v1/userinfo",
+    },
     mfa: env.AUTH_MFA === "1" || env.AUTH_MFA === "true",
     maxFileBytes: Number(env.MAX_FILE_MB || 5) * 1024 * 1024,
     log: env.LOG !== "0",
+    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
   };
 }
 
