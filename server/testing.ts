@@ -9,6 +9,8 @@ import { readSettings } from "./settings";
 import { newId } from "./records/ids";
 import { hashPassword } from "./auth/password";
 import { newTokenKey } from "./auth/users";
+import { mailerFor } from "./mail/mailer";
+import { readOutbox } from "./mail/outbox";
 
 (globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
 
@@ -53,12 +55,29 @@ export async function startServer(env: Record<string, string> = {}) {
     return { pb, email, password, id: pb.authStore.record!.id };
   }
 
+  /** Every mail the server has written to its outbox so far, oldest first. */
+  async function outbox() {
+    await mailerFor(settings).idle();
+    return readOutbox(dataDir);
+  }
+
+  /** The newest mail to an address, with its link token or code picked out. */
+  async function lastMail(to: string) {
+    const mail = (await outbox()).filter((m) => m.to.toLowerCase().includes(to.toLowerCase())).at(-1);
+    if (!mail) throw new Error(`no mail to ${to}`);
+    const token = /[?&](?:verify|reset|email)=([^\s&"<]+)/.exec(mail.text)?.[1];
+    const code = /: (\d{6})\b/.exec(mail.text)?.[1];
+    return { ...mail, token: token && decodeURIComponent(token), code };
+  }
+
   return {
     url,
     ctx,
     sdk,
     household,
     member,
+    outbox,
+    lastMail,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

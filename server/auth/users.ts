@@ -7,6 +7,7 @@ import { presentRow, toColumns } from "../records/values";
 import { checkPassword, hashPassword } from "./password";
 import type { UserRow } from "./session";
 import { userById } from "./session";
+import { spendSignup } from "./throttle";
 
 // Sign-up and a member's changes to their own account.
 
@@ -47,6 +48,7 @@ const waTaken = (ctx: Ctx, wa: string, except: string) =>
   wa !== "" && !!ctx.db.prepare(`SELECT 1 FROM users WHERE wa = ? AND id != ?`).get(wa, except);
 
 export async function signUp(ctx: Ctx, r: FastifyRequest) {
+  spendSignup(ctx, r);
   const body = (r.body ?? {}) as Record<string, unknown>;
   const errs: FieldErrors = {};
   for (const key of ["verified", "role", "household"])

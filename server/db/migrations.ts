@@ -34,6 +34,34 @@ const STEPS: ((db: Db) => void)[] = [
       db.exec(`CREATE INDEX ${name}_household ON "${name}" (household)`);
     }
   },
+  (db) => {
+    // Sign-in state that tokens cannot carry: e-mailed codes (hashed), passed first factors,
+    // and the outside accounts (Google) linked to a user.
+    db.exec(`
+      CREATE TABLE auth_otps (
+        id TEXT PRIMARY KEY NOT NULL,
+        userId TEXT NOT NULL,
+        codeHash TEXT NOT NULL,
+        expires INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX auth_otps_user ON auth_otps (userId);
+      CREATE TABLE auth_mfas (
+        id TEXT PRIMARY KEY NOT NULL,
+        userId TEXT NOT NULL,
+        method TEXT NOT NULL,
+        expires INTEGER NOT NULL
+      );
+      CREATE TABLE auth_external (
+        provider TEXT NOT NULL,
+        providerId TEXT NOT NULL,
+        userId TEXT NOT NULL,
+        created TEXT NOT NULL,
+        PRIMARY KEY (provider, providerId)
+      );
+      CREATE INDEX auth_external_user ON auth_external (userId);
+    `);
+  },
 ];
 
 export function migrate(db: Db) {

@@ -1,0 +1,69 @@
+import type { Mail } from "./mailer";
+
+// The household's mails, in Indonesian, plain text with a simple HTML twin. They carry no
+// user-typed text (a stranger can put any name on a sign-up), only the link or the code.
+
+const esc = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+
+function withLink(to: string, subject: string, intro: string, button: string, link: string, outro: string): Mail {
+  return {
+    to,
+    subject,
+    text: `Halo,\n\n${intro}\n\n${link}\n\n${outro}\n\nSalam,\nTabunia\n`,
+    html:
+      `<p>Halo,</p><p>${esc(intro)}</p>` +
+      `<p><a href="${esc(link)}" style="display:inline-block;padding:10px 18px;background:#0f766e;color:#fff;` +
+      `border-radius:8px;text-decoration:none">${esc(button)}</a></p>` +
+      `<p style="font-size:13px;color:#555">Kalau tombol tidak bisa ditekan, buka alamat ini:<br>${esc(link)}</p>` +
+      `<p>${esc(outro)}</p><p>Salam,<br>Tabunia</p>`,
+  };
+}
+
+/** The app's address with one link parameter; the app reads it at start. */
+export const appLink = (appUrl: string, param: "verify" | "reset" | "email", token: string) =>
+  `${appUrl}/?${param}=${encodeURIComponent(token)}`;
+
+export const verifyMail = (to: string, link: string) =>
+  withLink(
+    to,
+    "Konfirmasi email Tabunia",
+    "Tekan link di bawah untuk mengonfirmasi alamat email akun Tabunia Anda.",
+    "Konfirmasi email",
+    link,
+    "Link ini berlaku 3 hari. Kalau Anda tidak mendaftar di Tabunia, abaikan email ini.",
+  );
+
+export const resetMail = (to: string, link: string) =>
+  withLink(
+    to,
+    "Buat kata sandi baru Tabunia",
+    "Ada permintaan untuk membuat kata sandi baru akun Tabunia Anda. Tekan link di bawah untuk membuatnya.",
+    "Buat kata sandi baru",
+    link,
+    "Link ini berlaku 30 menit dan hanya bisa dipakai sekali. Kalau Anda tidak memintanya, abaikan email ini; kata sandi lama tetap berlaku.",
+  );
+
+export const emailChangeMail = (to: string, link: string) =>
+  withLink(
+    to,
+    "Konfirmasi email baru Tabunia",
+    "Ada permintaan untuk memakai alamat ini sebagai email akun Tabunia. Tekan link di bawah lalu masukkan kata sandi akun untuk mengonfirmasi.",
+    "Konfirmasi email baru",
+    link,
+    "Link ini berlaku 30 menit. Kalau Anda tidak memintanya, abaikan email ini.",
+  );
+
+export function codeMail(to: string, code: string, minutes: number): Mail {
+  const line = `Kode masuk Tabunia Anda: ${code}`;
+  const outro = `Kode ini berlaku ${minutes} menit. Jangan berikan kode ini kepada siapa pun. Kalau Anda tidak sedang masuk, abaikan email ini.`;
+  return {
+    to,
+    subject: "Kode masuk Tabunia",
+    text: `Halo,\n\n${line}\n\n${outro}\n\nSalam,\nTabunia\n`,
+    html:
+      `<p>Halo,</p><p>Kode masuk Tabunia Anda:</p>` +
+      `<p style="font-size:28px;letter-spacing:6px;font-weight:bold">${esc(code)}</p>` +
+      `<p>${esc(outro)}</p><p>Salam,<br>Tabunia</p>`,
+  };
+}
