@@ -289,5 +289,6 @@ afterAll(() => {
   const all = logged.join("");
   expect(secrets.size).toBeGreaterThan(10);
   for (const secret of secrets) expect(all.includes(secret), "a secret reached the log").toBe(false);
+  expect(all).not.toMatch(/@contoh\.test|Konfirmasi email|Kode masuk/);
   expect(all).toMatch(/POST \/api\/collections\/users\/auth-with-password 200/);
 });
