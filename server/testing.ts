@@ -14,10 +14,11 @@ import { readOutbox } from "./mail/outbox";
 
 (globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
 
-export async function startServer(env: Record<string, string> = {}) {
+/** `clientDir` serves a built client beside the API, for browser tests. */
+export async function startServer(env: Record<string, string> = {}, opts: { clientDir?: string } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "tabunia-"));
   const settings = readSettings({ DATA_DIR: dataDir, PORT: "0", LOG: "0", ...env });
-  const { app, ctx } = await buildApp(settings, { clientDir: "" });
+  const { app, ctx } = await buildApp(settings, { clientDir: opts.clientDir ?? "" });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const addr = app.server.address();
   const url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
@@ -31,8 +32,8 @@ export async function startServer(env: Record<string, string> = {}) {
   const household = (name = "Keluarga Uji") =>
     ctx.store.create("households", newId(), "", { name, requireApproval: 1 }, null).id;
 
-  /** A verified member signed in through the SDK. */
-  async function member(household: string, name = "Sari", role: "owner" | "member" = "owner") {
+  /** A verified member signed in through the SDK; with household "" and role "", a newcomer. */
+  async function member(household: string, name = "Sari", role: "owner" | "member" | "" = "owner") {
     const email = `${name.toLowerCase()}.${newId(6)}@contoh.test`;
     const password = "rahasia123";
     ctx.store.create(
@@ -70,12 +71,16 @@ export async function startServer(env: Record<string, string> = {}) {
     return { ...mail, token: token && decodeURIComponent(token), code };
   }
 
+  /** Signed in, verified, and in no household yet. */
+  const newcomer = (name = "Rina") => member("", name, "");
+
   return {
     url,
     ctx,
     sdk,
     household,
     member,
+    newcomer,
     outbox,
     lastMail,
     async close() {

@@ -62,6 +62,20 @@ const STEPS: ((db: Db) => void)[] = [
       CREATE INDEX auth_external_user ON auth_external (userId);
     `);
   },
+  (db) => {
+    // Requests to join a household: at most one per person, pending until an owner decides; a
+    // refusal stays until the person has been told.
+    db.exec(`
+      CREATE TABLE join_requests (
+        id TEXT PRIMARY KEY NOT NULL,
+        household TEXT NOT NULL,
+        user TEXT NOT NULL UNIQUE,
+        status TEXT NOT NULL,
+        created TEXT NOT NULL
+      );
+      CREATE INDEX join_requests_household ON join_requests (household, status);
+    `);
+  },
 ];
 
 export function migrate(db: Db) {

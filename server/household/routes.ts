@@ -3,6 +3,10 @@ import type { Ctx } from "../context";
 import { invalidField } from "../errors";
 import { requireUser } from "../auth/session";
 import { balancesBefore, isDate } from "./balances";
+import { familyRoutes } from "./family";
+import { joinRoutes } from "./join";
+import { membership } from "./membership";
+import { setupRoutes } from "./setup";
 
 /** The household routes under /api/tabunia/. */
 export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -15,4 +19,9 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
       throw invalidField("before", "validation_invalid_date", "Tanggal harus YYYY-MM-DD.", "Tanggal tidak valid.");
     return user.household ? balances(user.household, before) : {};
   });
+
+  const m = membership(ctx);
+  setupRoutes(app, ctx, m);
+  joinRoutes(app, ctx, m);
+  familyRoutes(app, ctx, m);
 }

@@ -1,0 +1,166 @@
+import type { FastifyInstance } from "fastify";
+import type { FamilyAnswer, FamilyMember, JoinRequest } from "../../common/household";
+import type { Ctx } from "../context";
+import { badRequest, notFound } from "../errors";
+import type { UserRow } from "../auth/session";
+import { authorOf, type Membership } from "./membership";
+
+// The family: who belongs, the invite code, decisions on join requests, roles, removal and
+// leaving. Owners manage; nobody acts on their own role or removes themselves.
+
+const shownName = (u: { name: string; email: string }) => u.name || u.email.split("@")[0];
+
+export function familyRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
+  const { db } = ctx;
+  const membersOf = db.prepare(
+    `SELECT id, name, email, role, wa FROM users WHERE household = ?
+      ORDER BY role = 'owner' DESC, name COLLATE NOCASE, email COLLATE NOCASE`,
+  );
+  const requestsOf = db.prepare(
+    `SELECT r.id, r.created, u.name, u.email, u.wa FROM join_requests r JOIN users u ON u.id = r.user
+      WHERE r.household = ? AND r.status = 'pending' AND u.household = '' ORDER BY r.created`,
+  );
+  const decide = db.prepare(`UPDATE join_requests SET status = ? WHERE id = ?`);
+  const dropRequest = db.prepare(`DELETE FROM join_requests WHERE id = ?`);
+  const userOf = db.prepare(`SELECT * FROM users WHERE id = ?`);
+
+  app.get("/api/tabunia/members", async (req): Promise<FamilyAnswer> => {
+    const user = (await m.caller(req))();
+    const h = m.inHouse(user);
+    const owner = user.role === "owner";
+    const members = (membersOf.all(h.id) as Omit<FamilyMember, "me">[]).map((u) => ({ ...u, me: u.id === user.id }));
+    const requests = owner
+      ? (requestsOf.all(h.id) as (Omit<JoinRequest, "since"> & { created: string })[]).map(
+          ({ created, ...r }): JoinRequest => ({ ...r, since: created.slice(0, 10) }),
+        )
+      : [];
+    return { owner, household: { id: h.id, name: h.name, requireApproval: !!h.requireApproval }, members, requests };
+  });
+
+  app.get("/api/tabunia/invite", async (req) => {
+    const me = await m.caller(req);
+    return ctx.store.batch(() => {
+      const h = m.asOwner(me());
+      // Households made before codes existed get theirs on first sight.
+      if (!h.invite) m.setInvite(h.id, (h.invite = m.newInvite()));
+      return { code: h.invite };
+    });
+  });
+
+  app.post("/api/tabunia/invite/rotate", async (req) => {
+    const me = await m.caller(req);
+    ctx.store.batch(() => {
+      const user = me();
+      const h = m.asOwner(user);
+      m.setInvite(h.id, m.newInvite());
+      // The code itself stays out of the history: every member reads it, only owners see codes.
+      ctx.store.history(h.id, authorOf(user), "update", "households", h.id, `kode undangan rumah ${h.name}`, [
+        { f: "invite", label: "Kode undangan", from: "", to: "diganti" },
+      ]);
+    });
+    return {};
+  });
+
+  /** A pending request to the owner's own household. */
+  const pendingRequest = (h: { id: string }, id: string) => {
+    const r = m.requestById(id);
+    if (!r || r.household !== h.id || r.status !== "pending") throw notFound("Permintaan bergabung tidak ditemukan.");
+    return r;
+  };
+
+  app.post("/api/tabunia/requests/:id/approve", async (req) => {
+    const me = await m.caller(req);
+    const { id } = req.params as { id: string };
+    ctx.store.batch(() => {
+      const owner = me();
+      const h = m.asOwner(owner);
+      const r = pendingRequest(h, id);
+      const person = userOf.get(r.user) as UserRow | undefined;
+      if (!person || person.household) {
+        dropRequest.run(r.id);
+        throw badRequest("Orang ini sudah tergabung di rumah lain.");
+      }
+      dropRequest.run(r.id);
+      m.move(person, h, "member", authorOf(owner), "disetujui bergabung");
+    });
+    return {};
+  });
+
+  app.post("/api/tabunia/requests/:id/reject", async (req) => {
+    const me = await m.caller(req);
+    const { id } = req.params as { id: string };
+    ctx.store.batch(() => {
+      const owner = me();
+      const h = m.asOwner(owner);
+      const r = pendingRequest(h, id);
+      decide.run("rejected", r.id);
+      const person = userOf.get(r.user) as UserRow | undefined;
+      const who = person ? shownName(person) : "";
+      ctx.store.history(
+        h.id,
+        authorOf(owner),
+        "bulk",
+        "users",
+        r.user,
+        `menolak permintaan bergabung ${who}`.trim(),
+        [],
+      );
+    });
+    return {};
+  });
+
+  /** Another member of the owner's household. */
+  const otherMember = (owner: UserRow, id: string, own: string) => {
+    const person = userOf.get(id) as UserRow | undefined;
+    if (!person || person.household !== owner.household) throw notFound("Anggota tidak ditemukan di rumah ini.");
+    if (person.id === owner.id) throw badRequest(own);
+    return person;
+  };
+
+  for (const role of ["owner", "member"] as const) {
+    app.post(`/api/tabunia/members/:id/${role}`, async (req) => {
+      const me = await m.caller(req);
+      const { id } = req.params as { id: string };
+      ctx.store.batch(() => {
+        const owner = me();
+        const h = m.asOwner(owner);
+        const person = otherMember(owner, id, "Anda tidak bisa mengubah peran Anda sendiri.");
+        if (person.role === role) return;
+        if (role === "member" && person.role === "owner" && m.owners(h.id) <= 1)
+          throw badRequest("Rumah harus punya setidaknya satu pemilik.");
+        m.change(person, { role }, authorOf(owner), role === "owner" ? "jadi pemilik" : "jadi anggota");
+      });
+      return {};
+    });
+  }
+
+  app.post("/api/tabunia/members/:id/remove", async (req) => {
+    const me = await m.caller(req);
+    const { id } = req.params as { id: string };
+    ctx.store.batch(() => {
+      const owner = me();
+      m.asOwner(owner);
+      const person = otherMember(owner, id, "Anda tidak bisa mengeluarkan diri sendiri. Pakai “Keluar dari rumah”.");
+      m.move(person, null, "", authorOf(owner), "dikeluarkan dari rumah");
+    });
+    return {};
+  });
+
+  app.post("/api/tabunia/leave", async (req) => {
+    const me = await m.caller(req);
+    ctx.store.batch(() => {
+      const user = me();
+      const h = m.inHouse(user);
+      const others = m.headcount(h.id) - 1;
+      if (user.role === "owner" && others > 0 && m.owners(h.id) <= 1)
+        throw badRequest("Anda satu-satunya pemilik. Jadikan anggota lain pemilik dulu, baru keluar.");
+      m.move(user, null, "", authorOf(user), "keluar dari rumah");
+      if (others === 0) {
+        // Nobody is left to look after the household: no code may let a stranger in any more.
+        m.setInvite(h.id, "");
+        m.refuseAll(h.id);
+      }
+    });
+    return {};
+  });
+}

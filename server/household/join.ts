@@ -1,0 +1,101 @@
+import type { FastifyInstance } from "fastify";
+import { inviteKey, type JoinAnswer, type JoinStatus } from "../../common/household";
+import type { Ctx } from "../context";
+import { badRequest, invalidField, tooMany, type FieldErrors } from "../errors";
+import { nowStamp } from "../db/connection";
+import { newId } from "../records/ids";
+import { authorOf, type Membership } from "./membership";
+
+// Joining with an invite code: at once, or as a request that waits for an owner; taking the
+// request back; and what the person's start-up learns about it.
+
+// Codes are 8 of 32 characters; a few wrong tries per person and quarter hour keep guessing hopeless.
+const WRONG_LIMIT = 10;
+const WRONG_WINDOW_MS = 15 * 60_000;
+
+export function joinRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
+  const { db } = ctx;
+  const insertRequest = db.prepare(
+    `INSERT INTO join_requests (id, household, user, status, created) VALUES (?, ?, ?, 'pending', ?)`,
+  );
+  const dropRequest = db.prepare(`DELETE FROM join_requests WHERE id = ?`);
+  const wrong = new Map<string, { n: number; until: number }>();
+
+  const guessing = (user: string, now = Date.now()) => {
+    const w = wrong.get(user);
+    return !!w && w.until > now && w.n >= WRONG_LIMIT;
+  };
+  const countWrong = (user: string, now = Date.now()) => {
+    const w = wrong.get(user);
+    if (w && w.until > now) w.n++;
+    else wrong.set(user, { n: 1, until: now + WRONG_WINDOW_MS });
+  };
+
+  app.post("/api/tabunia/join", async (req): Promise<JoinAnswer> => {
+    const me = await m.caller(req);
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    return ctx.store.batch(() => {
+      const user = me();
+      m.homeless(user);
+      if (guessing(user.id)) throw tooMany("Terlalu banyak kode yang salah. Coba lagi 15 menit lagi.");
+      const errs: FieldErrors = {};
+      const profile = m.profile(user, body, errs);
+      const code = typeof body.code === "string" ? inviteKey(body.code) : "";
+      if (!code) errs.code = { code: "validation_required", message: "Kode undangan wajib diisi." };
+      if (Object.keys(errs).length) throw badRequest("Belum bisa bergabung. Periksa isian Anda.", errs);
+      const house = m.houseByInvite(code);
+      if (!house) {
+        countWrong(user.id);
+        throw invalidField(
+          "code",
+          "validation_invalid_value",
+          "Kode tidak dikenal.",
+          "Kode undangan tidak ditemukan. Periksa lagi kode dari pemilik rumah.",
+        );
+      }
+      const by = { user: user.id, actor: profile.name };
+      m.dropRequestOf(user.id);
+      if (!house.requireApproval) {
+        m.move(user, house, "member", by, "bergabung dengan kode undangan", profile);
+        return { pending: false, household: house.name };
+      }
+      ctx.store.update("users", user, profile, null);
+      const id = newId();
+      insertRequest.run(id, house.id, user.id, nowStamp());
+      ctx.store.history(house.id, by, "bulk", "users", user.id, "meminta bergabung ke rumah ini", []);
+      return { pending: true, household: house.name };
+    });
+  });
+
+  app.post("/api/tabunia/join/cancel", async (req) => {
+    const me = await m.caller(req);
+    ctx.store.batch(() => {
+      const user = me();
+      const r = m.requestOf(user.id);
+      if (!r) return;
+      dropRequest.run(r.id);
+      if (r.status === "pending")
+        ctx.store.history(
+          r.household,
+          authorOf(user),
+          "bulk",
+          "users",
+          user.id,
+          "membatalkan permintaan bergabung",
+          [],
+        );
+    });
+    return {};
+  });
+
+  app.get("/api/tabunia/join/status", async (req): Promise<JoinStatus> => {
+    const me = await m.caller(req);
+    const user = me();
+    const r = m.requestOf(user.id);
+    if (!r || user.household) return { status: "", household: "" };
+    const household = m.house(r.household)?.name ?? "";
+    // A refusal is news once: the person has seen it and starts afresh.
+    if (r.status === "rejected") dropRequest.run(r.id);
+    return { status: r.status, household };
+  });
+}

@@ -1,0 +1,93 @@
+import type { FastifyInstance } from "fastify";
+import { ACC_KIND_KEYS } from "../../common/schema";
+import type { StartAccount } from "../../common/household";
+import type { Ctx } from "../context";
+import { badRequest, type FieldErrors } from "../errors";
+import { newId } from "../records/ids";
+import { isDate } from "./balances";
+import type { HouseRow, Membership } from "./membership";
+
+// A signed-in person without a household makes one: the household, themselves as its owner,
+// their starting accounts and the home book, all or nothing.
+
+const MAX_ACCOUNTS = 30;
+export const HOME_BOOK = "Rumah tangga";
+
+const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
+const len = (s: string) => [...s].length;
+
+function startAccounts(v: unknown, errs: FieldErrors): StartAccount[] {
+  if (v === undefined || v === null) return [];
+  const bad = (message: string) => {
+    errs.accounts = { code: "validation_invalid_value", message };
+    return [];
+  };
+  if (!Array.isArray(v)) return bad("Daftar rekening tidak valid.");
+  if (v.length > MAX_ACCOUNTS) return bad(`Paling banyak ${MAX_ACCOUNTS} rekening awal.`);
+  const out: StartAccount[] = [];
+  for (const [i, raw] of v.entries()) {
+    const a = (raw ?? {}) as Record<string, unknown>;
+    const n = `Rekening ke-${i + 1}`;
+    const name = text(a.name);
+    const institution = text(a.institution);
+    const balance = a.openingBalance === undefined || a.openingBalance === "" ? 0 : a.openingBalance;
+    const date = a.openingDate === undefined ? "" : a.openingDate;
+    if (!name || len(name) > 60) return bad(`${n}: nama wajib diisi, paling banyak 60 karakter.`);
+    if (!(ACC_KIND_KEYS as readonly unknown[]).includes(a.kind)) return bad(`${n}: jenis tidak dikenal.`);
+    if (len(institution) > 60) return bad(`${n}: nama bank paling banyak 60 karakter.`);
+    if (typeof balance !== "number" || !Number.isFinite(balance)) return bad(`${n}: saldo harus berupa angka.`);
+    if (date !== "" && !isDate(date)) return bad(`${n}: tanggal saldo tidak valid.`);
+    out.push({ name, kind: a.kind as StartAccount["kind"], institution, openingBalance: balance, openingDate: date });
+  }
+  return out;
+}
+
+export function setupRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
+  app.post("/api/tabunia/setup", async (req) => {
+    const me = await m.caller(req);
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    return ctx.store.batch(() => {
+      const user = me();
+      m.homeless(user);
+      const errs: FieldErrors = {};
+      const { name, wa } = m.profile(user, body, errs);
+      const houseName = text(body.houseName);
+      if (!houseName) errs.houseName = { code: "validation_required", message: "Nama rumah wajib diisi." };
+      else if (len(houseName) > 80)
+        errs.houseName = { code: "validation_max_text_constraint", message: "Maksimal 80 karakter." };
+      const accounts = startAccounts(body.accounts, errs);
+      if (Object.keys(errs).length) throw badRequest("Rumah belum bisa dibuat. Periksa isian Anda.", errs);
+
+      const house = ctx.store.create(
+        "households",
+        newId(),
+        "",
+        { name: houseName, requireApproval: 1, invite: m.newInvite() },
+        null,
+      ) as HouseRow;
+      ctx.store.update("users", user, { name, wa, household: house.id, role: "owner" }, null);
+      // A request waiting elsewhere is moot once the person has a household of their own.
+      m.dropRequestOf(user.id);
+      accounts.forEach((a, i) =>
+        ctx.store.create("accounts", newId(), house.id, { ...a, archived: 0, order: i + 1 }, null),
+      );
+      // The book bar and the budget need a home book from the first day.
+      ctx.store.create("books", newId(), house.id, { name: HOME_BOOK, kind: "rumah", archived: 0, order: 1 }, null);
+
+      const made = [{ f: "name", label: "Nama rumah", from: "", to: houseName }];
+      if (accounts.length)
+        made.push({ f: "accounts", label: "Rekening", from: "", to: accounts.map((a) => a.name).join(", ") });
+      made.push({ f: "books", label: "Keperluan", from: "", to: HOME_BOOK });
+      ctx.store.history(
+        house.id,
+        { user: user.id, actor: name },
+        "bulk",
+        "households",
+        house.id,
+        `membuat rumah ${houseName}`,
+        made,
+      );
+      return { household: house.id };
+    });
+  });
+}
