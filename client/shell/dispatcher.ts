@@ -66,6 +66,11 @@ export const ACTS = [
   "impGo",
   "impTemplate",
   "impUndo",
+  // sign-in
+  "authGo",
+  "googleLogin",
+  "otpResend",
+  "verifyResend",
   // people
   "famReload",
   "famApprove",
