@@ -1,0 +1,35 @@
+// The transactions subsystem's part of page start: its actions, handlers and the list screen.
+import { S } from "../core/state";
+import { addActions, addChanges, addSubmits } from "../shell/dispatcher";
+import { render, setView } from "../shell/render";
+import { exportCsv, exportList } from "./csv";
+import { editTx, newTransfer, openAdd, submitTx } from "./form";
+import { viewTx } from "./list";
+import "./transactions.css";
+
+export { addDetour, sheetTx } from "./form";
+export { accOpts, bookOpts, lastReimbBy, reimbCompanies } from "./opts";
+export { emptyTx, fmtDay, txItem, txTable } from "./list";
+export { openReceipt, shrinkImg } from "./receipt";
+
+/** Registers everything; runs before the frame is installed so the add button shows. */
+export function installTransactions(): void {
+  addActions({
+    openAdd,
+    editTx,
+    newTransfer,
+    exportCsv: () => exportCsv(exportList()),
+    catClear: () => {
+      S.catFilter = "";
+      render();
+    },
+  });
+  addChanges({
+    accFilter: ({ el }) => {
+      S.accFilter = (el as HTMLSelectElement).value;
+      render();
+    },
+  });
+  addSubmits({ tx: submitTx });
+  setView("tx", viewTx);
+}
