@@ -110,9 +110,10 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
   // Statistics are refreshed now and then as the household's data grows.
   const optimize = setInterval(() => db.pragma("optimize"), 3600_000);
   optimize.unref();
+  // Live-feed streams never go idle: they must end before the server waits for open connections.
+  app.addHook("preClose", async () => hub.closeAll());
   app.addHook("onClose", async () => {
     clearInterval(optimize);
-    hub.closeAll();
     db.pragma("optimize");
     db.close();
   });
