@@ -5,14 +5,16 @@ import { shellActions, shellInputs } from "./shell/actions";
 import { addActions, addInputs, hasAction, installHandlers } from "./shell/dispatcher";
 import { installHueStyles } from "./shell/hues";
 import { KEYS, getPref } from "./shell/prefs";
+import { installPull } from "./shell/pull";
 import { banner, installFrame, noticeText, render, setGuest } from "./shell/render";
 import { closeSheet, toast, unlockForms } from "./shell/sheet";
 import { startTheme } from "./shell/theme";
 import { startAppUpdates } from "./shell/update";
 import { initBackend, isNativeShell } from "./sync/backend";
 import { boot } from "./sync/boot";
-import { installLiveHandlers } from "./sync/live";
+import { installLiveHandlers, manualRefresh } from "./sync/live";
 import { useUi } from "./sync/ui";
+import { installTransactions } from "./transactions";
 
 type Env = { env?: Record<string, string | undefined> };
 
@@ -24,9 +26,11 @@ installHueStyles();
 startTheme();
 addActions(shellActions);
 addInputs(shellInputs);
+installTransactions();
 installHandlers();
 installLiveHandlers();
 installFrame(hasAction);
+installPull(manualRefresh);
 useUi({
   render,
   toast,

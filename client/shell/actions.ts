@@ -3,7 +3,8 @@ import { shiftYm } from "../core/format";
 import { S } from "../core/state";
 import { manualRefresh } from "../sync/live";
 import { loadOlder } from "../sync/load";
-import type { Handler } from "./dispatcher";
+import type { ActName, Handler } from "./dispatcher";
+import { spinWhile } from "./pull";
 import { render } from "./render";
 import { cycleTheme } from "./theme";
 
@@ -20,9 +21,9 @@ export const shellActions = {
     S.ym = shiftYm(S.ym, 1);
     render();
   },
-  reload: () => void manualRefresh(),
+  reload: ({ el }) => void spinWhile(el, manualRefresh),
   cycleTheme: () => cycleTheme(),
-};
+} satisfies Partial<Record<ActName, Handler<MouseEvent>>>;
 
 let searchTimer: ReturnType<typeof setTimeout> | undefined;
 
