@@ -2,33 +2,12 @@
 // and the window in `WIN` on every redraw. Nothing here writes or caches: a live change needs no
 // invalidation, and every read sees the records as they are now.
 
+import { defaultCats } from "../../common/money";
 import { dateOf, pd } from "./format";
 import { S, WIN, type Account, type AccKind, type Book, type Tx } from "./state";
 
-export const CATS: readonly string[] = [
-  "Makan & Dapur",
-  "Transportasi",
-  "Tagihan & Utilitas",
-  "Cicilan",
-  "Anak & Sekolah",
-  "Kesehatan",
-  "Rumah Tangga",
-  "Hiburan",
-  "Sedekah & Sosial",
-  "Lainnya",
-];
-export const INCATS: readonly string[] = ["Gaji", "Usaha", "Bonus", "Lainnya"];
-export const PCATS: readonly string[] = [
-  "Material",
-  "Upah & Tukang",
-  "Alat & Sewa",
-  "Transport Proyek",
-  "Konsumsi",
-  "Akomodasi",
-  "Perizinan & Admin",
-  "Lainnya",
-];
-export const PINCATS: readonly string[] = ["Termin / Pembayaran", "Uang Muka", "Lainnya"];
+// The default lists are shared with the server, which gives every new book its own copies.
+export { CATS, INCATS, PCATS, PINCATS } from "../../common/money";
 
 /** Kind to label, in picker order. */
 export const ACC_KINDS: Readonly<Record<AccKind, string>> = {
@@ -84,9 +63,7 @@ export const catsFor = (book: string | undefined, type: string): string[] => {
     .sort((a, b) => num(a.order) - num(b.order))
     .map((c) => c.name as string);
   if (own.length) return own;
-  const project = bookKind(book) === "proyek";
-  if (type === "masuk") return [...(project ? PINCATS : INCATS)];
-  return [...(project ? PCATS : CATS)];
+  return [...defaultCats(bookKind(book), type)];
 };
 
 export const accById = (id: string | undefined): Account | undefined => S.accounts.find((a) => a.id === id);

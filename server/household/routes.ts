@@ -3,6 +3,7 @@ import type { Ctx } from "../context";
 import { invalidField } from "../errors";
 import { requireUser } from "../auth/session";
 import { balancesBefore, isDate } from "./balances";
+import { deleteRoutes } from "./delete";
 import { familyRoutes } from "./family";
 import { joinRoutes } from "./join";
 import { membership } from "./membership";
@@ -19,6 +20,7 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
       throw invalidField("before", "validation_invalid_date", "Tanggal harus YYYY-MM-DD.", "Tanggal tidak valid.");
     return user.household ? balances(user.household, before) : {};
   });
+  deleteRoutes(app, ctx);
 
   const m = membership(ctx);
   setupRoutes(app, ctx, m);

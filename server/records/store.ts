@@ -1,6 +1,7 @@
 import { ACT_COLS, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
 import { nowStamp } from "../db/connection";
+import { categoryRules } from "../household/categories";
 import { changesOf, historyWriter, summaryOf, type Author } from "../household/history";
 import type { Row } from "./values";
 import { ListOrders } from "./orders";
@@ -9,6 +10,16 @@ import { ListOrders } from "./orders";
 // and only then is the change handed to the live feed.
 
 export type RecordStore = ReturnType<typeof recordStore>;
+
+/** A write as the follow-up rules see it, still inside its transaction. */
+export interface Written {
+  action: "create" | "update" | "delete";
+  before: Row | null;
+  after: Row | null;
+  author: Author | null;
+}
+/** Further writes a collection's write brings with it; they commit or roll back together. */
+export type FollowUp = (store: RecordStore, w: Written) => void;
 
 export function recordStore(ctx: Ctx) {
   const { db, hub } = ctx;
@@ -34,6 +45,7 @@ export function recordStore(ctx: Ctx) {
     else hub.publish(col, action, row);
   };
   const householdOf = (col: CollectionName, row: Row) => (col === "households" ? row.id : row.household);
+  const followUps = categoryRules(db);
 
   function record(
     col: CollectionName,
@@ -50,7 +62,7 @@ export function recordStore(ctx: Ctx) {
     history(household, author, action, col, row.id, summaryOf(col, row), changes);
   }
 
-  return {
+  const api = {
     get,
     history,
     orders,
@@ -72,21 +84,21 @@ export function recordStore(ctx: Ctx) {
       const created = nowStamp();
       const all = { ...values, id, household, created, updated: created };
       const keys = Object.keys(all);
-      const row = db.transaction(() => {
+      return api.batch(() => {
         stmt(
           `INSERT INTO "${col}" (${keys.map((k) => `"${k}"`).join(",")}) VALUES (${keys.map(() => "?").join(",")})`,
         ).run(...keys.map((k) => all[k as keyof typeof all]));
         const row = get(col, id)!;
         record(col, "create", null, row, author);
+        publish(col, "create", row);
+        followUps[col]?.(api, { action: "create", before: null, after: row, author });
         return row;
-      })();
-      publish(col, "create", row);
-      return row;
+      });
     },
 
     update(col: CollectionName, before: Row, values: Record<string, unknown>, author: Author | null) {
       const keys = Object.keys(values);
-      const row = db.transaction(() => {
+      return api.batch(() => {
         stmt(`UPDATE "${col}" SET ${[...keys, "updated"].map((k) => `"${k}" = ?`).join(",")} WHERE id = ?`).run(
           ...keys.map((k) => values[k]),
           nowStamp(),
@@ -94,18 +106,20 @@ export function recordStore(ctx: Ctx) {
         );
         const row = get(col, before.id)!;
         record(col, "update", before, row, author);
+        publish(col, "update", row);
+        followUps[col]?.(api, { action: "update", before, after: row, author });
         return row;
-      })();
-      publish(col, "update", row);
-      return row;
+      });
     },
 
     remove(col: CollectionName, before: Row, author: Author | null) {
-      db.transaction(() => {
+      api.batch(() => {
         stmt(`DELETE FROM "${col}" WHERE id = ?`).run(before.id);
         record(col, "delete", before, null, author);
-      })();
-      publish(col, "delete", before);
+        publish(col, "delete", before);
+        followUps[col]?.(api, { action: "delete", before, after: null, author });
+      });
     },
   };
+  return api;
 }
