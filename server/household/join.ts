@@ -42,7 +42,9 @@ export function joinRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
       const profile = m.profile(user, body, errs);
       const code = typeof body.code === "string" ? inviteKey(body.code) : "";
       if (!code) errs.code = { code: "validation_required", message: "Kode undangan wajib diisi." };
-      if (Object.keys(errs).length) throw badRequest("Belum bisa bergabung. Periksa isian Anda.", errs);
+      // The screen shows only the top message: let it name the problem.
+      const first = Object.values(errs)[0];
+      if (first) throw badRequest(first.message, errs);
       const house = m.houseByInvite(code);
       if (!house) {
         countWrong(user.id);

@@ -77,7 +77,7 @@ export function membership(ctx: Ctx) {
     const name = typeof body.name === "string" ? body.name.trim() : "";
     if (!name) errs.name = { code: "validation_required", message: "Nama panggilan wajib diisi." };
     else if ([...name].length > 60)
-      errs.name = { code: "validation_max_text_constraint", message: "Maksimal 60 karakter." };
+      errs.name = { code: "validation_max_text_constraint", message: "Nama panggilan paling banyak 60 karakter." };
     const wa = normaliseWa(body.wa);
     if (wa === null) errs.wa = { code: "validation_invalid_format", message: "Nomor WhatsApp tidak valid." };
     else if (wa && waTaken.get(wa, user.id))

@@ -83,6 +83,10 @@ describe("setup", () => {
         status: 400,
         response: { data: { [field]: expect.anything() } },
       });
+    // the top message, which is all the screen shows, names the problem
+    await expect(post(rina.pb, "setup", { ...ok, wa: "081234567002" })).rejects.toMatchObject({
+      message: "Nomor WhatsApp ini sudah dipakai akun lain.",
+    });
     await expect(post(taken.pb, "setup", ok)).rejects.toMatchObject({
       status: 400,
       message: "Anda sudah tergabung di sebuah rumah.",

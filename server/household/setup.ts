@@ -54,9 +54,11 @@ export function setupRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
       const houseName = text(body.houseName);
       if (!houseName) errs.houseName = { code: "validation_required", message: "Nama rumah wajib diisi." };
       else if (len(houseName) > 80)
-        errs.houseName = { code: "validation_max_text_constraint", message: "Maksimal 80 karakter." };
+        errs.houseName = { code: "validation_max_text_constraint", message: "Nama rumah paling banyak 80 karakter." };
       const accounts = startAccounts(body.accounts, errs);
-      if (Object.keys(errs).length) throw badRequest("Rumah belum bisa dibuat. Periksa isian Anda.", errs);
+      // The screen shows only the top message: let it name the problem.
+      const first = Object.values(errs)[0];
+      if (first) throw badRequest(first.message, errs);
 
       const house = ctx.store.create(
         "households",
