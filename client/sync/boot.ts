@@ -9,6 +9,8 @@ import { loadAll } from "./load";
 import { makeDb } from "./store";
 import { UI } from "./ui";
 
+export const READY_MARK = "tabunia-ready";
+
 export const LOAD_FAILED = "Gagal memuat data. Periksa koneksi lalu muat ulang.";
 
 interface JoinStatus {
@@ -83,6 +85,8 @@ export const boot = async (): Promise<void> => {
     return;
   }
   S.ready = true;
+  // The benchmark and the browser's performance panel read the moment the household is in.
+  globalThis.performance?.mark?.(READY_MARK);
   UI.render();
   void subscribeAll();
 };

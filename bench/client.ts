@@ -1,0 +1,153 @@
+// Client benchmarks in Chromium against the real server serving the production build: page start
+// to a loaded household (the full load, carry and member names), and one redraw of each tab's
+// screen with the seeded household held.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import PocketBase from "pocketbase";
+import type { BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { launchBrowser } from "../e2e/browser";
+import { READY_MARK } from "../client/sync/boot";
+import { buildApp } from "../server/app";
+import { hashPassword } from "../server/auth/password";
+import { newTokenKey } from "../server/auth/users";
+import { newId } from "../server/records/ids";
+import { readSettings } from "../server/settings";
+import { seedHousehold } from "./lib/seed";
+import { figure, median, note } from "./lib/report";
+
+const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
+const LOADS = 7;
+const RENDERS = 41;
+const TABS = ["home", "tx", "agenda", "more"] as const;
+
+// Marks the moment the loading text leaves the main view: the first screen drawn from the loaded
+// household. A failed load keeps the text, and the wait below runs out.
+const watchScreen = () => {
+  const w = window as unknown as { sawLoading?: boolean; screenAt?: number };
+  const seen = new MutationObserver(() => {
+    const main = document.getElementById("main");
+    if (!main) return;
+    if (main.querySelector(".loading")) w.sawLoading = true;
+    else if (w.sawLoading && w.screenAt === undefined) {
+      w.screenAt = performance.now();
+      seen.disconnect();
+    }
+  });
+  seen.observe(document, { childList: true, subtree: true });
+};
+
+/**
+ * Opens the app; gives the times from navigation start to start-up's `ready` (the full load, carry
+ * and member names are in) and to the first screen drawn from them, in ms.
+ */
+async function open(ctx: BrowserContext, url: string) {
+  const page = await ctx.newPage();
+  await page.goto(url);
+  const at = await page.waitForFunction(
+    (mark) => {
+      const screen = (window as unknown as { screenAt?: number }).screenAt;
+      const ready = performance.getEntriesByName(mark)[0]?.startTime;
+      return screen !== undefined && ready !== undefined && { ready, screen };
+    },
+    READY_MARK,
+    { timeout: 60_000 },
+  );
+  return { page, ...((await at.jsonValue()) as { ready: number; screen: number }) };
+}
+
+/** Redraws of the current screen, started the way every tab press starts one; ms each. */
+const redraws = (page: Page, tab: string, runs: number) =>
+  page.evaluate(
+    ({ tab, runs }) => {
+      const btn = document.querySelector<HTMLElement>(`#tabs [data-tab="${tab}"]`)!;
+      btn.click();
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const t = performance.now();
+        btn.click();
+        times.push(performance.now() - t);
+      }
+      return { times, nodes: document.getElementById("main")!.querySelectorAll("*").length };
+    },
+    { tab, runs },
+  );
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), "tabunia-bench-"));
+  const clientDir = join(work, "client");
+  const dataDir = join(work, "data");
+  let t = performance.now();
+  await build({
+    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+    logLevel: "silent",
+    build: { outDir: clientDir, emptyOutDir: true },
+  });
+  note(`client built in ${(performance.now() - t).toFixed(0)} ms`);
+
+  const { app, ctx } = await buildApp(readSettings({ DATA_DIR: dataDir, PORT: "0", LOG: "0" }), { clientDir });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const addr = app.server.address();
+  const url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}/`;
+  const browser = await launchBrowser();
+  try {
+    const house = ctx.store.create("households", newId(), "", { name: "Keluarga Besar", requireApproval: 1 }, null).id;
+    const passwordHash = await hashPassword("rahasia123");
+    const members = ["Sari", "Budi", "Ayu", "Dimas"].map((name, i) => {
+      const email = `${name.toLowerCase()}@contoh.test`;
+      const role = i === 0 ? "owner" : "member";
+      const fields = { name, email, role, verified: 1, emailVisibility: 0, passwordHash, tokenKey: newTokenKey() };
+      return { email, id: ctx.store.create("users", newId(), house, fields, null).id };
+    });
+    const seeded = seedHousehold(
+      ctx,
+      house,
+      members.map((m) => m.id),
+      SIZE,
+    );
+    note(`seeded tx ${seeded.tx}, accounts ${seeded.accounts}, events ${seeded.events}, debts ${seeded.debts}`);
+    const pb = new PocketBase(url);
+    await pb.collection("users").authWithPassword(members[0].email, "rahasia123");
+    const auth = JSON.stringify({ token: pb.authStore.token, record: pb.authStore.record });
+
+    // A returning member on a phone: signed in, the build's files in the browser cache, no offline worker.
+    const bctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: "block" });
+    await bctx.addInitScript((a) => localStorage.setItem("pocketbase_auth", a), auth);
+    await bctx.addInitScript(watchScreen);
+
+    t = performance.now();
+    await (await open(bctx, url)).page.close();
+    note(`first start (cold cache) ${(performance.now() - t).toFixed(0)} ms`);
+    const ready: number[] = [];
+    const screen: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      const run = await open(bctx, url);
+      ready.push(run.ready);
+      screen.push(run.screen);
+      await run.page.close();
+    }
+    figure({ name: "client_start_to_ready", value: median(ready), unit: "ms" });
+    figure({ name: "client_start_to_first_screen", value: median(screen), unit: "ms" });
+
+    const { page } = await open(bctx, url);
+    for (const tab of TABS) {
+      const { times, nodes } = await redraws(page, tab, RENDERS);
+      note(`${tab}: ${nodes} elements in the main view`);
+      figure({ name: `client_render_${tab}`, value: median(times), unit: "ms" });
+    }
+    await bctx.close();
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
+// Anything still holding the loop after an orderly close is a leak worth seeing, but not a hang.
+setTimeout(() => {
+  note("handles still open after close; exiting");
+  process.exit(0);
+}, 3000).unref();
