@@ -1,0 +1,259 @@
+// The "Keluarga" sub-page: who belongs to the household, pending join requests, the invite code,
+// the approval switch and leaving. Owners see the controls; the backend enforces who may use them.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { HOUSE_ROUTES, type FamilyAnswer, type FamilyMember, type JoinRequest } from "../../common/household";
+import { fmtDate } from "../core/format";
+import { S } from "../core/state";
+import { act, type ActCtx, type Handler } from "../shell/dispatcher";
+import { dotI, hueOf } from "../shell/hues";
+import { render } from "../shell/render";
+import { toast } from "../shell/sheet";
+import { pb } from "../sync/backend";
+import { boot } from "../sync/boot";
+import { msgOf } from "./answer";
+
+export type Fam = (FamilyAnswer & { code: string }) | { error: true };
+
+/** The loaded family view; null until loaded, and again after every action. */
+export let FAM: Fam | null = null;
+let famLoading = false;
+// Bumped whenever FAM is dropped: a load that started before belongs to an older view.
+let famGen = 0;
+
+const route = (path: string): string => `/api/tabunia/${path}`;
+
+export const dropFamily = (): void => {
+  FAM = null;
+  famGen++;
+};
+
+/** Loads FAM unless a load is running, then redraws. */
+export async function loadFamily(): Promise<void> {
+  if (famLoading) return;
+  famLoading = true;
+  const gen = famGen;
+  let next: Fam;
+  try {
+    const fam = (await pb.send(route(HOUSE_ROUTES.members), {})) as FamilyAnswer;
+    let code = "";
+    if (fam.owner) {
+      try {
+        const inv = (await pb.send(route(HOUSE_ROUTES.invite), {})) as { code?: unknown };
+        code = typeof inv.code === "string" ? inv.code : "";
+      } catch {
+        // the owner then sees "—" and the rest works
+      }
+    }
+    next = { ...fam, code };
+  } catch {
+    next = { error: true };
+  }
+  famLoading = false;
+  // Dropped while loading (an action, sign-out): the view asks again when it is next drawn.
+  if (gen === famGen) FAM = next;
+  // Without a loaded household the screen is a guest one that a redraw must not cover.
+  if (S.ready) render();
+}
+
+/** Runs a family operation, tells how it went, and reloads the view either way. */
+export async function famAct(op: () => Promise<unknown>, done: string): Promise<void> {
+  try {
+    await op();
+    toast(done);
+  } catch (e) {
+    toast(msgOf(e, "Gagal"));
+  }
+  dropFamily();
+  void loadFamily();
+}
+
+const post = (path: string) => () => pb.send(route(path), { method: "POST" });
+
+/** Shown with "0" for a leading "62"; a number stored otherwise stays as it is. */
+const memberWa = (wa: string) => (wa.startsWith("62") ? `0${wa.slice(2)}` : wa);
+
+const requestLine = (r: JoinRequest): TemplateResult =>
+  html`<li class="fam-line">
+    ${dotI("user", 4)}
+    <div class="fam-who">
+      <b>${r.name || r.email}</b>
+      <small
+        >${r.email}${r.wa ? ` · WA 0${r.wa.replace(/^62/, "")}` : ""}${r.since ? ` · ${fmtDate(r.since)}` : ""}</small
+      >
+    </div>
+    <div class="fam-ctl">
+      <button type="button" class="btn primary fam-small" data-act=${act("famApprove")} data-id=${r.id}>Setujui</button>
+      <button type="button" class="fam-link" data-act=${act("famReject")} data-id=${r.id}>Tolak</button>
+    </div>
+  </li>`;
+
+const memberLine = (m: FamilyMember, owner: boolean): TemplateResult => {
+  const other = m.role === "owner" ? "member" : "owner";
+  return html`<li class="fam-line">
+    ${dotI("user", hueOf(m.name || m.email))}
+    <div class="fam-who">
+      <b>${m.name || "Tanpa nama"}${m.me ? " (Anda)" : ""}</b>
+      <small>
+        <span class=${m.role === "owner" ? "fam-badge" : "fam-badge warn"}
+          >${m.role === "owner" ? "Pemilik" : "Anggota"}</span
+        >
+        ${m.email}${m.wa ? ` · WA ${memberWa(m.wa)}` : " · WA belum diisi"}
+      </small>
+    </div>
+    ${
+      owner && !m.me
+        ? html`<div class="fam-ctl">
+            <button type="button" class="fam-link" data-act=${act("famRole")} data-id=${m.id} data-role=${other}>
+              ${other === "member" ? "Jadikan anggota" : "Jadikan pemilik"}
+            </button>
+            <button type="button" class="fam-link bad" data-act=${act("famRemove")} data-id=${m.id}>Keluarkan</button>
+          </div>`
+        : nothing
+    }
+  </li>`;
+};
+
+export function viewFamily(): TemplateResult {
+  if (!FAM) {
+    void loadFamily();
+    return html`<p class="fam-state" role="status">Memuat anggota keluarga…</p>`;
+  }
+  if ("error" in FAM)
+    return html`<div class="fam-state">
+      <p>Gagal memuat.</p>
+      <button type="button" class="btn" data-act=${act("famReload")}>Coba lagi</button>
+    </div>`;
+  const f = FAM;
+  const h = f.household;
+  return html`<div class="fam">
+    <section class="card fam-card">
+      <div class="fam-head">
+        <h2>${h.name}</h2>
+        ${
+          f.owner
+            ? html`<button type="button" class="fam-link" data-act=${act("famRename")}>Ganti nama</button>`
+            : nothing
+        }
+      </div>
+      <p class="fam-hint">
+        ${f.members.length} anggota.
+        ${f.owner ? "Anda pemilik rumah ini." : "Anda anggota. Pengaturan keluarga hanya bisa diubah pemilik."}
+      </p>
+    </section>
+    ${
+      f.owner && f.requests.length
+        ? html`<section class="card fam-card">
+            <h3>Menunggu persetujuan (${f.requests.length})</h3>
+            <ul class="fam-list">
+              ${f.requests.map(requestLine)}
+            </ul>
+          </section>`
+        : nothing
+    }
+    <section class="card fam-card">
+      <h3>Anggota</h3>
+      <ul class="fam-list">
+        ${f.members.map((m) => memberLine(m, f.owner))}
+      </ul>
+    </section>
+    ${
+      f.owner
+        ? html`<section class="card fam-card">
+            <h3>Undang anggota</h3>
+            <p class="fam-hint">
+              Minta anggota mendaftar di Tabunia, lalu pilih “Gabung ke rumah keluarga” dan masukkan kode ini.
+            </p>
+            <div class="fam-code">
+              <span class="fam-code-text" aria-label="Kode undangan">${f.code || "—"}</span>
+              <div class="fam-ctl">
+                <button type="button" class="btn fam-small" data-act=${act("famCopy")}>Salin</button>
+                <button type="button" class="fam-link" data-act=${act("famRotate")}>Ganti kode</button>
+              </div>
+            </div>
+            <label class="fam-switch">
+              <input type="checkbox" role="switch" data-change="famApproval" .checked=${h.requireApproval} />
+              <span>Anggota baru harus saya setujui dulu (disarankan)</span>
+            </label>
+          </section>`
+        : nothing
+    }
+    <section class="card fam-card">
+      <h3>Keluar dari rumah</h3>
+      <p class="fam-hint">
+        Catatan yang sudah Anda buat tetap tersimpan di rumah
+        ini.${f.owner ? " Bila Anda satu-satunya pemilik, jadikan anggota lain pemilik dulu." : ""}
+      </p>
+      <button type="button" class="btn fam-leave" data-act=${act("famLeave")}>Keluar dari ${h.name}</button>
+    </section>
+  </div>`;
+}
+
+const loaded = (): (FamilyAnswer & { code: string }) | null => (FAM && !("error" in FAM) ? FAM : null);
+
+export const famActions: Record<string, Handler<MouseEvent>> = {
+  famReload: () => {
+    dropFamily();
+    void loadFamily();
+    render();
+  },
+  famApprove: ({ id }: ActCtx) => famAct(post(HOUSE_ROUTES.approve(id)), "Disetujui"),
+  famReject: ({ id }: ActCtx) => {
+    if (!confirm("Tolak permintaan ini?")) return;
+    return famAct(post(HOUSE_ROUTES.reject(id)), "Ditolak");
+  },
+  famRole: ({ id, data }: ActCtx) =>
+    famAct(post(data.role === "member" ? HOUSE_ROUTES.makeMember(id) : HOUSE_ROUTES.makeOwner(id)), "Peran diubah"),
+  famRemove: ({ id }: ActCtx) => {
+    if (!confirm("Keluarkan anggota ini dari rumah? Catatannya tetap tersimpan.")) return;
+    return famAct(post(HOUSE_ROUTES.remove(id)), "Anggota dikeluarkan");
+  },
+  famCopy: async () => {
+    try {
+      await navigator.clipboard.writeText(loaded()?.code ?? "");
+      toast("Kode disalin");
+    } catch {
+      // the clipboard refused; nothing was copied
+    }
+  },
+  famRotate: () => {
+    if (!confirm("Ganti kode? Kode lama tidak bisa dipakai lagi.")) return;
+    return famAct(post(HOUSE_ROUTES.inviteRotate), "Kode baru dibuat");
+  },
+  famRename: () => {
+    const f = loaded();
+    if (!f) return;
+    const answer = prompt("Nama rumah", f.household.name);
+    const name = [...(answer ?? "").trim()].slice(0, 80).join("");
+    if (!name) return;
+    return famAct(() => pb.collection("households").update(f.household.id, { name }), "Nama rumah diganti");
+  },
+  famLeave: async () => {
+    if (!confirm("Keluar dari rumah ini? Anda tidak bisa melihat datanya lagi kecuali diundang kembali.")) return;
+    try {
+      await pb.send(route(HOUSE_ROUTES.leave), { method: "POST" });
+    } catch (e) {
+      toast(msgOf(e, "Gagal keluar"));
+      return;
+    }
+    await pb
+      .collection("users")
+      .authRefresh()
+      .catch(() => {});
+    dropFamily();
+    S.sub = "";
+    toast("Anda sudah keluar");
+    await boot();
+  },
+};
+
+export const famChanges: Record<string, Handler> = {
+  famApproval: ({ el }) => {
+    const f = loaded();
+    if (!f) return;
+    const on = (el as HTMLInputElement).checked;
+    return famAct(
+      () => pb.collection("households").update(f.household.id, { requireApproval: on }),
+      on ? "Persetujuan diaktifkan" : "Persetujuan dimatikan",
+    );
+  },
+};

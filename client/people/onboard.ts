@@ -1,0 +1,370 @@
+// Household setup for a signed-in person without one (two steps: profile, then a new household
+// or joining one with an invite code) and the waiting screen while an owner decides.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+import { HOUSE_ROUTES, type JoinAnswer, type SetupBody, type StartAccount } from "../../common/household";
+import { parseAmt, today } from "../core/format";
+import { ACC_KINDS } from "../core/ledger";
+import { S, type AccKind } from "../core/state";
+import type { Handler } from "../shell/dispatcher";
+import { setGuest, showScreen } from "../shell/render";
+import { toast, unlockForms } from "../shell/sheet";
+import { pb } from "../sync/backend";
+import { boot, logout } from "../sync/boot";
+import { msgOf } from "./answer";
+import { WA_BOT, waLocal } from "./wa";
+
+export interface OnbAcc {
+  kind: AccKind;
+  name: string;
+  /** as typed */
+  openingBalance: string;
+}
+
+export interface Onb {
+  name: string;
+  wa: string;
+  mode?: "new" | "join";
+  house?: string;
+  accs: OnbAcc[];
+}
+
+const route = (path: string): string => `/api/tabunia/${path}`;
+
+const me = () => pb.authStore.record as { name?: string; email?: string; wa?: string } | null;
+
+/** The entries so far, made from the person's own record the first time a step is drawn. */
+export const onbNow = (): Onb => {
+  if (!S.onb) {
+    const u = me();
+    const fresh: Onb = {
+      name: u?.name ?? "",
+      wa: waLocal(u?.wa),
+      accs: [
+        { kind: "tunai", name: "Tunai", openingBalance: "" },
+        { kind: "bank", name: "", openingBalance: "" },
+      ],
+    };
+    S.onb = fresh as unknown as Record<string, unknown>;
+  }
+  return S.onb as unknown as Onb;
+};
+
+/** The starting accounts as the setup route takes them: only rows with a name. */
+export const startAccounts = (accs: OnbAcc[], date: string = today()): StartAccount[] =>
+  accs
+    .filter((a) => a.name.trim())
+    .map((a) => {
+      const name = a.name.trim();
+      return {
+        name,
+        kind: a.kind,
+        institution: a.kind === "bank" ? name : "",
+        openingBalance: parseAmt(a.openingBalance),
+        openingDate: date,
+      };
+    });
+
+/** The guest layout's one card: a small line above the title, the title, then the content. */
+function guestCard(title: string, content: TemplateResult, above = ""): void {
+  setGuest(true);
+  showScreen(
+    html`<section class="card onb-card" aria-labelledby="onb-title">
+      ${above ? html`<p class="onb-above">${above}</p>` : nothing}
+      <h1 id="onb-title" class="onb-title">${title}</h1>
+      ${content}
+    </section>`,
+  );
+}
+
+const errLine = (msg: string) => (msg ? html`<p class="onb-msg" role="alert">${msg}</p>` : nothing);
+
+const hintBot = html`<p class="onb-hint">
+  Isi supaya bisa mencatat lewat WhatsApp: kirim pesan biasa ke bot Tabunia ${WA_BOT.show} (contoh: “makan siang 25rb”).
+</p>`;
+
+function step1(msg: string): void {
+  const o = onbNow();
+  guestCard(
+    "Lengkapi profil",
+    html`<p class="onb-sub">Masuk sebagai <b>${me()?.email ?? ""}</b></p>
+      ${errLine(msg)}
+      <form data-submit="onbProfile" class="onb-form">
+        <label class="onb-field"
+          >Nama panggilan
+          <input class="input" name="name" required maxlength="60" autocomplete="nickname" .value=${o.name} />
+        </label>
+        <label class="onb-field"
+          >Nomor WhatsApp (opsional)
+          <input
+            class="input"
+            name="wa"
+            type="tel"
+            inputmode="tel"
+            maxlength="20"
+            placeholder="0812…"
+            autocomplete="tel"
+            .value=${o.wa}
+          />
+        </label>
+        ${hintBot}
+        <div class="onb-btns">
+          <button type="button" class="btn" @click=${() => void logout()}>Keluar</button>
+          <button type="submit" class="btn primary">Lanjut</button>
+        </div>
+      </form>`,
+    "Langkah 1 dari 2",
+  );
+}
+
+const modeChoice = (mode: "new" | "join", on: boolean, title: string, line: string) =>
+  html`<button
+    type="button"
+    class="onb-mode"
+    role="radio"
+    aria-checked=${String(on)}
+    @click=${() => {
+      onbNow().mode = mode;
+      onboardingView(2);
+    }}
+  >
+    <span class="onb-radio" aria-hidden="true"></span>
+    <span><b>${title}</b><small>${line}</small></span>
+  </button>`;
+
+const back = html`<button type="button" class="btn" @click=${() => onboardingView(1)}>Kembali</button>`;
+
+const accRow = (a: OnbAcc, i: number) =>
+  html`<div class="onb-acc">
+    <select class="input" aria-label="Jenis" data-input="onbAcc" data-i=${i} data-f="kind">
+      ${Object.entries(ACC_KINDS).map(
+        ([k, label]) => html`<option value=${k} .selected=${live(k === a.kind)}>${label}</option>`,
+      )}
+    </select>
+    <input
+      class="input"
+      aria-label="Nama rekening"
+      maxlength="60"
+      placeholder=${a.kind === "bank" ? "BCA, Mandiri…" : "Nama"}
+      data-input="onbAcc"
+      data-i=${i}
+      data-f="name"
+      .value=${live(a.name)}
+    />
+    <input
+      class="input"
+      aria-label="Saldo awal"
+      inputmode="numeric"
+      placeholder="Saldo"
+      data-input="onbAcc"
+      data-i=${i}
+      data-f="openingBalance"
+      .value=${live(a.openingBalance)}
+    />
+    <button
+      type="button"
+      class="icon-btn onb-del"
+      aria-label="Hapus"
+      title="Hapus"
+      @click=${() => {
+        onbNow().accs.splice(i, 1);
+        onboardingView(2);
+      }}
+    >
+      ✕
+    </button>
+  </div>`;
+
+function step2(msg: string): void {
+  const o = onbNow();
+  const join = o.mode === "join";
+  const form = join
+    ? html`<form data-submit="onbJoin" class="onb-form">
+        <label class="onb-field"
+          >Kode undangan
+          <input
+            class="input onb-code"
+            name="code"
+            required
+            maxlength="9"
+            autocapitalize="characters"
+            autocomplete="off"
+            spellcheck="false"
+            placeholder="8 karakter, mis. K7Q2MZ4P"
+          />
+        </label>
+        <div class="onb-btns">${back}<button type="submit" class="btn primary">Gabung</button></div>
+      </form>`
+    : html`<form data-submit="onbSetup" class="onb-form">
+        <label class="onb-field"
+          >Nama rumah
+          <input
+            class="input"
+            name="house"
+            required
+            maxlength="80"
+            data-input="onbHouse"
+            .value=${live(o.house ?? `Keluarga ${o.name}`)}
+          />
+        </label>
+        <fieldset class="onb-accs">
+          <legend>Rekening awal</legend>
+          ${o.accs.map(accRow)}
+          <button
+            type="button"
+            class="onb-link"
+            @click=${() => {
+              onbNow().accs.push({ kind: "ewallet", name: "", openingBalance: "" });
+              onboardingView(2);
+            }}
+          >
+            + Tambah rekening / e-wallet
+          </button>
+          <p class="onb-hint">Saldo boleh dikosongkan dan diisi nanti.</p>
+        </fieldset>
+        <div class="onb-btns">${back}<button type="submit" class="btn primary">Mulai pakai Tabunia</button></div>
+        <p class="onb-hint">
+          Setelah ini Anda bisa mencatat lewat WhatsApp ke ${WA_BOT.show}. Panduannya ada di Lainnya → Bot WhatsApp.
+        </p>
+      </form>`;
+  guestCard(
+    "Rumah tangga Anda",
+    html`${errLine(msg)}
+      <div class="onb-modes" role="radiogroup" aria-label="Rumah tangga">
+        ${modeChoice("new", !join, "Buat rumah baru", "Saya yang mengelola. Anggota lain bisa diundang nanti.")}
+        ${modeChoice("join", join, "Gabung ke rumah keluarga", "Pakai kode undangan dari pemilik rumah.")}
+      </div>
+      ${form}`,
+    "Langkah 2 dari 2",
+  );
+}
+
+/** Draws step 1 or 2 of the setup, with an error line when given. */
+export function onboardingView(step: 1 | 2 = 1, msg = ""): void {
+  if (step === 2) step2(msg);
+  else step1(msg);
+  // A step drawn again after a refusal must be sendable again.
+  unlockForms();
+}
+
+/** The screen while a join request waits for an owner. */
+export function waitingView(house: string): void {
+  const busy = (ev: Event) => {
+    for (const b of (ev.currentTarget as HTMLElement).closest(".onb-card")?.querySelectorAll("button") ?? [])
+      b.disabled = true;
+  };
+  guestCard(
+    "Menunggu persetujuan",
+    html`<p class="onb-text">
+        Permintaan bergabung ke <b>${house || "rumah keluarga"}</b> sudah dikirim. Pemilik rumah perlu menyetujuinya di
+        Lainnya → Keluarga.
+      </p>
+      <div class="onb-btns">
+        <button
+          type="button"
+          class="btn"
+          @click=${async (ev: Event) => {
+            busy(ev);
+            await pb.send(route(HOUSE_ROUTES.joinCancel), { method: "POST" }).catch(() => {});
+            onboardingView(2);
+          }}
+        >
+          Batalkan
+        </button>
+        <button
+          type="button"
+          class="btn primary"
+          @click=${async (ev: Event) => {
+            busy(ev);
+            await pb
+              .collection("users")
+              .authRefresh()
+              .catch(() => {});
+            await boot();
+          }}
+        >
+          Cek lagi
+        </button>
+      </div>
+      <button type="button" class="onb-link onb-out" @click=${() => void logout()}>Keluar</button>`,
+  );
+}
+
+const field = (form: HTMLFormElement, name: string): string =>
+  (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
+
+export const onbSubmits: Record<string, Handler<SubmitEvent>> = {
+  onbProfile: ({ el }) => {
+    const o = onbNow();
+    const form = el as HTMLFormElement;
+    o.name = field(form, "name").trim();
+    o.wa = field(form, "wa").trim();
+    if (!o.name) {
+      unlockForms(form);
+      return;
+    }
+    onboardingView(2);
+  },
+
+  onbJoin: async ({ el }) => {
+    const o = onbNow();
+    const code = field(el as HTMLFormElement, "code").trim();
+    let answer: JoinAnswer;
+    try {
+      answer = (await pb.send(route(HOUSE_ROUTES.join), {
+        method: "POST",
+        body: { code, name: o.name, wa: o.wa },
+      })) as JoinAnswer;
+    } catch (e) {
+      onboardingView(2, msgOf(e, "Gagal bergabung"));
+      return;
+    }
+    S.onb = null;
+    if (answer.pending) {
+      waitingView(answer.household ?? "");
+      return;
+    }
+    await pb
+      .collection("users")
+      .authRefresh()
+      .catch(() => {});
+    toast(`Bergabung ke ${answer.household ?? ""}`);
+    await boot();
+  },
+
+  onbSetup: async ({ el }) => {
+    const o = onbNow();
+    o.house = field(el as HTMLFormElement, "house").trim();
+    const body: SetupBody = { name: o.name, wa: o.wa, houseName: o.house, accounts: startAccounts(o.accs) };
+    try {
+      await pb.send(route(HOUSE_ROUTES.setup), { method: "POST", body });
+    } catch (e) {
+      onboardingView(2, msgOf(e, "Gagal membuat rumah"));
+      return;
+    }
+    await pb
+      .collection("users")
+      .authRefresh()
+      .catch(() => {});
+    S.onb = null;
+    toast("Selamat datang di Tabunia");
+    await boot();
+  },
+};
+
+export const onbInputs: Record<string, Handler<InputEvent>> = {
+  onbHouse: ({ el }) => {
+    onbNow().house = (el as HTMLInputElement).value;
+  },
+  onbAcc: ({ el, data }) => {
+    const row = onbNow().accs[Number(data.i)];
+    if (!row) return;
+    const f = data.f as keyof OnbAcc;
+    const v = (el as HTMLInputElement | HTMLSelectElement).value;
+    if (f === "kind") {
+      row.kind = v as AccKind;
+      // the name field's placeholder follows the kind
+      onboardingView(2);
+    } else row[f] = v;
+  },
+};
