@@ -116,3 +116,9 @@ export const mergeCandidates = (): Debt[][] => {
   }
   return [...groups.values()].filter((g) => g.length > 1);
 };
+
+/** The state of every held debt, summing the payments in one pass over the transactions. */
+export const debtStates = (): Map<string, DebtState> => {
+  const pays = paymentsByDebt();
+  return new Map(S.debts.map((d) => [d.id, debtState(d, asNum(d.paid) + (pays.get(d.id) ?? 0))]));
+};
