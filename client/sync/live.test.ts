@@ -7,7 +7,17 @@ import { S, WIN, resetState, windowStart, type Tx } from "../core/state";
 import { applyRec } from "./apply";
 import { useBackend } from "./backend";
 import { LOAD_FAILED } from "./boot";
-import { DOWN_BANNER, backSync, live, manualRefresh, reconnected, resync, subscribeAll, unsubscribeAll } from "./live";
+import {
+  DOWN_BANNER,
+  backSync,
+  installLiveHandlers,
+  live,
+  manualRefresh,
+  reconnected,
+  resync,
+  subscribeAll,
+  unsubscribeAll,
+} from "./live";
 import { loadAll, loadOlder } from "./load";
 import { useUi } from "./ui";
 
@@ -162,6 +172,24 @@ describe("resync rules", () => {
     S.canWrite = false;
     await manualRefresh();
     expect([!!held(local), S.canWrite, live.syncing, toasts]).toEqual([false, true, false, ["Data diperbarui"]]);
+  });
+
+  describe("page-wide triggers", () => {
+    const win = new EventTarget();
+    const doc = new EventTarget();
+    beforeAll(() => installLiveHandlers(win, doc));
+
+    it.each([
+      ["the page becoming visible", doc, "visibilitychange", 20_000],
+      ["the window gaining focus", win, "focus", 20_000],
+      ["the native shell resuming", doc, "resume", 20_000],
+      ["the device coming online, however recent the last resync", win, "online", 0],
+    ])("%s reloads", async (_, target, type, ago) => {
+      const local = plant();
+      live.lastSync = Date.now() - ago;
+      target.dispatchEvent(new Event(type));
+      await vi.waitFor(() => expect(held(local)).toBeUndefined());
+    });
   });
 
   it("does not refresh by hand before the first load", async () => {

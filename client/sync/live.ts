@@ -110,15 +110,15 @@ export const manualRefresh = async (): Promise<void> => {
 
 type Target = Pick<EventTarget, "addEventListener">;
 
-/** Page-wide triggers of a resync; `onResume` is the native shell's resume notice when there is one. */
+/** Page-wide triggers of a resync. */
 export const installLiveHandlers = (
   win: Target = globalThis as unknown as Target,
   doc: Target = globalThis.document,
-  onResume?: (cb: () => void) => void,
 ): void => {
   const back = () => void backSync();
   doc.addEventListener("visibilitychange", back);
   win.addEventListener("focus", back);
+  // The native shell reports a return from the background on the document; a web page never does.
+  doc.addEventListener("resume", back);
   win.addEventListener("online", () => void resync());
-  onResume?.(back);
 };
