@@ -200,6 +200,8 @@ describe("reload on request", () => {
     const pull = page.locator("#pull");
     const at = () => pull.evaluate((el) => Math.round(el.getBoundingClientRect().top));
     const drag = async (by: number) => {
+      // a finger moving back up scrolls a long screen: each pull starts at the top again
+      await page.evaluate(() => window.scrollTo(0, 0));
       await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 190, y: 200 }] });
       await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 190, y: 200 + by }] });
     };
