@@ -233,19 +233,23 @@ function formTpl(f: Form): TemplateResult {
     <div class="txf-row">
       <label
         >${e.type === "masuk" ? "Ke" : "Dari"}
-        <select name="acc" @change=${(ev: Event) => pick(f, "acc", ev)}>
+        <select
+          name="acc"
+          aria-label=${e.type === "masuk" ? "Ke" : "Dari"}
+          @change=${(ev: Event) => pick(f, "acc", ev)}
+        >
           ${none(e.acc)}${accOpts(e.acc)}${newAcc}
         </select>
       </label>
       <label ?hidden=${!tr}
         >Ke
-        <select name="to" @change=${(ev: Event) => pick(f, "to", ev)}>
+        <select name="to" aria-label="Ke" @change=${(ev: Event) => pick(f, "to", ev)}>
           ${none(e.to)}${accOpts(e.to, e.acc)}${newAcc}
         </select>
       </label>
       <label ?hidden=${tr}
         >Untuk
-        <select name="book" @change=${(ev: Event) => pick(f, "book", ev)}>
+        <select name="book" aria-label="Untuk" @change=${(ev: Event) => pick(f, "book", ev)}>
           ${none(e.book)}${bookOpts(e.book)}${cmd(NEW_BOOK, "+ Tambah keperluan…", !!DETOURS.book)}
         </select>
       </label>

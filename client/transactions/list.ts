@@ -88,9 +88,10 @@ const amountOf = (t: Tx): TemplateResult =>
       ? html`<span class="amt in">+${rp(t.amount)}</span>`
       : html`<span class="amt out">${MINUS}${rp(t.amount)}</span>`;
 
-// The shell fills in the name after drawing; the separator comes from the style sheet, so an
-// author the household cannot name leaves no dangling " · ".
-const who = (t: Tx) => (t.by ? html`<span class="who" data-who=${t.by}></span>` : nothing);
+// The shell fills in names after drawing; an author the household cannot name is left out.
+const who = (t: Tx) => (t.by ? html`<span data-who=${t.by}></span>` : nothing);
+
+const whoSub = (t: Tx, lead: boolean) => (t.by && S.profiles[t.by] ? html`${lead ? " · " : ""}${who(t)}` : nothing);
 
 const debtPill = (t: Tx) => {
   if (!t.debt) return nothing;
@@ -140,7 +141,7 @@ export function txItem(t: Tx): TemplateResult {
     ${catDot(t.category)}
     <span class="tx-main">
       <span class="tx-title">${t.note || t.category || "Lainnya"}</span>
-      <span class="tx-sub">${reimbPill(t)}${debtPill(t)}${parts}${who(t)}</span>
+      <span class="tx-sub">${reimbPill(t)}${debtPill(t)}${parts}${whoSub(t, !!parts)}</span>
     </span>
     ${amountOf(t)}
   </button>`;
@@ -193,7 +194,7 @@ export function emptyTx(): TemplateResult {
 const accountChoice = () =>
   html`<label class="tx-filter"
     >Rekening
-    <select data-change="accFilter" .value=${live(S.accFilter)}>
+    <select data-change="accFilter" aria-label="Rekening" .value=${live(S.accFilter)}>
       <option value="" ?selected=${!S.accFilter}>Semua rekening</option>
       ${accOpts(S.accFilter)}
     </select>
@@ -202,7 +203,7 @@ const accountChoice = () =>
 const search = (placeholder: string) =>
   html`<label class="tx-filter tx-search"
     >Cari
-    <input type="search" data-input="q" placeholder=${placeholder} .value=${S.q} autocomplete="off" />
+    <input type="search" data-input="q" aria-label="Cari" placeholder=${placeholder} .value=${S.q} autocomplete="off" />
   </label>`;
 
 const catChip = () =>

@@ -1,0 +1,473 @@
+// Recording, changing, finding and exporting transactions in a real browser against the real
+// server: the form from the add button, the list by day and as a table, receipts, the CSV file,
+// and a second member's screen following along.
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type PocketBase from "pocketbase";
+import type { Browser, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { startServer, type TestServer } from "../server/testing";
+import { fmtDate, today, ymOf } from "../client/core/format";
+import { newId } from "../client/core/model";
+import { launchBrowser } from "./browser";
+
+let browser: Browser;
+let srv: TestServer;
+let vite: ViteDevServer;
+let url: string;
+
+beforeAll(async () => {
+  [browser, srv] = await Promise.all([launchBrowser(), startServer()]);
+  vite = await createServer({
+    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+    logLevel: "error",
+    cacheDir: join(tmpdir(), "tabunia-vite-tests"),
+    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null, proxy: { "/api": srv.url } },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await vite.listen();
+  url = vite.resolvedUrls!.local[0];
+});
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+  await srv?.close();
+});
+
+const PHONE = { width: 390, height: 844 };
+const WIDE = { width: 1280, height: 860 };
+const SHOTS = process.env.TX_SHOTS;
+const DAY = today();
+
+interface Member {
+  pb: PocketBase;
+  auth: string;
+}
+
+interface House {
+  id: string;
+  owner: Member;
+  ids: Record<"home" | "bca" | "cash" | "gold", string>;
+  put(col: string, data: Record<string, unknown>): Promise<string>;
+  list(col: string): Promise<Record<string, unknown>[]>;
+  member(name: string): Promise<Member>;
+}
+
+const signedIn = (pb: PocketBase): Member => ({
+  pb,
+  auth: JSON.stringify({ token: pb.authStore.token, record: pb.authStore.record }),
+});
+
+/** A household with a home book and a bank, a cash and a gold account, and one signed-in owner. */
+async function house(): Promise<House> {
+  const id = srv.household();
+  const owner = signedIn((await srv.member(id, "Sari")).pb);
+  const put = async (col: string, data: Record<string, unknown>) =>
+    (await owner.pb.collection(col).create({ id: newId(), household: id, ...data })).id as string;
+  const ids = {
+    home: await put("books", { name: "Rumah", kind: "rumah", order: 0 }),
+    bca: await put("accounts", { name: "BCA", kind: "bank", order: 0 }),
+    cash: await put("accounts", { name: "Tunai", kind: "tunai", order: 1 }),
+    gold: await put("accounts", { name: "Emas Antam", kind: "emas", unit: "gram", order: 2 }),
+  };
+  return {
+    id,
+    owner,
+    ids,
+    put,
+    list: (col) => owner.pb.collection(col).getFullList({ sort: "created" }),
+    member: async (name) => signedIn((await srv.member(id, name, "member")).pb),
+  };
+}
+
+const run = (page: Page, body: string) => page.evaluate(`(async () => { ${body} })()`);
+
+/** The client signed in as `who`, started up, on the "Transaksi" tab. */
+async function open(who: Member, size = PHONE) {
+  const ctx = await browser.newContext({ viewport: size, serviceWorkers: "block", acceptDownloads: true });
+  await ctx.addInitScript((auth) => localStorage.setItem("pocketbase_auth", auth), who.auth);
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await expect
+    .poll(() => run(page, `const { S } = await import("/core/state.ts"); return S.ready;`), { timeout: 10_000 })
+    .toBe(true);
+  await page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: "Transaksi", exact: true }).click();
+  return { ctx, page, ...screen(page) };
+}
+
+function screen(page: Page) {
+  const dialog = page.getByRole("dialog");
+  const main = page.locator("#main");
+  return {
+    dialog,
+    main,
+    /** the frame's add button */
+    add: () => page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: "Catat" }).click(),
+    amount: () => dialog.getByRole("textbox", { name: "Jumlah", exact: true }),
+    type: (name: string) => dialog.getByRole("group", { name: "Jenis" }).getByRole("button", { name }),
+    cat: (name: string) => dialog.getByRole("group", { name: "Kategori" }).getByRole("button", { name, exact: true }),
+    field: (name: string) => dialog.getByLabel(name, { exact: true }),
+    simpan: () => dialog.getByRole("button", { name: "Simpan" }),
+    toast: (text: string) => page.locator("#toasts .toast", { hasText: text }).first().waitFor(),
+    rows: () => main.locator(".tx-item"),
+    shot: async (name: string) => {
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: "disabled" });
+    },
+  };
+}
+
+describe("recording from the add button", () => {
+  it("adds 50rb, edits it to 75rb and deletes it with two presses, and a second member sees each step", async () => {
+    const h = await house();
+    const a = await open(h.owner);
+    const b = await open(await h.member("Budi"));
+
+    await a.add();
+    await a.dialog.getByRole("heading", { name: "Catat" }).waitFor();
+    await expect.poll(() => a.amount().evaluate((el) => el === document.activeElement)).toBe(true);
+    await a.amount().fill("50rb");
+    await a.cat("Makan & Dapur").click();
+    expect(await a.cat("Makan & Dapur").getAttribute("aria-pressed")).toBe("true");
+    await a.shot("form-390");
+    await a.simpan().click();
+    await a.toast("Tercatat");
+    await a.dialog.waitFor({ state: "detached" });
+
+    const day = a.main.locator(".tx-day").first();
+    await day.getByText(`Hari ini, ${fmtDate(DAY)}`).waitFor();
+    expect(await day.locator(".tx-day-head").innerText()).toContain("−Rp50.000");
+    expect(await a.rows().first().innerText()).toMatch(
+      /Makan & Dapur[\s\S]*Makan & Dapur · BCA · Saya[\s\S]*−Rp50.000/,
+    );
+    expect(await a.main.getByRole("button", { name: "Unduh CSV" }).count()).toBe(0);
+    await a.shot("list-390");
+    const [saved] = await h.list("tx");
+    expect(saved).toMatchObject({ amount: 50000, category: "Makan & Dapur", account: h.ids.bca, book: h.ids.home });
+    expect(await a.page.evaluate(() => localStorage.getItem("tb.lastAcc"))).toBe(h.ids.bca);
+    await b.rows().getByText("−Rp50.000").waitFor();
+    // the other member's screen names the author
+    expect(await b.rows().first().innerText()).toContain("Sari");
+
+    await a.rows().first().click();
+    await a.dialog.getByRole("heading", { name: "Ubah catatan" }).waitFor();
+    expect(await a.amount().inputValue()).toBe("50.000");
+    await expect.poll(() => a.dialog.locator(".txf-audit").innerText()).toMatch(/^Dicatat oleh Saya · /);
+    await a.amount().fill("");
+    await a.amount().pressSequentially("75000");
+    expect(await a.amount().inputValue()).toBe("75.000");
+    await a.simpan().click();
+    await a.toast("Diperbarui");
+    await a.rows().getByText("−Rp75.000").waitFor();
+    await b.rows().getByText("−Rp75.000").waitFor();
+    expect((await h.list("tx")).length).toBe(1);
+
+    await a.rows().first().click();
+    await expect
+      .poll(() => a.dialog.locator(".txf-audit").innerText())
+      .toMatch(/^Dicatat oleh Saya · .+\nTerakhir diubah oleh Saya · .+ \(Jumlah\)$/);
+    const hapus = a.dialog.getByRole("button", { name: "Hapus" });
+    await hapus.click();
+    expect(await hapus.innerText()).toBe("Tekan lagi untuk hapus");
+    expect(await a.dialog.isVisible()).toBe(true);
+    await hapus.click();
+    await a.dialog.waitFor({ state: "detached" });
+    await a.toast("Dihapus");
+    await a.main.getByText("Belum ada transaksi di bulan ini.").waitFor();
+    await b.main.getByText("Belum ada transaksi di bulan ini.").waitFor();
+    expect(await h.list("tx")).toEqual([]);
+    await a.ctx.close();
+    await b.ctx.close();
+  }, 60_000);
+
+  it("refuses what cannot be saved with its message, and two quick presses save once", async () => {
+    const h = await house();
+    const s = await open(h.owner);
+    await s.add();
+    await s.amount().fill("0");
+    await s.simpan().click();
+    await s.toast("Isi jumlahnya");
+    await expect.poll(() => s.amount().evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await s.amount().fill("25k");
+    await s.simpan().click();
+    await s.toast("Pilih kategori");
+
+    await s.cat("Transportasi").click();
+    await s.dialog.getByText("Rembers / dana talangan — akan diganti").click();
+    await s.field("Diganti oleh").fill(" ");
+    await s.simpan().click();
+    await s.toast("Isi siapa yang akan mengganti");
+    await s.field("Diganti oleh").fill("PT Karsa");
+
+    await expect.poll(() => s.simpan().isEnabled()).toBe(true);
+    await s.simpan().dblclick();
+    await s.toast("Tercatat");
+    const saved = await h.list("tx");
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ amount: 25000, reimb: "pending", reimbBy: "PT Karsa", source: "manual" });
+    expect(await s.rows().first().locator(".pill").innerText()).toBe("Rembers");
+    await s.ctx.close();
+  });
+});
+
+describe("the form's dependent parts", () => {
+  it("follows the type and the accounts, and adds a category of its own", async () => {
+    const h = await house();
+    const s = await open(h.owner);
+    const units = s.field("Jumlah gram / unit");
+    await s.add();
+    await s.amount().fill("1.450.000");
+    await s.cat("Makan & Dapur").click();
+    await s.type("Pemasukan").click();
+    // the income list of the book has no such category
+    expect(await s.dialog.locator('[aria-pressed="true"].txf-cat').count()).toBe(0);
+    // income arrives in the first account, so its heading turns to "Ke"
+    expect(await s.field("Ke").and(s.dialog.locator("[name=acc]")).count()).toBe(1);
+
+    await s.type("Pindah saldo").click();
+    expect(await s.dialog.getByRole("group", { name: "Kategori" }).isHidden()).toBe(true);
+    expect(await s.field("Untuk").isHidden()).toBe(true);
+    // the destination never offers the paying account
+    expect(await s.field("Ke").locator("option").allInnerTexts()).toEqual([
+      "Tunai",
+      "Emas Antam",
+      "+ Tambah rekening…",
+    ]);
+    expect(await units.isHidden()).toBe(true);
+    await s.field("Ke").selectOption({ label: "Emas Antam" });
+    expect(await units.isVisible()).toBe(true);
+
+    await s.type("Pengeluaran").click();
+    expect(await units.isHidden()).toBe(true);
+    await s.field("Dari").selectOption({ label: "Emas Antam" });
+    await units.fill("2,5");
+    await s.field("Dari").selectOption({ label: "BCA" });
+    expect(await units.isHidden()).toBe(true);
+    await s.field("Dari").selectOption({ label: "Emas Antam" });
+
+    s.page.once("dialog", (d) => void d.accept("  Perhiasan  "));
+    await s.dialog.getByRole("button", { name: "Tambah kategori" }).click();
+    await expect.poll(() => s.cat("Perhiasan").getAttribute("aria-pressed")).toBe("true");
+    expect((await h.list("categories")).filter((c) => c.name === "Perhiasan")).toMatchObject([
+      { book: h.ids.home, type: "keluar", order: 99, archived: false },
+    ]);
+
+    await s.simpan().click();
+    await s.toast("Tercatat");
+    expect(await h.list("tx")).toMatchObject([
+      { type: "keluar", amount: 1450000, account: h.ids.gold, units: 2.5, category: "Perhiasan", toAccount: "" },
+    ]);
+    await s.rows().first().click();
+    expect(await units.inputValue()).toBe("2,5");
+    await s.ctx.close();
+  });
+});
+
+describe("the detour to a new book", () => {
+  it("parks the entries, and the form comes back with them and the new book chosen", async () => {
+    const h = await house();
+    const s = await open(h.owner);
+    await s.add();
+    await s.amount().fill("86rb");
+    await s.field("Keterangan").fill("semen 2 sak");
+    await s.field("Untuk").selectOption({ label: "+ Tambah keperluan…" });
+    await s.dialog.getByRole("heading", { name: "Keperluan baru" }).waitFor();
+    await s.dialog.getByRole("textbox", { name: "Nama" }).fill("Renovasi Dapur");
+    await s.simpan().click();
+    await s.dialog.getByRole("heading", { name: "Catat" }).waitFor();
+    expect(await s.amount().inputValue()).toBe("86rb");
+    expect(await s.field("Keterangan").inputValue()).toBe("semen 2 sak");
+    expect(await s.field("Untuk").locator("option:checked").innerText()).toBe("Renovasi Dapur");
+    // the project's own categories
+    await s.cat("Material").click();
+    await s.simpan().click();
+    await s.toast("Tercatat");
+    const book = (await h.list("books")).find((b) => b.name === "Renovasi Dapur")!;
+    expect(await h.list("tx")).toMatchObject([
+      { amount: 86000, note: "semen 2 sak", book: book.id, category: "Material" },
+    ]);
+    await s.ctx.close();
+  });
+});
+
+describe("the list", () => {
+  it("shows a transfer under both accounts' filters and never in the totals", async () => {
+    const h = await house();
+    await h.put("tx", {
+      type: "keluar",
+      amount: 12000,
+      date: DAY,
+      category: "Lainnya",
+      note: "kopi",
+      account: h.ids.cash,
+      book: h.ids.home,
+      source: "manual",
+    });
+    const s = await open(h.owner);
+    await s.main.getByRole("button", { name: "⇄ Pindah saldo antar rekening" }).click();
+    expect(await s.type("Pindah saldo").getAttribute("aria-pressed")).toBe("true");
+    await s.amount().pressSequentially("500000");
+    expect(await s.amount().inputValue()).toBe("500.000");
+    expect(await s.field("Dari").inputValue()).toBe(h.ids.bca);
+    expect(await s.field("Ke").inputValue()).toBe(h.ids.cash);
+    await s.simpan().click();
+    await s.toast("Tercatat");
+    expect((await h.list("tx")).at(-1)).toMatchObject({
+      type: "transfer",
+      category: "",
+      book: "",
+      toAccount: h.ids.cash,
+    });
+
+    const totals = s.main.locator(".tx-totals");
+    const filter = s.main.getByLabel("Rekening", { exact: true });
+    const cases: [string, string[], string][] = [
+      ["Semua rekening", ["Pindah saldo", "kopi"], "Keluar Rp12.000"],
+      ["BCA", ["Pindah saldo"], "Keluar Rp0"],
+      ["Tunai", ["Pindah saldo", "kopi"], "Keluar Rp12.000"],
+      ["Emas Antam", [], "Keluar Rp0"],
+    ];
+    for (const [acc, titles, out] of cases) {
+      await filter.selectOption({ label: acc });
+      const listed = async () => (await s.main.locator(".tx-title").allInnerTexts()).sort();
+      await expect.poll(listed, { message: acc }).toEqual(titles.sort());
+      expect(await totals.innerText()).toContain(out);
+      expect(await totals.innerText()).toContain("Masuk Rp0");
+    }
+    expect(await s.main.getByText("Belum ada transaksi di bulan ini.").isVisible()).toBe(true);
+    await s.ctx.close();
+  });
+
+  it("on a wide screen finds BENSIN in 'isi bensin', opens a row with Enter, and downloads what is listed", async () => {
+    const h = await house();
+    const base = { date: DAY, account: h.ids.bca, book: h.ids.home, source: "manual" };
+    await h.put("tx", {
+      ...base,
+      type: "keluar",
+      amount: 150000,
+      category: "Transportasi",
+      note: 'isi bensin "full", Pertamina',
+    });
+    await h.put("tx", { ...base, type: "keluar", amount: 30000, category: "Makan & Dapur", note: "=1+1 kabel" });
+    await h.put("tx", { ...base, type: "masuk", amount: 2000000, category: "Gaji", note: "" });
+    const s = await open(h.owner, WIDE);
+    const table = s.main.locator("table.tx-table tbody tr");
+    await expect.poll(() => table.count()).toBe(3);
+    expect(await s.main.locator(".tx-totals").innerText()).toContain("Selisih Rp1.820.000");
+    await s.shot("list-1280");
+
+    await s.main.getByRole("searchbox", { name: "Cari" }).pressSequentially("BENSIN");
+    await expect.poll(() => table.count()).toBe(1);
+    expect(await table.first().innerText()).toContain("isi bensin");
+    expect(await s.main.locator(".tx-totals").innerText()).toMatch(/Keluar Rp150.000[\s\S]*1 catatan/);
+
+    const [download] = await Promise.all([
+      s.page.waitForEvent("download"),
+      s.main.getByRole("button", { name: "Unduh CSV" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`tabunia-${ymOf(new Date())}.csv`);
+    const bytes = await readFile((await download.path())!);
+    expect(bytes.toString("utf8")).toBe(
+      "\uFEFF" +
+        '"Tanggal","Jenis","Jumlah","Kategori","Keterangan","Rekening","Ke rekening","Keperluan","Gram/unit"\r\n' +
+        `"${DAY}","keluar","150000","Transportasi","isi bensin ""full"", Pertamina","BCA","","Rumah",""`,
+    );
+
+    await table.first().focus();
+    await s.page.keyboard.press("Enter");
+    await s.dialog.getByRole("heading", { name: "Ubah catatan" }).waitFor();
+    expect(await s.amount().inputValue()).toBe("150.000");
+    await s.shot("form-1280");
+    await s.ctx.close();
+  });
+});
+
+describe("receipt photos", () => {
+  it("stores a 4000×3000 photo as a 1600×1200 struk.jpg that opens through a file token", async () => {
+    const h = await house();
+    const s = await open(h.owner);
+    const photo = await run(
+      s.page,
+      `const c = Object.assign(document.createElement("canvas"), { width: 4000, height: 3000 });
+      const g = c.getContext("2d");
+      for (let i = 0; i < 3000; i++) {
+        g.fillStyle = "hsl(" + (i * 37) % 360 + " 70% 50%)";
+        g.fillRect((i * 131) % 4000, (i * 71) % 3000, 90, 60);
+      }
+      const blob = await new Promise((r) => c.toBlob(r, "image/jpeg", 0.95));
+      return btoa(Array.from(new Uint8Array(await blob.arrayBuffer()), (b) => String.fromCharCode(b)).join(""));`,
+    );
+    await s.add();
+    await s.amount().fill("86rb");
+    await s.cat("Kesehatan").click();
+    await s.dialog
+      .getByLabel("Foto struk / bukti")
+      .setInputFiles({ name: "IMG_2041.jpg", mimeType: "image/jpeg", buffer: Buffer.from(photo as string, "base64") });
+    await s.simpan().click();
+    await s.toast("Tercatat");
+    const [rec] = await h.list("tx");
+    expect(rec.receipt).toMatch(/^struk_[a-z0-9]+\.jpg$/);
+    // the upload's answer is held at once, so the form offers the stored photo straight away
+    await s.rows().first().click();
+    const [shown] = await Promise.all([
+      s.ctx.waitForEvent("page"),
+      s.dialog.getByRole("button", { name: "Lihat yang tersimpan" }).click(),
+    ]);
+    await shown.waitForLoadState();
+    expect(shown.url()).toContain("token=");
+    const img = await shown.evaluate(() => [
+      document.images[0]?.naturalWidth,
+      document.images[0]?.naturalHeight,
+      window.opener,
+    ]);
+    expect(img).toEqual([1600, 1200, null]);
+    await s.ctx.close();
+  });
+
+  it("uploads other files untouched and re-encodes only when that is smaller", async () => {
+    const h = await house();
+    const s = await open(h.owner);
+    const got = await run(
+      s.page,
+      `const { shrinkImg } = await import("/transactions/receipt.ts");
+      const png = async (noisy) => {
+        const [w, h] = noisy ? [1000, 800] : [40, 30];
+        const c = Object.assign(document.createElement("canvas"), { width: w, height: h });
+        const g = c.getContext("2d");
+        g.fillStyle = "#3a7"; g.fillRect(0, 0, w, h);
+        if (noisy) {
+          const px = g.getImageData(0, 0, w, h);
+          for (let i = 0; i < px.data.length; i++) px.data[i] = (i * 2654435761) >>> 24;
+          g.putImageData(px, 0, 0);
+        }
+        return new File([await new Promise((r) => c.toBlob(r, "image/png"))], "layar.png", { type: "image/png" });
+      };
+      const files = {
+        // a small flat PNG is already smaller than any JPEG of it
+        flatPng: await png(false),
+        noisyPng: await png(true),
+        pdf: new File(["%PDF-1.4 nota"], "nota.pdf", { type: "application/pdf" }),
+        gif: new File(["GIF89a"], "a.gif", { type: "image/gif" }),
+        broken: new File(["not a jpeg"], "rusak.jpg", { type: "image/jpeg" }),
+      };
+      const out = {};
+      for (const [k, f] of Object.entries(files)) {
+        const r = await shrinkImg(f);
+        const dims = r === f ? null : await createImageBitmap(r).then((b) => [b.width, b.height]);
+        out[k] = r === f ? "same" : [r.name, r.type, ...dims];
+      }
+      return out;`,
+    );
+    expect(got).toEqual({
+      flatPng: "same",
+      noisyPng: ["struk.jpg", "image/jpeg", 1000, 800],
+      pdf: "same",
+      gif: "same",
+      broken: "same",
+    });
+    await s.ctx.close();
+  });
+});
