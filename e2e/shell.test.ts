@@ -307,6 +307,31 @@ describe("theme", () => {
   });
 });
 
+describe("wide layout", () => {
+  it("from 1024 px on, puts the tab bar at the left with the brand and the add button first", async () => {
+    const { ctx, page } = await open({ size: { width: 1023, height: 800 } });
+    const add = page.locator('#tabs [data-act="openAdd"]');
+    await add.evaluate((b) => ((b as HTMLElement).hidden = false));
+    const layout = () =>
+      page.evaluate(async () => {
+        const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+        const bar = box("#tabs");
+        return {
+          side: bar.left === 0 && bar.top === 0 && bar.height > bar.width,
+          addFirst: box('#tabs [data-act="openAdd"]').bottom <= box('#tabs [data-tab="home"]').top,
+          brand: document.querySelector<HTMLElement>(".side-brand")!.checkVisibility(),
+        };
+      });
+    const wide = () => run(page, `const { isWide } = await import("/shell/render.ts"); return isWide();`);
+
+    expect([await wide(), await layout()]).toEqual([false, { side: false, addFirst: false, brand: false }]);
+    await page.setViewportSize({ width: 1024, height: 800 });
+    expect([await wide(), await layout()]).toEqual([true, { side: true, addFirst: true, brand: true }]);
+    expect(await add.innerText()).toContain("Catat transaksi");
+    await ctx.close();
+  });
+});
+
 describe("sheets, toasts and the form lock", () => {
   it("opens a sheet named by its title, focuses its first field, and closes by ✕, backdrop and Escape", async () => {
     const { ctx, page } = await open();
