@@ -82,7 +82,9 @@ export function renderBookBar(): void {
 export function resolveWho(root: ParentNode = document): void {
   for (const el of root.querySelectorAll<HTMLElement>("[data-who]")) {
     const p = S.profiles[el.dataset.who!];
-    el.textContent = p ? (p.isMe ? "Saya" : p.name) : "";
+    const name = p ? (p.isMe ? "Saya" : p.name) : "";
+    // Most redraws leave the names as they are; rewriting them would replace thousands of text nodes.
+    if (el.textContent !== name) el.textContent = name;
   }
 }
 
