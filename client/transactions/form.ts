@@ -253,7 +253,7 @@ function formTpl(f: Form): TemplateResult {
           ${none(e.book)}${bookOpts(e.book)}${cmd(NEW_BOOK, "+ Tambah keperluan…", !!DETOURS.book)}
         </select>
       </label>
-      <label
+      <label class="txf-date"
         >Tgl
         <input
           type="date"
