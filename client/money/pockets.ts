@@ -1,0 +1,363 @@
+// The accounts page "Rekening & dompet", the account sheet and the month's movements of one account.
+import { html, nothing, render as paint, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import { ACC_KIND_KEYS } from "../../common/schema";
+import { BLN, fmtDate, monthLabel, pd, regroupAmt, rp, rpF, today } from "../core/format";
+import {
+  ACC_GROUPS,
+  ACC_KINDS,
+  accBalance,
+  accById,
+  accName,
+  accValue,
+  groupOf,
+  groupTotal,
+  netWorth,
+} from "../core/ledger";
+import { S, type Account, type AccKind } from "../core/state";
+import { hbarChart } from "../home";
+import { act, hasAction, type Handler } from "../shell/dispatcher";
+import { accDot, catDot, dotI } from "../shell/hues";
+import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
+import { save } from "../sync/store";
+import {
+  HOLDING,
+  accSubLine,
+  decText,
+  gainOf,
+  gainText,
+  openingLabel,
+  pocketRecord,
+  txBefore,
+  type PocketEntries,
+} from "./calc";
+import { safeDelete } from "./delete";
+
+/** The sub-line of an account row, with a deposit's due pill at its end. */
+export function accSub(acc: Account): TemplateResult {
+  const { text, pill } = accSubLine(acc);
+  return html`${text}${pill ? html` <span class="mn-pill ${pill.tone}">${pill.text}</span>` : nothing}`;
+}
+
+export function accRow(acc: Account): TemplateResult {
+  const v = accValue(acc);
+  const gain = gainOf(acc);
+  return html`<button type="button" class="mn-row" data-act=${act("editPocket")} data-id=${acc.id}>
+    ${accDot(acc)}
+    <span class="mn-main"><b>${acc.name ?? ""}</b><small>${accSub(acc)}</small></span>
+    <span class="mn-fig">
+      <b class=${v < 0 ? "out" : nothing}>${rp(v)}</b>
+      ${gain ? html`<small class=${gain > 0 ? "in" : "out"}>${gainText(gain)}</small>` : nothing}
+    </span>
+  </button>`;
+}
+
+const HINT =
+  "Kas & bank dihitung dari saldo awal + pemasukan − pengeluaran ± pindah saldo. Emas = gram × harga terkini; investasi = nilai pasar terakhir yang diisi. Angka hijau/merah kecil = untung/rugi terhadap modal.";
+
+export function viewPockets(): TemplateResult {
+  const open = S.accounts.filter((a) => !a.archived);
+  const archived = S.accounts.filter((a) => a.archived);
+  const totals = ACC_GROUPS.map((g) => ({ k: g.title, v: groupTotal(g.id) })).filter((r) => r.v > 0);
+  const groups = ACC_GROUPS.map((g) => ({ g, list: open.filter((a) => groupOf(a) === g.id) })).filter(
+    (x) => x.list.length,
+  );
+  const month = BLN[pd(S.ym).getMonth()];
+  return html`<div class="mn-page">
+    <section class="card mn-card">
+      <header class="mn-head">
+        <h2>Kekayaan bersih</h2>
+        <button type="button" class="btn sm" data-act=${act("newPocket")}>+ Tambah</button>
+      </header>
+      <p class="mn-big">${rp(netWorth())}</p>
+      ${totals.length > 1 ? hbarChart(totals) : nothing}
+      <p class="mn-hint">${HINT}</p>
+    </section>
+    ${
+      groups.length
+        ? groups.map(
+            ({ g, list }) =>
+              html`<section class="card mn-card mn-list" aria-label=${g.title}>
+                <header class="mn-head">
+                  <h2>${g.title}</h2>
+                  <b>${rp(groupTotal(g.id))}</b>
+                </header>
+                ${repeat(list, (a) => a.id, accRow)}
+              </section>`,
+          )
+        : html`<section class="card mn-card"><p class="mn-empty">Belum ada rekening.</p></section>`
+    }
+    ${
+      archived.length
+        ? html`<p class="mn-hint mn-archived">
+            ${archived.length} rekening diarsipkan:
+            ${archived.map(
+              (a, i) =>
+                html`${i ? ", " : ""}<button
+                    type="button"
+                    class="mn-link"
+                    data-act=${act("editPocket")}
+                    data-id=${a.id}
+                  >
+                    ${a.name ?? ""}
+                  </button>`,
+            )}
+          </p>`
+        : nothing
+    }
+    <div class="mn-btns">
+      ${
+        hasAction("newTransfer")
+          ? html`<button type="button" class="btn sm" data-act=${act("newTransfer")}>
+              ⇄ Pindah saldo / beli emas / buka deposito
+            </button>`
+          : nothing
+      }
+      ${
+        hasAction("flowSheet")
+          ? html`<button type="button" class="btn sm" data-act=${act("flowSheet")}>Aliran dana ${month}</button>`
+          : nothing
+      }
+    </div>
+  </div>`;
+}
+
+// ---- account sheet ----
+
+interface PocketSheet {
+  acc?: Account;
+  kind: AccKind;
+  /** the opening date as edited, for the warning line */
+  date: string;
+  after?: (id: string) => void;
+  host: HTMLElement;
+}
+
+const sheets = new WeakMap<HTMLFormElement, PocketSheet>();
+
+/** Amount fields regroup as they are typed, like the transaction form's amount box. */
+export const regroup = (ev: Event): void => {
+  const box = ev.target as HTMLInputElement;
+  const { text, caret } = regroupAmt(box.value, box.selectionStart ?? box.value.length);
+  if (text === box.value) return;
+  box.value = text;
+  box.setSelectionRange(caret, caret);
+};
+
+const amt = (v: unknown): string => (typeof v === "number" && v ? rpF(v) : "");
+
+function panel(acc: Account): TemplateResult {
+  const bal = accBalance(acc);
+  const holding = HOLDING.includes(acc.kind as AccKind);
+  return html`<div class="mn-panel">
+    <small>${holding ? `Nilai sekarang · modal ${rp(bal)}` : "Saldo sekarang"}</small>
+    <b class=${(holding ? accValue(acc) : bal) < 0 ? "out" : nothing}>${rp(holding ? accValue(acc) : bal)}</b>
+    <button type="button" class="mn-link" data-act=${act("pocketTx")} data-id=${acc.id}>
+      Lihat mutasi ${monthLabel(S.ym)} ›
+    </button>
+  </div>`;
+}
+
+function pocketTpl(st: PocketSheet): TemplateResult {
+  const { acc, kind } = st;
+  const warn = acc ? txBefore(acc.id, st.date) : 0;
+  const redraw = (k: AccKind) => () => {
+    st.kind = k;
+    draw(st);
+  };
+  const onDate = (ev: Event) => {
+    st.date = (ev.target as HTMLInputElement).value;
+    draw(st);
+  };
+  return html`<form class="mn-form" data-submit="pocket" autocomplete="off">
+    ${acc ? panel(acc) : nothing}
+    <label
+      >Nama <input name="name" required maxlength="60" placeholder="BCA, Tunai, GoPay" value=${acc?.name ?? ""}
+    /></label>
+    <div class="field">
+      <span>Jenis</span>
+      <div class="mn-kinds" role="group" aria-label="Jenis">
+        ${ACC_KIND_KEYS.map(
+          (k) =>
+            html`<button type="button" aria-pressed=${String(k === kind)} @click=${redraw(k)}>${ACC_KINDS[k]}</button>`,
+        )}
+      </div>
+    </div>
+    <label ?hidden=${kind === "tunai"}
+      >Bank / platform
+      <input
+        name="institution"
+        maxlength="60"
+        placeholder="BCA, Pegadaian, Bibit, Tokopedia Emas…"
+        value=${acc?.institution ?? ""}
+    /></label>
+    <div class="mn-pair" ?hidden=${kind !== "deposito"}>
+      <label
+        >Bunga (% per tahun) <input name="rate" inputmode="decimal" placeholder="4,25" value=${decText(acc?.rate)}
+      /></label>
+      <label>Jatuh tempo <input type="date" name="maturityDate" value=${acc?.maturityDate ?? ""} /></label>
+    </div>
+    <label class="mn-check" ?hidden=${kind !== "deposito"}
+      ><input type="checkbox" name="rollover" ?checked=${!!acc?.rollover} /> ARO (diperpanjang otomatis)</label
+    >
+    <div class="mn-pair" ?hidden=${kind !== "emas"}>
+      <label
+        >Jumlah awal (gram) <input name="grams" inputmode="decimal" placeholder="0" value=${decText(acc?.openingUnits)}
+      /></label>
+      <label
+        >Harga per gram sekarang
+        <input name="price" inputmode="numeric" placeholder="1.450.000" value=${amt(acc?.unitPrice)} @input=${regroup}
+      /></label>
+    </div>
+    <label ?hidden=${kind !== "investasi"}
+      >Nilai pasar sekarang
+      <input
+        name="market"
+        inputmode="numeric"
+        placeholder="Lihat di aplikasi platform"
+        value=${amt(acc?.marketValue)}
+        @input=${regroup}
+      />
+      <small class="mn-note">Perbarui berkala; modal tetap dihitung dari pindah saldo.</small>
+    </label>
+    <div class="mn-pair">
+      <label
+        >${openingLabel(kind)}
+        <input name="opening" inputmode="numeric" placeholder="0" value=${amt(acc?.openingBalance)} @input=${regroup}
+      /></label>
+      <label
+        >Per tanggal <input type="date" name="openingDate" value=${st.date} @input=${onDate} @change=${onDate}
+      /></label>
+    </div>
+    <p class="mn-hint">
+      Isi saldo sesuai aplikasi bank / dompet pada tanggal itu; kosongkan tanggal bila saldo awal berlaku sejak catatan
+      pertama. Setelahnya saldo dihitung otomatis.
+    </p>
+    ${
+      warn > 0
+        ? html`<p class="mn-warn" role="status">
+            ${warn} transaksi sebelum tanggal ini tidak akan dihitung dalam saldo.
+          </p>`
+        : nothing
+    }
+    ${
+      acc
+        ? html`<label class="mn-check"
+            ><input type="checkbox" name="archived" ?checked=${!!acc.archived} /> Arsipkan (sembunyikan, riwayat tetap
+            ada)</label
+          >`
+        : nothing
+    }
+    <div class="mn-actions">
+      ${
+        acc
+          ? html`<button type="button" class="btn danger" data-act=${act("delPocket")} data-id=${acc.id}>Hapus</button>`
+          : nothing
+      }
+      <button type="submit">Simpan</button>
+    </div>
+  </form>`;
+}
+
+const draw = (st: PocketSheet): void => void paint(pocketTpl(st), st.host);
+
+/** The account sheet for `acc`, or for a new account; `after` gets the saved account's id. */
+export function sheetPocket(acc?: Account, after?: (id: string) => void): void {
+  const st: PocketSheet = {
+    acc,
+    kind: acc?.kind && ACC_KIND_KEYS.includes(acc.kind) ? acc.kind : "bank",
+    // An account without an opening date counts from its first transaction; none is made up for it.
+    date: acc ? (acc.openingDate ?? "") : today(),
+    after,
+    host: document.createElement("div"),
+  };
+  openSheet(acc ? acc.name || "Rekening" : "Rekening / dompet baru", st.host, () => {
+    draw(st);
+    sheets.set(st.host.querySelector("form")!, st);
+  });
+}
+
+const field = (form: HTMLFormElement, name: string): string =>
+  (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
+const ticked = (form: HTMLFormElement, name: string): boolean =>
+  !!(form.elements.namedItem(name) as HTMLInputElement | null)?.checked;
+
+export const submitPocket: Handler<SubmitEvent> = async ({ el }) => {
+  const form = el as HTMLFormElement;
+  const st = sheets.get(form);
+  if (!st) return;
+  const e: PocketEntries = {
+    name: field(form, "name"),
+    kind: st.kind,
+    institution: field(form, "institution"),
+    rate: field(form, "rate"),
+    maturityDate: field(form, "maturityDate"),
+    rollover: ticked(form, "rollover"),
+    grams: field(form, "grams"),
+    price: field(form, "price"),
+    market: field(form, "market"),
+    opening: field(form, "opening"),
+    openingDate: field(form, "openingDate"),
+    archived: ticked(form, "archived"),
+  };
+  const rec = pocketRecord(e, st.acc, { today: today(), count: S.accounts.length });
+  if (!rec) return unlockForms(form);
+  const saved = await save("accounts", st.acc?.id ?? null, rec);
+  if (!saved) return;
+  const id = st.acc?.id ?? (typeof saved === "object" ? String(saved.id) : "");
+  closeSheet();
+  toast("Rekening tersimpan");
+  if (id) st.after?.(id);
+};
+
+// ---- movements of a month ----
+
+export function sheetPocketTx(acc: Account): void {
+  const list = S.tx.filter((t) => (t.date ?? "").startsWith(S.ym) && (t.account === acc.id || t.toAccount === acc.id));
+  const row = (t: (typeof list)[number]) => {
+    const tr = t.type === "transfer";
+    const plus = t.type === "masuk" || (tr && t.toAccount === acc.id);
+    const sub = tr ? ` · ${accName(t.account)} → ${accName(t.toAccount)}` : t.category ? ` · ${t.category}` : "";
+    return html`<li class="mn-row">
+      ${tr ? dotI("swap") : catDot(t.category)}
+      <span class="mn-main"
+        ><b>${t.note || t.category || "Pindah saldo"}</b><small>${fmtDate(t.date)}${sub}</small></span
+      >
+      <span class="mn-fig"><b class=${plus ? "in" : "out"}>${plus ? "+" : "−"}${rp(t.amount)}</b></span>
+    </li>`;
+  };
+  openSheet(
+    `Mutasi ${acc.name ?? ""}`,
+    html`<p class="mn-line">${monthLabel(S.ym)} · saldo akhir bulan <b>${rp(accBalance(acc, `${S.ym}-31`))}</b></p>
+      ${
+        list.length
+          ? html`<ul class="mn-moves">
+              ${list.map(row)}
+            </ul>`
+          : html`<p class="mn-empty">Tidak ada mutasi di bulan ini.</p>`
+      }`,
+  );
+}
+
+// ---- actions ----
+
+const acc = (id: string): Account | undefined => accById(id);
+
+export const pocketActions = {
+  newPocket: () => sheetPocket(),
+  editPocket: ({ id }: { id: string }) => {
+    const a = acc(id);
+    if (a) sheetPocket(a);
+  },
+  pocketTx: ({ id }: { id: string }) => {
+    const a = acc(id);
+    if (a) sheetPocketTx(a);
+  },
+  delPocket: ({ id }: { id: string }) => {
+    const a = acc(id);
+    if (!a) return;
+    void safeDelete("accounts", a, "Rekening", () =>
+      S.accounts.filter((x) => !x.archived && x.id !== a.id).map((x) => ({ value: x.id, text: x.name ?? "" })),
+    );
+  },
+};
