@@ -1,6 +1,7 @@
 // The "Keluarga" sub-page: who belongs to the household, pending join requests, the invite code,
 // the approval switch and leaving. Owners see the controls; the backend enforces who may use them.
 import { html, nothing, type TemplateResult } from "lit-html";
+import { live } from "lit-html/directives/live.js";
 import { HOUSE_ROUTES, type FamilyAnswer, type FamilyMember, type JoinRequest } from "../../common/household";
 import { fmtDate } from "../core/format";
 import { S } from "../core/state";
@@ -171,7 +172,7 @@ export function viewFamily(): TemplateResult {
               </div>
             </div>
             <label class="fam-switch">
-              <input type="checkbox" role="switch" data-change="famApproval" .checked=${h.requireApproval} />
+              <input type="checkbox" role="switch" data-change="famApproval" .checked=${live(h.requireApproval)} />
               <span>Anggota baru harus saya setujui dulu (disarankan)</span>
             </label>
           </section>`
