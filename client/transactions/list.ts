@@ -3,6 +3,7 @@
 // renderers are shared with the home screen.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
+import { guard } from "lit-html/directives/guard.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { dateOf, fmtDate, fmtUnits, pd, rp, today } from "../core/format";
 import { accById, bookById, txMonth } from "../core/ledger";
@@ -88,10 +89,15 @@ const amountOf = (t: Tx): TemplateResult =>
       ? html`<span class="amt in">+${rp(t.amount)}</span>`
       : html`<span class="amt out">${MINUS}${rp(t.amount)}</span>`;
 
-// The shell fills in names after drawing; an author the household cannot name is left out.
-const who = (t: Tx) => (t.by ? html`<span data-who=${t.by}></span>` : nothing);
-
-const whoSub = (t: Tx, lead: boolean) => (t.by && S.profiles[t.by] ? html`${lead ? " · " : ""}${who(t)}` : nothing);
+/**
+ * "Saya" or the member's name, drawn with the row rather than filled in by the shell afterwards:
+ * the names are loaded with the data, and rewriting 1 500 placeholders on every redraw cost more
+ * than the whole list diff. An author the household cannot name shows nothing.
+ */
+const whoName = (t: Tx): string => {
+  const p = t.by ? S.profiles[t.by] : undefined;
+  return p ? (p.isMe ? "Saya" : p.name) : "";
+};
 
 const debtPill = (t: Tx) => {
   if (!t.debt) return nothing;
@@ -124,6 +130,21 @@ const flowSub = (t: Tx): string[] => {
   return out;
 };
 
+/**
+ * Everything a row shows besides the record itself. A live change replaces the changed record's
+ * object and a renamed account or book arrives as a new object, so an unchanged row is skipped
+ * without diffing its parts.
+ */
+const rowDeps = (t: Tx): unknown[] => [
+  t,
+  accById(t.account),
+  accById(t.toAccount),
+  bookById(t.book),
+  S.book === "all",
+  t.debt && S.debts.find((d) => d.id === t.debt),
+  whoName(t),
+];
+
 /** One tappable row; opens the transaction form. */
 export function txItem(t: Tx): TemplateResult {
   if (t.type === "transfer") {
@@ -141,7 +162,7 @@ export function txItem(t: Tx): TemplateResult {
     ${catDot(t.category)}
     <span class="tx-main">
       <span class="tx-title">${t.note || t.category || "Lainnya"}</span>
-      <span class="tx-sub">${reimbPill(t)}${debtPill(t)}${parts}${whoSub(t, !!parts)}</span>
+      <span class="tx-sub">${reimbPill(t)}${debtPill(t)}${[parts, whoName(t)].filter(Boolean).join(" · ")}</span>
     </span>
     ${amountOf(t)}
   </button>`;
@@ -157,7 +178,7 @@ const tableRow = (t: Tx): TemplateResult => {
       ${tr ? `${accById(t.account)?.name ?? "—"} → ${accById(t.toAccount)?.name ?? "—"}` : (accById(t.account)?.name ?? "—")}
     </td>
     <td>${tr ? "—" : (bookById(t.book)?.name ?? "")}</td>
-    <td>${who(t)}</td>
+    <td>${whoName(t)}</td>
     <td class="num">${amountOf(t)}</td>
   </tr>`;
 };
@@ -178,7 +199,11 @@ export function txTable(list: Tx[]): TemplateResult {
         </tr>
       </thead>
       <tbody>
-        ${repeat(list, (t) => t.id, tableRow)}
+        ${repeat(
+          list,
+          (t) => t.id,
+          (t) => guard(rowDeps(t), () => tableRow(t)),
+        )}
       </tbody>
     </table>
   </div>`;
@@ -238,7 +263,11 @@ const dayCard = (d: Day) =>
       <h2>${fmtDay(d.date)}</h2>
       ${signed(d.net)}
     </header>
-    ${repeat(d.list, (t) => t.id, txItem)}
+    ${repeat(
+      d.list,
+      (t) => t.id,
+      (t) => guard(rowDeps(t), () => txItem(t)),
+    )}
   </section>`;
 
 export function viewTx(): TemplateResult {

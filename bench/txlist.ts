@@ -1,0 +1,120 @@
+// The transaction list in Chromium on a production build of its modules: one redraw with 20 000
+// held transactions and 1 500 in the shown month, by day on a phone and as the wide table, and
+// the search field typed into, which must redraw once.
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { build, type Rollup } from "vite";
+import { launchBrowser } from "../e2e/browser";
+import { figure, median, note } from "./lib/report";
+
+const HELD = 20_000;
+const MONTH = 1_500;
+const RUNS = 41;
+const GOAL_MS = 8;
+
+const ORIGIN = "http://tabunia.bench";
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+/** The page module and its style sheet, bundled and minified the way the client build does it. */
+async function bundle() {
+  const out = (await build({
+    configFile: false,
+    root,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: "bench/lib/txlist-page.ts", formats: ["es"], fileName: "page" },
+    },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  const files = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output);
+  const code = files.find((f): f is Rollup.OutputChunk => f.type === "chunk" && f.isEntry)!.code;
+  const css = files
+    .filter((f): f is Rollup.OutputAsset => f.type === "asset" && f.fileName.endsWith(".css"))
+    .map((f) => String(f.source))
+    .join("\n");
+  return { code, css };
+}
+
+/** The app's frame without its scripts, so only the benchmark's module runs. */
+async function frame() {
+  const page = await readFile(new URL("../client/index.html", import.meta.url), "utf8");
+  const body = page.slice(page.indexOf("<body"), page.indexOf("</body>") + 7).replace(/<script[\s\S]*?<\/script>/g, "");
+  const head = `<meta charset="utf-8"><link rel="stylesheet" href="/page.css"><script type="module" src="/page.js"></script>`;
+  return `<!doctype html><html lang="id"><head>${head}</head>${body}</html>`;
+}
+
+type Bench = {
+  setup(total: number, month: number): number;
+  redraws(runs: number, change: boolean): number[];
+  fresh(): number;
+  draws(): number;
+};
+const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
+  page.evaluate(
+    ({ name, args }) =>
+      (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> }).bench[name](...args),
+    { name, args: args as unknown[] },
+  ) as Promise<ReturnType<Bench[K]>>;
+
+async function main() {
+  const { code, css } = await bundle();
+  const shell = await readFile(new URL("../client/styles.css", import.meta.url), "utf8");
+  const html = await frame();
+  const browser = await launchBrowser();
+  try {
+    for (const [layout, width] of [
+      ["phone", 390],
+      ["wide", 1280],
+    ] as const) {
+      const page = await browser.newPage({ viewport: { width, height: 860 } });
+      page.on("pageerror", (e) => note(`page error: ${e.message}`));
+      // A real origin, so device storage works as it does for the app; nothing leaves the process.
+      await page.route(`${ORIGIN}/**`, (route) => {
+        const path = new URL(route.request().url()).pathname;
+        if (path === "/page.js") return route.fulfill({ contentType: "text/javascript", body: code });
+        if (path === "/page.css") return route.fulfill({ contentType: "text/css", body: shell + css });
+        return route.fulfill({ contentType: "text/html", body: html });
+      });
+      await page.goto(`${ORIGIN}/`);
+      await page.waitForFunction(() => "bench" in window);
+      const shown = await call(page, "setup", HELD, MONTH);
+      note(`${layout}: ${HELD} held, ${shown} in the month`);
+
+      const first = [] as number[];
+      for (let i = 0; i < 7; i++) first.push(await call(page, "fresh"));
+      figure({ name: `tx_list_${layout}_first_draw`, value: median(first), unit: "ms" });
+      const same = await call(page, "redraws", RUNS, false);
+      figure({
+        name: `tx_list_${layout}_redraw`,
+        value: median(same),
+        unit: "ms",
+        floor: GOAL_MS,
+        ratio: median(same) / GOAL_MS,
+      });
+      const changed = await call(page, "redraws", RUNS, true);
+      figure({
+        name: `tx_list_${layout}_redraw_one_changed`,
+        value: median(changed),
+        unit: "ms",
+        floor: GOAL_MS,
+        ratio: median(changed) / GOAL_MS,
+      });
+
+      if (layout === "phone") {
+        const before = await call(page, "draws");
+        // Faster than the 250 ms pause, as a person types.
+        await page.locator('[data-input="q"]').pressSequentially("bensin", { delay: 60 });
+        await page.waitForTimeout(600);
+        const redraws = (await call(page, "draws")) - before;
+        figure({ name: "tx_search_typing_redraws", value: redraws, unit: "redraws", floor: 1, ratio: redraws });
+      }
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
