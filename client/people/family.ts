@@ -5,7 +5,7 @@ import { live } from "lit-html/directives/live.js";
 import { HOUSE_ROUTES, type FamilyAnswer, type FamilyMember, type JoinRequest } from "../../common/household";
 import { fmtDate } from "../core/format";
 import { S } from "../core/state";
-import { act, type ActCtx, type Handler } from "../shell/dispatcher";
+import { act, type ActCtx, type ActName, type Handler } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
 import { render } from "../shell/render";
 import { toast } from "../shell/sheet";
@@ -191,7 +191,7 @@ export function viewFamily(): TemplateResult {
 
 const loaded = (): (FamilyAnswer & { code: string }) | null => (FAM && !("error" in FAM) ? FAM : null);
 
-export const famActions: Record<string, Handler<MouseEvent>> = {
+export const famActions = {
   famReload: () => {
     dropFamily();
     void loadFamily();
@@ -245,7 +245,7 @@ export const famActions: Record<string, Handler<MouseEvent>> = {
     toast("Anda sudah keluar");
     await boot();
   },
-};
+} satisfies Partial<Record<ActName, Handler<MouseEvent>>>;
 
 export const famChanges: Record<string, Handler> = {
   famApproval: ({ el }) => {

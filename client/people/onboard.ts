@@ -1,6 +1,7 @@
 // Household setup for a signed-in person without one (two steps: profile, then a new household
 // or joining one with an invite code) and the waiting screen while an owner decides.
 import { html, nothing, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
 import { live } from "lit-html/directives/live.js";
 import { HOUSE_ROUTES, type JoinAnswer, type SetupBody, type StartAccount } from "../../common/household";
 import { parseAmt, today } from "../core/format";
@@ -65,16 +66,20 @@ export const startAccounts = (accs: OnbAcc[], date: string = today()): StartAcco
       };
     });
 
-/** The guest layout's one card: a small line above the title, the title, then the content. */
-function guestCard(title: string, content: TemplateResult, above = ""): void {
+let drawn = 0;
+
+/**
+ * The guest layout's one card: a small line above the title, the title, then the content. A
+ * `fresh` card is built anew, dropping whatever its controls were left in (pressed, disabled).
+ */
+function guestCard(title: string, content: TemplateResult, above = "", fresh = false): void {
   setGuest(true);
-  showScreen(
-    html`<section class="card onb-card" aria-labelledby="onb-title">
-      ${above ? html`<p class="onb-above">${above}</p>` : nothing}
-      <h1 id="onb-title" class="onb-title">${title}</h1>
-      ${content}
-    </section>`,
-  );
+  const card = html`<div class="card onb-card">
+    ${above ? html`<p class="onb-above">${above}</p>` : nothing}
+    <h1 class="onb-title">${title}</h1>
+    ${content}
+  </div>`;
+  showScreen(html`<section class="onb">${fresh ? keyed(++drawn, card) : card}</section>`);
 }
 
 const errLine = (msg: string) => (msg ? html`<p class="onb-msg" role="alert">${msg}</p>` : nothing);
@@ -287,6 +292,8 @@ export function waitingView(house: string): void {
         </button>
       </div>
       <button type="button" class="onb-link onb-out" @click=${() => void logout()}>Keluar</button>`,
+    "",
+    true,
   );
 }
 
