@@ -427,6 +427,27 @@ describe("receipt photos", () => {
     await s.ctx.close();
   });
 
+  it("keeps the record when the photo cannot go up, and says so before closing", async () => {
+    const h = await house();
+    const s = await open(h.owner);
+    // a new record is created with POST; the only PATCH is the photo's upload
+    await s.page.route(/\/api\/collections\/tx\/records\//, (route) =>
+      route.request().method() === "PATCH" ? route.abort() : route.continue(),
+    );
+    await s.add();
+    await s.amount().fill("12rb");
+    await s.cat("Lainnya").click();
+    await s.dialog
+      .getByLabel("Foto struk / bukti")
+      .setInputFiles({ name: "nota.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4 nota") });
+    await s.simpan().click();
+    await s.toast("Catatan tersimpan, tapi foto struk gagal diunggah");
+    await s.toast("Tercatat");
+    await s.dialog.waitFor({ state: "detached" });
+    expect(await h.list("tx")).toMatchObject([{ amount: 12000, receipt: "" }]);
+    await s.ctx.close();
+  });
+
   it("uploads other files untouched and re-encodes only when that is smaller", async () => {
     const h = await house();
     const s = await open(h.owner);
