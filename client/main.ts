@@ -16,6 +16,7 @@ import { boot } from "./sync/boot";
 import { installLiveHandlers, manualRefresh } from "./sync/live";
 import { useUi } from "./sync/ui";
 import { installTransactions } from "./transactions";
+import { installMoney } from "./money";
 
 type Env = { env?: Record<string, string | undefined> };
 
@@ -29,6 +30,7 @@ addActions(shellActions);
 addInputs(shellInputs);
 installSignIn();
 installTransactions();
+installMoney();
 installHandlers();
 installLiveHandlers();
 installFrame(hasAction);

@@ -391,41 +391,43 @@ describe("sheets, toasts and the form lock", () => {
 describe("Lainnya", () => {
   it("lists only the sub-pages that have a screen, opens one with a back button, and the tab returns to the menu", async () => {
     const { ctx, page, tab, monthsShown, stored } = await open();
-    await subs(page);
     await tab("Lainnya").click();
     const menu = page.getByRole("navigation", { name: "Lainnya" });
-    expect(await menu.getByRole("button").allInnerTexts()).toEqual([
-      expect.stringContaining("Rekening & dompet"),
-      expect.stringContaining("Kategori"),
-    ]);
+    const [drawn, all] = (await run(
+      page,
+      `${MODS} return [more.moreRows().map((r) => r.t), more.MORE.map((r) => r.t)];`,
+    )) as string[][];
+    const shown = await menu.getByRole("button").allInnerTexts();
+    expect(shown.map((t) => t.split("\n")[0])).toEqual(drawn);
+    expect(drawn).toContain("Kategori");
+    expect(drawn.length).toBeLessThan(all.length);
     expect(await monthsShown()).toBe(false);
 
     await menu.getByRole("button", { name: /Rekening & dompet/ }).click();
-    await page.getByText("Daftar rekening").waitFor();
+    await page.getByText("Kekayaan bersih").waitFor();
     expect(await monthsShown()).toBe(true);
     await page.getByRole("button", { name: "Kembali" }).click();
     await menu.waitFor();
 
     await menu.getByRole("button", { name: /Kategori/ }).click();
-    await page.getByText("Daftar kategori").waitFor();
+    await page.getByText("Ganti nama juga mengubah transaksi lama").waitFor();
     await tab("Lainnya").click();
     await menu.waitFor();
-    expect(await page.getByText("Daftar kategori").count()).toBe(0);
+    expect(await page.getByText("Ganti nama juga mengubah transaksi lama").count()).toBe(0);
     expect(await stored("rp.tab")).toBe("more");
     await ctx.close();
   });
 
   it("widened past 1024 px, redraws into two panes with the accounts pane shown at once", async () => {
     const { ctx, page, tab } = await open();
-    await subs(page);
     await tab("Lainnya").click();
     await page
       .getByRole("navigation", { name: "Lainnya" })
       .getByRole("button", { name: /Kategori/ })
       .waitFor();
-    expect(await page.getByText("Daftar rekening").count()).toBe(0);
+    expect(await page.getByText("Kekayaan bersih").count()).toBe(0);
     await page.setViewportSize({ width: 1400, height: 900 });
-    await page.getByText("Daftar rekening").waitFor();
+    await page.getByText("Kekayaan bersih").waitFor();
     expect(await page.locator("#tabs [aria-current]").innerText()).toBe("Lainnya");
     expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe("Rekening & dompet");
     expect(await page.locator('.more-side [aria-current="page"]').innerText()).toBe("Rekening & dompet");
@@ -434,14 +436,13 @@ describe("Lainnya", () => {
 
   it("a sub-page link from another screen opens it under Lainnya, but a reload opens the stored tab", async () => {
     const { ctx, page, current, ready } = await open();
-    await subs(page);
     await run(
       page,
       `const a = document.createElement("button"); a.dataset.sub = "pockets"; a.textContent = "Saldo";
       document.querySelector("#main").append(a);`,
     );
     await page.getByRole("button", { name: "Saldo" }).click();
-    await page.getByText("Daftar rekening").waitFor();
+    await page.getByText("Kekayaan bersih").waitFor();
     expect(await current()).toContain("Lainnya");
     await page.reload();
     await ready();
@@ -470,7 +471,6 @@ describe.runIf(SHOTS)("screenshots", () => {
       });
       await page.getByText("Memuat catatan keluarga…").waitFor();
       await page.screenshot({ animations: "disabled", path: `${SHOTS}/loading-${w}-${scheme}.png` });
-      await subs(page);
       release();
       await ready();
       // the add button as it looks once the transaction form is in
@@ -497,15 +497,5 @@ function openForm(page: Page) {
     window.sent = 0;
     form.addEventListener("submit", () => window.sent++);
     sheet.openSheet("Catat", form);`,
-  );
-}
-
-/** Two sub-pages as their owners would put them in; the other rows have no screen here. */
-function subs(page: Page) {
-  return run(
-    page,
-    `${MODS}
-    more.addSub("pockets", () => "Daftar rekening");
-    more.addSub("cats", () => "Daftar kategori");`,
   );
 }
