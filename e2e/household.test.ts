@@ -1,0 +1,379 @@
+// Household setup, joining, the family page and the account sheet in a real browser: the built
+// client served by the real server, each person in a browser context of their own.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { startServer, type TestServer } from "../server/testing";
+import { launchBrowser } from "./browser";
+
+let browser: Browser;
+let srv: TestServer;
+let clientDir: string;
+/** a folder to save screenshots in, when set */
+const SHOTS = process.env.HOUSEHOLD_SHOTS;
+
+beforeAll(async () => {
+  clientDir = mkdtempSync(join(tmpdir(), "tabunia-client-"));
+  [browser] = await Promise.all([
+    launchBrowser(),
+    build({
+      configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+      logLevel: "error",
+      build: { outDir: clientDir, emptyOutDir: true },
+    }),
+  ]);
+  srv = await startServer({}, { clientDir });
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+  rmSync(clientDir, { recursive: true, force: true });
+});
+
+type Person = Awaited<ReturnType<TestServer["member"]>>;
+
+interface Opened {
+  ctx: BrowserContext;
+  page: Page;
+}
+
+/** The app in a fresh context, signed in as `who` through the stored sign-in when given. */
+async function open(who?: Person, { path = "/", width = 390 } = {}): Promise<Opened> {
+  const ctx = await browser.newContext({ viewport: { width, height: 860 }, serviceWorkers: "block" });
+  if (who) {
+    const auth = JSON.stringify({ token: who.pb.authStore.token, record: who.pb.authStore.record });
+    // only into an empty store: a sign-in the page makes later must survive its reloads
+    await ctx.addInitScript(
+      (a) => localStorage.getItem("pocketbase_auth") || localStorage.setItem("pocketbase_auth", a),
+      auth,
+    );
+  }
+  const page = await ctx.newPage();
+  await page.goto(srv.url + path);
+  return { ctx, page };
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const heading = (page: Page) => page.locator("#main h1").first();
+const toastSeen = (page: Page, text: string) => page.locator("#toasts .toast", { hasText: text }).first().waitFor();
+const tabs = (page: Page) => page.getByRole("navigation", { name: "Menu" });
+const family = (page: Page) => page.locator(".fam");
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  for (const width of [390, 1280]) {
+    await page.setViewportSize({ width, height: 860 });
+    // sheets and toasts slide in: picture them where they come to rest
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`), fullPage: true });
+  }
+  await page.setViewportSize({ width: 390, height: 860 });
+}
+
+/** Signs up on the screens, opens the mailed confirmation link and signs in. */
+async function signUp(page: Page, name: string, email: string, password = "rahasia123") {
+  await page.goto(`${srv.url}/?daftar`);
+  await field(page, "Nama").fill(name);
+  await field(page, "Email").fill(email);
+  await field(page, "Kata sandi (min. 8 karakter)").fill(password);
+  await button(page, "Daftar").click();
+  await page.getByText("Pendaftaran berhasil.", { exact: false }).waitFor();
+  const { token } = await srv.lastMail(email);
+  await page.goto(`${srv.url}/?verify=${encodeURIComponent(token!)}`);
+  await page.getByText("Email terverifikasi. Silakan masuk.").waitFor();
+  await field(page, "Email").fill(email);
+  await field(page, "Kata sandi").fill(password);
+  await button(page, "Masuk").click();
+  await expect.poll(() => heading(page).innerText()).toBe("Lengkapi profil");
+}
+
+/** Lainnya → Keluarga, loaded. */
+async function openFamily(page: Page) {
+  await tabs(page).getByRole("button", { name: "Lainnya", exact: true }).click();
+  await page.getByRole("button", { name: /^Keluarga/ }).click();
+  await family(page).waitFor();
+}
+
+const memberLines = (page: Page) =>
+  family(page)
+    .locator("section", { has: page.getByRole("heading", { name: "Anggota", exact: true }) })
+    .locator("li");
+
+describe("two people, one household", () => {
+  // two sign-ups with password hashing and two browsers: slow on a busy machine
+  it(
+    "A creates it, B joins with A's code, A approves, makes B an owner, and sees B's new name",
+    { timeout: 60_000 },
+    async () => {
+      const a = await open();
+      await signUp(a.page, "Budi", "budi@contoh.test");
+      await shot(a.page, "step1");
+      expect(await a.page.getByText("Langkah 1 dari 2").isVisible()).toBe(true);
+      expect(await field(a.page, "Nama panggilan").inputValue()).toBe("Budi");
+      await field(a.page, "Nomor WhatsApp (opsional)").fill("0812-3456-7001");
+      await button(a.page, "Lanjut").click();
+
+      await expect.poll(() => heading(a.page).innerText()).toBe("Rumah tangga Anda");
+      expect(await field(a.page, "Nama rumah").inputValue()).toBe("Keluarga Budi");
+      const rows = a.page.locator(".onb-acc");
+      expect(await rows.count()).toBe(2);
+      await rows.nth(1).getByLabel("Nama rekening").fill("BCA");
+      await rows.nth(1).getByLabel("Saldo awal").fill("2,5jt");
+      await shot(a.page, "step2-new");
+      await button(a.page, "Mulai pakai Tabunia").click();
+      await toastSeen(a.page, "Selamat datang di Tabunia");
+      await tabs(a.page).waitFor();
+
+      await openFamily(a.page);
+      await shot(a.page, "family-owner-alone");
+      const code = (await family(a.page).getByLabel("Kode undangan").innerText()).trim();
+      expect(code).toMatch(/^[A-Z2-9]{8}$/);
+
+      const b = await open();
+      await signUp(b.page, "Sari", "sari@contoh.test");
+      await button(b.page, "Lanjut").click();
+      await b.page.getByRole("radio", { name: /Gabung ke rumah keluarga/ }).click();
+      await field(b.page, "Kode undangan").fill(code.toLowerCase());
+      await shot(b.page, "step2-join");
+      await button(b.page, "Gabung").click();
+      await expect.poll(() => heading(b.page).innerText()).toBe("Menunggu persetujuan");
+      expect(await b.page.locator("#main b").innerText()).toBe("Keluarga Budi");
+      await shot(b.page, "waiting");
+
+      // A's family view was loaded before B asked: it shows after a reload
+      await a.page.reload();
+      await openFamily(a.page);
+      await family(a.page).getByRole("heading", { name: "Menunggu persetujuan (1)" }).waitFor();
+      await shot(a.page, "family-request");
+      await button(a.page, "Setujui").click();
+      await toastSeen(a.page, "Disetujui");
+      await expect.poll(() => memberLines(a.page).count()).toBe(2);
+
+      await button(b.page, "Cek lagi").click();
+      await tabs(b.page).waitFor({ state: "visible" });
+      await openFamily(b.page);
+      expect(await family(b.page).locator("h2").innerText()).toBe("Keluarga Budi");
+      expect(
+        await family(b.page).getByText("Anda anggota. Pengaturan keluarga hanya bisa diubah pemilik.").count(),
+      ).toBe(1);
+      expect(await family(b.page).getByRole("button", { name: "Keluarkan" }).count()).toBe(0);
+      await shot(b.page, "family-member");
+
+      const sari = memberLines(a.page).filter({ hasText: "Sari" });
+      await sari.getByRole("button", { name: "Jadikan pemilik" }).click();
+      await toastSeen(a.page, "Peran diubah");
+      await expect
+        .poll(() => memberLines(a.page).filter({ hasText: "Sari" }).locator(".fam-badge").innerText())
+        .toBe("Pemilik");
+
+      await b.page.locator("#account").click();
+      const sheet = b.page.getByRole("dialog", { name: "Akun" });
+      await sheet.waitFor();
+      await shot(b.page, "account");
+      await sheet.getByLabel("Nama tampilan").fill("Sari Wulandari");
+      await sheet.getByRole("button", { name: "Simpan profil" }).click();
+      await toastSeen(b.page, "Profil disimpan · WhatsApp aktif ±1 menit");
+
+      await a.page.reload();
+      await openFamily(a.page);
+      await expect
+        .poll(() => memberLines(a.page).allInnerTexts())
+        .toContainEqual(expect.stringContaining("Sari Wulandari"));
+      await a.ctx.close();
+      await b.ctx.close();
+    },
+  );
+});
+
+const post = (p: Person, path: string, body: Record<string, unknown> = {}) =>
+  p.pb.send(`/api/tabunia/${path}`, { method: "POST", body });
+
+/** A newcomer who has made a household through the route; with their invite code. */
+async function owner(name = "Budi", house = `Keluarga ${name}`) {
+  const p = await s().newcomer(name);
+  await post(p, "setup", { name, wa: "", houseName: house, accounts: [] });
+  await p.pb.collection("users").authRefresh();
+  const { code } = await p.pb.send("/api/tabunia/invite", {});
+  return { ...p, code: code as string };
+}
+const s = () => srv;
+
+describe("setup and waiting", () => {
+  it("keeps the entries between the steps, shows refusals, waits, cancels, and reports a refusal", async () => {
+    const budi = await owner();
+    const rina = await s().newcomer("Rina");
+    const { ctx, page } = await open(rina);
+    await expect.poll(() => heading(page).innerText()).toBe("Lengkapi profil");
+    expect(await field(page, "Nama panggilan").inputValue()).toBe("Rina");
+    await field(page, "Nama panggilan").fill("   ");
+    await button(page, "Lanjut").click();
+    expect(await heading(page).innerText()).toBe("Lengkapi profil");
+
+    await field(page, "Nama panggilan").fill("Rina A");
+    await button(page, "Lanjut").click();
+    await page.getByRole("radio", { name: /Gabung ke rumah keluarga/ }).click();
+    await button(page, "Kembali").click();
+    expect(await field(page, "Nama panggilan").inputValue()).toBe("Rina A");
+    await button(page, "Lanjut").click();
+    expect(await page.getByRole("radio", { checked: true }).innerText()).toContain("Gabung ke rumah keluarga");
+
+    await field(page, "Kode undangan").fill("ZZZZ2222");
+    await button(page, "Gabung").click();
+    const alert = page.locator(".onb-msg");
+    await expect
+      .poll(() => alert.innerText())
+      .toBe("Kode undangan tidak ditemukan. Periksa lagi kode dari pemilik rumah.");
+    await shot(page, "step2-refused");
+
+    await field(page, "Kode undangan").fill(budi.code);
+    await button(page, "Gabung").click();
+    await expect.poll(() => heading(page).innerText()).toBe("Menunggu persetujuan");
+    await button(page, "Batalkan").click();
+    await expect.poll(() => heading(page).innerText()).toBe("Rumah tangga Anda");
+    expect(
+      await s()
+        .sdk()
+        .send("/api/tabunia/join/status", { headers: { Authorization: rina.pb.authStore.token } }),
+    ).toMatchObject({ status: "" });
+
+    await page.getByRole("radio", { name: /Gabung ke rumah keluarga/ }).click();
+    await field(page, "Kode undangan").fill(budi.code);
+    await button(page, "Gabung").click();
+    await expect.poll(() => heading(page).innerText()).toBe("Menunggu persetujuan");
+    // still waiting: the screen comes back ready for another press
+    const asked = page.waitForResponse(/\/api\/tabunia\/join\/status/);
+    await button(page, "Cek lagi").click();
+    await asked;
+    await expect.poll(() => button(page, "Cek lagi").isEnabled()).toBe(true);
+    expect(await heading(page).innerText()).toBe("Menunggu persetujuan");
+    const [req] = (await budi.pb.send("/api/tabunia/members", {})).requests;
+    await post(budi, `requests/${req.id}/reject`);
+    await button(page, "Cek lagi").click();
+    await toastSeen(page, "Permintaan bergabung ditolak pemilik");
+    await expect.poll(() => heading(page).innerText()).toBe("Lengkapi profil");
+    await ctx.close();
+  });
+});
+
+describe("the family page", () => {
+  it("renames, switches approval, replaces the code, removes a member and leaves", async () => {
+    const budi = await owner("Budi", "Rumah Lama");
+    const sari = await s().newcomer("Sari");
+    await post(sari, "join", { code: budi.code, name: "Sari", wa: "" });
+    await post(budi, `requests/${(await budi.pb.send("/api/tabunia/members", {})).requests[0].id}/approve`);
+    const { ctx, page } = await open(budi);
+    await openFamily(page);
+    const answer = (reply?: string) =>
+      page.once("dialog", (d) => void (reply === undefined ? d.accept() : d.accept(reply)));
+
+    answer("  Rumah Baru  ");
+    await button(page, "Ganti nama").click();
+    await toastSeen(page, "Nama rumah diganti");
+    await expect.poll(() => family(page).locator("h2").innerText()).toBe("Rumah Baru");
+
+    const approval = page.getByRole("switch");
+    expect(await approval.isChecked()).toBe(true);
+    // a failed update: the reloaded view shows the household as it still is
+    const households = /\/api\/collections\/households\/records\//;
+    await page.route(households, (r) => r.abort());
+    await approval.click();
+    await toastSeen(page, "Gagal");
+    await expect.poll(() => approval.isChecked()).toBe(true);
+    await page.unroute(households);
+    await approval.click();
+    await toastSeen(page, "Persetujuan dimatikan");
+    await expect.poll(() => approval.isChecked()).toBe(false);
+
+    const code = page.getByLabel("Kode undangan");
+    answer();
+    await button(page, "Ganti kode").click();
+    await toastSeen(page, "Kode baru dibuat");
+    await expect.poll(() => code.innerText()).not.toBe(budi.code);
+
+    // the only owner may not leave while Sari is there
+    answer();
+    await button(page, "Keluar dari Rumah Baru").click();
+    await toastSeen(page, "Anda satu-satunya pemilik. Jadikan anggota lain pemilik dulu, baru keluar.");
+
+    answer();
+    await memberLines(page).filter({ hasText: "Sari" }).getByRole("button", { name: "Keluarkan" }).click();
+    await toastSeen(page, "Anggota dikeluarkan");
+    await expect.poll(() => memberLines(page).count()).toBe(1);
+
+    answer();
+    await button(page, "Keluar dari Rumah Baru").click();
+    await toastSeen(page, "Anda sudah keluar");
+    await expect.poll(() => heading(page).innerText()).toBe("Lengkapi profil");
+    expect(await tabs(page).isVisible()).toBe(false);
+    await ctx.close();
+  });
+});
+
+describe("the account sheet", () => {
+  it("saves the profile with its number checks, switches the theme, changes the password, signs out", async () => {
+    const budi = await owner();
+    const other = await s().newcomer("Lain");
+    await other.pb.collection("users").update(other.id, { wa: "081299998888" });
+    const { ctx, page } = await open(budi);
+    await tabs(page).waitFor();
+    await tabs(page).getByRole("button", { name: "Lainnya", exact: true }).click();
+    await page.getByRole("button", { name: /^Akun & tampilan/ }).click();
+    const sheet = page.getByRole("dialog", { name: "Akun" });
+    await sheet.waitFor();
+    expect(await page.locator("#main h1").innerText()).toBe("Akun & tampilan");
+    expect(await sheet.innerText()).toContain("Pemilik rumah");
+
+    const wa = sheet.getByLabel("Nomor WhatsApp");
+    const save = sheet.getByRole("button", { name: "Simpan profil" });
+    for (const [typed, said] of [
+      ["812345678", "Nomor WA tidak valid"],
+      ["0812-9999-8888", "Nomor WhatsApp ini sudah dipakai akun lain"],
+      ["+62 812 3456 7890", "Profil disimpan · WhatsApp aktif ±1 menit"],
+    ]) {
+      await wa.fill(typed);
+      await save.click();
+      await toastSeen(page, said);
+      await expect.poll(() => save.isEnabled()).toBe(true);
+    }
+    expect((await budi.pb.collection("users").getOne(budi.id)).wa).toBe("6281234567890");
+    // the redraw after saving shows the More list behind the sheet again
+    expect(await page.locator("#main h1").innerText()).toBe("Lainnya");
+
+    await sheet.getByRole("button", { name: "Gelap" }).click();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    expect(await sheet.getByRole("button", { name: "Gelap" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.locator("#theme").getAttribute("aria-label")).toBe("Tema: Gelap");
+
+    const pw = async (old: string, a: string, b: string) => {
+      await sheet.getByLabel("Kata sandi lama").fill(old);
+      await sheet.getByLabel("Baru (min. 8)").fill(a);
+      await sheet.getByLabel("Ulangi").fill(b);
+    };
+    const change = sheet.getByRole("button", { name: "Ganti kata sandi" });
+    await pw(budi.password, "barubaru1", "barubaru2");
+    await change.click();
+    await toastSeen(page, "Kata sandi baru tidak sama");
+    await pw("salahsalah", "barubaru1", "barubaru1");
+    await change.click();
+    await toastSeen(page, "Kata sandi lama salah");
+    await pw(budi.password, "barubaru1", "barubaru1");
+    await change.click();
+    await toastSeen(page, "Kata sandi diganti");
+    await sheet.waitFor({ state: "detached" });
+    // the fresh sign-in is what the page keeps: a reload goes on in the household
+    await page.reload();
+    await tabs(page).waitFor();
+
+    await page.locator("#account").click();
+    page.once("dialog", (d) => void d.accept());
+    await sheet.getByRole("button", { name: "Keluar dari perangkat ini" }).click();
+    await expect.poll(() => heading(page).innerText()).toBe("Masuk ke Tabunia");
+    expect(await page.evaluate(() => localStorage.getItem("pocketbase_auth"))).toBeFalsy();
+    await ctx.close();
+  });
+});
