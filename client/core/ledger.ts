@@ -72,7 +72,7 @@ export const accName = (id: string | undefined): string => accById(id)?.name ?? 
 
 // Transfers and other book-less records belong to the home book; `home` is passed in by loops so
 // the book list is searched once per call rather than once per transaction.
-const inBookOf = (t: Tx, book: string, home: string | undefined): boolean => {
+export const inBookOf = (t: Tx, book: string, home: string | undefined): boolean => {
   if (book === "all") return true;
   const b = t.book || home;
   return !!b && b === book;
@@ -92,7 +92,8 @@ export const txCounted = (t: Tx): boolean => {
   return !!S.debts.find((d) => d.id === t.debt)?.countAsFlow;
 };
 
-const addUp = (list: Tx[]): Sums => {
+/** `sums` of a list already cut to one month and book; the home screen buckets months once per redraw. */
+export const addUp = (list: Tx[]): Sums => {
   const out: Sums = { i: 0, o: 0, by: new Map(), tr: 0 };
   for (const t of list) {
     const a = num(t.amount);
@@ -125,7 +126,7 @@ export const bookTotals = (book: string): { i: number; o: number } => {
 
 // Cut-offs are compared as text, so the window month's "-00" pseudo-date sorts after the day
 // before the window start and takes the carry, as the end of the month before should.
-const carryApplies = (cut: string | undefined): boolean => {
+export const carryApplies = (cut: string | undefined): boolean => {
   if (!WIN.start) return false;
   if (!cut) return true;
   const s = pd(WIN.start);

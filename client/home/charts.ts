@@ -3,12 +3,13 @@
 // on each redraw; the only live part is the trend tooltip, which follows the pointer.
 import { html, nothing, svg, render as paint, type SVGTemplateResult, type TemplateResult } from "lit-html";
 import { BLN, monthLabel, pd, rp, rpShort, shiftYm, ymOf } from "../core/format";
-import { homeBook, sums, txCounted, txMonth } from "../core/ledger";
+import { homeBook, txCounted } from "../core/ledger";
 import { S, type Book } from "../core/state";
 import { act } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
 import type { IconName } from "../shell/icons";
 import { isWide } from "../shell/render";
+import { dayOf, sumsIn, txIn, type Figures } from "./figures";
 import { bold, segs, signed, tinted, type Segs } from "./seg";
 import "./home.css";
 
@@ -22,6 +23,33 @@ export interface BarRow {
 }
 
 const pct = (n: number): string => `${+n.toFixed(2)}%`;
+
+export interface AxisLabel {
+  /** where the text is anchored, in chart units */
+  x: number;
+  y: number;
+  text: string;
+  anchor: "start" | "middle" | "end";
+  /** "line": centred on a grid line; "base": standing on y, like the labels under the axis */
+  v: "line" | "base";
+  b?: boolean;
+}
+
+/**
+ * Axis texts as page text laid over the drawing. Inside the drawing they would scale with it and
+ * shrink to a few pixels in a narrow wide-screen card; over it they keep their size at any width.
+ */
+export const axisLayer = (labels: AxisLabel[], W: number, H: number): TemplateResult =>
+  html`<div class="axes" aria-hidden="true">
+    ${labels.map(
+      (l) =>
+        html`<span
+          class="ax ${l.anchor} ${l.v}${l.b ? " b" : ""}"
+          style="left:${pct((l.x / W) * 100)};top:${pct((l.y / H) * 100)}"
+          >${l.text}</span
+        >`,
+    )}
+  </div>`;
 
 /** Red above the limit, amber above 85 % of it; compared in whole numbers so 85 % is exact. */
 export const barTone = (v: number, lim = 0): "" | "warn" | "bad" => {
@@ -77,12 +105,12 @@ export const cmpPhrase = (cut: number): string => (cut < 99 ? `tgl 1–${cut} bl
  * During the current month only last month's first days up to today's day number are compared,
  * so the 10th is measured against last month's 1st to 10th and not against its full total.
  */
-export function prevByCut(book: Book | undefined, now: Date = new Date()): Prev {
+export function prevByCut(book: Book | undefined, now: Date = new Date(), figs?: Figures): Prev {
   const id = book?.id ?? homeBook()?.id ?? "all";
   const cut = S.ym === ymOf(now) ? now.getDate() : 99;
   const by = new Map<string, number>();
-  for (const t of txMonth(shiftYm(S.ym, -1), id)) {
-    if (t.type !== "keluar" || !txCounted(t) || Number(t.date.slice(8, 10)) > cut) continue;
+  for (const t of txIn(shiftYm(S.ym, -1), id, figs)) {
+    if (t.type !== "keluar" || !txCounted(t) || dayOf(t.date) > cut) continue;
     const k = t.category || "Lainnya";
     by.set(k, (by.get(k) ?? 0) + (Number(t.amount) || 0));
   }
@@ -168,10 +196,10 @@ export interface TrendMonth {
 }
 
 /** The shown month and the five before it, oldest first. */
-export const trendMonths = (book: string, ym: string = S.ym): TrendMonth[] =>
+export const trendMonths = (book: string, ym: string = S.ym, figs?: Figures): TrendMonth[] =>
   [5, 4, 3, 2, 1, 0].map((k) => {
     const m = shiftYm(ym, -k);
-    const s = sums(m, book);
+    const s = sumsIn(m, book, figs);
     return { ym: m, i: s.i, o: s.o };
   });
 
@@ -257,8 +285,8 @@ export function trendSummary(months: TrendMonth[]): Segs {
 
 const swatch = (cls: string) => html`<i class="sw ${cls}" aria-hidden="true"></i>`;
 
-export function trendChart(book: string, wide: boolean = isWide()): TemplateResult {
-  const months = trendMonths(book);
+export function trendChart(book: string, wide: boolean = isWide(), figs?: Figures): TemplateResult {
+  const months = trendMonths(book, S.ym, figs);
   const g = trendGeo(months, wide);
   const last = g.cols.length - 1;
   const column = (c: TrendCol, k: number): SVGTemplateResult =>
@@ -268,18 +296,28 @@ export function trendChart(book: string, wide: boolean = isWide()): TemplateResu
       <rect class="tr-hl" x=${f(c.x + 2)} y=${TT} width=${f(g.col - 4)} height=${g.base - TT} rx="8"></rect>
       ${c.inc ? svg`<path class="tr-in" d=${barPath(c.inc)}></path>` : nothing}
       ${c.out ? svg`<path class="tr-out" d=${barPath(c.out)}></path>` : nothing}
-      <text class=${k === last ? "tr-m b" : "tr-m"} x=${f(c.cx)} y=${g.H - 6} text-anchor="middle">${short(c.ym)}</text>
       <rect class="tr-hit" x=${f(c.x)} y="0" width=${f(g.col)} height=${g.H}></rect>
     </g>`;
   return html`<div class="chart" data-chart="trend">
       <svg class="tr-svg" viewBox="0 0 ${g.W} ${g.H}" role="group" aria-label="Masuk dan keluar enam bulan terakhir">
-        ${g.grid.map(
-          (l) =>
-            svg`<line class="grid" x1=${TL} x2=${g.W} y1=${f(l.y)} y2=${f(l.y)}></line>
-              <text class="axis" x=${TL - 6} y=${f(l.y + 3.5)} text-anchor="end">${l.label}</text>`,
-        )}
+        ${g.grid.map((l) => svg`<line class="grid" x1=${TL} x2=${g.W} y1=${f(l.y)} y2=${f(l.y)}></line>`)}
         ${g.cols.map(column)}
       </svg>
+      ${axisLayer(
+        [
+          ...g.grid.map((l): AxisLabel => ({ x: TL - 6, y: l.y, text: l.label, anchor: "end", v: "line" })),
+          ...g.cols.map((c, k): AxisLabel => ({
+            x: c.cx,
+            y: g.H - 6,
+            text: short(c.ym),
+            anchor: "middle",
+            v: "base",
+            b: k === last,
+          })),
+        ],
+        g.W,
+        g.H,
+      )}
       <div class="tip" hidden></div>
     </div>
     <p class="legend">

@@ -2,26 +2,15 @@
 // a phone, a twelve-column grid on a wide screen; everything is drawn from `S` on every redraw.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { BLN, monthLabel, pd, rp, rpShort, shiftYm } from "../core/format";
-import {
-  accValue,
-  budgetFor,
-  bookTotals,
-  curBook,
-  groupOf,
-  homeSums,
-  sums,
-  txMonth,
-  type GroupId,
-  type Sums,
-} from "../core/ledger";
+import { budgetFor, bookTotals, curBook, groupOf, type GroupId } from "../core/ledger";
 import { S, type Account, type Book } from "../core/state";
 import { emptyTx, txItem, txTable } from "../transactions/list";
-import { debtStates } from "../obligations/debts";
 import { act, hasAction } from "../shell/dispatcher";
 import { accIcon, catIcon, type IconName } from "../shell/icons";
 import { moreRows } from "../shell/more";
 import { isWide } from "../shell/render";
 import { catChart, hbarChart, prevByCut, trendChart, type BarRow } from "./charts";
+import { figures, monthSums, monthTx, type Figures } from "./figures";
 import { paceCard } from "./pace";
 
 export interface CatRow extends BarRow {
@@ -73,11 +62,11 @@ interface Worth {
   values: { acc: Account; v: number }[];
 }
 
-function worth(): Worth {
+function worth(figs: Figures): Worth {
   const out: Worth = { count: 0, net: 0, group: { kas: 0, simpan: 0, utang: 0 }, values: [] };
   for (const acc of S.accounts) {
     if (acc.archived) continue;
-    const v = accValue(acc);
+    const v = figs.values.get(acc.id) ?? 0;
     out.count++;
     out.net += v;
     out.group[groupOf(acc)] += v;
@@ -89,7 +78,8 @@ function worth(): Worth {
 const fig = (label: string, value: number) =>
   html`<span class="hero-fig"><small>${label}</small><b>${rpShort(value)}</b></span>`;
 
-export function heroHtml(s: Sums = sums(S.ym, S.book), w: Worth = worth()): TemplateResult {
+export function heroHtml(figs: Figures = figures()): TemplateResult {
+  const s = monthSums(figs, S.ym, S.book);
   const cb = curBook();
   if (cb?.kind === "proyek") {
     const all = bookTotals(cb.id);
@@ -99,6 +89,7 @@ export function heroHtml(s: Sums = sums(S.ym, S.book), w: Worth = worth()): Temp
       <span class="hero-figs">${fig("Total sejak awal", all.o)} ${fig("Diterima", all.i)}</span>
     </div>`;
   }
+  const w = worth(figs);
   const saved = w.group.simpan;
   const body = html`<span class="hero-label"
       >${saved ? "Kekayaan bersih" : "Saldo semua rekening"} · ${w.count} rekening ›</span
@@ -120,18 +111,17 @@ export interface Tile {
   tone?: "in" | "out";
 }
 
-export function tiles(s: Sums = sums(S.ym, S.book)): Tile[] {
-  const P = sums(shiftYm(S.ym, -1), S.book).o;
-  const O = s.o;
+export function tiles(figs: Figures = figures()): Tile[] {
+  const P = monthSums(figs, shiftYm(S.ym, -1), S.book).o;
+  const O = monthSums(figs, S.ym, S.book).o;
   const change = P ? `${O - P > 0 ? "▲" : "▼"} ${Math.round(Math.abs(((O - P) / P) * 100))}%` : "—";
-  const list = txMonth(S.ym, S.book);
+  const list = monthTx(figs, S.ym, S.book);
   const days = new Set(list.map((t) => t.date)).size;
   const limits = budgetFor(S.ym);
   const limSum = Object.values(limits).reduce((a, v) => a + (Number(v) || 0), 0);
   let net = 0;
-  const states = debtStates();
   for (const d of S.debts) {
-    const st = states.get(d.id);
+    const st = figs.debts.get(d.id);
     if (!st || st.done) continue;
     net += d.debtType === "utang" ? -st.left : st.left;
   }
@@ -149,7 +139,7 @@ export function tiles(s: Sums = sums(S.ym, S.book)): Tile[] {
     },
     {
       label: "Anggaran terpakai",
-      fig: limSum ? `${Math.round((homeSums(S.ym).o / limSum) * 100)}%` : "—",
+      fig: limSum ? `${Math.round((monthSums(figs, S.ym, figs.home ?? "all").o / limSum) * 100)}%` : "—",
       small: limSum ? `dari ${rp(limSum)}` : "belum diatur",
     },
     {
@@ -161,9 +151,9 @@ export function tiles(s: Sums = sums(S.ym, S.book)): Tile[] {
   ];
 }
 
-export const statTiles = (s?: Sums): TemplateResult =>
+export const statTiles = (figs?: Figures): TemplateResult =>
   html`<div class="tiles">
-    ${tiles(s).map(
+    ${tiles(figs).map(
       (t) =>
         html`<div class="card tile">
           <small class="tile-label">${t.label}</small>
@@ -184,8 +174,8 @@ const addBtn = (label: string) =>
     ? html`<button type="button" class="btn sm" data-act=${act("openAdd")}>${label}</button>`
     : nothing;
 
-function catCard(cb: Book | undefined, household: boolean, s: Sums): TemplateResult {
-  const spend = S.book === "all" ? homeSums(S.ym) : s;
+function catCard(cb: Book | undefined, household: boolean, figs: Figures): TemplateResult {
+  const spend = monthSums(figs, S.ym, S.book === "all" ? (figs.home ?? "all") : S.book);
   const rows = catRows(spend.by, household ? budgetFor(S.ym) : undefined).filter((r) => r.v > 0 || r.lim > 0);
   const several = S.book === "all" && S.books.filter((b) => !b.archived).length > 1;
   return html`<section class="card home-card">
@@ -202,7 +192,7 @@ function catCard(cb: Book | undefined, household: boolean, s: Sums): TemplateRes
     }
     ${
       rows.length
-        ? catChart(rows, prevByCut(cb))
+        ? catChart(rows, prevByCut(cb, new Date(), figs))
         : html`<div class="empty">
             <p>Belum ada pengeluaran di ${monthLabel(S.ym)}.</p>
             ${addBtn("Catat pengeluaran")}
@@ -211,19 +201,23 @@ function catCard(cb: Book | undefined, household: boolean, s: Sums): TemplateRes
   </section>`;
 }
 
-function bookOrAccounts(wide: boolean, w: Worth): TemplateResult | typeof nothing {
+function bookOrAccounts(wide: boolean, figs: Figures): TemplateResult | typeof nothing {
   if (S.book === "all") {
     const rows: BarRow[] = S.books
       .filter((b) => !b.archived)
-      .map((b): BarRow => ({ k: b.name ?? "", v: sums(S.ym, b.id).o, ic: b.kind === "proyek" ? "briefcase" : "home" }))
+      .map((b): BarRow => ({
+        k: b.name ?? "",
+        v: monthSums(figs, S.ym, b.id).o,
+        ic: b.kind === "proyek" ? "briefcase" : "home",
+      }))
       .filter((r) => r.v > 0)
       .sort((a, b) => b.v - a.v);
     if (rows.length > 1)
       return html`<section class="card home-card">${head("Pengeluaran per keperluan")}${hbarChart(rows)}</section>`;
   }
   if (!wide) return nothing;
-  const rows = w.values
-    .filter((x) => x.v > 0)
+  const rows = worth(figs)
+    .values.filter((x) => x.v > 0)
     .sort((a, b) => b.v - a.v)
     .map((x): BarRow => ({ k: x.acc.name ?? "", v: x.v, ic: accIcon(x.acc.kind) }));
   return html`<section class="card home-card">
@@ -231,8 +225,8 @@ function bookOrAccounts(wide: boolean, w: Worth): TemplateResult | typeof nothin
   </section>`;
 }
 
-function recentCard(wide: boolean): TemplateResult {
-  const list = txMonth(S.ym, S.book);
+function recentCard(wide: boolean, figs: Figures): TemplateResult {
+  const list = monthTx(figs, S.ym, S.book);
   return html`<section class="card home-card home-recent">
     ${head("Transaksi terakhir", html`<button type="button" class="link" data-tab="tx">Semua</button>`)}
     ${
@@ -245,14 +239,8 @@ function recentCard(wide: boolean): TemplateResult {
   </section>`;
 }
 
-function reimbBanner(): TemplateResult | typeof nothing {
-  let sum = 0;
-  let n = 0;
-  for (const t of S.tx) {
-    if (t.reimb !== "pending") continue;
-    sum += Number(t.amount) || 0;
-    n++;
-  }
+function reimbBanner(figs: Figures): TemplateResult | typeof nothing {
+  const { n, sum } = figs.reimb;
   if (!n) return nothing;
   const body = html`Dana talangan belum diganti: <b>${rp(sum)}</b> (${n} catatan) ›`;
   return hasSub("reimb")
@@ -268,27 +256,28 @@ const place = ([cls, content]: Cell) =>
 export function viewHome(wide: boolean = isWide()): TemplateResult {
   const cb = curBook();
   const household = cb?.kind !== "proyek";
-  const s = sums(S.ym, S.book);
-  const w = worth();
+  const figs = figures();
   const wa: Cell = ["c-wa", slot("wa")];
   const goals: Cell = ["c-goals", slot("goals")];
   const middle: Cell[] = [
-    ["c-cat", catCard(cb, household, s)],
-    ["c-pace", paceCard(cb, household ? budgetFor(S.ym) : undefined, new Date(), wide)],
+    ["c-cat", catCard(cb, household, figs)],
+    ["c-pace", paceCard(cb, household ? budgetFor(S.ym) : undefined, new Date(), wide, figs)],
   ];
   const lower: Cell[] = [
-    ["c-books", bookOrAccounts(wide, w)],
+    ["c-books", bookOrAccounts(wide, figs)],
     [
       "c-trend",
-      html`<section class="card home-card">${head("Masuk vs keluar · 6 bulan")}${trendChart(S.book, wide)}</section>`,
+      html`<section class="card home-card">
+        ${head("Masuk vs keluar · 6 bulan")}${trendChart(S.book, wide, figs)}
+      </section>`,
     ],
     ["c-attn", slot("attention")],
-    ["c-recent", recentCard(wide)],
+    ["c-recent", recentCard(wide, figs)],
   ];
-  const hero: Cell = ["c-hero", heroHtml(s, w)];
-  const reimb: Cell = ["c-reimb", reimbBanner()];
+  const hero: Cell = ["c-hero", heroHtml(figs)];
+  const reimb: Cell = ["c-reimb", reimbBanner(figs)];
   const cells: Cell[] = wide
-    ? [wa, hero, reimb, ["c-tiles", statTiles(s)], ...middle, ...lower, goals]
+    ? [wa, hero, reimb, ["c-tiles", statTiles(figs)], ...middle, ...lower, goals]
     : [hero, wa, reimb, ...middle, goals, ...lower];
   return html`<section class="view home"><div class="home-grid">${cells.map(place)}</div></section>`;
 }

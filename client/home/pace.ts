@@ -2,9 +2,11 @@
 // month's budget, one sentence that compares them, and a tooltip for the day under the pointer.
 import { html, nothing, svg, render as paint, type TemplateResult } from "lit-html";
 import { monthLabel, pd, rp, rpShort, shiftYm, ymOf } from "../core/format";
-import { homeBook, txCounted, txMonth } from "../core/ledger";
+import { homeBook, txCounted } from "../core/ledger";
 import { S, type Book } from "../core/state";
 import { isWide } from "../shell/render";
+import { axisLayer, type AxisLabel } from "./charts";
+import { dayOf, txIn, type Figures } from "./figures";
 import { bold, segs, tinted, type Segs } from "./seg";
 
 export interface Pace {
@@ -21,12 +23,12 @@ export const daysIn = (ym: string): number => {
 };
 
 /** Counted spending of the selected book, else of the home book (every book when there is none). */
-export function paceData(ym: string, book: Book | undefined): Pace {
+export function paceData(ym: string, book: Book | undefined, figs?: Figures): Pace {
   const dim = daysIn(ym);
   const per = new Array<number>(dim + 1).fill(0);
-  for (const t of txMonth(ym, book?.id ?? homeBook()?.id ?? "all")) {
+  for (const t of txIn(ym, book?.id ?? homeBook()?.id ?? "all", figs)) {
     if (t.type !== "keluar" || !txCounted(t)) continue;
-    const d = Number(t.date.slice(8, 10));
+    const d = dayOf(t.date);
     if (d >= 1 && d <= dim) per[d] += Number(t.amount) || 0;
   }
   const cum = [0];
@@ -82,11 +84,12 @@ export function paceModel(
   limits: Record<string, number> | undefined,
   now: Date = new Date(),
   ym: string = S.ym,
+  figs?: Figures,
 ): PaceModel | null {
   const thisYm = ymOf(now);
   if (ym > thisYm) return null;
-  const cur = paceData(ym, book);
-  const prev = paceData(shiftYm(ym, -1), book);
+  const cur = paceData(ym, book, figs);
+  const prev = paceData(shiftYm(ym, -1), book, figs);
   if (!total(cur) && !total(prev)) return null;
   const current = ym === thisYm;
   const last = current ? now.getDate() : cur.dim;
@@ -158,8 +161,9 @@ export function paceCard(
   limits: Record<string, number> | undefined,
   now: Date = new Date(),
   wide: boolean = isWide(),
+  figs?: Figures,
 ): TemplateResult | typeof nothing {
-  const m = paceModel(book, limits, now);
+  const m = paceModel(book, limits, now, S.ym, figs);
   if (!m) return nothing;
   const g = paceGeo(m, wide);
   const right = g.W - PR;
@@ -186,12 +190,7 @@ export function paceCard(
         role="img"
         aria-label="Pengeluaran kumulatif harian bulan ini dibanding bulan lalu"
       >
-        ${g.grid.map(
-          (l) =>
-            svg`<line class="grid" x1=${PL} x2=${right} y1=${f(l.y)} y2=${f(l.y)}></line>
-              <text class="axis" x=${PL - 6} y=${f(l.y + 3.5)} text-anchor="end">${l.label}</text>`,
-        )}
-        ${g.days.map((d) => svg`<text class="axis" x=${f(d.x)} y=${g.H - 6} text-anchor=${d.anchor}>${d.d}</text>`)}
+        ${g.grid.map((l) => svg`<line class="grid" x1=${PL} x2=${right} y1=${f(l.y)} y2=${f(l.y)}></line>`)}
         ${
           m.limT
             ? svg`<line class="pc-lim" x1=${PL} x2=${right} y1=${f(g.y(m.limT))} y2=${f(g.y(m.limT))}></line>`
@@ -209,6 +208,14 @@ export function paceCard(
         <circle class="pc-hd" cx="0" cy="0" r="5"></circle>
         <rect class="pc-hit" x=${PL} y="0" width=${right - PL} height=${g.H}></rect>
       </svg>
+      ${axisLayer(
+        [
+          ...g.grid.map((l): AxisLabel => ({ x: PL - 6, y: l.y, text: l.label, anchor: "end", v: "line" })),
+          ...g.days.map((d): AxisLabel => ({ x: d.x, y: g.H - 6, text: String(d.d), anchor: d.anchor, v: "base" })),
+        ],
+        g.W,
+        g.H,
+      )}
       <div class="tip" hidden></div>
     </div>
     <p class="legend">

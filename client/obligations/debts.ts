@@ -21,7 +21,7 @@ export const payType = (d: Debt): "masuk" | "keluar" => (d.debtType === "piutang
 export const schemeOf = (d: Debt): "cicilan" | "sekali" | "bebas" => d.scheme || (d.due ? "sekali" : "bebas");
 
 /** A disbursement runs in the payment direction on neither side, but is never a payment. */
-const isPayment = (t: Tx, d: Debt): boolean => t.type === payType(d) && t.source !== "pencairan";
+export const isPayment = (t: Tx, d: Debt): boolean => t.type === payType(d) && t.source !== "pencairan";
 
 /** Payments per debt id in one pass, for screens that need every debt at once. */
 export const paymentsByDebt = (): Map<string, number> => {
@@ -117,8 +117,9 @@ export const mergeCandidates = (): Debt[][] => {
   return [...groups.values()].filter((g) => g.length > 1);
 };
 
+/** The state of every held debt from its payments summed per debt id (`paymentsByDebt`). */
+export const statesFrom = (pays: Map<string, number>): Map<string, DebtState> =>
+  new Map(S.debts.map((d) => [d.id, debtState(d, asNum(d.paid) + (pays.get(d.id) ?? 0))]));
+
 /** The state of every held debt, summing the payments in one pass over the transactions. */
-export const debtStates = (): Map<string, DebtState> => {
-  const pays = paymentsByDebt();
-  return new Map(S.debts.map((d) => [d.id, debtState(d, asNum(d.paid) + (pays.get(d.id) ?? 0))]));
-};
+export const debtStates = (): Map<string, DebtState> => statesFrom(paymentsByDebt());

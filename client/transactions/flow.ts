@@ -3,9 +3,10 @@
 // disbursements included, since they move money even when they stay out of the month's totals.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { monthLabel, rp } from "../core/format";
-import { ACC_KINDS, accBalance, sums } from "../core/ledger";
+import { ACC_KINDS, sums } from "../core/ledger";
 import { S, type Account } from "../core/state";
 import { hbarChart } from "../home/charts";
+import { holdings } from "../home/figures";
 import { catRows } from "../home/home";
 import { accDot } from "../shell/hues";
 import { isWide } from "../shell/render";
@@ -29,16 +30,19 @@ export interface FlowRow {
 }
 
 export function flowRows(ym: string = S.ym): FlowRow[] {
+  // both cut-offs for every account in two passes, not two per account
+  const before = holdings(`${ym}-00`);
+  const after = holdings(`${ym}-31`);
   const rows = S.accounts
     .filter((a) => !a.archived)
     .map((acc): FlowRow => ({
       acc,
-      awal: accBalance(acc, `${ym}-00`),
+      awal: before.get(acc.id)?.money ?? 0,
       mi: 0,
       mo: 0,
       ti: 0,
       to: 0,
-      akhir: accBalance(acc, `${ym}-31`),
+      akhir: after.get(acc.id)?.money ?? 0,
     }));
   const byId = new Map(rows.map((r) => [r.acc.id, r]));
   // The balance skips what lies before an account's opening date, so its movements do too.
