@@ -1,0 +1,230 @@
+// The home dashboard in a real browser against the real server: a seeded household's cards, the
+// category and month links, the chart tooltips under the pointer and the wide grid.
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { startServer, type TestServer } from "../server/testing";
+import { monthLabel, rp, shiftYm, ymOf } from "../client/core/format";
+import { newId } from "../client/core/model";
+import { launchBrowser } from "./browser";
+
+let browser: Browser;
+let srv: TestServer;
+let vite: ViteDevServer;
+let url: string;
+let auth: string;
+
+const NOW = ymOf(new Date());
+const PREV = shiftYm(NOW, -1);
+const SHOTS = process.env.HOME_SHOTS;
+
+/** One household: a home and a project book, two accounts, this month's budget and three months of records. */
+async function seed(): Promise<string> {
+  const house = srv.household();
+  const { pb } = await srv.member(house, "Sari");
+  const put = async (col: string, data: Record<string, unknown>) =>
+    (await pb.collection(col).create({ id: newId(), household: house, ...data })).id as string;
+  const home = await put("books", { name: "Rumah", kind: "rumah", order: 0 });
+  const proj = await put("books", { name: "Renovasi", kind: "proyek", order: 1 });
+  const bca = await put("accounts", { name: "BCA", kind: "bank", openingBalance: 5_000_000, order: 0 });
+  const cash = await put("accounts", { name: "Tunai", kind: "tunai", openingBalance: 500_000, order: 1 });
+  await put("budgets", { month: NOW, limits: { "Makan & Dapur": 1_000_000, Transportasi: 300_000 } });
+  const tx = (ym: string, day: string, type: string, amount: number, more: Record<string, unknown>) =>
+    put("tx", { date: `${ym}-${day}`, type, amount, account: bca, book: home, source: "manual", ...more });
+  // this month's records all fall on the 1st, so they are in the past on any day the tests run
+  await tx(NOW, "01", "masuk", 8_000_000, { category: "Gaji" });
+  await tx(NOW, "01", "keluar", 450_000, { category: "Makan & Dapur", note: "belanja pasar" });
+  await tx(NOW, "01", "keluar", 120_000, { category: "Transportasi", account: cash });
+  await tx(NOW, "01", "keluar", 700_000, { category: "Material", book: proj });
+  await tx(PREV, "01", "masuk", 7_500_000, { category: "Gaji" });
+  await tx(PREV, "02", "keluar", 2_600_000, { category: "Makan & Dapur" });
+  await tx(PREV, "15", "keluar", 900_000, { category: "Tagihan & Utilitas" });
+  await tx(shiftYm(NOW, -2), "10", "keluar", 3_100_000, { category: "Makan & Dapur" });
+  return JSON.stringify({ token: pb.authStore.token, record: pb.authStore.record });
+}
+
+// 8 000 000 + 7 500 000 in, 450 000 + 120 000 + 700 000 + 2 600 000 + 900 000 + 3 100 000 out
+const NET = 5_000_000 + 500_000 + 15_500_000 - 7_870_000;
+
+beforeAll(async () => {
+  [browser, srv] = await Promise.all([launchBrowser(), startServer()]);
+  vite = await createServer({
+    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+    logLevel: "error",
+    cacheDir: join(tmpdir(), "tabunia-vite-tests"),
+    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null, proxy: { "/api": srv.url } },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await vite.listen();
+  url = vite.resolvedUrls!.local[0];
+  auth = await seed();
+});
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+  await srv?.close();
+});
+
+const run = (page: Page, body: string) => page.evaluate(`(async () => { ${body} })()`);
+
+async function open(width = 390, more: { hasTouch?: boolean } = {}) {
+  const ctx = await browser.newContext({ viewport: { width, height: 900 }, serviceWorkers: "block", ...more });
+  await ctx.addInitScript((a) => localStorage.setItem("pocketbase_auth", a), auth);
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await expect
+    .poll(() => run(page, `const { S } = await import("/core/state.ts"); return S.ready;`), { timeout: 10_000 })
+    .toBe(true);
+  const main = page.locator("#main");
+  const card = (title: string) => main.locator("section.card", { has: page.getByRole("heading", { name: title }) });
+  return {
+    ctx,
+    page,
+    main,
+    card,
+    trend: main.locator('[data-chart="trend"]'),
+    pace: main.locator('[data-chart="pace"]'),
+    shot: async (name: string) => {
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true, animations: "disabled" });
+    },
+  };
+}
+
+const box = async (l: Locator) => (await l.boundingBox())!;
+
+describe("a seeded household", () => {
+  it("shows the net worth, the categories against their budget, the pace sentence and six months of trend", async () => {
+    const { ctx, main, card, trend, shot } = await open();
+    const hero = main.locator(".hero");
+    expect(await hero.innerText()).toContain("Saldo semua rekening · 2 rekening ›");
+    expect(await hero.innerText()).toContain(rp(NET));
+
+    const cats = card("Pengeluaran per kategori");
+    const makan = cats.getByRole("button", { name: /^Makan & Dapur Rp450\.000, \d+ persen\. Lihat transaksi$/ });
+    await makan.waitFor();
+    // a budget marker at 1 000 000 of a scale that the budget itself sets
+    expect(await makan.locator(".bar-mark").getAttribute("style")).toBe("left:100%");
+    expect(await makan.innerText()).toContain("sisa anggaran 550 rb");
+
+    expect(await card("Laju pengeluaran").locator(".summary").innerText()).toMatch(
+      /^Sampai tanggal \d+, keluar Rp570\.000 — /,
+    );
+    const svg = trend.getByRole("group", { name: "Masuk dan keluar enam bulan terakhir" });
+    expect(await svg.locator(".tr-col").count()).toBe(6);
+    expect(await svg.locator(".tr-col").last().getAttribute("data-ym")).toBe(NOW);
+    expect(await card("Pengeluaran per keperluan").innerText()).toMatch(
+      /Renovasi\s+Rp700\.000[\s\S]*Rumah\s+Rp570\.000/,
+    );
+    await shot("home-390");
+    await ctx.close();
+  });
+
+  it("opens the transaction list filtered by a tapped category", async () => {
+    const { ctx, page, card } = await open();
+    await card("Pengeluaran per kategori")
+      .getByRole("button", { name: /^Transportasi / })
+      .click();
+    const tabs = page.getByRole("navigation", { name: "Menu" });
+    expect(await tabs.locator('[aria-current="page"]').innerText()).toContain("Transaksi");
+    await page.getByRole("button", { name: "Kategori: Transportasi ✕" }).waitFor();
+    expect(await page.locator("#main .tx-item").count()).toBe(1);
+    await ctx.close();
+  });
+
+  it("shows an earlier month everywhere once its trend column is tapped", async () => {
+    const { ctx, page, card, trend } = await open();
+    await trend.locator(`.tr-col[data-ym="${PREV}"]`).click();
+    expect(await page.locator("#ym").innerText()).toBe(monthLabel(PREV));
+    expect(await card("Laju pengeluaran").locator("small").innerText()).toBe(monthLabel(PREV));
+    expect(await card("Laju pengeluaran").locator(".summary").innerText()).toMatch(/^Total keluar Rp3\.500\.000, /);
+    expect(await trend.locator(".tr-col").last().getAttribute("data-ym")).toBe(PREV);
+    // tapping the shown month's own column changes nothing
+    await trend.locator(".tr-col").last().click();
+    expect(await page.locator("#ym").innerText()).toBe(monthLabel(PREV));
+    await ctx.close();
+  });
+});
+
+describe("chart tooltips", () => {
+  it("follow the pointer over the trend columns and the pace line, and go when it leaves", async () => {
+    const { ctx, page, main, trend, pace, shot } = await open();
+    const tip = trend.locator(".tip");
+    await trend.locator(`.tr-col[data-ym="${PREV}"] .tr-hit`).hover();
+    await tip.waitFor();
+    expect(await tip.innerText()).toMatch(
+      new RegExp(`^${monthLabel(PREV)}\\s+Masuk Rp7\\.500\\.000\\s+Keluar Rp3\\.500\\.000\\s+Sisa \\+Rp4\\.000\\.000$`),
+    );
+    expect(await trend.locator(".tr-col[data-on]").getAttribute("data-ym")).toBe(PREV);
+    // the column lies in the right half, so the tooltip stands to its left, inside the chart
+    const [t, c, col] = await Promise.all([
+      box(tip),
+      box(trend),
+      box(trend.locator(`.tr-col[data-ym="${PREV}"] .tr-hit`)),
+    ]);
+    expect(t.x + t.width).toBeLessThanOrEqual(col.x + 1);
+    expect(t.x).toBeGreaterThanOrEqual(c.x);
+    await shot("trend-tip-390");
+
+    await main.locator(".hero").hover();
+    await tip.waitFor({ state: "hidden" });
+    expect(await trend.locator(".tr-col[data-on]").count()).toBe(0);
+
+    const drawing = await box(pace.locator("svg"));
+    await page.mouse.move(drawing.x + drawing.width * 0.11, drawing.y + drawing.height / 2);
+    const ptip = pace.locator(".tip");
+    await ptip.waitFor();
+    expect(await ptip.innerText()).toMatch(/^Tanggal \d+/);
+    expect(await pace.getAttribute("data-hover")).toBe("");
+    await shot("pace-tip-390");
+    await main.locator(".hero").hover();
+    await ptip.waitFor({ state: "hidden" });
+    expect(await pace.getAttribute("data-hover")).toBeNull();
+    await ctx.close();
+  });
+
+  it("on a touch screen shows the pace tooltip for a tap and keeps it until the next tap elsewhere", async () => {
+    const { ctx, page, main, pace } = await open(390, { hasTouch: true });
+    const drawing = await box(pace.locator("svg"));
+    await page.touchscreen.tap(drawing.x + 40, drawing.y + drawing.height / 2);
+    const tip = pace.locator(".tip");
+    await tip.waitFor();
+    expect(await tip.innerText()).toMatch(/^Tanggal 1\s+Bulan ini Rp570\.000 \(\+570 rb hari itu\)/);
+    const hero = await box(main.locator(".hero"));
+    await page.touchscreen.tap(hero.x + 10, hero.y + 10);
+    await tip.waitFor({ state: "hidden" });
+    await ctx.close();
+  });
+});
+
+describe("wide layout", () => {
+  it.each([
+    [1024, { hero: 4, tilesInRow: 2 }],
+    [1400, { hero: 12, tilesInRow: 4 }],
+  ])("at %i px places the cards in the twelve-column grid", async (width, want) => {
+    const { ctx, main, shot } = await open(width);
+    const grid = await box(main.locator(".home-grid"));
+    const cell = (c: string) => box(main.locator(`.cell.${c}`));
+    const [hero, tiles, cat, pace, books, trend, recent] = await Promise.all(
+      ["c-hero", "c-tiles", "c-cat", "c-pace", "c-books", "c-trend", "c-recent"].map(cell),
+    );
+    const gap = 18;
+    const span = (b: { width: number }) => Math.round(((b.width + gap) / (grid.width + gap)) * 12);
+    expect(span(hero)).toBe(want.hero);
+    expect([span(cat), span(pace), span(books), span(trend), span(recent)]).toEqual([7, 5, 5, 7, 12]);
+    // rows: the category card beside the pace card, the books card beside the trend card
+    expect(cat.y).toBe(pace.y);
+    expect(books.y).toBe(trend.y);
+    expect(recent.y).toBeGreaterThan(trend.y);
+    if (want.hero === 4) expect(tiles.y).toBe(hero.y);
+    else expect(tiles.y).toBeGreaterThan(hero.y);
+    const tops = await main.locator(".tile").evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+    expect(tops.filter((t) => t === tops[0])).toHaveLength(want.tilesInRow);
+    // the wide recent card is the list's table
+    expect(await main.locator(".c-recent table").count()).toBe(1);
+    await shot(`home-${width}`);
+    await ctx.close();
+  });
+});
