@@ -16,6 +16,7 @@ import { initBackend, isNativeShell } from "./sync/backend";
 import { boot } from "./sync/boot";
 import { installLiveHandlers, manualRefresh } from "./sync/live";
 import { useUi } from "./sync/ui";
+import { installHome } from "./home";
 import { installTransactions } from "./transactions";
 import { installMoney } from "./money";
 
@@ -33,6 +34,7 @@ installSignIn();
 installHousehold();
 installTransactions();
 installMoney();
+installHome();
 installHandlers();
 installLiveHandlers();
 installFrame(hasAction);
