@@ -144,6 +144,10 @@ describe("a seeded household", () => {
     // tapping the shown month's own column changes nothing
     await trend.locator(".tr-col").last().click();
     expect(await page.locator("#ym").innerText()).toBe(monthLabel(PREV));
+    // the columns are buttons for the keyboard too
+    await trend.locator(`.tr-col[data-ym="${shiftYm(NOW, -2)}"]`).focus();
+    await page.keyboard.press("Enter");
+    expect(await page.locator("#ym").innerText()).toBe(monthLabel(shiftYm(NOW, -2)));
     await ctx.close();
   });
 });
