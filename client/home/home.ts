@@ -41,7 +41,11 @@ export function catRows(by: Map<string, number>, limits?: Record<string, number>
 export type HomeSlot = "wa" | "goals" | "attention";
 const SLOTS: Partial<Record<HomeSlot, () => TemplateResult | typeof nothing>> = {};
 
-/** The owners of the chat-bot card, the goals card and the attention list put them in here. */
+/**
+ * The owners of the chat-bot card, the goals card and the attention list put them in here. Each
+ * decides on every redraw whether it shows (`nothing` leaves its place out) and asks `isWide` for
+ * its form; this screen gives it its place and width in the grid.
+ */
 export function setHomeCard(slot: HomeSlot, card: () => TemplateResult | typeof nothing): void {
   if (SLOTS[slot]) throw new Error(`home card "${slot}" is supplied twice`);
   SLOTS[slot] = card;
