@@ -34,14 +34,14 @@ async function openHome(browser: Browser, url: string, auth: string, width: numb
 }
 
 /**
- * Times `runs` presses of each given frame button in turn, each press one redraw; the first round
- * warms up. Gives ms per redraw.
+ * Times `runs` presses of the given frame buttons in turn, each press one redraw, after as many
+ * untimed presses so the engine has compiled the drawing code. Gives ms per redraw.
  */
 const presses = (page: Page, selectors: string[], runs: number) =>
   page.evaluate(
     ({ selectors, runs }) => {
       const btns = selectors.map((s) => document.querySelector<HTMLElement>(s)!);
-      for (const b of btns) b.click();
+      for (let i = 0; i < runs; i++) btns[i % btns.length].click();
       const times: number[] = [];
       for (let i = 0; i < runs; i++) {
         const b = btns[i % btns.length];
