@@ -1,46 +1,35 @@
 // The sign-in screens in a real browser: the built client served by the real server, the mails
 // read from the server's outbox, Google played by a small fake provider on loopback.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { startServer, type TestServer } from "../server/testing";
 import { startFakeGoogle, type FakeGoogle } from "../server/auth/fake-google";
 import { hashPassword } from "../server/auth/password";
 import { newTokenKey } from "../server/auth/users";
 import { newId } from "../server/records/ids";
+import { buildClient, storedAuth, type BuiltClient } from "./app";
 import { launchBrowser } from "./browser";
 
 let browser: Browser;
 let srv: TestServer;
 let mfaSrv: TestServer;
 let google: FakeGoogle;
-let clientDir: string;
+let client: BuiltClient;
 const SHOTS = process.env.AUTH_SHOTS;
 
 beforeAll(async () => {
-  clientDir = mkdtempSync(join(tmpdir(), "tabunia-client-"));
   google = await startFakeGoogle();
-  [browser] = await Promise.all([
-    launchBrowser(),
-    build({
-      configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-      logLevel: "error",
-      build: { outDir: clientDir, emptyOutDir: true },
-    }),
-  ]);
+  [browser, client] = await Promise.all([launchBrowser(), buildClient()]);
   [srv, mfaSrv] = await Promise.all([
-    startServer(google.env, { clientDir }),
-    startServer({ AUTH_MFA: "1" }, { clientDir }),
+    startServer(google.env, { clientDir: client.dir }),
+    startServer({ AUTH_MFA: "1" }, { clientDir: client.dir }),
   ]);
 });
 afterAll(async () => {
   await browser?.close();
   await Promise.all([srv?.close(), mfaSrv?.close(), google?.close()]);
-  rmSync(clientDir, { recursive: true, force: true });
+  client?.remove();
 });
 
 interface Opened {
@@ -237,10 +226,7 @@ describe("link parameters", () => {
     const m = await srv.member(srv.household(), "Pindah");
     await m.pb.collection("users").requestEmailChange("pindah.baru@contoh.test");
     const { ctx, page } = await open();
-    await ctx.addInitScript(
-      (auth) => localStorage.setItem("pocketbase_auth", auth),
-      JSON.stringify({ token: m.pb.authStore.token, record: m.pb.authStore.record }),
-    );
+    await ctx.addInitScript((auth) => localStorage.setItem("pocketbase_auth", auth), storedAuth(m.pb));
     await page.goto(await mailedLink(srv, "pindah.baru@contoh.test"));
     await expect.poll(() => title(page)).toBe("Konfirmasi email baru");
     await input(page, "Kata sandi akun").fill(m.password);

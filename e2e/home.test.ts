@@ -1,20 +1,11 @@
 // The home dashboard in a real browser against the real server: a seeded household's cards, the
 // category and month links, the chart tooltips under the pointer and the wide grid.
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { startServer, type TestServer } from "../server/testing";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Locator } from "playwright-core";
 import { monthLabel, rp, shiftYm, ymOf } from "../client/core/format";
-import { newId } from "../client/core/model";
-import { launchBrowser } from "./browser";
+import { openApp, ownedHouse, useApp } from "./app";
 
-let browser: Browser;
-let srv: TestServer;
-let vite: ViteDevServer;
-let url: string;
+const app = useApp();
 let auth: string;
 
 const NOW = ymOf(new Date());
@@ -23,10 +14,7 @@ const SHOTS = process.env.HOME_SHOTS;
 
 /** One household: a home and a project book, two accounts, this month's budget and three months of records. */
 async function seed(): Promise<string> {
-  const house = srv.household();
-  const { pb } = await srv.member(house, "Sari");
-  const put = async (col: string, data: Record<string, unknown>) =>
-    (await pb.collection(col).create({ id: newId(), household: house, ...data })).id as string;
+  const { auth, put } = await ownedHouse(app.srv);
   const home = await put("books", { name: "Rumah", kind: "rumah", order: 0 });
   const proj = await put("books", { name: "Renovasi", kind: "proyek", order: 1 });
   const bca = await put("accounts", { name: "BCA", kind: "bank", openingBalance: 5_000_000, order: 0 });
@@ -43,41 +31,18 @@ async function seed(): Promise<string> {
   await tx(PREV, "02", "keluar", 2_600_000, { category: "Makan & Dapur" });
   await tx(PREV, "15", "keluar", 900_000, { category: "Tagihan & Utilitas" });
   await tx(shiftYm(NOW, -2), "10", "keluar", 3_100_000, { category: "Makan & Dapur" });
-  return JSON.stringify({ token: pb.authStore.token, record: pb.authStore.record });
+  return auth;
 }
 
 // 8 000 000 + 7 500 000 in, 450 000 + 120 000 + 700 000 + 2 600 000 + 900 000 + 3 100 000 out
 const NET = 5_000_000 + 500_000 + 15_500_000 - 7_870_000;
 
 beforeAll(async () => {
-  [browser, srv] = await Promise.all([launchBrowser(), startServer()]);
-  vite = await createServer({
-    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-    logLevel: "error",
-    cacheDir: join(tmpdir(), "tabunia-vite-tests"),
-    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null, proxy: { "/api": srv.url } },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  url = vite.resolvedUrls!.local[0];
   auth = await seed();
 });
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  await srv?.close();
-});
-
-const run = (page: Page, body: string) => page.evaluate(`(async () => { ${body} })()`);
 
 async function open(width = 390, more: { hasTouch?: boolean } = {}) {
-  const ctx = await browser.newContext({ viewport: { width, height: 900 }, serviceWorkers: "block", ...more });
-  await ctx.addInitScript((a) => localStorage.setItem("pocketbase_auth", a), auth);
-  const page = await ctx.newPage();
-  await page.goto(url);
-  await expect
-    .poll(() => run(page, `const { S } = await import("/core/state.ts"); return S.ready;`), { timeout: 10_000 })
-    .toBe(true);
+  const { ctx, page } = await openApp(app.browser, app.url, auth, { viewport: { width, height: 900 }, ...more });
   const main = page.locator("#main");
   const card = (title: string) => main.locator("section.card", { has: page.getByRole("heading", { name: title }) });
   return {

@@ -1,37 +1,26 @@
 // Household setup, joining, the family page and the account sheet in a real browser: the built
 // client served by the real server, each person in a browser context of their own.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { startServer, type TestServer } from "../server/testing";
+import { buildClient, storedAuth, type BuiltClient } from "./app";
 import { launchBrowser } from "./browser";
 
 let browser: Browser;
 let srv: TestServer;
-let clientDir: string;
+let client: BuiltClient;
 /** a folder to save screenshots in, when set */
 const SHOTS = process.env.HOUSEHOLD_SHOTS;
 
 beforeAll(async () => {
-  clientDir = mkdtempSync(join(tmpdir(), "tabunia-client-"));
-  [browser] = await Promise.all([
-    launchBrowser(),
-    build({
-      configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-      logLevel: "error",
-      build: { outDir: clientDir, emptyOutDir: true },
-    }),
-  ]);
-  srv = await startServer({}, { clientDir });
+  [browser, client] = await Promise.all([launchBrowser(), buildClient()]);
+  srv = await startServer({}, { clientDir: client.dir });
 });
 afterAll(async () => {
   await browser?.close();
   await srv?.close();
-  rmSync(clientDir, { recursive: true, force: true });
+  client?.remove();
 });
 
 type Person = Awaited<ReturnType<TestServer["member"]>>;
@@ -45,11 +34,10 @@ interface Opened {
 async function open(who?: Person, { path = "/", width = 390 } = {}): Promise<Opened> {
   const ctx = await browser.newContext({ viewport: { width, height: 860 }, serviceWorkers: "block" });
   if (who) {
-    const auth = JSON.stringify({ token: who.pb.authStore.token, record: who.pb.authStore.record });
     // only into an empty store: a sign-in the page makes later must survive its reloads
     await ctx.addInitScript(
       (a) => localStorage.getItem("pocketbase_auth") || localStorage.setItem("pocketbase_auth", a),
-      auth,
+      storedAuth(who.pb),
     );
   }
   const page = await ctx.newPage();

@@ -4,17 +4,16 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import PocketBase from "pocketbase";
-import { createServer, type ViteDevServer } from "vite";
 import { COLS } from "../common/schema";
 import { buildApp } from "../server/app";
 import { hashPassword } from "../server/auth/password";
 import { newTokenKey } from "../server/auth/users";
 import { newId } from "../server/records/ids";
 import { readSettings } from "../server/settings";
+import { openApp, run, serveClient, storedAuth, type DevClient } from "./app";
 import { launchBrowser } from "./browser";
 
 const DOWN = "Koneksi terputus, menyambung ulang…";
@@ -36,8 +35,7 @@ async function serverOn(
 }
 
 let browser: Browser;
-let vite: ViteDevServer;
-let url: string;
+let client: DevClient;
 let api: string;
 let dataDir: string;
 let srv: Awaited<ReturnType<typeof serverOn>>;
@@ -46,20 +44,12 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "tabunia-live-"));
   [browser, srv] = await Promise.all([launchBrowser(), serverOn(dataDir)]);
   api = `http://127.0.0.1:${srv.port}`;
-  vite = await createServer({
-    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-    logLevel: "silent",
-    cacheDir: join(tmpdir(), "tabunia-vite-tests"),
-    // No live reload and no dependency pre-bundling: either could reload the page mid-test.
-    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null, proxy: { "/api": api } },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  url = vite.resolvedUrls!.local[0];
+  // silent: the proxy would log every request that fails while the server restarts
+  client = await serveClient(api, "silent");
 });
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await client?.close();
   await srv?.app.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
@@ -98,24 +88,12 @@ async function family() {
   return { house, sari, budi, book };
 }
 
-const run = (page: Page, body: string) => page.evaluate(`(async () => { ${body} })()`);
-const ready = (page: Page) =>
-  expect
-    .poll(() => run(page, `const { S } = await import("/core/state.ts"); return S.ready;`), { timeout: 10_000 })
-    .toBe(true);
-
 /** The owner's page, signed in and loaded; `marker` is lost only if the page itself reloads. */
 async function open(sari: PocketBase, opts: { touch?: boolean } = {}) {
-  const ctx: BrowserContext = await browser.newContext({
+  const { ctx, page } = await openApp(browser, client.url, storedAuth(sari), {
     viewport: { width: 390, height: 800 },
-    serviceWorkers: "block",
     hasTouch: opts.touch,
   });
-  const auth = JSON.stringify({ token: sari.authStore.token, record: sari.authStore.record });
-  await ctx.addInitScript((a) => localStorage.setItem("pocketbase_auth", a), auth);
-  const page = await ctx.newPage();
-  await page.goto(url);
-  await ready(page);
   // Start-up has begun the feed by now; a change made before every collection is subscribed would be missed.
   await run(page, `const { subscribeAll } = await import("/sync/live.ts"); await subscribeAll();`);
   await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));

@@ -2,40 +2,12 @@
 // their groups and net worth, archiving, deleting with a move of the transactions, categories
 // added, renamed and hidden, a budget that later months inherit, and the transaction form's
 // detours to a new account and a new book.
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type PocketBase from "pocketbase";
-import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { startServer, type TestServer } from "../server/testing";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { dateOf, monthLabel, rpShort, shiftYm, today, ymOf } from "../client/core/format";
-import { newId } from "../client/core/model";
-import { launchBrowser } from "./browser";
+import { openApp, ownedHouse, run, useApp, type Owner } from "./app";
 
-let browser: Browser;
-let srv: TestServer;
-let vite: ViteDevServer;
-let url: string;
-
-beforeAll(async () => {
-  [browser, srv] = await Promise.all([launchBrowser(), startServer()]);
-  vite = await createServer({
-    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-    logLevel: "error",
-    cacheDir: join(tmpdir(), "tabunia-vite-tests"),
-    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null, proxy: { "/api": srv.url } },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  url = vite.resolvedUrls!.local[0];
-});
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  await srv?.close();
-});
+const app = useApp();
 
 const PHONE = { width: 390, height: 844 };
 const WIDE = { width: 1280, height: 860 };
@@ -43,40 +15,24 @@ const SHOTS = process.env.MONEY_SHOTS;
 const DAY = today();
 const YM = ymOf(new Date());
 
-interface House {
-  pb: PocketBase;
-  auth: string;
+interface House extends Owner {
   home: string;
-  put(col: string, data: Record<string, unknown>): Promise<string>;
   list(col: string): Promise<Record<string, any>[]>;
 }
 
 /** A household with its home book (which the server gives its default categories) and one owner. */
 async function house(): Promise<House> {
-  const id = srv.household();
-  const { pb } = await srv.member(id, "Sari");
-  const put = async (col: string, data: Record<string, unknown>) =>
-    (await pb.collection(col).create({ id: newId(), household: id, ...data })).id as string;
+  const owner = await ownedHouse(app.srv);
   return {
-    pb,
-    auth: JSON.stringify({ token: pb.authStore.token, record: pb.authStore.record }),
-    home: await put("books", { name: "Rumah tangga", kind: "rumah", order: 0 }),
-    put,
-    list: (col) => pb.collection(col).getFullList({ sort: "created" }),
+    ...owner,
+    home: await owner.put("books", { name: "Rumah tangga", kind: "rumah", order: 0 }),
+    list: (col) => owner.pb.collection(col).getFullList({ sort: "created" }),
   };
 }
 
-const run = (page: Page, body: string) => page.evaluate(`(async () => { ${body} })()`);
-
 /** The client signed in to `h`, started up, on the "Lainnya" sub-page titled `sub`. */
 async function open(h: House, sub: string, size = PHONE) {
-  const ctx = await browser.newContext({ viewport: size, serviceWorkers: "block" });
-  await ctx.addInitScript((auth) => localStorage.setItem("pocketbase_auth", auth), h.auth);
-  const page = await ctx.newPage();
-  await page.goto(url);
-  await expect
-    .poll(() => run(page, `const { S } = await import("/core/state.ts"); return S.ready;`), { timeout: 10_000 })
-    .toBe(true);
+  const { ctx, page } = await openApp(app.browser, app.url, h.auth, { viewport: size });
   const s = screen(page);
   await s.go(sub);
   return { ctx, page, ...s };

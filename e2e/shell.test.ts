@@ -1,61 +1,22 @@
 // The frame in a real browser against the real server: start-up, tabs and their memory, the
 // month switcher, the book bar, the theme button, sheets, toasts, the form lock and "Lainnya".
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { startServer, type TestServer } from "../server/testing";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { monthLabel, shiftYm, ymOf } from "../client/core/format";
-import { newId } from "../client/core/model";
-import { launchBrowser } from "./browser";
+import { newPage, ownedHouse, ready, run, useApp, type Owner } from "./app";
 
-let browser: Browser;
-let srv: TestServer;
-let vite: ViteDevServer;
-let url: string;
-
-beforeAll(async () => {
-  [browser, srv] = await Promise.all([launchBrowser(), startServer()]);
-  // The client as `npm run dev` serves it, with the API passed through to the test server so the
-  // page talks to its own origin like a local install does.
-  vite = await createServer({
-    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-    logLevel: "error",
-    cacheDir: join(tmpdir(), "tabunia-vite-tests"),
-    // No live reload and no dependency pre-bundling: either could reload the page mid-test.
-    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null, proxy: { "/api": srv.url } },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  url = vite.resolvedUrls!.local[0];
-});
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  await srv?.close();
-});
+const app = useApp();
 
 const SHOTS = process.env.SHELL_SHOTS;
 
-interface Who {
-  house: string;
-  auth: string;
-  put(col: string, data: Record<string, unknown>): Promise<string>;
+interface Who extends Owner {
   drop(col: string, id: string): Promise<unknown>;
 }
 
 /** A new household with one signed-in owner. */
 async function household(): Promise<Who> {
-  const house = srv.household();
-  const { pb } = await srv.member(house);
-  return {
-    house,
-    auth: JSON.stringify({ token: pb.authStore.token, record: pb.authStore.record }),
-    put: async (col, data) => (await pb.collection(col).create({ id: newId(), household: house, ...data })).id,
-    drop: (col, id) => pb.collection(col).delete(id),
-  };
+  const owner = await ownedHouse(app.srv);
+  return { ...owner, drop: (col, id) => owner.pb.collection(col).delete(id) };
 }
 
 interface Opening {
@@ -72,10 +33,7 @@ interface Opening {
  */
 async function open({ who, size = { width: 375, height: 800 }, colorScheme, hold }: Opening = {}) {
   if (who === undefined) who = await household();
-  // No offline worker: it would stand between the page and the server.
-  const ctx: BrowserContext = await browser.newContext({ viewport: size, colorScheme, serviceWorkers: "block" });
-  if (who) await ctx.addInitScript((auth) => localStorage.setItem("pocketbase_auth", auth), who.auth);
-  const page = await ctx.newPage();
+  const { ctx, page } = await newPage(app.browser, who?.auth ?? null, { viewport: size, colorScheme });
   let release = () => {};
   if (hold) {
     const gate = new Promise<void>((r) => (release = r));
@@ -84,15 +42,13 @@ async function open({ who, size = { width: 375, height: 800 }, colorScheme, hold
       await route.continue();
     });
   }
-  await page.goto(url);
+  await page.goto(app.url);
   const s = shell(page);
   if (who && !hold) await s.ready();
   return { ctx, page, release, ...s };
 }
 
-// Page scripts reach the running client's own module instances by importing the same paths.
-// The code goes in as text: vitest would rewrite an import() written in this file.
-const run = (page: Page, body: string) => page.evaluate(`(async () => { ${body} })()`);
+// The running client's own module instances, for page scripts (see `run`).
 const MODS = `
   const { S } = await import("/core/state.ts");
   const { render, setView } = await import("/shell/render.ts");
@@ -109,7 +65,7 @@ function shell(page: Page) {
     theme: () => page.locator("#theme"),
     monthsShown: async () => (await visibility("#months")) === "visible",
     stored: (key: string) => page.evaluate((k) => localStorage.getItem(k), key),
-    ready: () => expect.poll(() => run(page, `${MODS} return S.ready;`), { timeout: 10_000 }).toBe(true),
+    ready: () => ready(page),
   };
 }
 

@@ -2,40 +2,13 @@
 // server: the form from the add button, the list by day and as a table, receipts, the CSV file,
 // and a second member's screen following along.
 import { readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type PocketBase from "pocketbase";
-import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { startServer, type TestServer } from "../server/testing";
+import type { Page } from "playwright-core";
 import { fmtDate, today, ymOf } from "../client/core/format";
-import { newId } from "../client/core/model";
-import { launchBrowser } from "./browser";
+import { openApp, ownedHouse, run, storedAuth, useApp } from "./app";
 
-let browser: Browser;
-let srv: TestServer;
-let vite: ViteDevServer;
-let url: string;
-
-beforeAll(async () => {
-  [browser, srv] = await Promise.all([launchBrowser(), startServer()]);
-  vite = await createServer({
-    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-    logLevel: "error",
-    cacheDir: join(tmpdir(), "tabunia-vite-tests"),
-    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null, proxy: { "/api": srv.url } },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  url = vite.resolvedUrls!.local[0];
-});
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  await srv?.close();
-});
+const app = useApp();
 
 const PHONE = { width: 390, height: 844 };
 const WIDE = { width: 1280, height: 860 };
@@ -56,17 +29,10 @@ interface House {
   member(name: string): Promise<Member>;
 }
 
-const signedIn = (pb: PocketBase): Member => ({
-  pb,
-  auth: JSON.stringify({ token: pb.authStore.token, record: pb.authStore.record }),
-});
-
 /** A household with a home book and a bank, a cash and a gold account, and one signed-in owner. */
 async function house(): Promise<House> {
-  const id = srv.household();
-  const owner = signedIn((await srv.member(id, "Sari")).pb);
-  const put = async (col: string, data: Record<string, unknown>) =>
-    (await owner.pb.collection(col).create({ id: newId(), household: id, ...data })).id as string;
+  const owner = await ownedHouse(app.srv);
+  const { house: id, put } = owner;
   const ids = {
     home: await put("books", { name: "Rumah", kind: "rumah", order: 0 }),
     bca: await put("accounts", { name: "BCA", kind: "bank", order: 0 }),
@@ -79,21 +45,16 @@ async function house(): Promise<House> {
     ids,
     put,
     list: (col) => owner.pb.collection(col).getFullList({ sort: "created" }),
-    member: async (name) => signedIn((await srv.member(id, name, "member")).pb),
+    member: async (name) => {
+      const { pb } = await app.srv.member(id, name, "member");
+      return { pb, auth: storedAuth(pb) };
+    },
   };
 }
 
-const run = (page: Page, body: string) => page.evaluate(`(async () => { ${body} })()`);
-
 /** The client signed in as `who`, started up, on the "Transaksi" tab. */
 async function open(who: Member, size = PHONE) {
-  const ctx = await browser.newContext({ viewport: size, serviceWorkers: "block", acceptDownloads: true });
-  await ctx.addInitScript((auth) => localStorage.setItem("pocketbase_auth", auth), who.auth);
-  const page = await ctx.newPage();
-  await page.goto(url);
-  await expect
-    .poll(() => run(page, `const { S } = await import("/core/state.ts"); return S.ready;`), { timeout: 10_000 })
-    .toBe(true);
+  const { ctx, page } = await openApp(app.browser, app.url, who.auth, { viewport: size, acceptDownloads: true });
   await page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: "Transaksi", exact: true }).click();
   return { ctx, page, ...screen(page) };
 }
