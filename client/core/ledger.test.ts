@@ -27,22 +27,8 @@ import {
   txCounted,
   txMonth,
 } from "./ledger";
-import { S, WIN, resetState, type Account, type AppState, type Book, type Tx, type Win } from "./state";
-
-const hold = (parts: Partial<AppState>, win: Partial<Win> = {}) => {
-  resetState();
-  Object.assign(S, parts);
-  Object.assign(WIN, { start: "", carry: {} }, win);
-};
-
-let n = 0;
-const tx = (date: string, type: Tx["type"], amount: number, more: Partial<Tx> = {}): Tx => ({
-  id: `t${++n}`,
-  date,
-  type,
-  amount,
-  ...more,
-});
+import { hold, tx } from "./fixtures";
+import { S, WIN, type Account, type Book } from "./state";
 
 const BOOKS: Book[] = [
   { id: "bx", kind: "rumah", archived: true },

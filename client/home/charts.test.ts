@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { S, resetState, type Tx } from "../core/state";
+import { spent as tx, twoBooks } from "../core/fixtures";
+import { S, resetState } from "../core/state";
 import {
   barTone,
   catChange,
@@ -16,16 +17,6 @@ import {
 } from "./charts";
 import { plain } from "./seg";
 import { markup, textOf } from "./testing";
-
-let n = 0;
-const tx = (date: string, amount: number, more: Partial<Tx> = {}): Tx => ({
-  id: `t${++n}`,
-  date,
-  type: "keluar",
-  amount,
-  category: "Makan & Dapur",
-  ...more,
-});
 
 beforeEach(() => resetState());
 
@@ -66,10 +57,7 @@ describe("hbarChart", () => {
 
 describe("prevByCut", () => {
   beforeEach(() => {
-    S.books = [
-      { id: "home", kind: "rumah", name: "Rumah" },
-      { id: "proj", kind: "proyek", name: "Renovasi" },
-    ];
+    S.books = twoBooks();
     S.debts = [{ id: "d", countAsFlow: false }];
     S.tx = [
       tx("2025-02-28", 9000),

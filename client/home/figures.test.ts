@@ -1,18 +1,10 @@
 // The redraw's one-pass figures must agree with the ledger operations they stand in for.
 import { beforeEach, describe, expect, it } from "vitest";
 import { accBalance, accUnits, accValue, sums, txMonth } from "../core/ledger";
-import { S, WIN, byDateDesc, resetState, type Tx } from "../core/state";
+import { tx } from "../core/fixtures";
+import { S, WIN, byDateDesc, resetState } from "../core/state";
 import { debtStates } from "../obligations/debts";
 import { dayOf, figures, holdings, monthSums, monthTx, valueOf } from "./figures";
-
-let n = 0;
-const tx = (date: string, type: Tx["type"], amount: number, more: Partial<Tx> = {}): Tx => ({
-  id: `t${++n}`,
-  date,
-  type,
-  amount,
-  ...more,
-});
 
 beforeEach(() => {
   resetState();

@@ -1,19 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { S, WIN, resetState, type Account, type Book, type Tx } from "../core/state";
+import { hold, twoBooks, tx } from "../core/fixtures";
+import { S, type Account } from "../core/state";
 import { catRows, heroHtml, tiles, viewHome } from "./home";
 import { markup, textOf } from "./testing";
 
-let n = 0;
-const tx = (date: string, type: Tx["type"], amount: number, more: Partial<Tx> = {}): Tx => ({
-  id: `t${++n}`,
-  date,
-  type,
-  amount,
-  ...more,
-});
-
-const HOME: Book = { id: "home", kind: "rumah", name: "Rumah" };
-const PROJ: Book = { id: "proj", kind: "proyek", name: "Renovasi" };
 const CASH: Account[] = [
   { id: "bca", kind: "bank", name: "BCA", openingBalance: 2_000_000 },
   { id: "dompet", kind: "tunai", name: "Dompet", openingBalance: 300_000 },
@@ -21,14 +11,7 @@ const CASH: Account[] = [
 ];
 const GOLD: Account = { id: "emas", kind: "emas", name: "Emas", openingUnits: 2, unitPrice: 1_500_000 };
 
-beforeEach(() => {
-  resetState();
-  Object.assign(WIN, { start: "", carry: {} });
-  S.ym = "2025-03";
-  S.books = [HOME, PROJ];
-  S.accounts = [...CASH];
-  S.ready = true;
-});
+beforeEach(() => hold({ ym: "2025-03", books: twoBooks(), accounts: [...CASH], ready: true }));
 
 describe("catRows", () => {
   it("keeps categories with a limit or spending, largest first, ties in the order first met", () => {

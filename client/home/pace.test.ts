@@ -1,17 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { S, resetState, type Tx } from "../core/state";
+import { spent as out, twoBooks } from "../core/fixtures";
+import { S, resetState } from "../core/state";
 import { paceData, paceDay, paceGeo, paceModel, paceTipLeft } from "./pace";
 import { plain } from "./seg";
-
-let n = 0;
-const out = (date: string, amount: number, more: Partial<Tx> = {}): Tx => ({
-  id: `t${++n}`,
-  date,
-  type: "keluar",
-  amount,
-  category: "Makan & Dapur",
-  ...more,
-});
 
 // February 2025 has 28 days; March 31.
 const FEB = [out("2025-02-20", 500000), out("2025-02-03", 30000), out("2025-02-02", 50000), out("2025-02-01", 100000)];
@@ -19,10 +10,7 @@ const MAR = [out("2025-03-03", 60000), out("2025-03-02", 30000), out("2025-03-01
 
 beforeEach(() => {
   resetState();
-  S.books = [
-    { id: "home", kind: "rumah", name: "Rumah" },
-    { id: "proj", kind: "proyek", name: "Renovasi" },
-  ];
+  S.books = twoBooks();
   S.debts = [{ id: "d", countAsFlow: false }];
   S.tx = [...MAR, ...FEB];
   S.ym = "2025-03";

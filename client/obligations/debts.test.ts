@@ -1,17 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { tx } from "../core/fixtures";
 import { S, resetState, type Debt, type Tx } from "../core/state";
 import { debtById, debtPaid, debtRows, debtState, mergeCandidates, paymentsByDebt, payType } from "./debts";
 
-let n = 0;
-const pay = (debt: string, amount: number, more: Partial<Tx> = {}): Tx => ({
-  id: `t${++n}`,
-  date: "2025-03-05",
-  type: "keluar",
-  amount,
-  debt,
-  source: "utang",
-  ...more,
-});
+const pay = (debt: string, amount: number, more: Partial<Tx> = {}): Tx =>
+  tx("2025-03-05", "keluar", amount, { debt, source: "utang", ...more });
 
 const SCHED = [
   { due: "2025-01-10", amount: 100 },

@@ -61,26 +61,7 @@ const held = (id: string) => S.tx.find((t) => t.id === id);
 
 describe("save and delete", () => {
   it("keeps every field through a create and a whole-copy update, and clears a dropped link", async () => {
-    const createdAt = new Date().toISOString();
-    const rec = (await save("tx", null, {
-      type: "keluar",
-      amount: 45000,
-      date: today,
-      category: "",
-      note: "Cicilan motor",
-      account: ids.bank,
-      book: ids.home,
-      by: uid,
-      source: "utang",
-      createdAt,
-      reimb: "pending",
-      reimbBy: "PT Maju",
-      units: 0,
-      debt: ids.debt,
-    })) as Tx;
-    expect(rec.id).toMatch(/^[a-z0-9]{15}$/);
-    const base = {
-      id: rec.id,
+    const kept = {
       type: "keluar",
       amount: 45000,
       date: today,
@@ -88,11 +69,14 @@ describe("save and delete", () => {
       book: ids.home,
       by: uid,
       source: "utang",
-      createdAt,
+      createdAt: new Date().toISOString(),
       reimb: "pending",
       reimbBy: "PT Maju",
       units: 0,
     };
+    const rec = (await save("tx", null, { ...kept, category: "", note: "Cicilan motor", debt: ids.debt })) as Tx;
+    expect(rec.id).toMatch(/^[a-z0-9]{15}$/);
+    const base = { id: rec.id, ...kept };
     // Held at once, before any live echo: empties are absent, bookkeeping dropped.
     expect(held(rec.id)).toEqual({ ...base, note: "Cicilan motor", debt: ids.debt });
 

@@ -1,16 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { S, WIN, resetState, type Account, type Tx } from "../core/state";
+import { tx } from "../core/fixtures";
+import { S, WIN, resetState, type Account } from "../core/state";
 import { markup, textOf } from "../home/testing";
 import { flowRows, flowTable, usesHtml, type FlowRow } from "./flow";
-
-let n = 0;
-const tx = (date: string, type: Tx["type"], amount: number, more: Partial<Tx> = {}): Tx => ({
-  id: `t${++n}`,
-  date,
-  type,
-  amount,
-  ...more,
-});
 
 const ACCS: Account[] = [
   { id: "bank", kind: "bank", name: "Bank", openingBalance: 1_000_000 },

@@ -1,15 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { twoBooks, tx } from "../core/fixtures";
 import { S, resetState, type Tx } from "../core/state";
 import { buildList, byDay, fmtDay, totals } from "./list";
-
-let n = 0;
-const tx = (date: string, type: Tx["type"], amount: number, more: Partial<Tx> = {}): Tx => ({
-  id: `t${++n}`,
-  type,
-  amount,
-  date,
-  ...more,
-});
 
 const A = "accA";
 const B = "accB";
@@ -24,10 +16,7 @@ const held: Tx[] = [
 
 beforeEach(() => {
   resetState();
-  S.books = [
-    { id: "home", name: "Rumah", kind: "rumah" },
-    { id: "proj", name: "Renovasi", kind: "proyek" },
-  ];
+  S.books = twoBooks();
   S.tx = held;
   S.ym = "2025-03";
 });
