@@ -1,21 +1,9 @@
 // Client benchmarks in Chromium against the real server serving the production build: page start
 // to a loaded household (the full load, carry and member names), and one redraw of each tab's
 // screen with the seeded household held.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import PocketBase from "pocketbase";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { launchBrowser } from "../e2e/browser";
 import { READY_MARK } from "../client/sync/boot";
-import { buildApp } from "../server/app";
-import { hashPassword } from "../server/auth/password";
-import { newTokenKey } from "../server/auth/users";
-import { newId } from "../server/records/ids";
-import { readSettings } from "../server/settings";
-import { seedHousehold } from "./lib/seed";
+import { startApp } from "./lib/app";
 import { figure, median, note } from "./lib/report";
 
 const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
@@ -76,48 +64,15 @@ const redraws = (page: Page, tab: string, runs: number) =>
   );
 
 async function main() {
-  const work = mkdtempSync(join(tmpdir(), "tabunia-bench-"));
-  const clientDir = join(work, "client");
-  const dataDir = join(work, "data");
-  let t = performance.now();
-  await build({
-    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-    logLevel: "silent",
-    build: { outDir: clientDir, emptyOutDir: true },
-  });
-  note(`client built in ${(performance.now() - t).toFixed(0)} ms`);
-
-  const { app, ctx } = await buildApp(readSettings({ DATA_DIR: dataDir, PORT: "0", LOG: "0" }), { clientDir });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const addr = app.server.address();
-  const url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}/`;
-  const browser = await launchBrowser();
+  const app = await startApp(["Sari", "Budi", "Ayu", "Dimas"], SIZE);
+  const { url, seeded } = app;
   try {
-    const house = ctx.store.create("households", newId(), "", { name: "Keluarga Besar", requireApproval: 1 }, null).id;
-    const passwordHash = await hashPassword("rahasia123");
-    const members = ["Sari", "Budi", "Ayu", "Dimas"].map((name, i) => {
-      const email = `${name.toLowerCase()}@contoh.test`;
-      const role = i === 0 ? "owner" : "member";
-      const fields = { name, email, role, verified: 1, emailVisibility: 0, passwordHash, tokenKey: newTokenKey() };
-      return { email, id: ctx.store.create("users", newId(), house, fields, null).id };
-    });
-    const seeded = seedHousehold(
-      ctx,
-      house,
-      members.map((m) => m.id),
-      SIZE,
-    );
     note(`seeded tx ${seeded.tx}, accounts ${seeded.accounts}, events ${seeded.events}, debts ${seeded.debts}`);
-    const pb = new PocketBase(url);
-    await pb.collection("users").authWithPassword(members[0].email, "rahasia123");
-    const auth = JSON.stringify({ token: pb.authStore.token, record: pb.authStore.record });
-
     // A returning member on a phone: signed in, the build's files in the browser cache, no offline worker.
-    const bctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: "block" });
-    await bctx.addInitScript((a) => localStorage.setItem("pocketbase_auth", a), auth);
+    const bctx = await app.signedIn({ width: 390, height: 844 });
     await bctx.addInitScript(watchScreen);
 
-    t = performance.now();
+    const t = performance.now();
     await (await open(bctx, url)).page.close();
     note(`first start (cold cache) ${(performance.now() - t).toFixed(0)} ms`);
     const ready: number[] = [];
@@ -139,9 +94,7 @@ async function main() {
     }
     await bctx.close();
   } finally {
-    await browser.close();
     await app.close();
-    rmSync(work, { recursive: true, force: true });
   }
 }
 

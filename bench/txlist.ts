@@ -58,6 +58,12 @@ const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Be
     { name, args: args as unknown[] },
   ) as Promise<ReturnType<Bench[K]>>;
 
+/** The median of redraw times, against the time one redraw may take. */
+function goal(name: string, times: number[]) {
+  const value = median(times);
+  figure({ name, value, unit: "ms", floor: GOAL_MS, ratio: value / GOAL_MS });
+}
+
 async function main() {
   const { code, css } = await bundle();
   const shell = await readFile(new URL("../client/styles.css", import.meta.url), "utf8");
@@ -85,22 +91,8 @@ async function main() {
       const first = [] as number[];
       for (let i = 0; i < 7; i++) first.push(await call(page, "fresh"));
       figure({ name: `tx_list_${layout}_first_draw`, value: median(first), unit: "ms" });
-      const same = await call(page, "redraws", RUNS, false);
-      figure({
-        name: `tx_list_${layout}_redraw`,
-        value: median(same),
-        unit: "ms",
-        floor: GOAL_MS,
-        ratio: median(same) / GOAL_MS,
-      });
-      const changed = await call(page, "redraws", RUNS, true);
-      figure({
-        name: `tx_list_${layout}_redraw_one_changed`,
-        value: median(changed),
-        unit: "ms",
-        floor: GOAL_MS,
-        ratio: median(changed) / GOAL_MS,
-      });
+      goal(`tx_list_${layout}_redraw`, await call(page, "redraws", RUNS, false));
+      goal(`tx_list_${layout}_redraw_one_changed`, await call(page, "redraws", RUNS, true));
 
       if (layout === "phone") {
         const before = await call(page, "draws");
