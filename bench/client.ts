@@ -3,7 +3,7 @@
 // screen with the seeded household held.
 import type { BrowserContext, Page } from "playwright-core";
 import { READY_MARK } from "../client/sync/boot";
-import { startApp } from "./lib/app";
+import { runToEnd, startApp } from "./lib/app";
 import { figure, median, note } from "./lib/report";
 
 const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
@@ -98,9 +98,4 @@ async function main() {
   }
 }
 
-await main();
-// Anything still holding the loop after an orderly close is a leak worth seeing, but not a hang.
-setTimeout(() => {
-  note("handles still open after close; exiting");
-  process.exit(0);
-}, 3000).unref();
+await runToEnd(main);

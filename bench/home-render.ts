@@ -2,7 +2,7 @@
 // transactions, 40 accounts and 30 debts held: a redraw of the same month (what a live change
 // causes) on a phone and on a wide screen, and a redraw into another month (the month buttons).
 import type { Page } from "playwright-core";
-import { startApp, type BenchApp } from "./lib/app";
+import { runToEnd, startApp, type BenchApp } from "./lib/app";
 import { figure, median, note } from "./lib/report";
 
 const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
@@ -70,9 +70,4 @@ async function main() {
   }
 }
 
-await main();
-// An orderly close leaves nothing running; if something is, report it rather than hang.
-setTimeout(() => {
-  note("handles still open after close; exiting");
-  process.exit(0);
-}, 3000).unref();
+await runToEnd(main);

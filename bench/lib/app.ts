@@ -94,3 +94,15 @@ export async function startApp(members: string[], size: SeedSize): Promise<Bench
     throw err;
   }
 }
+
+/**
+ * Runs a benchmark to its end. Anything still holding the loop after an orderly close is a leak
+ * worth seeing, but not a hang: it is reported and the process exits.
+ */
+export async function runToEnd(main: () => Promise<void>) {
+  await main();
+  setTimeout(() => {
+    note("handles still open after close; exiting");
+    process.exit(0);
+  }, 3000).unref();
+}
