@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { Statement } from "better-sqlite3";
 import { FIELDS, ID_RX, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
 import { badRequest, forbidden, invalidField, notFound } from "../errors";
@@ -7,7 +8,7 @@ import { signUp, updateSelf } from "../auth/users";
 import { compileFilter, compileSort, FilterError } from "./filter";
 import { collectionOf } from "./collections";
 import { canSee, isHouseholdCol, presentFor, type Viewer } from "./rules";
-import { toColumns, type Row } from "./values";
+import { recordJsonSql, toColumns, type Row } from "./values";
 import { readBody, type Upload } from "./body";
 import { storedName } from "../files/storage";
 import { newId } from "./ids";
@@ -44,6 +45,20 @@ const authorOf = (u: UserRow) => ({ user: u.id, actor: u.name });
 export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, store, files } = ctx;
 
+  // List statements by their SQL: the record JSON expressions are long, and whole-list loads
+  // ask for the same page query dozens of times in a row.
+  const listStatements = new Map<string, Statement>();
+  function listStatement(sql: string, asText: boolean): Statement {
+    let st = listStatements.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      if (asText) st.pluck();
+      listStatements.set(sql, st);
+      if (listStatements.size > 200) listStatements.delete(listStatements.keys().next().value!);
+    }
+    return st;
+  }
+
   function compile<T>(work: () => T): T {
     try {
       return work();
@@ -53,7 +68,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     }
   }
 
-  app.get("/api/collections/:c/records", async (req) => {
+  app.get("/api/collections/:c/records", async (req, reply) => {
     const col = collectionOf((req.params as { c: string }).c);
     const user = await requireUser(ctx, req);
     const q = req.query as Q;
@@ -66,7 +81,12 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const params = [...s.params, ...filter.params];
     const offset = (page - 1) * perPage;
     const skipTotal = TRUE_RX.test(q.skipTotal ?? "");
-    let rows: Row[];
+    const fields = fieldsOf(q);
+    // A household's records look the same to every member, so SQLite writes each one's JSON and
+    // the page goes out as one text; members and households are shown per viewer, in JS.
+    const asText = isHouseholdCol(col) && (!fields || fields.includes("*"));
+    const select = asText ? recordJsonSql(col) : "t.*";
+    let rows: unknown[];
     if (skipTotal && isHouseholdCol(col)) {
       const query = `${where} ORDER BY ${order}|${JSON.stringify(params)}`;
       const rowids = store.orders.rowids(
@@ -79,13 +99,15 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
             .pluck()
             .all(...params) as number[],
       );
-      rows = db
-        .prepare(`SELECT t.* FROM json_each(?) j JOIN "${col}" t ON t.rowid = j.value ORDER BY j.key`)
-        .all(JSON.stringify(rowids.slice(offset, offset + perPage))) as Row[];
+      rows = listStatement(
+        `SELECT ${select} FROM json_each(?) j JOIN "${col}" t ON t.rowid = j.value ORDER BY j.key`,
+        asText,
+      ).all(JSON.stringify(rowids.slice(offset, offset + perPage)));
     } else {
-      rows = db
-        .prepare(`SELECT * FROM "${col}" WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-        .all(...params, perPage, offset) as Row[];
+      rows = listStatement(
+        `SELECT ${select} FROM "${col}" t WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+        asText,
+      ).all(...params, perPage, offset);
     }
     let totalItems = -1;
     let totalPages = -1;
@@ -93,8 +115,17 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       totalItems = (db.prepare(`SELECT COUNT(*) AS n FROM "${col}" WHERE ${where}`).get(...params) as { n: number }).n;
       totalPages = Math.ceil(totalItems / perPage);
     }
-    const fields = fieldsOf(q);
-    return { page, perPage, totalItems, totalPages, items: rows.map((r) => pick(presentFor(col, user, r), fields)) };
+    if (asText) {
+      reply.type("application/json; charset=utf-8");
+      return `{"page":${page},"perPage":${perPage},"totalItems":${totalItems},"totalPages":${totalPages},"items":[${(rows as string[]).join(",")}]}`;
+    }
+    return {
+      page,
+      perPage,
+      totalItems,
+      totalPages,
+      items: (rows as Row[]).map((r) => pick(presentFor(col, user, r), fields)),
+    };
   });
 
   const visible = (col: CollectionName, id: string, user: UserRow) => {

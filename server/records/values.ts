@@ -122,3 +122,46 @@ export function presentRow(col: CollectionName, row: Row): Record<string, unknow
 const SHAPES = Object.fromEntries(
   Object.entries(FIELDS).map(([col, fields]) => [col, Object.entries(fields).map(([k, f]) => [k, f.kind] as const)]),
 ) as Record<CollectionName, (readonly [string, string])[]>;
+
+/**
+ * An SQL expression that gives the same record JSON text as `presentRow`, read from the row of the
+ * table aliased `t`. Lists send pages of such texts as they are, with no JS object per row.
+ * Whole numbers come out without SQLite's ".0"; other numbers in SQLite's round-trip form, which
+ * may spell a fraction with more digits than JS would but always reads back as the same number.
+ */
+export function recordJsonSql(col: CollectionName): string {
+  let sql = RECORD_SQL.get(col);
+  if (sql) return sql;
+  const lit = (text: string) => `'${text.replace(/'/g, "''")}'`;
+  const key = (k: string) => lit(`,${JSON.stringify(k)}:`);
+  const parts = [
+    lit(`{"id":`),
+    `json_quote(t.id)`,
+    lit(`,"collectionId":${JSON.stringify(`pbc_${col}`)},"collectionName":${JSON.stringify(col)},"created":`),
+    `json_quote(t.created)`,
+    lit(`,"updated":`),
+    `json_quote(t.updated)`,
+  ];
+  if (col !== "users" && col !== "households") parts.push(key("household"), `json_quote(t.household)`);
+  for (const [k, kind] of SHAPES[col]) {
+    const c = `t."${k}"`;
+    if (kind === "number")
+      // Beyond 2^53 JS spells whole numbers its own way; SQLite's form reads back the same.
+      parts.push(
+        `CASE WHEN ${c} IS NULL THEN '' WHEN ${c} = CAST(${c} AS INTEGER) AND abs(${c}) < 9007199254740992 ` +
+          `THEN ${key(k)} || CAST(${c} AS INTEGER) ELSE ${key(k)} || json_quote(${c}) END`,
+      );
+    else if (kind === "bool")
+      parts.push(
+        `CASE WHEN ${c} IS NULL THEN '' WHEN ${c} = 1 THEN ${lit(`,${JSON.stringify(k)}:true`)} ELSE ${lit(`,${JSON.stringify(k)}:false`)} END`,
+      );
+    else if (kind === "json") parts.push(`CASE WHEN ${c} IS NULL THEN '' ELSE ${key(k)} || json(${c}) END`);
+    // Text kinds are NOT NULL.
+    else parts.push(key(k), `json_quote(${c})`);
+  }
+  parts.push(lit("}"));
+  sql = parts.join(" || ");
+  RECORD_SQL.set(col, sql);
+  return sql;
+}
+const RECORD_SQL = new Map<CollectionName, string>();

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { FIELDS, type CollectionName } from "../../common/schema";
+import { startServer, type TestServer } from "../testing";
+import { presentRow, recordJsonSql, type Row } from "./values";
+
+// Lists send record JSON that SQLite wrote; it must be the text the JS presenter gives, down to
+// absent unwritten numbers, 0, false, JSON null and empty text.
+
+let s: TestServer;
+let a: Awaited<ReturnType<TestServer["member"]>>;
+let household: string;
+
+const TEXTS = ['Kata "kutip" \\ garis\nbaru\ttab é 😀 \u0001', ""];
+const NUMBERS = [null, 0, 50_000, -1_250_000, 2.5, 0.25];
+const BOOLS = [1, 0, null];
+// Texts that may not repeat within a household.
+const UNIQUE = ["month", "email", "wa"];
+const JSONS = ['{"a":{"b":null},"c":[1,null,"x"],"d":2.5}', "null", null, "[]", '{"Makan & Minum":2000000}'];
+
+/** Column values for every field, each kind taking its next variant on every row. */
+function valuesFor(col: CollectionName, n: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  Object.entries(FIELDS[col]).forEach(([k, f], i) => {
+    const pick = <T>(xs: T[]) => xs[(n + i) % xs.length];
+    if (f.kind === "number") out[k] = pick(NUMBERS);
+    else if (f.kind === "bool") out[k] = pick(BOOLS);
+    else if (f.kind === "json") out[k] = pick(JSONS);
+    else if (UNIQUE.includes(k)) out[k] = `${TEXTS[0]} ${n}`;
+    else if (k !== "household") out[k] = pick(TEXTS);
+  });
+  return out;
+}
+
+const ROWS = 6;
+const cols = Object.keys(FIELDS) as CollectionName[];
+
+beforeAll(async () => {
+  s = await startServer();
+  household = s.household();
+  a = await s.member(household, "Sari");
+  for (const col of cols) {
+    if (col === "households") continue;
+    for (let n = 0; n < ROWS; n++)
+      s.ctx.store.create(
+        col,
+        `${col.slice(0, 4).padEnd(4, "x")}${String(n).padStart(11, "0")}`,
+        household,
+        valuesFor(col, n),
+        null,
+      );
+  }
+});
+afterAll(() => s.close());
+
+describe("record JSON written by SQLite", () => {
+  test.each(cols)("%s: the same text as the JS presenter", (col) => {
+    const rows = s.ctx.db.prepare(`SELECT * FROM "${col}"`).all() as Row[];
+    const texts = s.ctx.db
+      .prepare(`SELECT ${recordJsonSql(col)} FROM "${col}" t`)
+      .pluck()
+      .all();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(texts).toEqual(rows.map((r) => JSON.stringify(presentRow(col, r))));
+  });
+
+  test("fractions SQLite spells its own way read back as the same numbers", () => {
+    const db = s.ctx.db;
+    const odd = [1 / 3, 0.1 + 0.2, 1e-7, 1e21, 2 ** 60, 123456.789];
+    for (const [i, v] of odd.entries())
+      s.ctx.store.create("goals", `oddn${String(i).padStart(11, "0")}`, household, { name: "x", target: v }, null);
+    const texts = db
+      .prepare(`SELECT ${recordJsonSql("goals")} FROM goals t WHERE id LIKE 'oddn%' ORDER BY id`)
+      .pluck()
+      .all() as string[];
+    expect(texts.map((t) => JSON.parse(t).target)).toEqual(odd);
+  });
+
+  test("a listed page is the records as read one by one, in a JSON envelope", async () => {
+    const list = await fetch(`${s.url}/api/collections/debts/records?sort=created`, {
+      headers: { Authorization: a.pb.authStore.token },
+    });
+    expect(list.headers.get("content-type")).toMatch(/^application\/json/);
+    const text = await list.text();
+    const ids = (JSON.parse(text).items as { id: string }[]).map((r) => r.id);
+    expect(ids.length).toBe(ROWS);
+    const one = await Promise.all(
+      ids.map((id) =>
+        fetch(`${s.url}/api/collections/debts/records/${id}`, {
+          headers: { Authorization: a.pb.authStore.token },
+        }).then((r) => r.text()),
+      ),
+    );
+    expect(text).toBe(`{"page":1,"perPage":30,"totalItems":${ROWS},"totalPages":1,"items":[${one.join(",")}]}`);
+  });
+});
