@@ -15,6 +15,8 @@ import { newId } from "./ids";
 
 const MAX_PER_PAGE = 500;
 const TRUE_RX = /^(1|t|true)$/i;
+const EMPTY = Buffer.alloc(0);
+const LIST_END = Buffer.from("]}");
 
 type Q = Record<string, string | undefined>;
 
@@ -46,13 +48,13 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, store, files } = ctx;
 
   // List statements by their SQL: the record JSON expressions are long, and whole-list loads
-  // ask for the same page query dozens of times in a row.
+  // ask for the same page query dozens of times in a row. `pluck` ones give their first column.
   const listStatements = new Map<string, Statement>();
-  function listStatement(sql: string, asText: boolean): Statement {
+  function listStatement(sql: string, pluck: boolean): Statement {
     let st = listStatements.get(sql);
     if (!st) {
       st = db.prepare(sql);
-      if (asText) st.pluck();
+      if (pluck) st.pluck();
       listStatements.set(sql, st);
       if (listStatements.size > 200) listStatements.delete(listStatements.keys().next().value!);
     }
@@ -82,11 +84,11 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const offset = (page - 1) * perPage;
     const skipTotal = TRUE_RX.test(q.skipTotal ?? "");
     const fields = fieldsOf(q);
-    // A household's records look the same to every member, so SQLite writes each one's JSON and
-    // the page goes out as one text; members and households are shown per viewer, in JS.
+    // A household's records look the same to every member, so SQLite writes their JSON and the
+    // page goes out as those bytes; members and households are shown per viewer, in JS.
     const asText = isHouseholdCol(col) && (!fields || fields.includes("*"));
-    const select = asText ? recordJsonSql(col) : "t.*";
-    let rows: unknown[];
+    let rows: Row[] = [];
+    let items: Buffer | null = null;
     if (skipTotal && isHouseholdCol(col)) {
       const query = `${where} ORDER BY ${order}|${JSON.stringify(params)}`;
       const rowids = store.orders.rowids(
@@ -99,15 +101,23 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
             .pluck()
             .all(...params) as number[],
       );
-      rows = listStatement(
-        `SELECT ${select} FROM json_each(?) j JOIN "${col}" t ON t.rowid = j.value ORDER BY j.key`,
-        asText,
-      ).all(JSON.stringify(rowids.slice(offset, offset + perPage)));
+      const from = `FROM json_each(?) j JOIN "${col}" t ON t.rowid = j.value`;
+      const ids = JSON.stringify(rowids.slice(offset, offset + perPage));
+      if (asText)
+        items = listStatement(
+          `SELECT CAST(group_concat(${recordJsonSql(col)}, ',' ORDER BY j.key) AS BLOB) ${from}`,
+          true,
+        ).get(ids) as Buffer | null;
+      else rows = listStatement(`SELECT t.* ${from} ORDER BY j.key`, false).all(ids) as Row[];
     } else {
-      rows = listStatement(
-        `SELECT ${select} FROM "${col}" t WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-        asText,
-      ).all(...params, perPage, offset);
+      const sql = `FROM "${col}" t WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
+      if (asText)
+        items = Buffer.from(
+          (listStatement(`SELECT ${recordJsonSql(col)} ${sql}`, true).all(...params, perPage, offset) as string[]).join(
+            ",",
+          ),
+        );
+      else rows = listStatement(`SELECT t.* ${sql}`, false).all(...params, perPage, offset) as Row[];
     }
     let totalItems = -1;
     let totalPages = -1;
@@ -117,15 +127,10 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     if (asText) {
       reply.type("application/json; charset=utf-8");
-      return `{"page":${page},"perPage":${perPage},"totalItems":${totalItems},"totalPages":${totalPages},"items":[${(rows as string[]).join(",")}]}`;
+      const head = `{"page":${page},"perPage":${perPage},"totalItems":${totalItems},"totalPages":${totalPages},"items":[`;
+      return Buffer.concat([Buffer.from(head), items ?? EMPTY, LIST_END]);
     }
-    return {
-      page,
-      perPage,
-      totalItems,
-      totalPages,
-      items: (rows as Row[]).map((r) => pick(presentFor(col, user, r), fields)),
-    };
+    return { page, perPage, totalItems, totalPages, items: rows.map((r) => pick(presentFor(col, user, r), fields)) };
   });
 
   const visible = (col: CollectionName, id: string, user: UserRow) => {

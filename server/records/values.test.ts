@@ -76,20 +76,21 @@ describe("record JSON written by SQLite", () => {
   });
 
   test("a listed page is the records as read one by one, in a JSON envelope", async () => {
-    const list = await fetch(`${s.url}/api/collections/debts/records?sort=created`, {
-      headers: { Authorization: a.pb.authStore.token },
-    });
+    const get = (path: string) =>
+      fetch(`${s.url}/api/collections/debts/${path}`, { headers: { Authorization: a.pb.authStore.token } });
+    const list = await get("records?sort=created");
     expect(list.headers.get("content-type")).toMatch(/^application\/json/);
     const text = await list.text();
     const ids = (JSON.parse(text).items as { id: string }[]).map((r) => r.id);
     expect(ids.length).toBe(ROWS);
-    const one = await Promise.all(
-      ids.map((id) =>
-        fetch(`${s.url}/api/collections/debts/records/${id}`, {
-          headers: { Authorization: a.pb.authStore.token },
-        }).then((r) => r.text()),
-      ),
-    );
+    const one = await Promise.all(ids.map((id) => get(`records/${id}`).then((r) => r.text())));
     expect(text).toBe(`{"page":1,"perPage":30,"totalItems":${ROWS},"totalPages":1,"items":[${one.join(",")}]}`);
+    // Whole-list pages, read by the kept row order.
+    const first = await (await get("records?sort=created&skipTotal=1&perPage=4")).text();
+    const second = await (await get("records?sort=created&skipTotal=1&perPage=4&page=2")).text();
+    const third = await (await get("records?sort=created&skipTotal=1&perPage=4&page=3")).text();
+    expect(first).toBe(`{"page":1,"perPage":4,"totalItems":-1,"totalPages":-1,"items":[${one.slice(0, 4).join(",")}]}`);
+    expect(second).toBe(`{"page":2,"perPage":4,"totalItems":-1,"totalPages":-1,"items":[${one.slice(4).join(",")}]}`);
+    expect(third).toBe(`{"page":3,"perPage":4,"totalItems":-1,"totalPages":-1,"items":[]}`);
   });
 });

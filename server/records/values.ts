@@ -148,19 +148,21 @@ export function recordJsonSql(col: CollectionName): string {
     if (kind === "number")
       // Beyond 2^53 JS spells whole numbers its own way; SQLite's form reads back the same.
       parts.push(
-        `CASE WHEN ${c} IS NULL THEN '' WHEN ${c} = CAST(${c} AS INTEGER) AND abs(${c}) < 9007199254740992 ` +
+        `CASE WHEN ${c} IS NULL THEN NULL WHEN ${c} = CAST(${c} AS INTEGER) AND abs(${c}) < 9007199254740992 ` +
           `THEN ${key(k)} || CAST(${c} AS INTEGER) ELSE ${key(k)} || json_quote(${c}) END`,
       );
     else if (kind === "bool")
       parts.push(
-        `CASE WHEN ${c} IS NULL THEN '' WHEN ${c} = 1 THEN ${lit(`,${JSON.stringify(k)}:true`)} ELSE ${lit(`,${JSON.stringify(k)}:false`)} END`,
+        `CASE WHEN ${c} IS NULL THEN NULL WHEN ${c} = 1 THEN ${lit(`,${JSON.stringify(k)}:true`)} ELSE ${lit(`,${JSON.stringify(k)}:false`)} END`,
       );
-    else if (kind === "json") parts.push(`CASE WHEN ${c} IS NULL THEN '' ELSE ${key(k)} || json(${c}) END`);
+    else if (kind === "json") parts.push(`CASE WHEN ${c} IS NULL THEN NULL ELSE ${key(k)} || json(${c}) END`);
     // Text kinds are NOT NULL.
     else parts.push(key(k), `json_quote(${c})`);
   }
   parts.push(lit("}"));
-  sql = parts.join(" || ");
+  // One concat() call builds the text once; a chain of || would copy it again at every part.
+  // concat() skips NULLs, which is how unwritten fields drop out.
+  sql = `concat(${parts.join(", ")})`;
   RECORD_SQL.set(col, sql);
   return sql;
 }
