@@ -45,10 +45,27 @@ export const olderFilter = (from: string, to: string): string =>
     pending: "pending",
   });
 
+/**
+ * A whole list, as getFullList gives it, but the pages after the first are asked for side by side
+ * once the first has told how many there are; they are joined in page order. Pages go on past the
+ * counted ones for as long as they come back full, for records added meanwhile.
+ */
+export const fullList = async <T>(col: string, opts: { sort: string; filter?: string }): Promise<T[]> => {
+  const list = pb.collection(col);
+  // Side-by-side pages of one list share a request key; none of them may cancel another.
+  const first = await list.getList<T>(1, PAGE, { ...opts, requestKey: null });
+  const size = first.perPage;
+  const page = (n: number) => list.getList<T>(n, size, { ...opts, skipTotal: true, requestKey: null });
+  const rest = Array.from({ length: Math.max(0, first.totalPages - 1) }, (_, i) => page(i + 2));
+  const pages = [first, ...(await Promise.all(rest))];
+  while (size > 0 && pages[pages.length - 1].items.length === size) pages.push(await page(pages.length + 1));
+  return pages.flatMap((p) => p.items);
+};
+
 const listCol = (col: ColName, start: string): Promise<Record<string, unknown>[]> => {
-  const opts: { batch: number; sort: string; filter?: string } = { batch: PAGE, sort: SORTS[col] ?? "created" };
+  const opts: { sort: string; filter?: string } = { sort: SORTS[col] ?? "created" };
   if (col === "tx") opts.filter = windowFilter(start);
-  const req = pb.collection(col).getFullList<Record<string, unknown>>(opts);
+  const req = fullList<Record<string, unknown>>(col, opts);
   return col === "goals" ? req.catch(() => []) : req;
 };
 
