@@ -248,8 +248,8 @@ function reimbBanner(figs: Figures): TemplateResult | typeof nothing {
   if (!n) return nothing;
   const body = html`Dana talangan belum diganti: <b>${rp(sum)}</b> (${n} catatan) ›`;
   return hasSub("reimb")
-    ? html`<button type="button" class="home-reimb" data-sub="reimb">${body}</button>`
-    : html`<div class="home-reimb">${body}</div>`;
+    ? html`<button type="button" class="msg warn home-reimb" data-sub="reimb">${body}</button>`
+    : html`<div class="msg warn home-reimb">${body}</div>`;
 }
 
 type Cell = [string, TemplateResult | typeof nothing];

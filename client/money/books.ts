@@ -72,6 +72,7 @@ function bookTpl(st: BookSheet): TemplateResult {
           ([k, label]) =>
             html`<button
               type="button"
+              class="chip"
               aria-pressed=${String(st.kind === k)}
               @click=${() => {
                 st.kind = k;

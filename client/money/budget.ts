@@ -22,7 +22,7 @@ export function viewBudget(): TemplateResult {
     ${
       rows.length
         ? hbarChart(rows)
-        : html`<div class="mn-empty">
+        : html`<div class="empty mn-empty">
             <p>Anggaran belum diatur.</p>
             <button type="button" class="btn sm" data-act=${act("editBudget")}>Atur anggaran</button>
           </div>`

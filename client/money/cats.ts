@@ -51,18 +51,20 @@ export function viewCats(): TemplateResult {
   const books = S.books.filter((b) => !b.archived || b.id === book);
   return html`<section class="card mn-card">
     <div class="mn-pick">
-      <label class="mn-field"
+      <label class="field mn-field"
         >Keperluan
-        <select data-change="catBook">
+        <select class="input sm" data-change="catBook">
           ${books.map((b) => html`<option value=${b.id} ?selected=${b.id === book}>${b.name ?? ""}</option>`)}
         </select>
       </label>
-      <div class="mn-field">
+      <div class="field mn-field">
         <span>Jenis</span>
         <div class="mn-kinds" role="group" aria-label="Jenis">
           ${TYPES.map(
             ([t, label]) =>
-              html`<button type="button" data-ctype=${t} aria-pressed=${String(t === type)}>${label}</button>`,
+              html`<button type="button" class="chip" data-ctype=${t} aria-pressed=${String(t === type)}>
+                ${label}
+              </button>`,
           )}
         </div>
       </div>
@@ -71,6 +73,7 @@ export function viewCats(): TemplateResult {
       book
         ? html`<form class="mn-add" data-submit="catAdd" autocomplete="off">
             <input
+              class="input sm"
               name="name"
               maxlength="40"
               required

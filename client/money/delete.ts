@@ -67,7 +67,7 @@ export async function safeDelete(
     openSheet(
       `Hapus ${rec.name ?? ""}`,
       html`<form class="mn-form" data-submit="moveDel">
-        <p class="mn-msg">${msg}</p>
+        <p class="msg warn mn-msg">${msg}</p>
         <label
           >Pindahkan ke
           <select name="moveTo">

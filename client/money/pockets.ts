@@ -36,7 +36,7 @@ import { safeDelete } from "./delete";
 /** The sub-line of an account row, with a deposit's due pill at its end. */
 export function accSub(acc: Account): TemplateResult {
   const { text, pill } = accSubLine(acc);
-  return html`${text}${pill ? html` <span class="mn-pill ${pill.tone}">${pill.text}</span>` : nothing}`;
+  return html`${text}${pill ? html` <span class="pill mn-pill ${pill.tone}">${pill.text}</span>` : nothing}`;
 }
 
 export function accRow(acc: Account): TemplateResult {
@@ -85,7 +85,7 @@ export function viewPockets(): TemplateResult {
                 ${repeat(list, (a) => a.id, accRow)}
               </section>`,
           )
-        : html`<section class="card mn-card"><p class="mn-empty">Belum ada rekening.</p></section>`
+        : html`<section class="card mn-card"><p class="empty mn-empty">Belum ada rekening.</p></section>`
     }
     ${
       archived.length
@@ -179,7 +179,9 @@ function pocketTpl(st: PocketSheet): TemplateResult {
       <div class="mn-kinds" role="group" aria-label="Jenis">
         ${ACC_KIND_KEYS.map(
           (k) =>
-            html`<button type="button" aria-pressed=${String(k === kind)} @click=${redraw(k)}>${ACC_KINDS[k]}</button>`,
+            html`<button type="button" class="chip" aria-pressed=${String(k === kind)} @click=${redraw(k)}>
+              ${ACC_KINDS[k]}
+            </button>`,
         )}
       </div>
     </div>
@@ -235,7 +237,7 @@ function pocketTpl(st: PocketSheet): TemplateResult {
     </p>
     ${
       warn > 0
-        ? html`<p class="mn-warn" role="status">
+        ? html`<p class="msg warn mn-warn" role="status">
             ${warn} transaksi sebelum tanggal ini tidak akan dihitung dalam saldo.
           </p>`
         : nothing
@@ -334,7 +336,7 @@ export function sheetPocketTx(acc: Account): void {
           ? html`<ul class="mn-moves">
               ${list.map(row)}
             </ul>`
-          : html`<p class="mn-empty">Tidak ada mutasi di bulan ini.</p>`
+          : html`<p class="empty mn-empty">Tidak ada mutasi di bulan ini.</p>`
       }`,
   );
 }

@@ -63,7 +63,7 @@ const content = (u: Me): TemplateResult => {
       <button type="submit">Simpan profil</button>
     </form>
     <h3 class="acct-head">Tampilan</h3>
-    <div class="acct-seg" role="group" aria-label="Tema">
+    <div class="seg acct-seg" role="group" aria-label="Tema">
       ${THEMES.map(
         (t) =>
           html`<button

@@ -46,14 +46,14 @@ export function authShell(title: string, content: TemplateResult, msg = "", ok =
   // Locks of the card being replaced die with it.
   unlockForms();
   const line = msg
-    ? html`<p class="auth-msg ${ok ? "ok" : "err"}" role=${ok ? "status" : "alert"}>${msg}</p>`
+    ? html`<p class="msg auth-msg ${ok ? "ok" : "err"}" role=${ok ? "status" : "alert"}>${msg}</p>`
     : nothing;
   // A new key builds the card from scratch: lit would otherwise keep the typed field values.
   showScreen(
     html`${keyed(
       ++drawn,
-      html`<section class="auth">
-        <div class="card auth-card">
+      html`<section class="guest-view">
+        <div class="card guest-card auth-card">
           <h1 class="auth-title">${title}</h1>
           ${line} ${content}
         </div>

@@ -95,7 +95,7 @@ const memberLine = (m: FamilyMember, owner: boolean): TemplateResult => {
     <div class="fam-who">
       <b>${m.name || "Tanpa nama"}${m.me ? " (Anda)" : ""}</b>
       <small>
-        <span class=${m.role === "owner" ? "fam-badge" : "fam-badge warn"}
+        <span class=${m.role === "owner" ? "pill fam-badge accent" : "pill fam-badge warn"}
           >${m.role === "owner" ? "Pemilik" : "Anggota"}</span
         >
         ${m.email}${m.wa ? ` · WA ${memberWa(m.wa)}` : " · WA belum diisi"}

@@ -74,15 +74,15 @@ let drawn = 0;
  */
 function guestCard(title: string, content: TemplateResult, above = "", fresh = false): void {
   setGuest(true);
-  const card = html`<div class="card onb-card">
+  const card = html`<div class="card guest-card onb-card">
     ${above ? html`<p class="onb-above">${above}</p>` : nothing}
     <h1 class="onb-title">${title}</h1>
     ${content}
   </div>`;
-  showScreen(html`<section class="onb">${fresh ? keyed(++drawn, card) : card}</section>`);
+  showScreen(html`<section class="guest-view">${fresh ? keyed(++drawn, card) : card}</section>`);
 }
 
-const errLine = (msg: string) => (msg ? html`<p class="onb-msg" role="alert">${msg}</p>` : nothing);
+const errLine = (msg: string) => (msg ? html`<p class="msg onb-msg" role="alert">${msg}</p>` : nothing);
 
 const hintBot = html`<p class="onb-hint">
   Isi supaya bisa mencatat lewat WhatsApp: kirim pesan biasa ke bot Tabunia ${WA_BOT.show} (contoh: “makan siang 25rb”).
@@ -95,11 +95,11 @@ function step1(msg: string): void {
     html`<p class="onb-sub">Masuk sebagai <b>${me()?.email ?? ""}</b></p>
       ${errLine(msg)}
       <form data-submit="onbProfile" class="onb-form">
-        <label class="onb-field"
+        <label class="field"
           >Nama panggilan
           <input class="input" name="name" required maxlength="60" autocomplete="nickname" .value=${o.name} />
         </label>
-        <label class="onb-field"
+        <label class="field"
           >Nomor WhatsApp (opsional)
           <input
             class="input"
@@ -185,7 +185,7 @@ function step2(msg: string): void {
   const join = o.mode === "join";
   const form = join
     ? html`<form data-submit="onbJoin" class="onb-form">
-        <label class="onb-field"
+        <label class="field"
           >Kode undangan
           <input
             class="input onb-code"
@@ -201,7 +201,7 @@ function step2(msg: string): void {
         <div class="onb-btns">${back}<button type="submit" class="btn primary">Gabung</button></div>
       </form>`
     : html`<form data-submit="onbSetup" class="onb-form">
-        <label class="onb-field"
+        <label class="field"
           >Nama rumah
           <input
             class="input"

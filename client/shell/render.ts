@@ -104,7 +104,7 @@ export function banner(text: string): void {
   box.replaceChildren();
   if (!text) return;
   const b = document.createElement("div");
-  b.className = "banner";
+  b.className = "msg banner";
   b.setAttribute("role", "alert");
   b.textContent = text;
   box.append(b);

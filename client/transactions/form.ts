@@ -180,7 +180,7 @@ function formTpl(f: Form): TemplateResult {
   const cats = tr ? [] : catsFor(e.book, e.type);
   const newAcc = cmd(NEW_ACC, "+ Tambah rekening…", !!DETOURS.pocket);
   return html`<form class="txf" data-submit="tx" autocomplete="off">
-    <div class="txf-types" role="group" aria-label="Jenis">
+    <div class="seg txf-types" role="group" aria-label="Jenis">
       ${TYPES.map(
         ([v, label]) =>
           html`<button

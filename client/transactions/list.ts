@@ -219,7 +219,7 @@ export function emptyTx(): TemplateResult {
 const accountChoice = () =>
   html`<label class="tx-filter"
     >Rekening
-    <select data-change="accFilter" aria-label="Rekening" .value=${live(S.accFilter)}>
+    <select class="input sm" data-change="accFilter" aria-label="Rekening" .value=${live(S.accFilter)}>
       <option value="" ?selected=${!S.accFilter}>Semua rekening</option>
       ${accOpts(S.accFilter)}
     </select>
@@ -228,7 +228,15 @@ const accountChoice = () =>
 const search = (placeholder: string) =>
   html`<label class="tx-filter tx-search"
     >Cari
-    <input type="search" data-input="q" aria-label="Cari" placeholder=${placeholder} .value=${S.q} autocomplete="off" />
+    <input
+      class="input sm"
+      type="search"
+      data-input="q"
+      aria-label="Cari"
+      placeholder=${placeholder}
+      .value=${S.q}
+      autocomplete="off"
+    />
   </label>`;
 
 const catChip = () =>
