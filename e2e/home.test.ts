@@ -191,8 +191,10 @@ describe("wide layout", () => {
     else expect(tiles.y).toBeGreaterThan(hero.y);
     const tops = await main.locator(".tile").evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
     expect(tops.filter((t) => t === tops[0])).toHaveLength(want.tilesInRow);
-    // the wide recent card is the list's table
+    // the wide recent card is the list's table, whole: no column (the amounts last) scrolled away
     expect(await main.locator(".c-recent table").count()).toBe(1);
+    const scroll = main.locator(".c-recent .tx-scroll");
+    expect(await scroll.evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
     await shot(`home-${width}`);
     await ctx.close();
   });

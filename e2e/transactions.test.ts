@@ -302,7 +302,7 @@ describe("the list", () => {
     await s.ctx.close();
   });
 
-  it("on a wide screen finds BENSIN in 'isi bensin', opens a row with Enter, and downloads what is listed", async () => {
+  it("on a wide screen finds BENSIN in 'isi bensin', opens a row with Enter, downloads what is listed, and fits 1024 px", async () => {
     const h = await house();
     const base = { date: DAY, account: h.ids.bca, book: h.ids.home, source: "manual" };
     await h.put("tx", {
@@ -342,6 +342,15 @@ describe("the list", () => {
     await s.dialog.getByRole("heading", { name: "Ubah catatan" }).waitFor();
     expect(await s.amount().inputValue()).toBe("150.000");
     await s.shot("form-1280");
+    await s.page.keyboard.press("Escape");
+
+    // at the narrowest wide width the buttons leave the fields alone and the table stays whole
+    await s.page.setViewportSize({ width: 1024, height: 860 });
+    const search = await s.main.getByRole("searchbox", { name: "Cari" }).boundingBox();
+    const buttons = await s.main.locator(".tx-btns").boundingBox();
+    expect(buttons!.y).toBeGreaterThanOrEqual(search!.y + search!.height);
+    const scroll = s.main.locator(".tx-scroll");
+    expect(await scroll.evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
     await s.ctx.close();
   });
 });

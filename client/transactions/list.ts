@@ -172,7 +172,7 @@ const tableRow = (t: Tx): TemplateResult => {
   const tr = t.type === "transfer";
   return html`<tr tabindex="0" data-act=${act("editTx")} data-id=${t.id}>
     <td class="nowrap">${fmtDate(t.date)}</td>
-    <td>${t.note || (tr ? "Pindah saldo" : t.category || "Lainnya")}</td>
+    <td class="tx-note">${t.note || (tr ? "Pindah saldo" : t.category || "Lainnya")}</td>
     <td>${tr ? html`<span class="pill">Pindah saldo</span>` : (t.category ?? "")}</td>
     <td>
       ${tr ? `${accById(t.account)?.name ?? "—"} → ${accById(t.toAccount)?.name ?? "—"}` : (accById(t.account)?.name ?? "—")}
