@@ -24,8 +24,13 @@ export class ListOrders {
     this.versions.set(`${col}:${household}`, ++this.seq);
   }
 
+  /** Changes with every write to the collection in the household. */
+  version(col: string, household: string): number {
+    return this.versions.get(`${col}:${household}`) ?? 0;
+  }
+
   rowids(col: string, household: string, query: string, compute: () => number[]): number[] {
-    const version = this.versions.get(`${col}:${household}`) ?? 0;
+    const version = this.version(col, household);
     const key = `${col}:${household}:${query}`;
     const now = Date.now();
     const hit = this.kept.get(key);

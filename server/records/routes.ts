@@ -12,11 +12,13 @@ import { recordJsonSql, toColumns, type Row } from "./values";
 import { readBody, type Upload } from "./body";
 import { storedName } from "../files/storage";
 import { newId } from "./ids";
+import { Readers } from "./readers";
 
 const MAX_PER_PAGE = 500;
 const TRUE_RX = /^(1|t|true)$/i;
 const EMPTY = Buffer.alloc(0);
 const LIST_END = Buffer.from("]}");
+const READER_MIN_ROWS = 100;
 
 type Q = Record<string, string | undefined>;
 
@@ -61,6 +63,37 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     return st;
   }
 
+  const readers = new Readers(db.name);
+  app.addHook("onClose", () => readers.close());
+
+  /**
+   * A page of records by the kept row order, as one JSON text. Large pages are built on a reader
+   * thread; a write that lands meanwhile may have moved or removed their rows, so then the page is
+   * read again here, where no write can come between the order and the rows.
+   */
+  async function keptPage(
+    col: CollectionName,
+    household: string,
+    sql: string,
+    pageIds: () => number[],
+  ): Promise<Buffer | null> {
+    const here = () => listStatement(sql, true).get(JSON.stringify(pageIds())) as Buffer | null;
+    const version = store.orders.version(col, household);
+    const ids = pageIds();
+    // Handing a small page over costs more than reading it.
+    if (ids.length < READER_MIN_ROWS) return listStatement(sql, true).get(JSON.stringify(ids)) as Buffer | null;
+    const read = readers.get(sql, [JSON.stringify(ids)]);
+    if (!read) return here();
+    let bytes: Uint8Array | null;
+    try {
+      bytes = (await read) as Uint8Array | null;
+    } catch {
+      return here();
+    }
+    if (store.orders.version(col, household) !== version) return here();
+    return bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
   function compile<T>(work: () => T): T {
     try {
       return work();
@@ -91,24 +124,28 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     let items: Buffer | null = null;
     if (skipTotal && isHouseholdCol(col)) {
       const query = `${where} ORDER BY ${order}|${JSON.stringify(params)}`;
-      const rowids = store.orders.rowids(
-        col,
-        user.household,
-        query,
-        () =>
-          db
-            .prepare(`SELECT rowid FROM "${col}" WHERE ${where} ORDER BY ${order}`)
-            .pluck()
-            .all(...params) as number[],
-      );
+      const pageIds = () =>
+        store.orders
+          .rowids(
+            col,
+            user.household,
+            query,
+            () =>
+              db
+                .prepare(`SELECT rowid FROM "${col}" WHERE ${where} ORDER BY ${order}`)
+                .pluck()
+                .all(...params) as number[],
+          )
+          .slice(offset, offset + perPage);
       const from = `FROM json_each(?) j JOIN "${col}" t ON t.rowid = j.value`;
-      const ids = JSON.stringify(rowids.slice(offset, offset + perPage));
       if (asText)
-        items = listStatement(
+        items = await keptPage(
+          col,
+          user.household,
           `SELECT CAST(group_concat(${recordJsonSql(col)}, ',' ORDER BY j.key) AS BLOB) ${from}`,
-          true,
-        ).get(ids) as Buffer | null;
-      else rows = listStatement(`SELECT t.* ${from} ORDER BY j.key`, false).all(ids) as Row[];
+          pageIds,
+        );
+      else rows = listStatement(`SELECT t.* ${from} ORDER BY j.key`, false).all(JSON.stringify(pageIds())) as Row[];
     } else {
       const sql = `FROM "${col}" t WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
       if (asText)

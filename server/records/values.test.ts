@@ -93,4 +93,28 @@ describe("record JSON written by SQLite", () => {
     expect(second).toBe(`{"page":2,"perPage":4,"totalItems":-1,"totalPages":-1,"items":[${one.slice(4).join(",")}]}`);
     expect(third).toBe(`{"page":3,"perPage":4,"totalItems":-1,"totalPages":-1,"items":[]}`);
   });
+
+  test("large whole-list pages, built on reader threads, hold the same records as counted pages", async () => {
+    const house = s.household("Keluarga Besar");
+    const big = await s.member(house, "Besar");
+    s.ctx.store.batch(() => {
+      for (let n = 0; n < 250; n++)
+        s.ctx.store.create(
+          "tx",
+          `bigt${String(n).padStart(11, "0")}`,
+          house,
+          { ...valuesFor("tx", n), type: "keluar" },
+          null,
+        );
+    });
+    const items = async (query: string) => {
+      const text = await fetch(`${s.url}/api/collections/tx/records?sort=-amount,created&perPage=120&${query}`, {
+        headers: { Authorization: big.pb.authStore.token },
+      }).then((r) => r.text());
+      return text.slice(text.indexOf(`"items":`));
+    };
+    for (const page of [1, 2, 3]) expect(await items(`page=${page}&skipTotal=1`)).toBe(await items(`page=${page}`));
+    const all = await big.pb.collection("tx").getFullList({ batch: 120, sort: "-amount,created" });
+    expect(new Set(all.map((r) => r.id)).size).toBe(250);
+  });
 });
