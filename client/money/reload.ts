@@ -3,7 +3,7 @@
 import { fromRec } from "../core/model";
 import { S, WIN, type Category, type Tx } from "../core/state";
 import { pb } from "../sync/backend";
-import { PAGE, windowFilter } from "../sync/load";
+import { PAGE, fullList, windowFilter } from "../sync/load";
 
 export const reloadCats = async (): Promise<void> => {
   const list = await pb
@@ -16,9 +16,7 @@ export const reloadCats = async (): Promise<void> => {
 export const reloadTx = async (): Promise<void> => {
   const start = WIN.start;
   if (!start) return;
-  const list = await pb
-    .collection("tx")
-    .getFullList<Record<string, unknown>>({ batch: PAGE, sort: "-date,-created", filter: windowFilter(start) });
+  const list = await fullList<Record<string, unknown>>("tx", { sort: "-date,-created", filter: windowFilter(start) });
   // A full load or an older month moved the window meanwhile; its own list is the newer one.
   if (WIN.start !== start) return;
   S.tx = list.map((r) => fromRec<Tx>(r));

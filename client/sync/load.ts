@@ -124,9 +124,7 @@ const loadOlderNow = async (ym: string): Promise<void> => {
   const to = WIN.start;
   let older: Record<string, unknown>[];
   try {
-    older = await pb
-      .collection("tx")
-      .getFullList<Record<string, unknown>>({ batch: PAGE, sort: "-date,-created", filter: olderFilter(from, to) });
+    older = await fullList<Record<string, unknown>>("tx", { sort: "-date,-created", filter: olderFilter(from, to) });
   } catch {
     return;
   }
