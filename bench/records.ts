@@ -4,6 +4,8 @@ import type PocketBase from "pocketbase";
 import { COLS, type ColName } from "../common/schema";
 import { startServer, type TestServer } from "../server/testing";
 import { newId } from "../server/records/ids";
+import { useBackend } from "../client/sync/backend";
+import { fullList } from "../client/sync/load";
 import { seedHousehold, windowStart, dateOf } from "./lib/seed";
 import { figure, median, note, percentile, sleep, timeRuns } from "./lib/report";
 
@@ -30,14 +32,14 @@ const SORTS: Record<ColName, string> = {
 
 const txFilter = (start: string) => `date >= "${start}" || debt != "" || event != "" || units > 0 || reimb = "pending"`;
 
-/** The client's full load: every held collection at once, then the member cards. */
+/**
+ * The client's full load: every held collection at once, each through the client's own whole-list
+ * read (later pages side by side), then the member cards.
+ */
 async function fullLoad(pb: PocketBase, start: string) {
+  useBackend(pb);
   const lists = await Promise.all([
-    ...COLS.map((col) =>
-      pb
-        .collection(col)
-        .getFullList({ batch: 500, sort: SORTS[col], ...(col === "tx" ? { filter: txFilter(start) } : {}) }),
-    ),
+    ...COLS.map((col) => fullList(col, { sort: SORTS[col], ...(col === "tx" ? { filter: txFilter(start) } : {}) })),
     pb.collection("users").getFullList({ batch: 500, fields: "id,name,email,role" }),
   ]);
   return lists.map((l) => l.length);
