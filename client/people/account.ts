@@ -57,8 +57,8 @@ const content = (u: Me): TemplateResult => {
         />
       </label>
       <p class="acct-hint">
-        Nomor ini otomatis diizinkan mencatat lewat bot WhatsApp Tabunia ${WA_BOT.show} (aktif ±1 menit setelah
-        disimpan).
+        Nomor ini otomatis diizinkan mencatat lewat bot WhatsApp Tabunia
+        <span class="nowrap">${WA_BOT.show}</span> (aktif ±1 menit setelah disimpan).
       </p>
       <button type="submit">Simpan profil</button>
     </form>

@@ -85,7 +85,8 @@ function guestCard(title: string, content: TemplateResult, above = "", fresh = f
 const errLine = (msg: string) => (msg ? html`<p class="msg onb-msg" role="alert">${msg}</p>` : nothing);
 
 const hintBot = html`<p class="onb-hint">
-  Isi supaya bisa mencatat lewat WhatsApp: kirim pesan biasa ke bot Tabunia ${WA_BOT.show} (contoh: “makan siang 25rb”).
+  Isi supaya bisa mencatat lewat WhatsApp: kirim pesan biasa ke bot Tabunia
+  <span class="nowrap">${WA_BOT.show}</span> (contoh: “makan siang 25rb”).
 </p>`;
 
 function step1(msg: string): void {
@@ -229,7 +230,8 @@ function step2(msg: string): void {
         </fieldset>
         <div class="onb-btns">${back}<button type="submit" class="btn primary">Mulai pakai Tabunia</button></div>
         <p class="onb-hint">
-          Setelah ini Anda bisa mencatat lewat WhatsApp ke ${WA_BOT.show}. Panduannya ada di Lainnya → Bot WhatsApp.
+          Setelah ini Anda bisa mencatat lewat WhatsApp ke <span class="nowrap">${WA_BOT.show}</span>. Panduannya ada di
+          Lainnya → Bot WhatsApp.
         </p>
       </form>`;
   guestCard(
