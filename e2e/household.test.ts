@@ -310,10 +310,18 @@ describe("the account sheet", () => {
     const { ctx, page } = await open(budi);
     await tabs(page).waitFor();
     await tabs(page).getByRole("button", { name: "Lainnya", exact: true }).click();
-    await page.getByRole("button", { name: /^Akun & tampilan/ }).click();
     const sheet = page.getByRole("dialog", { name: "Akun" });
+    // closed at once, the sheet does not leave the empty sub-page behind
+    await page.getByRole("button", { name: /^Akun & tampilan/ }).click();
+    await sheet.waitFor();
+    await sheet.getByRole("button", { name: "Tutup" }).click();
+    expect(await page.locator("#main h1").innerText()).toBe("Lainnya");
+    await page.getByRole("button", { name: /^Akun & tampilan/ }).click();
     await sheet.waitFor();
     expect(await page.locator("#main h1").innerText()).toBe("Akun & tampilan");
+    // the sheet puts the focus in its first field a moment after opening: typing goes on from there
+    const nameField = sheet.getByLabel("Nama tampilan");
+    await expect.poll(() => nameField.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(await sheet.innerText()).toContain("Pemilik rumah");
 
     const wa = sheet.getByLabel("Nomor WhatsApp");

@@ -103,17 +103,18 @@ const content = (u: Me): TemplateResult => {
 };
 
 /** Opens "Akun" for the signed-in member, from the record the backend client holds. */
-export function sheetAccount(): void {
+export function sheetAccount(onClose?: () => void): void {
   const u = me();
   if (!u) return;
-  openSheet("Akun", content(u));
+  openSheet("Akun", content(u), undefined, onClose);
 }
 
 let opening = false;
 
 /**
  * The More sub-page "account": draws nothing, and once the screen is drawn opens the sheet and
- * forgets the sub-page without a redraw, so the screen behind stays until the next one.
+ * forgets the sub-page without a redraw, so the screen behind stays until the next one. Closing
+ * the sheet is such a redraw: the empty page would be left standing otherwise.
  */
 export function viewAccountPage(): typeof nothing {
   if (!opening) {
@@ -121,7 +122,7 @@ export function viewAccountPage(): typeof nothing {
     queueMicrotask(() => {
       opening = false;
       S.sub = "";
-      sheetAccount();
+      sheetAccount(render);
     });
   }
   return nothing;

@@ -7,6 +7,8 @@ export const LOCK_MS = 15000;
 const FOCUS_MS = 30;
 
 let opener: HTMLElement | null = null;
+/** what the open sheet asked to run once it is closed */
+let onClosed: (() => void) | null = null;
 
 const layer = (): HTMLElement => document.getElementById("sheet")!;
 
@@ -15,10 +17,17 @@ export const sheetOpen = (): boolean => !!layer().querySelector(".sheet");
 
 /**
  * Shows a modal panel with `title`, a close button and `content` (anything lit can render),
- * replacing the open one. `onMount` runs at once with the layer so the sheet can wire its controls.
+ * replacing the open one. `onMount` runs at once with the layer so the sheet can wire its controls;
+ * `onClose` runs after the sheet is closed, not when another sheet replaces it.
  */
-export function openSheet(title: string, content: unknown, onMount?: (layer: HTMLElement) => void): void {
+export function openSheet(
+  title: string,
+  content: unknown,
+  onMount?: (layer: HTMLElement) => void,
+  onClose?: () => void,
+): void {
   const el = layer();
+  onClosed = onClose ?? null;
   const active = document.activeElement;
   if (active instanceof HTMLElement && !el.contains(active)) opener = active;
   // A fresh container per sheet: lit then builds the new one from scratch instead of patching
@@ -44,6 +53,9 @@ export function openSheet(title: string, content: unknown, onMount?: (layer: HTM
 export function closeSheet(): void {
   layer().replaceChildren();
   document.body.classList.remove("sheet-open");
+  const after = onClosed;
+  onClosed = null;
+  after?.();
   // Keyboard users land back on the control that opened the sheet.
   if (opener?.isConnected) opener.focus();
   opener = null;
