@@ -280,7 +280,7 @@ export function mfaView(email: string, mfaId: string, msg = ""): void {
               data-input="authCode"
               required
           /></label>
-          <div class="auth-row">
+          <div class="btn-row">
             <button type="button" class="btn" data-act=${act("otpResend")}>Kirim ulang</button>
             <button type="submit" class="btn primary">Verifikasi</button>
           </div>
@@ -346,7 +346,7 @@ export function unverifiedView(email: string): void {
       html`<p class="auth-text">
           Buka email <b>${email}</b> dan tekan link verifikasi dari Tabunia. Cek juga folder Spam.
         </p>
-        <div class="auth-row">
+        <div class="btn-row">
           <button type="button" class="btn" data-act=${act("verifyResend")}>Kirim ulang link</button>
           <button type="button" class="btn primary" data-act=${act("authGo")} data-to="login">Kembali</button>
         </div>`,
@@ -377,7 +377,7 @@ export function forgotView(): void {
         <label class="field"
           >Email akun<input class="input" type="email" name="email" autocomplete="email" required
         /></label>
-        <div class="auth-row">
+        <div class="btn-row">
           <button type="button" class="btn" data-act=${act("authGo")} data-to="login">Kembali</button>
           <button type="submit" class="btn primary">Kirim link</button>
         </div>

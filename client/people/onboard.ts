@@ -114,7 +114,7 @@ function step1(msg: string): void {
           />
         </label>
         ${hintBot}
-        <div class="onb-btns">
+        <div class="btn-row onb-btns">
           <button type="button" class="btn" @click=${() => void logout()}>Keluar</button>
           <button type="submit" class="btn primary">Lanjut</button>
         </div>
@@ -199,7 +199,7 @@ function step2(msg: string): void {
             placeholder="8 karakter, mis. K7Q2MZ4P"
           />
         </label>
-        <div class="onb-btns">${back}<button type="submit" class="btn primary">Gabung</button></div>
+        <div class="btn-row onb-btns">${back}<button type="submit" class="btn primary">Gabung</button></div>
       </form>`
     : html`<form data-submit="onbSetup" class="onb-form">
         <label class="field"
@@ -228,7 +228,9 @@ function step2(msg: string): void {
           </button>
           <p class="onb-hint">Saldo boleh dikosongkan dan diisi nanti.</p>
         </fieldset>
-        <div class="onb-btns">${back}<button type="submit" class="btn primary">Mulai pakai Tabunia</button></div>
+        <div class="btn-row onb-btns">
+          ${back}<button type="submit" class="btn primary">Mulai pakai Tabunia</button>
+        </div>
         <p class="onb-hint">
           Setelah ini Anda bisa mencatat lewat WhatsApp ke <span class="nowrap">${WA_BOT.show}</span>. Panduannya ada di
           Lainnya → Bot WhatsApp.
@@ -266,7 +268,7 @@ export function waitingView(house: string): void {
         Permintaan bergabung ke <b>${house || "rumah keluarga"}</b> sudah dikirim. Pemilik rumah perlu menyetujuinya di
         Lainnya → Keluarga.
       </p>
-      <div class="onb-btns">
+      <div class="btn-row onb-btns">
         <button
           type="button"
           class="btn"
