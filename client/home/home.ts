@@ -96,7 +96,7 @@ export function heroHtml(figs: Figures = figures()): TemplateResult {
   const w = worth(figs);
   const saved = w.group.simpan;
   const body = html`<span class="hero-label"
-      >${saved ? "Kekayaan bersih" : "Saldo semua rekening"} · ${w.count} <span class="nowrap">rekening ›</span></span
+      >${saved ? "Kekayaan bersih" : "Saldo semua rekening"} · <span class="nowrap">${w.count} rekening ›</span></span
     >
     <span class="hero-big">${rp(w.net)}</span>
     <span class="hero-figs">
