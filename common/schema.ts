@@ -200,9 +200,6 @@ export const FIELDS: Record<CollectionName, Record<string, Field>> = {
   },
 };
 
-/** Collection ids as the server publishes them; names are accepted everywhere too. */
-export const collectionId = (name: CollectionName): string => `pbc_${name}`;
-
 /** Collections whose changes are written to the change history, with their labels. */
 export const ACT_COLS: Record<string, string> = {
   tx: "Transaksi",

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { tokenSecret, type Settings } from "./settings";
 import { openDb } from "./db/connection";
 import { ApiError } from "./errors";
@@ -119,5 +119,3 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
   });
   return { app, ctx };
 }
-
-export const clientDist = (root: string) => join(root, "dist", "client");

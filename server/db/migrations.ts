@@ -88,5 +88,3 @@ export function migrate(db: Db) {
   }
   syncColumns(db);
 }
-
-export const SCHEMA_VERSION = STEPS.length;
