@@ -22,6 +22,8 @@ export interface Settings {
   log: boolean;
   /** believe X-Forwarded-For (only behind a proxy that sets it), so limits apply per real client */
   trustProxy: boolean;
+  /** live-feed streams: in all, per client address, per member; and how long a guest may hold one unused */
+  live: { max: number; perAddress: number; perMember: number; guestMs: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -59,7 +61,20 @@ export function readSettings(env: Env = process.env): Settings {
     maxFileBytes: Number(env.MAX_FILE_MB || 5) * 1024 * 1024,
     log: env.LOG !== "0",
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
+    live: {
+      max: whole(env.LIVE_MAX, 10_000, "LIVE_MAX"),
+      perAddress: whole(env.LIVE_PER_ADDRESS, 100, "LIVE_PER_ADDRESS"),
+      perMember: whole(env.LIVE_PER_MEMBER, 20, "LIVE_PER_MEMBER"),
+      guestMs: whole(env.LIVE_GUEST_MS, 10_000, "LIVE_GUEST_MS"),
+    },
   };
+}
+
+function whole(text: string | undefined, fallback: number, name: string) {
+  if (text === undefined || text === "") return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
+  return n;
 }
 
 /** The token secret: the setting when given, else one generated once into the data folder. */

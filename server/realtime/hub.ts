@@ -13,6 +13,8 @@ export type Action = "create" | "update" | "delete";
 export interface Client {
   id: string;
   res: ServerResponse;
+  /** the client address the stream came from */
+  ip: string;
   /** subscription key as sent → topic without options */
   subs: Map<string, string>;
   /** user bound by the latest subscription post that carried a valid token */
@@ -21,11 +23,15 @@ export interface Client {
   tokenKey: string;
 }
 
+/** How much unsent data a stream may hold before it is dropped; the client reconnects and reloads. */
+export const MAX_UNSENT = 1024 * 1024;
+
 const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 export const clientId = () => Array.from(randomBytes(40), (b) => ID_CHARS[b % 62]).join("");
 
 export class Hub {
   readonly clients = new Map<string, Client>();
+  private perIp = new Map<string, number>();
   private householdOf;
 
   constructor(db: Db) {
@@ -33,22 +39,55 @@ export class Hub {
     this.householdOf = (id: string) => stmt.get(id) as { household: string; tokenKey: string } | undefined;
   }
 
-  add(res: ServerResponse): Client {
-    const c: Client = { id: clientId(), res, subs: new Map(), userId: null, tokenKey: "" };
+  add(res: ServerResponse, ip: string): Client {
+    const c: Client = { id: clientId(), res, ip, subs: new Map(), userId: null, tokenKey: "" };
     this.clients.set(c.id, c);
-    res.on("close", () => this.clients.delete(c.id));
+    this.perIp.set(ip, (this.perIp.get(ip) ?? 0) + 1);
+    res.on("close", () => {
+      this.clients.delete(c.id);
+      const n = (this.perIp.get(ip) ?? 1) - 1;
+      if (n > 0) this.perIp.set(ip, n);
+      else this.perIp.delete(ip);
+    });
     return c;
+  }
+
+  /** Open streams from one client address. */
+  fromIp(ip: string) {
+    return this.perIp.get(ip) ?? 0;
+  }
+
+  /** Open streams bound to one user. */
+  ofUser(userId: string) {
+    let n = 0;
+    for (const c of this.clients.values()) if (c.userId === userId) n++;
+    return n;
   }
 
   static frame(event: string, data: unknown, id?: string) {
     return `${id ? `id:${id}\n` : ""}event:${event}\ndata:${JSON.stringify(data)}\n\n`;
   }
 
+  /**
+   * Writes to a stream unless its reader has fallen too far behind: such a stream is dropped rather
+   * than buffered without end. Chunks are shared buffers, so a change is held once, not per stream.
+   */
+  send(c: Client, chunk: Buffer | string): boolean {
+    if (c.res.writableLength > MAX_UNSENT) {
+      c.res.destroy();
+      this.clients.delete(c.id);
+      return false;
+    }
+    c.res.write(chunk);
+    return true;
+  }
+
   /** Sends a committed change to every client subscribed to it that may see it. */
   publish(col: CollectionName, action: Action, row: Row) {
     const viewers = new Map<string, (Viewer & { tokenKey: string }) | null>();
     const shared = new Map<string, string>();
-    for (const c of this.clients.values()) {
+    const frames = new Map<string, Buffer>();
+    for (const c of [...this.clients.values()]) {
       if (!c.userId || c.subs.size === 0) continue;
       let viewer = viewers.get(c.userId);
       if (viewer === undefined) {
@@ -66,14 +105,20 @@ export class Hub {
           topic !== `pbc_${col}/${row.id}`
         )
           continue;
-        // Household records look the same to every member: serialise them once per change.
+        // Household records look the same to every member: serialise them once per change, and
+        // build each key's frame once for every stream that holds that key.
         const cacheKey = col === "users" ? viewer.id : "";
-        let data = shared.get(cacheKey);
-        if (data === undefined) {
-          data = JSON.stringify({ action, record: presentFor(col, viewer, row) });
-          shared.set(cacheKey, data);
+        let frame = frames.get(`${cacheKey}\n${key}`);
+        if (!frame) {
+          let data = shared.get(cacheKey);
+          if (data === undefined) {
+            data = JSON.stringify({ action, record: presentFor(col, viewer, row) });
+            shared.set(cacheKey, data);
+          }
+          frame = Buffer.from(`event:${key}\ndata:${data}\n\n`);
+          frames.set(`${cacheKey}\n${key}`, frame);
         }
-        c.res.write(`event:${key}\ndata:${data}\n\n`);
+        if (!this.send(c, frame)) break;
       }
     }
   }
@@ -85,8 +130,7 @@ export class Hub {
     let sent = false;
     for (const [key, t] of c.subs) {
       if (t !== topic) continue;
-      c.res.write(Hub.frame(key, data));
-      sent = true;
+      sent = this.send(c, Hub.frame(key, data)) || sent;
     }
     return sent;
   }

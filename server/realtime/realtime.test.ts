@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { RecordSubscription } from "pocketbase";
 import { startServer, type TestServer } from "../testing";
+import { newId } from "../records/ids";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -94,4 +95,73 @@ test("the stream speaks first with its client id, and subscription posts are che
   const foreign = await fetch(`${s.url}/api/realtime`, { headers: { Origin: "https://jahat.contoh.test" } });
   expect(foreign.status).toBe(403);
   ctl.abort();
+});
+
+/** A raw stream as an attacker holds it: its client id, and the socket paused so nothing is read. */
+async function rawStream(url: string, headers: Record<string, string> = {}) {
+  const { request } = await import("node:http");
+  return new Promise<{ id: string; status: number; res: import("node:http").IncomingMessage; closed: Promise<void> }>(
+    (resolve, reject) => {
+      const req = request(`${url}/api/realtime`, { headers }, (res) => {
+        const closed = new Promise<void>((done) => res.once("close", () => done()));
+        if (res.statusCode !== 200) {
+          res.resume();
+          return resolve({ id: "", status: res.statusCode!, res, closed });
+        }
+        res.once("data", (chunk: Buffer) => {
+          res.pause();
+          resolve({ id: /^id:(\w+)/.exec(chunk.toString())![1], status: 200, res, closed });
+        });
+      });
+      req.on("error", reject);
+      req.end();
+    },
+  );
+}
+
+const subscribe = (url: string, clientId: string, subscriptions: unknown[], token = "") =>
+  fetch(`${url}/api/realtime`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: token } : {}) },
+    body: JSON.stringify({ clientId, subscriptions }),
+  });
+
+test("subscription lists are bounded, and a guest keeps only the sign-in hand-over", async () => {
+  const st = await rawStream(s.url);
+  const long = (n: number) => "tx/*?k=" + "x".repeat(n - 7);
+  expect(
+    (
+      await subscribe(
+        s.url,
+        st.id,
+        Array.from({ length: 51 }, (_, i) => `tx/${i}`),
+      )
+    ).status,
+  ).toBe(400);
+  const tooLong = await subscribe(s.url, st.id, [long(301)]);
+  expect(tooLong.status).toBe(400);
+  expect((await tooLong.json()).data.subscriptions.code).toBe("validation_length_out_of_range");
+  const keys = [...Array.from({ length: 48 }, (_, i) => long(300).slice(0, 290) + i), "@oauth2", "PB_CONNECT"];
+  expect((await subscribe(s.url, st.id, keys)).status).toBe(204);
+  expect([...s.ctx.hub.clients.get(st.id)!.subs.keys()]).toEqual(["@oauth2"]);
+  st.res.destroy();
+});
+
+test("a stream that never reads is dropped once its unsent data passes the bound; one frame per key is shared", async () => {
+  const h = s.household();
+  const sari = await s.member(h, "Sari");
+  const slow = await rawStream(s.url);
+  const keys = Array.from({ length: 50 }, (_, i) => `tx/*?k=${i}`);
+  expect((await subscribe(s.url, slow.id, keys, sari.pb.authStore.token)).status).toBe(204);
+  const got: number[] = [];
+  await sari.pb.collection("tx").subscribe("*", (e) => got.push(e.record.amount));
+  const note = "n".repeat(900);
+  let n = 0;
+  while (s.ctx.hub.clients.has(slow.id) && n < 2000)
+    s.ctx.store.create("tx", newId(), h, { type: "keluar", amount: ++n, date: "2025-01-01", note }, null);
+  expect(s.ctx.hub.clients.has(slow.id)).toBe(false);
+  await slow.closed;
+  // The member who reads keeps receiving everything.
+  await until(() => got.length === n, 10_000);
+  await sari.pb.realtime.unsubscribe();
 });

@@ -1,13 +1,19 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
-import { badRequest, forbidden, notFound } from "../errors";
+import { ApiError, badRequest, forbidden, notFound, tooMany } from "../errors";
 import { optionalUser } from "../auth/session";
 import { Hub } from "./hub";
 
 const HEARTBEAT_MS = 25_000;
+/** Our client holds eleven keys; these bounds leave room for more while capping what one stream holds. */
+const MAX_KEYS = 50;
+const MAX_KEY_LENGTH = 300;
+/** The one topic a guest can ever receive: the sign-in hand-over. */
+const GUEST_TOPICS = new Set(["@oauth2"]);
 
 export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
   const { hub } = ctx;
+  const limits = ctx.settings.live;
   const allowed = new Set([ctx.settings.appUrl, ...ctx.settings.allowedOrigins].map((o) => o.replace(/\/+$/, "")));
 
   app.get("/api/realtime", (req, reply) => {
@@ -15,6 +21,15 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
     const origin = req.headers.origin;
     if (origin && !allowed.has(origin) && !sameHost(origin, req.headers.host)) {
       reply.code(403).send(forbidden("Asal permintaan tidak diizinkan.").body());
+      return;
+    }
+    // Streams are capped well below the process's connections, so the rest of the API keeps answering.
+    if (hub.clients.size >= limits.max) {
+      reply.code(503).send(new ApiError(503, "Server sedang penuh. Coba lagi nanti.").body());
+      return;
+    }
+    if (hub.fromIp(req.ip) >= limits.perAddress) {
+      reply.code(429).send(tooMany("Terlalu banyak koneksi dari alamat ini.").body());
       return;
     }
     reply.hijack();
@@ -28,29 +43,44 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
       Vary: "Origin",
     });
     res.socket?.setNoDelay(true);
-    const client = hub.add(res);
+    const client = hub.add(res, req.ip);
     res.write(Hub.frame("PB_CONNECT", { clientId: client.id }, client.id));
-    const beat = setInterval(() => res.write(": ping\n\n"), HEARTBEAT_MS);
-    res.on("close", () => clearInterval(beat));
+    const beat = setInterval(() => hub.send(client, ": ping\n\n"), HEARTBEAT_MS);
+    // A stream nobody uses is closed soon: a member's, or one waiting for a sign-in hand-over, is not.
+    const idle = setTimeout(() => {
+      if (!client.userId && client.subs.size === 0) res.end();
+    }, limits.guestMs);
+    res.on("close", () => {
+      clearInterval(beat);
+      clearTimeout(idle);
+    });
   });
 
   app.post("/api/realtime", async (req, reply) => {
     const body = (req.body ?? {}) as { clientId?: unknown; subscriptions?: unknown };
     if (typeof body.clientId !== "string" || !body.clientId)
       throw badRequest("clientId wajib diisi.", { clientId: { code: "validation_required", message: "Wajib diisi." } });
+    const subs = Array.isArray(body.subscriptions) ? body.subscriptions : [];
+    const keys = subs.filter((s): s is string => typeof s === "string" && s.length > 0);
+    if (keys.length > MAX_KEYS || keys.some((k) => k.length > MAX_KEY_LENGTH))
+      throw badRequest("Langganan tidak valid.", {
+        subscriptions: {
+          code: "validation_length_out_of_range",
+          message: `Paling banyak ${MAX_KEYS} langganan, masing-masing ${MAX_KEY_LENGTH} karakter.`,
+        },
+      });
     const client = hub.clients.get(body.clientId);
     if (!client) throw notFound("Koneksi tidak ditemukan.");
     // A stale token is taken as a guest, so the client does not fall into a reconnect loop.
     const user = await optionalUser(ctx, req);
     if (user && client.userId && client.userId !== user.id) throw forbidden("Sesi koneksi tidak cocok.");
+    if (user && client.userId !== user.id && hub.ofUser(user.id) >= limits.perMember)
+      throw tooMany("Terlalu banyak koneksi untuk akun ini.");
     client.userId = user?.id ?? null;
     client.tokenKey = user?.tokenKey ?? "";
-    const subs = Array.isArray(body.subscriptions) ? body.subscriptions : [];
+    // A guest's keys are kept only where a guest can ever receive something.
     client.subs = new Map(
-      subs
-        .filter((s): s is string => typeof s === "string" && s.length > 0 && s.length < 2000)
-        .slice(0, 200)
-        .map((s) => [s, s.split("?")[0]]),
+      keys.map((s) => [s, s.split("?")[0]] as const).filter(([, topic]) => user || GUEST_TOPICS.has(topic)),
     );
     reply.code(204).send();
   });

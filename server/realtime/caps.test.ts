@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { request } from "node:http";
+import { startServer, type TestServer } from "../testing";
+
+// Live-feed caps, on a server with small ones so the limits are reached quickly.
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer({ LIVE_MAX: "6", LIVE_PER_ADDRESS: "4", LIVE_PER_MEMBER: "2", LIVE_GUEST_MS: "300" });
+});
+afterAll(() => s.close());
+
+interface Stream {
+  status: number;
+  id: string;
+  closed: Promise<void>;
+  end: () => void;
+}
+const open = (headers: Record<string, string> = {}) =>
+  new Promise<Stream>((resolve, reject) => {
+    const req = request(`${s.url}/api/realtime`, { headers }, (res) => {
+      const closed = new Promise<void>((done) => res.once("close", () => done()));
+      const end = () => res.destroy();
+      if (res.statusCode !== 200) {
+        res.resume();
+        return resolve({ status: res.statusCode!, id: "", closed, end });
+      }
+      res.once("data", (c: Buffer) => resolve({ status: 200, id: /^id:(\w+)/.exec(c.toString())![1], closed, end }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+const post = (clientId: string, subscriptions: string[], token = "") =>
+  fetch(`${s.url}/api/realtime`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: token } : {}) },
+    body: JSON.stringify({ clientId, subscriptions }),
+  });
+
+test("a guest stream that subscribes to nothing is closed; one waiting for the sign-in hand-over stays", async () => {
+  const idle = await open();
+  const waiting = await open();
+  expect((await post(waiting.id, ["@oauth2"])).status).toBe(204);
+  await idle.closed;
+  expect(s.ctx.hub.clients.has(idle.id)).toBe(false);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(s.ctx.hub.clients.has(waiting.id)).toBe(true);
+  waiting.end();
+});
+
+test("streams are capped per member, per client address and in all, and the API still answers", async () => {
+  const h = s.household();
+  const sari = await s.member(h, "Sari");
+  const token = sari.pb.authStore.token;
+  const mine = [await open(), await open(), await open()];
+  expect((await post(mine[0].id, ["tx/*"], token)).status).toBe(204);
+  expect((await post(mine[1].id, ["tx/*"], token)).status).toBe(204);
+  expect((await post(mine[2].id, ["tx/*"], token)).status).toBe(429);
+  // Re-posting on a stream already bound is fine.
+  expect((await post(mine[1].id, ["tx/*", "budgets/*"], token)).status).toBe(204);
+
+  const fourth = await open({ "X-Forwarded-For": "203.0.113.9" });
+  expect(fourth.status).toBe(200);
+  expect((await open()).status).toBe(429);
+
+  // Other addresses (behind a trusted proxy) fill the rest, up to the cap in all.
+  const trusted = await startServer({ LIVE_MAX: "3", LIVE_PER_ADDRESS: "2", TRUST_PROXY: "1" });
+  try {
+    const via = (ip: string) =>
+      new Promise<number>((resolve) => {
+        const req = request(`${trusted.url}/api/realtime`, { headers: { "X-Forwarded-For": ip } }, (res) => {
+          resolve(res.statusCode!);
+          if (res.statusCode !== 200) res.resume();
+        });
+        req.end();
+      });
+    expect([await via("198.51.100.1"), await via("198.51.100.1"), await via("198.51.100.1")]).toEqual([200, 200, 429]);
+    expect([await via("198.51.100.2"), await via("198.51.100.3")]).toEqual([200, 503]);
+    expect((await fetch(`${trusted.url}/api/health`)).status).toBe(200);
+    const signIn = await fetch(`${trusted.url}/api/collections/users/auth-with-password`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ identity: "x@contoh.test", password: "salah" }),
+    });
+    expect(signIn.status).toBe(400);
+  } finally {
+    trusted.ctx.hub.closeAll();
+    await trusted.close();
+  }
+  for (const m of [...mine, fourth]) m.end();
+});
