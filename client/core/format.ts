@@ -41,6 +41,17 @@ export const fmtDate = (s: string | undefined, now: Date = new Date()): string =
   return d.getFullYear() === now.getFullYear() ? text : `${text} ${d.getFullYear()}`;
 };
 
+/**
+ * A backend timestamp ("2025-03-01 14:05:00.000Z", UTC) as the local date and time people read,
+ * "1 Mar 21.05"; empty or unreadable gives "".
+ */
+export const fmtWhen = (ts: string | null | undefined, now: Date = new Date()): string => {
+  if (!ts) return "";
+  const d = new Date(ts.replace(" ", "T"));
+  if (Number.isNaN(d.getTime())) return "";
+  return `${fmtDate(dateOf(d), now)} ${pad2(d.getHours())}.${pad2(d.getMinutes())}`;
+};
+
 /** Whole days from today; rounding absorbs the hour a daylight-saving change adds or removes. */
 export const daysTo = (s: string, now: Date = new Date()): number => {
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());

@@ -1,24 +1,10 @@
 // The history line of an open transaction: who recorded it and who changed it last, read from
 // the household's change history.
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
-import { dateOf, fmtDate } from "../core/format";
-import { S, type Activity, type Tx } from "../core/state";
+import { fmtWhen } from "../core/format";
+import { memberName } from "../core/history";
+import type { Activity, Tx } from "../core/state";
 import { pb } from "../sync/backend";
-
-const pad2 = (n: number): string => String(n).padStart(2, "0");
-
-/** A backend timestamp ("2025-03-01 14:05:00.000Z") as local "1 Mar 14.05"; "" when unreadable. */
-export const fmtWhen = (ts: string | undefined, now: Date = new Date()): string => {
-  if (!ts) return "";
-  const d = new Date(ts.replace(" ", "T"));
-  if (Number.isNaN(d.getTime())) return "";
-  return `${fmtDate(dateOf(d), now)} ${pad2(d.getHours())}.${pad2(d.getMinutes())}`;
-};
-
-const nameOf = (uid: string | undefined): string => {
-  const p = uid ? S.profiles[uid] : undefined;
-  return p ? (p.isMe ? "Saya" : p.name) : "";
-};
 
 const via = (v: string | undefined) => (v === "wa" ? " via WhatsApp" : "");
 
@@ -27,7 +13,7 @@ export const auditLines = (t: Tx, entries: Activity[], now: Date = new Date()): 
   const made = entries.find((a) => a.action === "create");
   const changed = entries.find((a) => a.action === "update");
   const out: TemplateResult[] = [];
-  const recorder = made ? nameOf(made.user) || made.actor || "" : nameOf(t.by);
+  const recorder = made ? memberName(made.user) || made.actor || "" : memberName(t.by);
   if (recorder) {
     const tail = made ? ` · ${fmtWhen(made.created, now)}${via(made.via)}` : t.source === "wa" ? " via WhatsApp" : "";
     out.push(html`<span>Dicatat oleh <b>${recorder}</b>${tail}</span>`);
@@ -36,7 +22,7 @@ export const auditLines = (t: Tx, entries: Activity[], now: Date = new Date()): 
     const labels = (changed.changes ?? []).map((c) => c.label || c.f).filter(Boolean);
     out.push(
       html`<span
-        >Terakhir diubah oleh <b>${nameOf(changed.user) || changed.actor || ""}</b> ·
+        >Terakhir diubah oleh <b>${memberName(changed.user) || changed.actor || ""}</b> ·
         ${fmtWhen(changed.created, now)}${via(changed.via)}${labels.length ? ` (${labels.join(", ")})` : nothing}</span
       >`,
     );

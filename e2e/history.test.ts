@@ -1,0 +1,139 @@
+// The change history in a real browser against the real server: two members change, rename and
+// delete records; the history page, its member filter and the transaction form's history line
+// show who did what. Then the chat-bot card and its guide for a member without a number.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { today } from "../client/core/format";
+import { openApp, ownedHouse, useApp } from "./app";
+
+const app = useApp();
+const PHONE = { width: 390, height: 844 };
+const SHOTS = process.env.HISTORY_SHOTS;
+
+const tabs = (page: Page) => page.getByRole("navigation", { name: "Menu" });
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  for (const width of [390, 1280]) {
+    await page.setViewportSize({ width, height: 860 });
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await page.screenshot({ path: `${SHOTS}/${name}-${width}.png`, fullPage: true });
+  }
+  await page.setViewportSize(PHONE);
+}
+
+async function openSub(page: Page, row: RegExp) {
+  await tabs(page).getByRole("button", { name: "Lainnya", exact: true }).click();
+  await page.getByRole("button", { name: row }).click();
+}
+
+const heads = (page: Page) => page.locator(".act-line .act-body > b").allInnerTexts();
+
+describe("the change history", () => {
+  it("lists two members' changes newest first, narrows to one member, and names both in the form", async () => {
+    const sari = await ownedHouse(app.srv);
+    const { put } = sari;
+    const home = await put("books", { name: "Rumah", kind: "rumah", order: 0 });
+    const bca = await put("accounts", { name: "BCA", kind: "bank", order: 0 });
+    const cash = await put("accounts", { name: "Tunai", kind: "tunai", order: 1 });
+    const budi = await app.srv.member(sari.house, "Budi", "member");
+    const base = { type: "keluar", date: today(), account: cash, book: home, source: "manual" };
+    const meal = await put("tx", { ...base, amount: 150_000, category: "Makan", by: sari.pb.authStore.record!.id });
+    await budi.pb.collection("tx").update(meal, { amount: 175_000, note: "traktir" });
+    await budi.pb.collection("accounts").update(cash, { name: "Dompet" });
+    await sari.pb.send(`/api/tabunia/delete/accounts/${bca}`, { method: "POST", body: { moveTo: "" } });
+
+    const { page } = await openApp(app.browser, app.url, sari.auth, { viewport: PHONE });
+    await openSub(page, /^Riwayat perubahan/);
+    await page.locator(".act-line").first().waitFor();
+    expect((await heads(page)).slice(0, 4)).toEqual([
+      "Saya menghapus rekening BCA",
+      "Budi mengubah rekening Dompet",
+      "Budi mengubah pengeluaran Rp175.000 Makan",
+      "Saya menambah pengeluaran Rp150.000 Makan",
+    ]);
+    const edit = page.locator(".act-line").nth(2);
+    expect(await edit.locator("s").allInnerTexts()).toEqual(["Rp150.000"]);
+    expect(await edit.locator(".act-changes").innerText()).toMatch(
+      /Jumlah: Rp150\.000 → Rp175\.000\s+Catatan: traktir/,
+    );
+    expect(await page.locator(".act-line").nth(1).locator(".act-changes").innerText()).toContain(
+      "Nama: Tunai → Dompet",
+    );
+    await shot(page, "history");
+
+    await page.getByLabel("Anggota", { exact: true }).selectOption({ label: "Budi" });
+    await expect
+      .poll(() => heads(page))
+      .toEqual(["Budi mengubah rekening Dompet", "Budi mengubah pengeluaran Rp175.000 Makan"]);
+    await page.getByLabel("Jenis data", { exact: true }).selectOption({ label: "Transaksi" });
+    await expect.poll(() => heads(page)).toEqual(["Budi mengubah pengeluaran Rp175.000 Makan"]);
+    await page.getByLabel("Jenis data", { exact: true }).selectOption({ label: "Semua data" });
+    await expect.poll(() => heads(page)).toHaveLength(2);
+    await page.getByLabel("Anggota", { exact: true }).selectOption({ label: "Sari (Saya)" });
+    await page.getByLabel("Jenis data", { exact: true }).selectOption({ label: "Kendaraan" });
+    await page.getByText("Belum ada perubahan tercatat untuk filter ini.").waitFor();
+
+    await tabs(page).getByRole("button", { name: "Transaksi", exact: true }).click();
+    await page.locator("#main .tx-item").first().click();
+    const line = page.getByRole("dialog").locator("[data-audit]");
+    await expect
+      .poll(() => line.innerText())
+      .toMatch(/^Dicatat oleh Saya · .+\nTerakhir diubah oleh Budi · .+ \(Jumlah, Catatan\)$/);
+    await shot(page, "history-form");
+  });
+
+  it("pages through 120 entries 50 at a time", async () => {
+    const sari = await ownedHouse(app.srv);
+    const author = { user: sari.pb.authStore.record!.id, actor: "Sari" };
+    app.srv.ctx.store.batch(() => {
+      for (let i = 1; i <= 120; i++) app.srv.ctx.store.history(sari.house, author, "bulk", "tx", "", `entri ${i}`, []);
+    });
+    const { page } = await openApp(app.browser, app.url, sari.auth, { viewport: PHONE });
+    await openSub(page, /^Riwayat perubahan/);
+    const rows = page.locator(".act-line");
+    await expect.poll(() => rows.count()).toBe(50);
+    await button(page, "Muat lagi").click();
+    await expect.poll(() => rows.count()).toBe(100);
+    await button(page, "Muat lagi").click();
+    await expect.poll(() => rows.count()).toBe(120);
+    expect(await button(page, "Muat lagi").count()).toBe(0);
+    expect(new Set(await heads(page)).size).toBe(120);
+  });
+});
+
+describe("the chat-bot card and guide", () => {
+  it("asks for a number until the member saves one, and stays closed once closed", async () => {
+    const sari = await ownedHouse(app.srv);
+    await sari.put("books", { name: "Rumah", kind: "rumah", order: 0 });
+    const { page } = await openApp(app.browser, app.url, sari.auth, { viewport: PHONE });
+    const card = page.locator(".wa-card");
+    await card.waitFor();
+    expect(await card.innerText()).toContain("Isi nomor WhatsApp Anda dulu supaya bot mengenali Anda.");
+    await shot(page, "wa-card");
+    await card.getByRole("button", { name: "Panduan lengkap" }).click();
+    await page.getByText("Nomor WhatsApp Anda belum diisi, jadi bot belum mengenali Anda.").waitFor();
+    await shot(page, "wa-guide");
+
+    await button(page, "Isi di Akun & tampilan ›").click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("Nomor WhatsApp").fill("0812-3456-7890");
+    await dialog.getByRole("button", { name: "Simpan profil" }).click();
+    await page.locator("#toasts .toast", { hasText: "Profil disimpan" }).first().waitFor();
+    await dialog.getByRole("button", { name: "Tutup" }).first().click();
+
+    await openSub(page, /^Bot WhatsApp/);
+    await page.getByText("Nomor Anda: 081234567890").waitFor();
+    await tabs(page).getByRole("button", { name: "Beranda", exact: true }).click();
+    const open = card.getByRole("link", { name: "Buka WhatsApp" });
+    expect(await open.getAttribute("href")).toMatch(/^https:\/\/wa\.me\/\d+\?text=bantuan$/);
+    expect(await card.getByRole("button", { name: "Isi nomor WA" }).count()).toBe(0);
+
+    await card.getByRole("button", { name: "Tutup kartu ini" }).click();
+    await expect.poll(() => card.count()).toBe(0);
+    await page.reload();
+    await page.locator(".hero").waitFor();
+    expect(await card.count()).toBe(0);
+  });
+});
