@@ -44,6 +44,9 @@ beforeAll(async () => {
 async function open(width = 390, more: { hasTouch?: boolean } = {}) {
   const { ctx, page } = await openApp(app.browser, app.url, auth, { viewport: { width, height: 900 }, ...more });
   const main = page.locator("#main");
+  // The chat-bot card stands above the charts, which the tooltip tests point at by position; it
+  // is closed here the way a member closes it and has its own tests.
+  await main.getByRole("button", { name: "Tutup kartu ini" }).click();
   const card = (title: string) => main.locator("section.card", { has: page.getByRole("heading", { name: title }) });
   return {
     ctx,
