@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { tokenSecret, type Settings } from "./settings";
 import { openDb } from "./db/connection";
-import { ApiError } from "./errors";
+import { ApiError, invalidRequest, noRoute, notJson, serverFault } from "./errors";
 import { Hub } from "./realtime/hub";
 import { fileStore } from "./files/storage";
 import { recordStore } from "./records/store";
@@ -62,7 +62,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
     try {
       done(null, JSON.parse(s));
     } catch {
-      done(new ApiError(400, "Isi permintaan bukan JSON yang valid."), undefined);
+      done(notJson(), undefined);
     }
   });
   app.addContentTypeParser("text/plain", { parseAs: "string" }, (_req, _text, done) => done(null, {}));
@@ -72,17 +72,15 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
     if (err instanceof ApiError) return reply.code(err.status).send(err.body());
     const e = err as { statusCode?: number; message: string };
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
-      return reply.code(e.statusCode).send({ status: e.statusCode, message: "Permintaan tidak valid.", data: {} });
+      return reply.code(e.statusCode).send(invalidRequest(e.statusCode).body());
     process.stderr.write(
       `${new Date().toISOString()} error ${req.method} ${req.url.split("?")[0]}: ${(err as Error).stack ?? e.message}\n`,
     );
-    return reply.code(500).send({ status: 500, message: "Terjadi kesalahan di server.", data: {} });
+    return reply.code(500).send(serverFault().body());
   });
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith("/api/"))
-      return reply.code(404).send({ status: 404, message: "Tidak ditemukan.", data: {} });
-    if (clientDir) return reply.sendFile("index.html");
-    return reply.code(404).send({ status: 404, message: "Tidak ditemukan.", data: {} });
+    if (clientDir && !req.url.startsWith("/api/")) return reply.sendFile("index.html");
+    return reply.code(404).send(noRoute().body());
   });
 
   app.get("/api/health", async () => ({ status: 200, message: "Server is up.", data: {} }));

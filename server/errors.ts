@@ -1,6 +1,16 @@
-// Errors in the answer shape the SDK reads: { status, message, data }, data keyed by body field.
+// Every refusal the server gives, in the answer shape the SDK reads: { status, message, data },
+// data keyed by body field. Routes name the refusal; its status and wording live here only,
+// and the field codes come from the list both halves read.
 
-export type FieldErrors = Record<string, { code: string; message: string }>;
+import { FIELD_CODES, type FieldReason } from "../common/errors";
+
+export type { FieldReason };
+
+export interface FieldError {
+  code: string;
+  message: string;
+}
+export type FieldErrors = Record<string, FieldError>;
 
 export class ApiError extends Error {
   constructor(
@@ -16,16 +26,40 @@ export class ApiError extends Error {
   }
 }
 
+// --- whole-request refusals
+
 export const badRequest = (message: string, data: FieldErrors = {}) => new ApiError(400, message, data);
 export const unauthorized = (message = "Sesi berakhir. Silakan masuk lagi.") => new ApiError(401, message);
 export const forbidden = (message = "Tidak diizinkan.") => new ApiError(403, message);
 export const notFound = (message = "Data tidak ditemukan.") => new ApiError(404, message);
 export const tooMany = (message = "Terlalu banyak percobaan. Coba lagi nanti.") => new ApiError(429, message);
+export const unavailable = (message = "Server sedang penuh. Coba lagi nanti.") => new ApiError(503, message);
+/** A body that is not JSON at all. */
+export const notJson = () => badRequest("Isi permintaan bukan JSON yang valid.");
+/** Any other protocol-level refusal (a bad content type, a body too large). */
+export const invalidRequest = (status: number) => new ApiError(status, "Permintaan tidak valid.");
+/** Nothing under that address. */
+export const noRoute = () => new ApiError(404, "Tidak ditemukan.");
+/** Whatever went wrong unexpectedly; the cause goes to the log, never to the answer. */
+export const serverFault = () => new ApiError(500, "Terjadi kesalahan di server.");
 
-export const fieldError = (field: string, code: string, message: string): FieldErrors => ({
-  [field]: { code, message },
-});
+// --- one field refused: the reason's code, and the sentence shown beside the field
 
-/** One field refused: a 400 whose data names that field. */
-export const invalidField = (field: string, code: string, message: string, top = "Data tidak valid.") =>
-  badRequest(top, fieldError(field, code, message));
+/** One field's refusal, e.g. `errs.name = refusal("required", "Nama wajib diisi.")`. */
+export const refusal = (why: FieldReason, message: string): FieldError => ({ code: FIELD_CODES[why], message });
+
+export const required = (message = "Wajib diisi.") => refusal("required", message);
+export const notUnique = (message: string) => refusal("notUnique", message);
+export const invalidValue = (message: string) => refusal("invalidValue", message);
+export const invalidFormat = (message: string) => refusal("invalidFormat", message);
+export const tooLong = (message: string) => refusal("tooLong", message);
+
+/** A 400 naming one field: `throw fieldRefused("moveTo", invalidValue("Pengganti tidak valid."))`. */
+export const fieldRefused = (field: string, why: FieldError, top = "Data tidak valid.") =>
+  badRequest(top, { [field]: why });
+
+/** Throws when any field was refused; `top` is the answer's message, else the first field's sentence. */
+export function refuseFields(errs: FieldErrors, top?: string): void {
+  const first = Object.values(errs)[0];
+  if (first) throw badRequest(top ?? first.message, errs);
+}

@@ -7,6 +7,7 @@ import type { Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
 import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
 import { pb } from "../sync/backend";
+import { messageOf } from "../sync/errors";
 import { loadAll } from "../sync/load";
 import { guardWrite } from "../sync/store";
 
@@ -22,12 +23,6 @@ interface Pending {
 }
 
 const FALLBACK = "Gagal menghapus";
-
-/** The backend's message of a failed call, or the fallback. */
-const messageOf = (e: unknown): string => {
-  const m = (e as { response?: { message?: unknown } })?.response?.message;
-  return typeof m === "string" && m ? m : FALLBACK;
-};
 
 const send = (p: Pending, body: DeleteBody): Promise<DeleteAnswer> =>
   pb.send<DeleteAnswer>(`/api/tabunia/${deletePath(p.col, p.rec.id)}`, { method: "POST", body });
@@ -60,7 +55,7 @@ export async function safeDelete(
   try {
     answer = await send(p, {});
   } catch (e) {
-    const msg = messageOf(e);
+    const msg = messageOf(e, FALLBACK);
     if (!msg.includes(ASK_WORD)) return toast(msg);
     const opts = choices();
     if (!opts.length) return toast(`${msg} Buat pengganti dulu.`);
@@ -94,7 +89,7 @@ export const submitMove: Handler<SubmitEvent> = async ({ el }) => {
     answer = await send(p, { moveTo });
   } catch (e) {
     unlockForms();
-    toast(messageOf(e));
+    toast(messageOf(e, FALLBACK));
     return;
   }
   await finish(p, answer);

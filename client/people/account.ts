@@ -10,7 +10,7 @@ import { THEMES, setTheme, themeIcon, themePref, type Theme } from "../shell/the
 import { pb } from "../sync/backend";
 import { logout } from "../sync/boot";
 import { subscribeAll, unsubscribeAll } from "../sync/live";
-import { fieldCode } from "./answer";
+import { fieldCode, refusedFor } from "../sync/errors";
 import { WA_BOT, waLocal, waNormalise, waValid } from "./wa";
 
 interface Me {
@@ -146,12 +146,11 @@ export const accountSubmits: Record<string, Handler<SubmitEvent>> = {
       await pb.collection("users").update(u.id, { name, wa });
       await pb.collection("users").authRefresh();
     } catch (e) {
-      const code = fieldCode(e, "wa");
       // A number the backend finds malformed is not "taken"; say what is wrong with it.
       toast(
-        code === "validation_not_unique"
+        refusedFor(e, "wa", "notUnique")
           ? "Nomor WhatsApp ini sudah dipakai akun lain"
-          : code
+          : fieldCode(e, "wa")
             ? "Nomor WA tidak valid"
             : "Gagal menyimpan",
       );

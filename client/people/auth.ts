@@ -7,6 +7,7 @@ import { act, addActions, addInputs, addSubmits, type ActCtx } from "../shell/di
 import { setGuest, showScreen } from "../shell/render";
 import { toast, unlockForms } from "../shell/sheet";
 import { isNativeShell, pb } from "../sync/backend";
+import { answerText, failureOf } from "../sync/errors";
 import { boot } from "../sync/boot";
 import "./auth.css";
 
@@ -30,13 +31,6 @@ export const authMethods = (): Promise<AuthMethods> =>
 /** Google is offered outside the native shell when the backend lists it. */
 export const hasGoogle = (m: AuthMethods, native = isNativeShell()): boolean =>
   !native && !!m.oauth2?.enabled && !!m.oauth2.providers?.some((p) => p.name === "google");
-
-interface Failure {
-  status?: number;
-  isAbort?: boolean;
-  response?: { mfaId?: unknown; email?: unknown; data?: Record<string, unknown> };
-}
-const fail = (e: unknown): Failure => (e && typeof e === "object" ? (e as Failure) : {});
 
 let drawn = 0;
 
@@ -120,8 +114,9 @@ async function submitLogin({ el }: ActCtx<SubmitEvent>): Promise<void> {
   try {
     await pb.collection("users").authWithPassword(email, field(form, "password"));
   } catch (e) {
-    const f = fail(e);
-    if (typeof f.response?.mfaId === "string" && f.response.mfaId) mfaView(email, f.response.mfaId);
+    const f = failureOf(e);
+    const mfaId = answerText(e, "mfaId");
+    if (mfaId) mfaView(email, mfaId);
     else if (f.status === 403) unverifiedView(email);
     else if (f.status === 429) void loginView("Terlalu banyak percobaan. Tunggu sebentar.");
     else void loginView("Email atau kata sandi salah. Kalau belum pernah daftar, tekan “Daftar gratis” di bawah.");
@@ -172,12 +167,11 @@ export function googleLogin(): Promise<void> {
     (e) => {
       clearInterval(watch);
       if (popup && !popup.closed) popup.close();
-      const f = fail(e);
-      const mfaId = f.response?.mfaId;
-      const email = f.response?.email;
+      const mfaId = answerText(e, "mfaId");
+      const email = answerText(e, "email");
       // With a second factor required, Google counts as the first; the code goes to its address.
-      if (typeof mfaId === "string" && mfaId && typeof email === "string" && email) mfaView(email, mfaId);
-      else if (f.isAbort) void loginView();
+      if (mfaId && email) mfaView(email, mfaId);
+      else if (failureOf(e).aborted) void loginView();
       else void loginView("Masuk dengan Google gagal atau dibatalkan.");
     },
   );
@@ -233,12 +227,11 @@ async function submitSignup({ el }: ActCtx<SubmitEvent>): Promise<void> {
       emailVisibility: false,
     });
   } catch (e) {
-    const f = fail(e);
-    const data = f.response?.data ?? {};
+    const f = failureOf(e);
     void signupView(
-      data.email
+      f.fields.email
         ? "Email ini sudah terdaftar atau tidak valid."
-        : data.password
+        : f.fields.password
           ? "Kata sandi minimal 8 karakter."
           : f.status === 429
             ? "Terlalu banyak percobaan. Tunggu sebentar."
@@ -302,7 +295,7 @@ async function sendCode(): Promise<void> {
     if (OTP.email === email) OTP.otpId = otpId;
     toast("Kode dikirim ke email");
   } catch (e) {
-    toast(fail(e).status === 429 ? "Tunggu sebentar sebelum kirim ulang" : "Gagal mengirim kode");
+    toast(failureOf(e).status === 429 ? "Tunggu sebentar sebelum kirim ulang" : "Gagal mengirim kode");
   }
 }
 
@@ -326,8 +319,8 @@ async function submitCode({ el }: ActCtx<SubmitEvent>): Promise<void> {
   try {
     await pb.collection("users").authWithOTP(otpId, code, { mfaId });
   } catch (e) {
-    const fresh = fail(e).response?.mfaId;
-    if (typeof fresh === "string" && fresh) mfaView(email, fresh, "Kode salah atau kedaluwarsa.");
+    const fresh = answerText(e, "mfaId");
+    if (fresh) mfaView(email, fresh, "Kode salah atau kedaluwarsa.");
     else mfaView(email, mfaId, "Kode salah atau sudah kedaluwarsa. Minta kode baru.");
     return;
   }

@@ -11,7 +11,7 @@ import { render } from "../shell/render";
 import { toast } from "../shell/sheet";
 import { pb } from "../sync/backend";
 import { boot } from "../sync/boot";
-import { msgOf } from "./answer";
+import { messageOf } from "../sync/errors";
 
 export type Fam = (FamilyAnswer & { code: string }) | { error: true };
 
@@ -62,7 +62,7 @@ export async function famAct(op: () => Promise<unknown>, done: string): Promise<
     await op();
     toast(done);
   } catch (e) {
-    toast(msgOf(e, "Gagal"));
+    toast(messageOf(e, "Gagal"));
   }
   dropFamily();
   void loadFamily();
@@ -233,7 +233,7 @@ export const famActions = {
     try {
       await pb.send(route(HOUSE_ROUTES.leave), { method: "POST" });
     } catch (e) {
-      toast(msgOf(e, "Gagal keluar"));
+      toast(messageOf(e, "Gagal keluar"));
       return;
     }
     await pb

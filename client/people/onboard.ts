@@ -12,7 +12,7 @@ import { setGuest, showScreen } from "../shell/render";
 import { toast, unlockForms } from "../shell/sheet";
 import { pb } from "../sync/backend";
 import { boot, logout } from "../sync/boot";
-import { msgOf } from "./answer";
+import { messageOf } from "../sync/errors";
 import { WA_BOT, waLocal } from "./wa";
 
 export interface OnbAcc {
@@ -327,7 +327,7 @@ export const onbSubmits: Record<string, Handler<SubmitEvent>> = {
         body: { code, name: o.name, wa: o.wa },
       })) as JoinAnswer;
     } catch (e) {
-      onboardingView(2, msgOf(e, "Gagal bergabung"));
+      onboardingView(2, messageOf(e, "Gagal bergabung"));
       return;
     }
     S.onb = null;
@@ -350,7 +350,7 @@ export const onbSubmits: Record<string, Handler<SubmitEvent>> = {
     try {
       await pb.send(route(HOUSE_ROUTES.setup), { method: "POST", body });
     } catch (e) {
-      onboardingView(2, msgOf(e, "Gagal membuat rumah"));
+      onboardingView(2, messageOf(e, "Gagal membuat rumah"));
       return;
     }
     await pb

@@ -6,6 +6,7 @@ import { newId, toRec } from "../core/model";
 import { S, type Db, type Rec } from "../core/state";
 import { applyRec } from "./apply";
 import { pb } from "./backend";
+import { failureOf } from "./errors";
 import { UI } from "./ui";
 
 export type WriteCode = "permission_denied" | "invalid_argument" | "unknown";
@@ -25,12 +26,9 @@ export class WriteError extends Error {
 
 export const pbErr = (e: unknown): WriteError => {
   if (e instanceof WriteError) return e;
-  const err = (e ?? {}) as { status?: unknown; response?: unknown };
-  const status = typeof err.status === "number" ? err.status : 0;
-  const response = err.response ?? {};
-  const msg = (response as { message?: unknown }).message;
+  const { status, message, answer } = failureOf(e);
   const code: WriteCode = status === 403 ? "permission_denied" : status === 400 ? "invalid_argument" : "unknown";
-  return new WriteError(code, status, response, typeof msg === "string" && msg ? msg : "gagal");
+  return new WriteError(code, status, answer, message || "gagal");
 };
 
 const wrap = async <T>(work: () => Promise<T>): Promise<T> => {

@@ -1,6 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../context";
-import { ApiError, badRequest, forbidden, invalidField, type FieldErrors } from "../errors";
+import {
+  ApiError,
+  badRequest,
+  type FieldErrors,
+  fieldRefused,
+  forbidden,
+  refusal,
+  refuseFields,
+  required,
+} from "../errors";
 import { mailerFor } from "../mail/mailer";
 import { appLink, codeMail, emailChangeMail, resetMail, verifyMail } from "../mail/templates";
 import { newId } from "../records/ids";
@@ -31,13 +40,12 @@ const spendHashTime = async (password: string) => {
 
 const emailField = (email: string, field = "email"): FieldErrors | null =>
   !email
-    ? { [field]: { code: "validation_required", message: "Wajib diisi." } }
+    ? { [field]: required() }
     : !EMAIL_RX.test(email) || email.length > 254
-      ? { [field]: { code: "validation_is_email", message: "Email tidak valid." } }
+      ? { [field]: refusal("notEmail", "Email tidak valid.") }
       : null;
 
-const tokenRefused = () =>
-  invalidField("token", "validation_invalid_token", "Link tidak valid atau sudah kedaluwarsa.");
+const tokenRefused = () => fieldRefused("token", refusal("badToken", "Link tidak valid atau sudah kedaluwarsa."));
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx) {
   const byEmail = ctx.db.prepare(`SELECT * FROM users WHERE email = ? COLLATE NOCASE`);
@@ -83,9 +91,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const password = text(body.password);
     guard(ctx, req, "fail", identity);
     const errs: FieldErrors = {};
-    if (!identity) errs.identity = { code: "validation_required", message: "Wajib diisi." };
-    if (!password) errs.password = { code: "validation_required", message: "Wajib diisi." };
-    if (Object.keys(errs).length) throw badRequest("Data belum lengkap.", errs);
+    if (!identity) errs.identity = required();
+    if (!password) errs.password = required();
+    refuseFields(errs, "Data belum lengkap.");
     const user = findByEmail(identity);
     if (!user) await spendHashTime(password);
     // The same answer for an unknown address and a wrong password.
@@ -166,9 +174,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = bodyOf(req);
     const found = await tokenUser(text(body.token), "passwordReset");
     const errs: FieldErrors = {};
-    if (!found) errs.token = { code: "validation_invalid_token", message: "Link tidak valid atau sudah kedaluwarsa." };
+    if (!found) errs.token = refusal("badToken", "Link tidak valid atau sudah kedaluwarsa.");
     passwordErrors(body, errs);
-    if (Object.keys(errs).length) throw badRequest("Kata sandi tidak bisa diganti.", errs);
+    refuseFields(errs, "Kata sandi tidak bisa diganti.");
     const passwordHash = await hashPassword(text(body.password));
     // The new key ends every earlier session and every other reset or change link at once.
     const fresh = userById(ctx, found!.user.id);
@@ -183,7 +191,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const bad = emailField(newEmail, "newEmail");
     if (bad) throw badRequest("Email tidak valid.", bad);
     if (newEmail.toLowerCase() === user.email.toLowerCase())
-      throw invalidField("newEmail", "validation_same_value", "Ini sudah email akun Anda.");
+      throw fieldRefused("newEmail", refusal("sameValue", "Ini sudah email akun Anda."));
     spend(ctx, req, "mail", user.email);
     guard(ctx, req, "mail", newEmail);
     count(ctx, req, "mail", newEmail);
@@ -203,7 +211,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     guard(ctx, req, "fail", user.email);
     if (!(await checkPassword(user.passwordHash, text(body.password)))) {
       count(ctx, req, "fail", user.email);
-      throw invalidField("password", "validation_invalid_password", "Kata sandi salah.");
+      throw fieldRefused("password", refusal("wrongPassword", "Kata sandi salah."));
     }
     const newEmail = text(claims.newEmail);
     const fresh = userById(ctx, user.id);

@@ -1,7 +1,16 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Ctx } from "../context";
-import { badRequest, type FieldErrors } from "../errors";
+import {
+  badRequest,
+  type FieldErrors,
+  invalidFormat,
+  notUnique,
+  refusal,
+  refuseFields,
+  required,
+  tooLong,
+} from "../errors";
 import { newId } from "../records/ids";
 import { presentRow, toColumns } from "../records/values";
 import { checkPassword, hashPassword } from "./password";
@@ -22,13 +31,11 @@ const req = (v: unknown) => (typeof v === "string" ? v : "");
 /** Checks a new password and its repeat, adding field errors under the body's own keys. */
 export function passwordErrors(body: Record<string, unknown>, errs: FieldErrors) {
   const pw = req(body.password);
-  if (!pw) errs.password = { code: "validation_required", message: "Wajib diisi." };
-  else if ([...pw].length < MIN_PASSWORD)
-    errs.password = { code: "validation_min_text_constraint", message: `Minimal ${MIN_PASSWORD} karakter.` };
-  else if (pw.length > MAX_PASSWORD)
-    errs.password = { code: "validation_max_text_constraint", message: `Maksimal ${MAX_PASSWORD} karakter.` };
+  if (!pw) errs.password = required();
+  else if ([...pw].length < MIN_PASSWORD) errs.password = refusal("tooShort", `Minimal ${MIN_PASSWORD} karakter.`);
+  else if (pw.length > MAX_PASSWORD) errs.password = tooLong(`Maksimal ${MAX_PASSWORD} karakter.`);
   if (!errs.password && req(body.passwordConfirm) !== pw)
-    errs.passwordConfirm = { code: "validation_values_mismatch", message: "Kata sandi tidak sama." };
+    errs.passwordConfirm = refusal("mismatch", "Kata sandi tidak sama.");
 }
 
 /** WhatsApp numbers are stored as international digits beginning "62"; a local "0…" is converted. */
@@ -52,12 +59,11 @@ export async function signUp(ctx: Ctx, r: FastifyRequest) {
   const body = (r.body ?? {}) as Record<string, unknown>;
   const errs: FieldErrors = {};
   for (const key of ["verified", "role", "household"])
-    if (body[key] !== undefined) errs[key] = { code: "validation_forbidden", message: "Tidak boleh diisi." };
+    if (body[key] !== undefined) errs[key] = refusal("readOnly", "Tidak boleh diisi.");
   const email = req(body.email).trim();
-  if (!email) errs.email = { code: "validation_required", message: "Wajib diisi." };
-  else if (!EMAIL_RX.test(email) || email.length > 254)
-    errs.email = { code: "validation_is_email", message: "Email tidak valid." };
-  else if (emailTaken(ctx, email)) errs.email = { code: "validation_not_unique", message: "Email sudah dipakai." };
+  if (!email) errs.email = required();
+  else if (!EMAIL_RX.test(email) || email.length > 254) errs.email = refusal("notEmail", "Email tidak valid.");
+  else if (emailTaken(ctx, email)) errs.email = notUnique("Email sudah dipakai.");
   passwordErrors(body, errs);
   let values: Record<string, unknown> = {};
   try {
@@ -65,11 +71,11 @@ export async function signUp(ctx: Ctx, r: FastifyRequest) {
   } catch (e) {
     Object.assign(errs, (e as { data?: FieldErrors }).data);
   }
-  if (Object.keys(errs).length) throw badRequest("Pendaftaran tidak bisa diproses.", errs);
+  refuseFields(errs, "Pendaftaran tidak bisa diproses.");
   const passwordHash = await hashPassword(req(body.password));
   if (emailTaken(ctx, email))
     throw badRequest("Pendaftaran tidak bisa diproses.", {
-      email: { code: "validation_not_unique", message: "Email sudah dipakai." },
+      email: notUnique("Email sudah dipakai."),
     });
   const id = newId();
   const row = ctx.store.create(
@@ -95,7 +101,7 @@ export const presentSelf = (u: UserRow) => presentRow("users", u);
 export async function updateSelf(ctx: Ctx, user: UserRow, body: Record<string, unknown>): Promise<UserRow> {
   const errs: FieldErrors = {};
   if (body.email !== undefined && body.email !== user.email)
-    errs.email = { code: "validation_forbidden", message: "Ganti email lewat permintaan ganti email." };
+    errs.email = refusal("readOnly", "Ganti email lewat permintaan ganti email.");
   const values: Record<string, unknown> = {};
   try {
     Object.assign(values, toColumns("users", body, { create: false, skip: ["email", "wa"] }));
@@ -104,29 +110,28 @@ export async function updateSelf(ctx: Ctx, user: UserRow, body: Record<string, u
   }
   if (body.wa !== undefined) {
     const wa = normaliseWa(body.wa);
-    if (wa === null) errs.wa = { code: "validation_invalid_format", message: "Nomor WhatsApp tidak valid." };
-    else if (waTaken(ctx, wa, user.id))
-      errs.wa = { code: "validation_not_unique", message: "Nomor ini sudah dipakai akun lain." };
+    if (wa === null) errs.wa = invalidFormat("Nomor WhatsApp tidak valid.");
+    else if (waTaken(ctx, wa, user.id)) errs.wa = notUnique("Nomor ini sudah dipakai akun lain.");
     else values.wa = wa;
   }
   if (body.password !== undefined || body.passwordConfirm !== undefined || body.oldPassword !== undefined) {
     passwordErrors(body, errs);
     if (!(await checkPassword(user.passwordHash, req(body.oldPassword))))
-      errs.oldPassword = { code: "validation_invalid_old_password", message: "Kata sandi lama salah." };
+      errs.oldPassword = refusal("wrongOldPassword", "Kata sandi lama salah.");
     if (!errs.password && !errs.passwordConfirm && !errs.oldPassword) {
       values.passwordHash = await hashPassword(req(body.password));
       // A new key ends every earlier session of this user, this one included.
       values.tokenKey = newTokenKey();
     }
   }
-  if (Object.keys(errs).length) throw badRequest("Perubahan tidak bisa disimpan.", errs);
+  refuseFields(errs, "Perubahan tidak bisa disimpan.");
   const fresh = userById(ctx, user.id)!;
   try {
     return ctx.store.update("users", fresh, values, { user: user.id, actor: user.name }) as UserRow;
   } catch (e) {
     if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
       throw badRequest("Perubahan tidak bisa disimpan.", {
-        wa: { code: "validation_not_unique", message: "Nomor ini sudah dipakai akun lain." },
+        wa: notUnique("Nomor ini sudah dipakai akun lain."),
       });
     throw e;
   }

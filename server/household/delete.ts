@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { ASK_WORD, DELETE_COLS, type DeleteAnswer, type DeleteCol } from "../../common/money";
 import type { Ctx } from "../context";
-import { badRequest, invalidField, notFound } from "../errors";
+import { badRequest, fieldRefused, invalidValue, notFound } from "../errors";
 import { requireUser } from "../auth/session";
 import type { Row } from "../records/values";
 import { homeBookOf, txOfCategory } from "./categories";
@@ -40,9 +40,8 @@ export function deleteRoutes(app: FastifyInstance, ctx: Ctx) {
   const sameHousehold = (col: DeleteCol, rec: Row, id: string, word: string) => {
     const to = store.get(col, id);
     if (!to || to.household !== rec.household)
-      throw invalidField("moveTo", "validation_invalid_value", `${word} pengganti tidak ditemukan di rumah ini.`);
-    if (to.id === rec.id)
-      throw invalidField("moveTo", "validation_invalid_value", "Pengganti harus berbeda dari yang dihapus.");
+      throw fieldRefused("moveTo", invalidValue(`${word} pengganti tidak ditemukan di rumah ini.`));
+    if (to.id === rec.id) throw fieldRefused("moveTo", invalidValue("Pengganti harus berbeda dari yang dihapus."));
     return to;
   };
 
@@ -72,15 +71,10 @@ export function deleteRoutes(app: FastifyInstance, ctx: Ctx) {
         return catTx(c.household, c.book as string, c.type as string, named(c), homeBook(c.household) === c.book);
       },
       target: (c, name) => {
-        if (name === c.name)
-          throw invalidField("moveTo", "validation_invalid_value", "Pengganti harus berbeda dari yang dihapus.");
+        if (name === c.name) throw fieldRefused("moveTo", invalidValue("Pengganti harus berbeda dari yang dihapus."));
         const to = sameCat.all(c.household, c.book, c.type, name, c.id)[0];
         if (!to)
-          throw invalidField(
-            "moveTo",
-            "validation_invalid_value",
-            "Kategori pengganti harus dari keperluan dan jenis yang sama.",
-          );
+          throw fieldRefused("moveTo", invalidValue("Kategori pengganti harus dari keperluan dan jenis yang sama."));
         return to;
       },
       move: (_t, _c, to) => ({ category: to.name }),
@@ -94,7 +88,7 @@ export function deleteRoutes(app: FastifyInstance, ctx: Ctx) {
     const kind = KINDS[col as DeleteCol];
     const body = req.body && typeof req.body === "object" ? (req.body as Record<string, unknown>) : {};
     const moveTo = body.moveTo ?? "";
-    if (typeof moveTo !== "string") throw invalidField("moveTo", "validation_invalid_value", "Pengganti tidak valid.");
+    if (typeof moveTo !== "string") throw fieldRefused("moveTo", invalidValue("Pengganti tidak valid."));
     const author = { user: user.id, actor: user.name };
 
     return store.batch(() => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { inviteKey, type JoinAnswer, type JoinStatus } from "../../common/household";
 import type { Ctx } from "../context";
-import { badRequest, invalidField, tooMany, type FieldErrors } from "../errors";
+import { type FieldErrors, fieldRefused, invalidValue, refuseFields, required, tooMany } from "../errors";
 import { nowStamp } from "../db/connection";
 import { newId } from "../records/ids";
 import { authorOf, type Membership } from "./membership";
@@ -41,17 +41,15 @@ export function joinRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
       const errs: FieldErrors = {};
       const profile = m.profile(user, body, errs);
       const code = typeof body.code === "string" ? inviteKey(body.code) : "";
-      if (!code) errs.code = { code: "validation_required", message: "Kode undangan wajib diisi." };
+      if (!code) errs.code = required("Kode undangan wajib diisi.");
       // The screen shows only the top message: let it name the problem.
-      const first = Object.values(errs)[0];
-      if (first) throw badRequest(first.message, errs);
+      refuseFields(errs);
       const house = m.houseByInvite(code);
       if (!house) {
         countWrong(user.id);
-        throw invalidField(
+        throw fieldRefused(
           "code",
-          "validation_invalid_value",
-          "Kode tidak dikenal.",
+          invalidValue("Kode tidak dikenal."),
           "Kode undangan tidak ditemukan. Periksa lagi kode dari pemilik rumah.",
         );
       }

@@ -2,7 +2,7 @@ import { randomInt } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { INVITE_ALPHABET, INVITE_LENGTH } from "../../common/household";
 import type { Ctx } from "../context";
-import { badRequest, forbidden, type FieldErrors } from "../errors";
+import { badRequest, type FieldErrors, forbidden, invalidFormat, notUnique, required, tooLong } from "../errors";
 import { normaliseWa } from "../auth/users";
 import { requireUser, userById, type UserRow } from "../auth/session";
 import type { Row } from "../records/values";
@@ -75,13 +75,11 @@ export function membership(ctx: Ctx) {
   /** The nickname and WhatsApp number of the setup and join bodies, checked on their own fields. */
   function profile(user: UserRow, body: Record<string, unknown>, errs: FieldErrors) {
     const name = typeof body.name === "string" ? body.name.trim() : "";
-    if (!name) errs.name = { code: "validation_required", message: "Nama panggilan wajib diisi." };
-    else if ([...name].length > 60)
-      errs.name = { code: "validation_max_text_constraint", message: "Nama panggilan paling banyak 60 karakter." };
+    if (!name) errs.name = required("Nama panggilan wajib diisi.");
+    else if ([...name].length > 60) errs.name = tooLong("Nama panggilan paling banyak 60 karakter.");
     const wa = normaliseWa(body.wa);
-    if (wa === null) errs.wa = { code: "validation_invalid_format", message: "Nomor WhatsApp tidak valid." };
-    else if (wa && waTaken.get(wa, user.id))
-      errs.wa = { code: "validation_not_unique", message: "Nomor WhatsApp ini sudah dipakai akun lain." };
+    if (wa === null) errs.wa = invalidFormat("Nomor WhatsApp tidak valid.");
+    else if (wa && waTaken.get(wa, user.id)) errs.wa = notUnique("Nomor WhatsApp ini sudah dipakai akun lain.");
     return { name, wa: wa ?? "" };
   }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
-import { invalidField } from "../errors";
+import { fieldRefused, refusal } from "../errors";
 import { requireUser } from "../auth/session";
 import { balancesBefore, isDate } from "./balances";
 import { deleteRoutes } from "./delete";
@@ -17,7 +17,7 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
     const user = await requireUser(ctx, req);
     const { before } = req.query as { before?: string };
     if (!isDate(before))
-      throw invalidField("before", "validation_invalid_date", "Tanggal harus YYYY-MM-DD.", "Tanggal tidak valid.");
+      throw fieldRefused("before", refusal("notDate", "Tanggal harus YYYY-MM-DD."), "Tanggal tidak valid.");
     return user.household ? balances(user.household, before) : {};
   });
   deleteRoutes(app, ctx);

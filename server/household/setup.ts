@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { ACC_KIND_KEYS } from "../../common/schema";
 import type { StartAccount } from "../../common/household";
 import type { Ctx } from "../context";
-import { badRequest, type FieldErrors } from "../errors";
+import { type FieldErrors, invalidValue, refuseFields, required, tooLong } from "../errors";
 import { newId } from "../records/ids";
 import { isDate } from "./balances";
 import type { HouseRow, Membership } from "./membership";
@@ -19,7 +19,7 @@ const len = (s: string) => [...s].length;
 function startAccounts(v: unknown, errs: FieldErrors): StartAccount[] {
   if (v === undefined || v === null) return [];
   const bad = (message: string) => {
-    errs.accounts = { code: "validation_invalid_value", message };
+    errs.accounts = invalidValue(message);
     return [];
   };
   if (!Array.isArray(v)) return bad("Daftar rekening tidak valid.");
@@ -52,13 +52,11 @@ export function setupRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
       const errs: FieldErrors = {};
       const { name, wa } = m.profile(user, body, errs);
       const houseName = text(body.houseName);
-      if (!houseName) errs.houseName = { code: "validation_required", message: "Nama rumah wajib diisi." };
-      else if (len(houseName) > 80)
-        errs.houseName = { code: "validation_max_text_constraint", message: "Nama rumah paling banyak 80 karakter." };
+      if (!houseName) errs.houseName = required("Nama rumah wajib diisi.");
+      else if (len(houseName) > 80) errs.houseName = tooLong("Nama rumah paling banyak 80 karakter.");
       const accounts = startAccounts(body.accounts, errs);
       // The screen shows only the top message: let it name the problem.
-      const first = Object.values(errs)[0];
-      if (first) throw badRequest(first.message, errs);
+      refuseFields(errs);
 
       const house = ctx.store.create(
         "households",

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
-import { ApiError, badRequest, forbidden, notFound, tooMany } from "../errors";
+import { badRequest, forbidden, notFound, refusal, required, tooMany, unavailable } from "../errors";
 import { optionalUser } from "../auth/session";
 import { Hub } from "./hub";
 
@@ -25,7 +25,7 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     // Streams are capped well below the process's connections, so the rest of the API keeps answering.
     if (hub.clients.size >= limits.max) {
-      reply.code(503).send(new ApiError(503, "Server sedang penuh. Coba lagi nanti.").body());
+      reply.code(503).send(unavailable().body());
       return;
     }
     if (hub.fromIp(req.ip) >= limits.perAddress) {
@@ -59,15 +59,15 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/api/realtime", async (req, reply) => {
     const body = (req.body ?? {}) as { clientId?: unknown; subscriptions?: unknown };
     if (typeof body.clientId !== "string" || !body.clientId)
-      throw badRequest("clientId wajib diisi.", { clientId: { code: "validation_required", message: "Wajib diisi." } });
+      throw badRequest("clientId wajib diisi.", { clientId: required() });
     const subs = Array.isArray(body.subscriptions) ? body.subscriptions : [];
     const keys = subs.filter((s): s is string => typeof s === "string" && s.length > 0);
     if (keys.length > MAX_KEYS || keys.some((k) => k.length > MAX_KEY_LENGTH))
       throw badRequest("Langganan tidak valid.", {
-        subscriptions: {
-          code: "validation_length_out_of_range",
-          message: `Paling banyak ${MAX_KEYS} langganan, masing-masing ${MAX_KEY_LENGTH} karakter.`,
-        },
+        subscriptions: refusal(
+          "outOfRange",
+          `Paling banyak ${MAX_KEYS} langganan, masing-masing ${MAX_KEY_LENGTH} karakter.`,
+        ),
       });
     const client = hub.clients.get(body.clientId);
     if (!client) throw notFound("Koneksi tidak ditemukan.");

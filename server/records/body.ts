@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { Settings } from "../settings";
-import { badRequest, invalidField } from "../errors";
+import { badRequest, fieldRefused, refusal } from "../errors";
 import { sniff, type FileExt } from "../files/storage";
 
 export interface Upload {
@@ -31,7 +31,7 @@ export async function readBody(
       if (part.type === "file") {
         const data = await part.toBuffer();
         const ext = sniff(data);
-        if (!ext) throw invalidField(part.fieldname, "validation_invalid_mime_type", "Hanya JPG, PNG, WebP atau PDF.");
+        if (!ext) throw fieldRefused(part.fieldname, refusal("badFileType", "Hanya JPG, PNG, WebP atau PDF."));
         upload = { field: part.fieldname.replace(/[+-]$/, ""), filename: part.filename || "berkas", ext, data };
       } else if (part.fieldname === "@jsonPayload") {
         try {
@@ -46,10 +46,9 @@ export async function readBody(
   } catch (e) {
     const code = (e as { code?: string }).code;
     if (code === "FST_REQ_FILE_TOO_LARGE")
-      throw invalidField(
+      throw fieldRefused(
         "receipt",
-        "validation_file_size_limit",
-        `Berkas terlalu besar (maksimal ${Math.round(settings.maxFileBytes / 1048576)} MB).`,
+        refusal("fileTooLarge", `Berkas terlalu besar (maksimal ${Math.round(settings.maxFileBytes / 1048576)} MB).`),
       );
     if (code === "FST_FILES_LIMIT") throw badRequest("Hanya satu berkas per permintaan.");
     throw e;

@@ -202,7 +202,7 @@ describe("compileFilter against a real table", () => {
   it("stays within SQLite's expression depth at the condition limit", () => {
     const many = (n: number) => Array.from({ length: n }, (_, i) => `units < ${i}`).join(" || ");
     expect(ids("tx", TX, `(${many(199)}) && amount = 7`)).toBe("c");
-    expect(() => compileFilter(many(201), TX)).toThrow(/too many conditions/);
+    expect(() => compileFilter(many(201), TX)).toThrow(/terlalu banyak syarat/);
   });
 });
 
@@ -228,41 +228,41 @@ describe("compileFilter output", () => {
   });
 
   it.each([
-    ["1=1; DROP TABLE tx", /Unexpected character ";"/],
-    ["amount = 1) OR (1=1", /Unexpected token/],
-    ['note = "abc', /Unterminated string/],
-    ["note = 'abc", /Unterminated string/],
-    ['note = "abc\\"', /Unterminated string/],
-    ['note = "\\x"', /Invalid escape/],
-    ['note = "\\u12g4"', /Invalid escape/],
+    ["1=1; DROP TABLE tx", /Karakter ";" tidak terduga/],
+    ["amount = 1) OR (1=1", /Bagian tidak terduga/],
+    ['note = "abc', /tanpa tanda kutip penutup/],
+    ["note = 'abc", /tanpa tanda kutip penutup/],
+    ['note = "abc\\"', /tanpa tanda kutip penutup/],
+    ['note = "\\x"', /Garis miring terbalik tidak valid/],
+    ['note = "\\u12g4"', /Garis miring terbalik tidak valid/],
     ['household = "x"', /household/],
-    ['foo = "x"', /Unknown field "foo"/],
-    ['constructor = "x"', /Unknown field/],
-    ['account.name = "x"', /Relation paths/],
-    ['note:lower = "x"', /Modifiers/],
+    ['foo = "x"', /Kolom "foo" tidak dikenal/],
+    ['constructor = "x"', /tidak dikenal/],
+    ['account.name = "x"', /Jalur relasi/],
+    ['note:lower = "x"', /Pengubah/],
     ['@request.auth.id = ""', /@request/],
     ['@collection.tx.id = ""', /@collection/],
-    ["created > @now", /not supported/],
-    ["strftime('%Y', date) = \"2024\"", /Function calls/],
-    ["amount ?= 1", /any-of/],
-    ['amount = "abc"', /number is expected/],
-    ['amount = ""', /number is expected/],
-    ["note = 5", /quote the value/],
-    ["note = true", /quote the value/],
-    ["amount ~ 5", /applies to text only/],
-    ["amount = note", /kinds differ/],
-    ["amount > 1e999", /out of range/],
-    ["amount == 1", /Expected a field or value/],
-    ["amount = ", /end of filter/],
-    ["amount = 1 &&", /end of filter/],
-    ["amount = 1 & amount = 2", /Unexpected character "&"/],
-    ["amount = 1 amount = 2", /Unexpected token/],
-    ["()", /Expected a field or value/],
-    ["amount", /Expected an operator/],
-    ["(amount = 1", /Expected "\)"/],
-    ["amount = - 1", /Unexpected character "-"/],
-    ["(".repeat(51) + "amount = 1" + ")".repeat(51), /nested too deeply/],
-    ["amount = 1 || ".repeat(400) + "amount = 1", /too long/],
+    ["created > @now", /tidak didukung/],
+    ["strftime('%Y', date) = \"2024\"", /Pemanggilan fungsi/],
+    ["amount ?= 1", /salah-satu/],
+    ['amount = "abc"', /harus berupa angka/],
+    ['amount = ""', /harus berupa angka/],
+    ["note = 5", /tanda kutip/],
+    ["note = true", /tanda kutip/],
+    ["amount ~ 5", /hanya berlaku untuk teks/],
+    ["amount = note", /jenisnya berbeda/],
+    ["amount > 1e999", /di luar jangkauan/],
+    ["amount == 1", /Seharusnya ada kolom atau nilai/],
+    ["amount = ", /akhir filter/],
+    ["amount = 1 &&", /akhir filter/],
+    ["amount = 1 & amount = 2", /Karakter "&" tidak terduga/],
+    ["amount = 1 amount = 2", /Bagian tidak terduga/],
+    ["()", /Seharusnya ada kolom atau nilai/],
+    ["amount", /Seharusnya ada operator/],
+    ["(amount = 1", /Seharusnya ada "\)"/],
+    ["amount = - 1", /Karakter "-" tidak terduga/],
+    ["(".repeat(51) + "amount = 1" + ")".repeat(51), /bertingkat terlalu dalam/],
+    ["amount = 1 || ".repeat(400) + "amount = 1", /terlalu panjang/],
   ])("refuses %s", (filter, message) => {
     expect(() => compileFilter(filter, TX)).toThrow(FilterError);
     expect(() => compileFilter(filter, TX)).toThrow(message);
@@ -274,10 +274,10 @@ describe("compileFilter output", () => {
 
   it("refuses json comparisons other than null, and columns that are not fields", () => {
     for (const f of ["schedule = 1", 'schedule = "[]"', "schedule > null", "schedule ~ null"])
-      expect(() => compileFilter(f, DEBTS)).toThrow(/can only be compared|text only/);
+      expect(() => compileFilter(f, DEBTS)).toThrow(/hanya bisa dibandingkan|hanya berlaku untuk teks/);
     for (const f of ['tokenKey = "x"', 'passwordHash != ""', 'household = ""'])
       expect(() => compileFilter(f, FIELDS.users)).toThrow(FilterError);
-    expect(() => compileFilter("done > false", DEBTS)).toThrow(/Only = and !=/);
+    expect(() => compileFilter("done > false", DEBTS)).toThrow(/Hanya = dan !=/);
   });
 });
 

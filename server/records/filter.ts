@@ -41,7 +41,7 @@ const ESCAPES: Record<string, string> = { '"': '"', "\\": "\\", "/": "/", b: "\b
 function tokenize(src: string): Token[] {
   const out: Token[] = [];
   let i = 0;
-  const at = (pos: number) => `at position ${pos + 1}`;
+  const at = (pos: number) => `di posisi ${pos + 1}`;
   while (i < src.length) {
     const c = src[i];
     if (c === " " || c === "\t" || c === "\n" || c === "\r") {
@@ -64,7 +64,7 @@ function tokenize(src: string): Token[] {
       let v = "";
       i++;
       for (;;) {
-        if (i >= src.length) throw new FilterError(`Unterminated string ${at(pos)}.`);
+        if (i >= src.length) throw new FilterError(`Teks tanpa tanda kutip penutup ${at(pos)}.`);
         const ch = src[i];
         if (ch === c) break;
         if (ch !== "\\") {
@@ -80,7 +80,7 @@ function tokenize(src: string): Token[] {
           v += ESCAPES[e] ?? e;
           i += 2;
         } else {
-          throw new FilterError(`Invalid escape in string ${at(i)}.`);
+          throw new FilterError(`Garis miring terbalik tidak valid dalam teks ${at(i)}.`);
         }
       }
       i++;
@@ -89,7 +89,7 @@ function tokenize(src: string): Token[] {
       NUMBER_RX.lastIndex = i;
       const m = NUMBER_RX.exec(src)![0];
       const v = Number(m);
-      if (!Number.isFinite(v)) throw new FilterError(`Number out of range ${at(pos)}.`);
+      if (!Number.isFinite(v)) throw new FilterError(`Angka di luar jangkauan ${at(pos)}.`);
       out.push({ t: "num", v, pos });
       i += m.length;
     } else if (isIdStart(c)) {
@@ -97,12 +97,12 @@ function tokenize(src: string): Token[] {
       out.push({ t: "id", v: src.slice(pos, i), pos });
     } else if (c === "?") {
       const op = OPS.find((o) => src.startsWith(o, i + 1));
-      if (!op) throw new FilterError(`Unexpected "?" ${at(pos)}.`);
+      if (!op) throw new FilterError(`Tanda "?" tidak terduga ${at(pos)}.`);
       out.push({ t: "anyop", v: "?" + op, pos });
       i += 1 + op.length;
     } else {
       const op = OPS.find((o) => src.startsWith(o, i));
-      if (!op) throw new FilterError(`Unexpected character ${JSON.stringify(c)} ${at(pos)}.`);
+      if (!op) throw new FilterError(`Karakter ${JSON.stringify(c)} tidak terduga ${at(pos)}.`);
       out.push({ t: "op", v: op, pos });
       i += op.length;
     }
@@ -121,7 +121,7 @@ function parse(tokens: Token[]): Node {
   let k = 0;
   let conditions = 0;
   const peek = () => tokens[k];
-  const describe = (tok: Token) => (tok.t === "eof" ? "end of filter" : `position ${tok.pos + 1}`);
+  const describe = (tok: Token) => (tok.t === "eof" ? "akhir filter" : `posisi ${tok.pos + 1}`);
 
   const operand = (): Operand => {
     const tok = tokens[k++];
@@ -130,32 +130,33 @@ function parse(tokens: Token[]): Node {
       case "num":
         return { t: "lit", v: tok.v };
       case "id":
-        if (peek().t === "(") throw new FilterError(`Function calls like "${tok.v}(…)" are not supported.`);
+        if (peek().t === "(") throw new FilterError(`Pemanggilan fungsi seperti "${tok.v}(…)" tidak didukung.`);
         if (tok.v === "true" || tok.v === "false") return { t: "lit", v: tok.v === "true" };
         if (tok.v === "null") return { t: "lit", v: null };
         return { t: "field", name: tok.v };
       default:
-        throw new FilterError(`Expected a field or value at ${describe(tok)}.`);
+        throw new FilterError(`Seharusnya ada kolom atau nilai di ${describe(tok)}.`);
     }
   };
 
   const comparison = (): Node => {
-    if (++conditions > MAX_CONDITIONS) throw new FilterError(`Filter has too many conditions (max ${MAX_CONDITIONS}).`);
+    if (++conditions > MAX_CONDITIONS)
+      throw new FilterError(`Filter punya terlalu banyak syarat (maksimal ${MAX_CONDITIONS}).`);
     const left = operand();
     const tok = tokens[k++];
-    if (tok.t === "anyop") throw new FilterError(`The any-of operator "${tok.v}" is not supported.`);
-    if (tok.t !== "op") throw new FilterError(`Expected an operator at ${describe(tok)}.`);
+    if (tok.t === "anyop") throw new FilterError(`Operator salah-satu "${tok.v}" tidak didukung.`);
+    if (tok.t !== "op") throw new FilterError(`Seharusnya ada operator di ${describe(tok)}.`);
     const right = operand();
     return { t: "cmp", left, op: tok.v, right };
   };
 
   const term = (depth: number): Node => {
     if (peek().t !== "(") return comparison();
-    if (depth >= MAX_DEPTH) throw new FilterError(`Filter is nested too deeply (max ${MAX_DEPTH} levels).`);
+    if (depth >= MAX_DEPTH) throw new FilterError(`Filter bertingkat terlalu dalam (maksimal ${MAX_DEPTH} tingkat).`);
     k++;
     const inner = or(depth + 1);
     const close = tokens[k++];
-    if (close.t !== ")") throw new FilterError(`Expected ")" at ${describe(close)}.`);
+    if (close.t !== ")") throw new FilterError(`Seharusnya ada ")" di ${describe(close)}.`);
     return inner;
   };
 
@@ -172,7 +173,7 @@ function parse(tokens: Token[]): Node {
 
   const root = or(0);
   const rest = peek();
-  if (rest.t !== "eof") throw new FilterError(`Unexpected token at ${describe(rest)}.`);
+  if (rest.t !== "eof") throw new FilterError(`Bagian tidak terduga di ${describe(rest)}.`);
   return root;
 }
 
@@ -189,16 +190,16 @@ function kindOf(f: Field): Kind {
 
 /** Looks a name up among the collection's columns; anything else, or any extended syntax, is refused. */
 function resolve(name: string, fields: Record<string, Field>): Field | undefined {
-  if (name.startsWith("@request")) throw new FilterError(`"@request" values are not supported in filters.`);
-  if (name.startsWith("@collection")) throw new FilterError(`"@collection" lookups are not supported in filters.`);
-  if (/[@#]/.test(name)) throw new FilterError(`"${name}" is not supported in filters.`);
-  if (name.includes(".")) throw new FilterError(`Relation paths like "${name}" are not supported.`);
-  if (name.includes(":")) throw new FilterError(`Modifiers like "${name}" are not supported.`);
+  if (name.startsWith("@request")) throw new FilterError(`Nilai "@request" tidak didukung dalam filter.`);
+  if (name.startsWith("@collection")) throw new FilterError(`Pencarian "@collection" tidak didukung dalam filter.`);
+  if (/[@#]/.test(name)) throw new FilterError(`"${name}" tidak didukung dalam filter.`);
+  if (name.includes(".")) throw new FilterError(`Jalur relasi seperti "${name}" tidak didukung.`);
+  if (name.includes(":")) throw new FilterError(`Pengubah seperti "${name}" tidak didukung.`);
   // Household scoping is added by the server; a filter must not be able to name it, even where it is a field.
-  if (name === "household") throw new FilterError(`Field "household" cannot be used here.`);
+  if (name === "household") throw new FilterError(`Kolom "household" tidak bisa dipakai di sini.`);
   if (SYSTEM_COLUMNS.includes(name)) return undefined;
   if (Object.hasOwn(fields, name)) return fields[name];
-  throw new FilterError(`Unknown field "${name}".`);
+  throw new FilterError(`Kolom "${name}" tidak dikenal.`);
 }
 
 const fieldKind = (name: string, fields: Record<string, Field>): Kind => {
@@ -236,18 +237,18 @@ function coerce(v: string | number | boolean | null, kind: Kind, against: string
     case "text":
       if (v === null) return "";
       if (typeof v === "string") return v;
-      throw new FilterError(`Cannot compare ${against} with ${show}; quote the value.`);
+      throw new FilterError(`Tidak bisa membandingkan ${against} dengan ${show}; beri tanda kutip pada nilainya.`);
     case "number":
       if (v === null) return 0;
       if (typeof v === "number") return v;
       if (typeof v === "string" && NUMERIC_RX.test(v) && Number.isFinite(Number(v))) return Number(v);
-      throw new FilterError(`Cannot compare ${against} with ${show}; a number is expected.`);
+      throw new FilterError(`Tidak bisa membandingkan ${against} dengan ${show}; harus berupa angka.`);
     case "bool":
       if (v === null) return 0;
       if (typeof v === "boolean") return v ? 1 : 0;
-      throw new FilterError(`Cannot compare ${against} with ${show}; true or false is expected.`);
+      throw new FilterError(`Tidak bisa membandingkan ${against} dengan ${show}; harus true atau false.`);
     default:
-      throw new FilterError(`Cannot compare ${against} with ${show}.`);
+      throw new FilterError(`Tidak bisa membandingkan ${against} dengan ${show}.`);
   }
 }
 
@@ -268,8 +269,9 @@ const like = (left: string, op: "~" | "!~", pattern: string) =>
 
 function checkOp(kind: Kind, op: Op, against: string) {
   if ((op === "~" || op === "!~") && kind !== "text")
-    throw new FilterError(`"${op}" applies to text only, not ${against}.`);
-  if (kind === "bool" && op !== "=" && op !== "!=") throw new FilterError(`Only = and != apply to ${against}.`);
+    throw new FilterError(`"${op}" hanya berlaku untuk teks, bukan ${against}.`);
+  if (kind === "bool" && op !== "=" && op !== "!=")
+    throw new FilterError(`Hanya = dan != yang berlaku untuk ${against}.`);
 }
 
 function compileComparison(
@@ -287,8 +289,8 @@ function compileComparison(
   if (left.t === "field" && right.t === "field") {
     const lk = fieldKind(left.name, fields);
     const rk = fieldKind(right.name, fields);
-    const against = `fields "${left.name}" and "${right.name}"`;
-    if (lk !== rk || lk === "json") throw new FilterError(`Cannot compare ${against}: their kinds differ.`);
+    const against = `kolom "${left.name}" dan "${right.name}"`;
+    if (lk !== rk || lk === "json") throw new FilterError(`Tidak bisa membandingkan ${against}: jenisnya berbeda.`);
     checkOp(lk, op, against);
     const l = quote(left.name);
     const r = quote(right.name);
@@ -302,10 +304,10 @@ function compileComparison(
     const name = left.name;
     const kind = fieldKind(name, fields);
     const col = quote(name);
-    const against = `field "${name}"`;
+    const against = `kolom "${name}"`;
     if (kind === "json") {
       if (right.v !== null || (op !== "=" && op !== "!="))
-        throw new FilterError(`JSON field "${name}" can only be compared with = null or != null.`);
+        throw new FilterError(`Kolom JSON "${name}" hanya bisa dibandingkan dengan = null atau != null.`);
       return op === "=" ? `(${col} IS NULL OR ${col} = 'null')` : `(${col} IS NOT NULL AND ${col} != 'null')`;
     }
     checkOp(kind, op, against);
@@ -360,7 +362,7 @@ function compileNode(node: Node, fields: Record<string, Field>, params: SqlPart[
 
 /** Parses a filter expression and compiles it to a WHERE fragment for the collection's table; "" or blanks → { sql: "1", params: [] }. */
 export function compileFilter(filter: string, fields: Record<string, Field>): SqlPart {
-  if (filter.length > MAX_LENGTH) throw new FilterError(`Filter is too long (max ${MAX_LENGTH} characters).`);
+  if (filter.length > MAX_LENGTH) throw new FilterError(`Filter terlalu panjang (maksimal ${MAX_LENGTH} karakter).`);
   const tokens = tokenize(filter);
   if (tokens.length === 1) return { sql: "1", params: [] };
   const params: SqlPart["params"] = [];
@@ -376,14 +378,15 @@ const MAX_SORT_LENGTH = 1000;
 
 /** Parses a sort list ("-date,-created", "+order, created", "@rowid", "@random") into an ORDER BY list, always ending with the tie-breaker "rowid". */
 export function compileSort(sort: string, fields: Record<string, Field>): string {
-  if (sort.length > MAX_SORT_LENGTH) throw new FilterError(`Sort is too long (max ${MAX_SORT_LENGTH} characters).`);
+  if (sort.length > MAX_SORT_LENGTH)
+    throw new FilterError(`Urutan terlalu panjang (maksimal ${MAX_SORT_LENGTH} karakter).`);
   const keys: string[] = [];
   let hasRowid = false;
   for (const raw of sort.split(",")) {
     const item = raw.trim();
     if (!item) continue;
     const m = SORT_ITEM_RX.exec(item);
-    if (!m) throw new FilterError(`Invalid sort item "${item}".`);
+    if (!m) throw new FilterError(`Bagian urutan "${item}" tidak valid.`);
     const dir = m[1] === "-" ? " DESC" : "";
     const name = m[2];
     if (name === "@random") {

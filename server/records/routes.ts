@@ -2,7 +2,16 @@ import type { FastifyInstance } from "fastify";
 import type { Statement } from "better-sqlite3";
 import { FIELDS, ID_RX, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
-import { badRequest, forbidden, invalidField, notFound } from "../errors";
+import {
+  badRequest,
+  fieldRefused,
+  forbidden,
+  invalidFormat,
+  invalidValue,
+  notFound,
+  notUnique,
+  refusal,
+} from "../errors";
 import { requireUser, type UserRow } from "../auth/session";
 import { signUp, updateSelf } from "../auth/users";
 import { compileFilter, compileSort, FilterError } from "./filter";
@@ -193,9 +202,9 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     checkHousehold(body, user);
     const id = body.id === undefined || body.id === "" ? null : body.id;
     if (id !== null && (typeof id !== "string" || !ID_RX.test(id)))
-      throw invalidField("id", "validation_invalid_format", "Id harus 15 huruf kecil atau angka.");
+      throw fieldRefused("id", invalidFormat("Id harus 15 huruf kecil atau angka."));
     const recId = (id as string | null) ?? newRecordId(col);
-    if (store.get(col, recId)) throw invalidField("id", "validation_not_unique", "Id sudah dipakai.");
+    if (store.get(col, recId)) throw fieldRefused("id", notUnique("Id sudah dipakai."));
     const values = toColumns(col, body, { create: true });
     if (upload) values[uploadField(col, upload)] = storeUpload(col, recId, upload);
     const row = uniqueMonth(col, () => store.create(col, recId, user.household, values, authorOf(user)));
@@ -242,12 +251,12 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
 
   function checkHousehold(body: Record<string, unknown>, user: UserRow) {
     if (body.household !== undefined && body.household !== user.household)
-      throw invalidField("household", "validation_invalid_value", "Rumah tidak sesuai.");
+      throw fieldRefused("household", invalidValue("Rumah tidak sesuai."));
   }
 
   function uploadField(col: CollectionName, up: Upload) {
     if (FIELDS[col][up.field]?.kind !== "file")
-      throw invalidField(up.field, "validation_unknown_field", "Kolom ini tidak menerima berkas.");
+      throw fieldRefused(up.field, refusal("noFileHere", "Kolom ini tidak menerima berkas."));
     return up.field;
   }
 
@@ -271,7 +280,7 @@ function uniqueMonth<T>(col: CollectionName, work: () => T): T {
     return work();
   } catch (e) {
     if (col === "budgets" && (e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
-      throw invalidField("month", "validation_not_unique", "Anggaran bulan ini sudah ada.");
+      throw fieldRefused("month", notUnique("Anggaran bulan ini sudah ada."));
     throw e;
   }
 }

@@ -1,5 +1,5 @@
 import { FIELDS, type CollectionName, type Field } from "../../common/schema";
-import { badRequest, type FieldErrors } from "../errors";
+import { type FieldErrors, type FieldReason, invalidFormat, refusal, refuseFields, required } from "../errors";
 
 // Turning request bodies into column values, and columns back into record JSON.
 
@@ -13,17 +13,17 @@ export type Row = Record<string, unknown> & { id: string; household: string; cre
 const baseKey = (k: string) => k.replace(/^\+/, "").replace(/[+-]$/, "");
 
 function columnValue(f: Field, v: unknown, key: string, errs: FieldErrors): unknown {
-  const bad = (code: string, message: string) => {
-    errs[key] = { code, message };
+  const bad = (why: FieldReason, message: string) => {
+    errs[key] = refusal(why, message);
     return undefined;
   };
   switch (f.kind) {
     case "number": {
       if (v === null || v === "") return null;
       const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
-      if (typeof n !== "number" || !Number.isFinite(n)) return bad("validation_invalid_number", "Harus berupa angka.");
-      if (f.int && !Number.isInteger(n)) return bad("validation_invalid_number", "Harus bilangan bulat.");
-      if (f.min !== undefined && n < f.min) return bad("validation_min_number_constraint", `Minimal ${f.min}.`);
+      if (typeof n !== "number" || !Number.isFinite(n)) return bad("notNumber", "Harus berupa angka.");
+      if (f.int && !Number.isInteger(n)) return bad("notNumber", "Harus bilangan bulat.");
+      if (f.min !== undefined && n < f.min) return bad("tooSmall", `Minimal ${f.min}.`);
       return n;
     }
     case "bool": {
@@ -31,7 +31,7 @@ function columnValue(f: Field, v: unknown, key: string, errs: FieldErrors): unkn
       if (typeof v === "boolean") return v ? 1 : 0;
       if (v === "true" || v === "1") return 1;
       if (v === "false" || v === "0" || v === "") return 0;
-      return bad("validation_invalid_bool", "Harus ya atau tidak.");
+      return bad("notBool", "Harus ya atau tidak.");
     }
     case "json": {
       if (typeof v === "string" && v !== "") {
@@ -39,27 +39,26 @@ function columnValue(f: Field, v: unknown, key: string, errs: FieldErrors): unkn
         try {
           v = JSON.parse(v);
         } catch {
-          return bad("validation_invalid_json", "Format data tidak valid.");
+          return bad("notJson", "Format data tidak valid.");
         }
       }
       const text = JSON.stringify(v === undefined ? null : v);
-      if (text.length > JSON_MAX) return bad("validation_json_size_limit", "Data terlalu besar.");
+      if (text.length > JSON_MAX) return bad("jsonTooLarge", "Data terlalu besar.");
       return text;
     }
     case "file":
       // Files arrive only as uploads; a text may only clear the field.
       if (v === "" || v === null || (Array.isArray(v) && v.length === 0)) return "";
-      return bad("validation_invalid_file", "Unggah berkas sebagai lampiran.");
+      return bad("badFile", "Unggah berkas sebagai lampiran.");
     default: {
       if (v === null || v === undefined) return "";
-      if (typeof v !== "string") return bad("validation_invalid_text", "Harus berupa teks.");
-      if (f.max !== undefined && [...v].length > f.max)
-        return bad("validation_max_text_constraint", `Maksimal ${f.max} karakter.`);
-      if (f.kind === "date" && !DATE_RX.test(v)) return bad("validation_invalid_date", "Tanggal tidak valid.");
+      if (typeof v !== "string") return bad("notText", "Harus berupa teks.");
+      if (f.max !== undefined && [...v].length > f.max) return bad("tooLong", `Maksimal ${f.max} karakter.`);
+      if (f.kind === "date" && !DATE_RX.test(v)) return bad("notDate", "Tanggal tidak valid.");
       if (f.kind === "select" && v !== "" && !f.values!.includes(v))
-        return bad("validation_invalid_value", "Pilihan tidak dikenal.");
+        return bad("invalidValue", "Pilihan tidak dikenal.");
       if (f.kind === "relation" && v !== "" && !/^[a-z0-9]{1,30}$/.test(v))
-        return bad("validation_invalid_id", "Tautan tidak valid.");
+        return bad("badLink", "Tautan tidak valid.");
       return v;
     }
   }
@@ -82,20 +81,20 @@ export function toColumns(
     const f = fields[key];
     if (!f || v === undefined || opts.skip?.includes(key)) continue;
     if (f.serverOnly && !opts.allowServer) {
-      errs[rawKey] = { code: "validation_forbidden", message: "Tidak boleh diubah." };
+      errs[rawKey] = refusal("readOnly", "Tidak boleh diubah.");
       continue;
     }
     const value = columnValue(f, v, rawKey, errs);
     if (value !== undefined) out[key] = value;
   }
   if (col === "budgets" && typeof out.month === "string" && !MONTH_RX.test(out.month))
-    errs.month = { code: "validation_invalid_format", message: "Bulan tidak valid." };
+    errs.month = invalidFormat("Bulan tidak valid.");
   for (const [key, f] of Object.entries(fields)) {
     if (!f.required || errs[key]) continue;
     const missing = opts.create ? out[key] === undefined || out[key] === "" : out[key] === "";
-    if (missing) errs[key] = { code: "validation_required", message: "Wajib diisi." };
+    if (missing) errs[key] = required();
   }
-  if (Object.keys(errs).length) throw badRequest("Data tidak valid.", errs);
+  refuseFields(errs, "Data tidak valid.");
   return out;
 }
 
