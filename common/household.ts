@@ -1,23 +1,79 @@
-// Bodies and answers of the household routes for setup, joining and the family, as both halves
-// read them. Routes are written relative to "/api/tabunia/".
+// The household routes as one contract both halves read: each route's method and path, and what
+// it takes and answers. The server registers exactly this table under HOUSE_PREFIX; the client
+// calls it by name through client/sync/house.ts.
 
+import type { DeleteAnswer, DeleteBody, DeleteCol } from "./money";
 import type { ACC_KIND_KEYS } from "./schema";
 
+/** Where every household route lives. */
+export const HOUSE_PREFIX = "/api/tabunia";
+
+/** A route's method and its path under HOUSE_PREFIX; ":name" marks a path parameter. */
+export interface RouteSpec {
+  method: "GET" | "POST";
+  path: string;
+}
+
+/** Every household route by name. */
 export const HOUSE_ROUTES = {
-  setup: "setup",
-  join: "join",
-  joinCancel: "join/cancel",
-  joinStatus: "join/status",
-  members: "members",
-  invite: "invite",
-  inviteRotate: "invite/rotate",
-  leave: "leave",
-  approve: (id: string) => `requests/${id}/approve`,
-  reject: (id: string) => `requests/${id}/reject`,
-  makeOwner: (id: string) => `members/${id}/owner`,
-  makeMember: (id: string) => `members/${id}/member`,
-  remove: (id: string) => `members/${id}/remove`,
-} as const;
+  balances: { method: "GET", path: "/balances" },
+  delete: { method: "POST", path: "/delete/:col/:id" },
+  setup: { method: "POST", path: "/setup" },
+  join: { method: "POST", path: "/join" },
+  joinCancel: { method: "POST", path: "/join/cancel" },
+  joinStatus: { method: "GET", path: "/join/status" },
+  members: { method: "GET", path: "/members" },
+  invite: { method: "GET", path: "/invite" },
+  inviteRotate: { method: "POST", path: "/invite/rotate" },
+  leave: { method: "POST", path: "/leave" },
+  approve: { method: "POST", path: "/requests/:id/approve" },
+  reject: { method: "POST", path: "/requests/:id/reject" },
+  makeOwner: { method: "POST", path: "/members/:id/owner" },
+  makeMember: { method: "POST", path: "/members/:id/member" },
+  remove: { method: "POST", path: "/members/:id/remove" },
+} as const satisfies Record<keyof HouseApi, RouteSpec>;
+
+export type HouseRoute = keyof typeof HOUSE_ROUTES;
+
+/** An answer with nothing in it. */
+export type Empty = Record<string, never>;
+
+type ById = { params: { id: string }; answer: Empty };
+
+/**
+ * What each route takes and answers: `params` fill the path, `query` and `body` travel as usual.
+ * A part a route does not name, it does not read.
+ */
+export interface HouseApi {
+  /** the carry of each account from before `before` (YYYY-MM-DD); {} for someone without a household */
+  balances: { query: { before: string }; answer: Balances };
+  delete: { params: { col: DeleteCol; id: string }; body: DeleteBody; answer: DeleteAnswer };
+  setup: { body: SetupBody; answer: { household: string } };
+  join: { body: JoinBody; answer: JoinAnswer };
+  joinCancel: { answer: Empty };
+  joinStatus: { answer: JoinStatus };
+  members: { answer: FamilyAnswer };
+  /** owners only */
+  invite: { answer: { code: string } };
+  inviteRotate: { answer: Empty };
+  leave: { answer: Empty };
+  approve: ById;
+  reject: ById;
+  makeOwner: ById;
+  makeMember: ById;
+  remove: ById;
+}
+
+/** The parts a route takes, each present only where the route names it. */
+export type HouseArgs<K extends HouseRoute> = Omit<HouseApi[K], "answer">;
+export type HouseAnswer<K extends HouseRoute> = HouseApi[K]["answer"];
+
+/** A route's path with its parameters filled in, e.g. "/requests/30jyrgeas7jf6o5/approve". */
+export const fillPath = (path: string, params: Record<string, string> = {}): string =>
+  path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(params[k] ?? ""));
+
+/** Net money and units moved per account id. */
+export type Balances = Record<string, { flow: number; units: number }>;
 
 export interface StartAccount {
   name: string;

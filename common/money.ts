@@ -45,9 +45,6 @@ export const defaultCats = (kind: string | undefined, type: string): readonly st
 export const DELETE_COLS = ["accounts", "books", "categories"] as const;
 export type DeleteCol = (typeof DELETE_COLS)[number];
 
-/** Path under "/api/tabunia/", e.g. "delete/accounts/30jyrgeas7jf6o5". */
-export const deletePath = (col: DeleteCol, id: string): string => `delete/${col}/${id}`;
-
 /**
  * Body of the deletion route: `{}` first; `{ moveTo }` once the user has chosen where the
  * transactions go (an account id, a book id, or for a category the replacement's name).

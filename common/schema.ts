@@ -48,16 +48,17 @@ export const ACC_KIND_KEYS = [
 ] as const;
 export const TX_SOURCES = ["manual", "utang", "pencairan", "tagihan", "perawatan", "rembers", "wa", "impor"] as const;
 
-const text = (max = 1000): Field => ({ kind: "text", max });
-const num: Field = { kind: "number" };
-const bool: Field = { kind: "bool" };
-const json: Field = { kind: "json" };
-const date: Field = { kind: "date" };
-const rel: Field = { kind: "relation" };
-const sel = (...values: string[]): Field => ({ kind: "select", values });
+// The helpers keep their literal kinds and values, so record types can be read off the table.
+const text = (max = 1000) => ({ kind: "text", max }) as const;
+const num = { kind: "number" } as const;
+const bool = { kind: "bool" } as const;
+const json = { kind: "json" } as const;
+const date = { kind: "date" } as const;
+const rel = { kind: "relation" } as const;
+const sel = <const V extends readonly string[]>(...values: V) => ({ kind: "select", values }) as const;
 const stamp = text(40);
 
-export const FIELDS: Record<CollectionName, Record<string, Field>> = {
+const TABLE = {
   tx: {
     type: { kind: "select", values: ["keluar", "masuk", "transfer"], required: true },
     amount: { kind: "number", int: true, min: 0 },
@@ -198,6 +199,28 @@ export const FIELDS: Record<CollectionName, Record<string, Field>> = {
     changes: json,
     via: text(10),
   },
+} as const satisfies Record<CollectionName, Record<string, Field>>;
+
+export const FIELDS: Record<CollectionName, Record<string, Field>> = TABLE;
+
+/** The value a field holds in a record's JSON: numbers, true/false, a select's words, or text. */
+type ValueOf<F> = F extends { kind: "number" }
+  ? number
+  : F extends { kind: "bool" }
+    ? boolean
+    : F extends { kind: "select"; values: readonly (infer V)[] }
+      ? V
+      : F extends { kind: "json" }
+        ? unknown
+        : string;
+
+/**
+ * The fields of a record of `C` as its JSON carries them, each optional (an unwritten field may
+ * be absent). JSON fields are `unknown`: a reader names their shape, e.g. `RecordOf<"budgets">`
+ * has `month?: string` and `limits?: unknown`.
+ */
+export type RecordOf<C extends CollectionName> = {
+  -readonly [K in keyof (typeof TABLE)[C]]?: ValueOf<(typeof TABLE)[C][K]>;
 };
 
 /** Collections whose changes are written to the change history, with their labels. */

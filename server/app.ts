@@ -15,6 +15,7 @@ import { recordRoutes } from "./records/routes";
 import { realtimeRoutes } from "./realtime/routes";
 import { fileRoutes } from "./files/routes";
 import { householdRoutes } from "./household/routes";
+import { HOUSE_PREFIX } from "../common/household";
 
 /** Builds the whole server from its settings; `main` and the tests both start it this way. */
 export async function buildApp(settings: Settings, opts: { clientDir?: string } = {}) {
@@ -88,7 +89,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
   recordRoutes(app, ctx);
   realtimeRoutes(app, ctx);
   fileRoutes(app, ctx);
-  householdRoutes(app, ctx);
+  await app.register(householdRoutes, { prefix: HOUSE_PREFIX, ctx });
 
   const clientDir = opts.clientDir ?? (existsSync(resolve("dist/client/index.html")) ? resolve("dist/client") : "");
   if (clientDir)

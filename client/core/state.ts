@@ -3,7 +3,7 @@
 // is pure apart from reading those two records.
 
 import { COLS } from "../../common/schema";
-import type { ACC_KIND_KEYS, ColName, TX_SOURCES } from "../../common/schema";
+import type { ACC_KIND_KEYS, CollectionName, ColName, RecordOf } from "../../common/schema";
 import { dateOf, ymOf } from "./format";
 
 /** Any held record: the typed fields below plus whatever else the backend stored, kept through edits. */
@@ -15,73 +15,25 @@ export interface Rec {
 export type TxType = "keluar" | "masuk" | "transfer";
 export type AccKind = (typeof ACC_KIND_KEYS)[number];
 
-export interface Tx extends Rec {
-  type: TxType;
-  amount: number;
-  date: string;
-  category?: string;
-  note?: string;
-  account?: string;
-  toAccount?: string;
-  book?: string;
-  by?: string;
-  source?: (typeof TX_SOURCES)[number];
-  createdAt?: string;
-  reimb?: "pending" | "paid";
-  reimbBy?: string;
-  units?: number;
-  debt?: string;
-  event?: string;
-  reimbTx?: string;
-  receipt?: string;
-}
+// Record types are read off the collection table in common/schema.ts; only what the table cannot
+// say is written here: the shapes of JSON fields, and the fields every held record of a kind has.
 
-export interface Budget extends Rec {
-  month: string;
-  limits?: Record<string, number> | null;
-  updatedAt?: string;
-}
+/** Fields of collection `C`, with the JSON fields `J` given their shapes. */
+type Held<C extends CollectionName, J = object> = Rec & Omit<RecordOf<C>, keyof J> & J;
+
+export type Tx = Held<"tx", { type: TxType; amount: number; date: string }>;
+
+export type Budget = Held<"budgets", { month: string; limits?: Record<string, number> | null }>;
 
 export interface Instalment {
   due: string;
   amount: number;
 }
 
-export interface Debt extends Rec {
-  debtType?: "utang" | "piutang";
-  person?: string;
-  scheme?: "cicilan" | "sekali" | "bebas";
-  schedule?: Instalment[] | null;
-  amount?: number;
-  paid?: number;
-  due?: string;
-  account?: string;
-  book?: string;
-  countAsFlow?: boolean;
-  note?: string;
-  done?: boolean;
-  by?: string;
-  createdAt?: string;
-}
+export type Debt = Held<"debts", { schedule?: Instalment[] | null }>;
 
 /** A record of `events`: an agenda item, or a bill when `isBill` is set. */
-export interface Agenda extends Rec {
-  title?: string;
-  date?: string;
-  time?: string;
-  repeat?: "none" | "monthly" | "yearly";
-  amount?: number;
-  isBill?: boolean;
-  variable?: boolean;
-  amounts?: Record<string, number> | null;
-  category?: string;
-  note?: string;
-  paid?: string[] | null;
-  done?: boolean;
-  vehicleTax?: string;
-  by?: string;
-  createdAt?: string;
-}
+export type Agenda = Held<"events", { amounts?: Record<string, number> | null; paid?: string[] | null }>;
 
 export interface MaintJob {
   date: string;
@@ -90,84 +42,14 @@ export interface MaintJob {
   where?: string;
 }
 
-export interface Maint extends Rec {
-  item?: string;
-  object?: string;
-  intervalMonths?: number;
-  intervalKm?: number;
-  lastDate?: string;
-  lastKm?: number;
-  history?: MaintJob[] | null;
-}
-
-export interface Vehicle extends Rec {
-  name?: string;
-  plate?: string;
-  km?: number;
-  kmAt?: string;
-  taxDate?: string;
-}
-
-export interface Account extends Rec {
-  name?: string;
-  kind?: AccKind;
-  institution?: string;
-  openingBalance?: number;
-  openingDate?: string;
-  archived?: boolean;
-  order?: number;
-  unit?: "gram" | "unit";
-  openingUnits?: number;
-  unitPrice?: number;
-  marketValue?: number;
-  valuedAt?: string;
-  rate?: number;
-  maturityDate?: string;
-  rollover?: boolean;
-  note?: string;
-}
-
-export interface Book extends Rec {
-  name?: string;
-  kind?: "rumah" | "proyek";
-  client?: string;
-  note?: string;
-  archived?: boolean;
-  order?: number;
-}
-
-export interface Category extends Rec {
-  book?: string;
-  type?: "keluar" | "masuk";
-  name?: string;
-  order?: number;
-  archived?: boolean;
-}
-
-export interface Goal extends Rec {
-  name?: string;
-  target?: number;
-  due?: string;
-  account?: string;
-  saved?: number;
-  note?: string;
-  done?: boolean;
-  order?: number;
-}
-
-export interface User extends Rec {
-  name?: string;
-  email?: string;
-  role?: "owner" | "member";
-  wa?: string;
-  household?: string;
-  emailVisibility?: boolean;
-}
-
-export interface Household extends Rec {
-  name?: string;
-  requireApproval?: boolean;
-}
+export type Maint = Held<"maint", { history?: MaintJob[] | null }>;
+export type Vehicle = Held<"vehicles">;
+export type Account = Held<"accounts">;
+export type Book = Held<"books">;
+export type Category = Held<"categories">;
+export type Goal = Held<"goals">;
+export type User = Held<"users">;
+export type Household = Held<"households">;
 
 export interface Change {
   f: string;
@@ -176,17 +58,7 @@ export interface Change {
   to?: string;
 }
 
-export interface Activity extends Rec {
-  user?: string;
-  actor?: string;
-  action?: "create" | "update" | "delete" | "bulk";
-  col?: string;
-  recId?: string;
-  summary?: string;
-  changes?: Change[] | null;
-  via?: string;
-  created?: string;
-}
+export type Activity = Held<"activity", { changes?: Change[] | null; created?: string }>;
 
 /** The record type held for each synchronised collection. */
 export interface ColRecs {

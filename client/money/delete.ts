@@ -1,13 +1,13 @@
 // Deleting an account, a book or a category through the household route, which moves the
 // transactions that still use it once the user has chosen a replacement.
 import { html } from "lit-html";
-import { ASK_WORD, deletePath, type DeleteAnswer, type DeleteBody, type DeleteCol } from "../../common/money";
+import { ASK_WORD, type DeleteAnswer, type DeleteBody, type DeleteCol } from "../../common/money";
 import type { Rec } from "../core/state";
 import type { Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
 import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
-import { pb } from "../sync/backend";
 import { messageOf } from "../sync/errors";
+import { house } from "../sync/house";
 import { loadAll } from "../sync/load";
 import { guardWrite } from "../sync/store";
 
@@ -25,7 +25,7 @@ interface Pending {
 const FALLBACK = "Gagal menghapus";
 
 const send = (p: Pending, body: DeleteBody): Promise<DeleteAnswer> =>
-  pb.send<DeleteAnswer>(`/api/tabunia/${deletePath(p.col, p.rec.id)}`, { method: "POST", body });
+  house("delete", { params: { col: p.col, id: p.rec.id }, body });
 
 async function finish(p: Pending, answer: DeleteAnswer): Promise<void> {
   closeSheet();

@@ -2,7 +2,7 @@
 // the approval switch and leaving. Owners see the controls; the backend enforces who may use them.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { HOUSE_ROUTES, type FamilyAnswer, type FamilyMember, type JoinRequest } from "../../common/household";
+import { type FamilyAnswer, type FamilyMember, type JoinRequest } from "../../common/household";
 import { fmtDate } from "../core/format";
 import { S } from "../core/state";
 import { act, type ActCtx, type ActName, type Handler } from "../shell/dispatcher";
@@ -12,6 +12,7 @@ import { toast } from "../shell/sheet";
 import { pb } from "../sync/backend";
 import { boot } from "../sync/boot";
 import { messageOf } from "../sync/errors";
+import { house } from "../sync/house";
 
 export type Fam = (FamilyAnswer & { code: string }) | { error: true };
 
@@ -20,8 +21,6 @@ export let FAM: Fam | null = null;
 let famLoading = false;
 // Bumped whenever FAM is dropped: a load that started before belongs to an older view.
 let famGen = 0;
-
-const route = (path: string): string => `/api/tabunia/${path}`;
 
 export const dropFamily = (): void => {
   FAM = null;
@@ -35,11 +34,11 @@ export async function loadFamily(): Promise<void> {
   const gen = famGen;
   let next: Fam;
   try {
-    const fam = (await pb.send(route(HOUSE_ROUTES.members), {})) as FamilyAnswer;
+    const fam = await house("members");
     let code = "";
     if (fam.owner) {
       try {
-        const inv = (await pb.send(route(HOUSE_ROUTES.invite), {})) as { code?: unknown };
+        const inv = await house("invite");
         code = typeof inv.code === "string" ? inv.code : "";
       } catch {
         // the owner then sees "—" and the rest works
@@ -68,7 +67,11 @@ export async function famAct(op: () => Promise<unknown>, done: string): Promise<
   void loadFamily();
 }
 
-const post = (path: string) => () => pb.send(route(path), { method: "POST" });
+type ById = "approve" | "reject" | "makeOwner" | "makeMember" | "remove";
+const post =
+  (name: ById | "inviteRotate", id = "") =>
+  () =>
+    house(name, { params: { id } });
 
 /** Shown with "0" for a leading "62"; a number stored otherwise stays as it is. */
 const memberWa = (wa: string) => (wa.startsWith("62") ? `0${wa.slice(2)}` : wa);
@@ -197,16 +200,16 @@ export const famActions = {
     void loadFamily();
     render();
   },
-  famApprove: ({ id }: ActCtx) => famAct(post(HOUSE_ROUTES.approve(id)), "Disetujui"),
+  famApprove: ({ id }: ActCtx) => famAct(post("approve", id), "Disetujui"),
   famReject: ({ id }: ActCtx) => {
     if (!confirm("Tolak permintaan ini?")) return;
-    return famAct(post(HOUSE_ROUTES.reject(id)), "Ditolak");
+    return famAct(post("reject", id), "Ditolak");
   },
   famRole: ({ id, data }: ActCtx) =>
-    famAct(post(data.role === "member" ? HOUSE_ROUTES.makeMember(id) : HOUSE_ROUTES.makeOwner(id)), "Peran diubah"),
+    famAct(post(data.role === "member" ? "makeMember" : "makeOwner", id), "Peran diubah"),
   famRemove: ({ id }: ActCtx) => {
     if (!confirm("Keluarkan anggota ini dari rumah? Catatannya tetap tersimpan.")) return;
-    return famAct(post(HOUSE_ROUTES.remove(id)), "Anggota dikeluarkan");
+    return famAct(post("remove", id), "Anggota dikeluarkan");
   },
   famCopy: async () => {
     try {
@@ -218,7 +221,7 @@ export const famActions = {
   },
   famRotate: () => {
     if (!confirm("Ganti kode? Kode lama tidak bisa dipakai lagi.")) return;
-    return famAct(post(HOUSE_ROUTES.inviteRotate), "Kode baru dibuat");
+    return famAct(post("inviteRotate"), "Kode baru dibuat");
   },
   famRename: () => {
     const f = loaded();
@@ -231,7 +234,7 @@ export const famActions = {
   famLeave: async () => {
     if (!confirm("Keluar dari rumah ini? Anda tidak bisa melihat datanya lagi kecuali diundang kembali.")) return;
     try {
-      await pb.send(route(HOUSE_ROUTES.leave), { method: "POST" });
+      await house("leave");
     } catch (e) {
       toast(messageOf(e, "Gagal keluar"));
       return;

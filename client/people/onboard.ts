@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { live } from "lit-html/directives/live.js";
-import { HOUSE_ROUTES, type JoinAnswer, type SetupBody, type StartAccount } from "../../common/household";
+import { type JoinAnswer, type SetupBody, type StartAccount } from "../../common/household";
 import { parseAmt, today } from "../core/format";
 import { ACC_KINDS } from "../core/ledger";
 import { S, type AccKind } from "../core/state";
@@ -13,6 +13,7 @@ import { toast, unlockForms } from "../shell/sheet";
 import { pb } from "../sync/backend";
 import { boot, logout } from "../sync/boot";
 import { messageOf } from "../sync/errors";
+import { house } from "../sync/house";
 import { WA_BOT, waLocal } from "./wa";
 
 export interface OnbAcc {
@@ -29,8 +30,6 @@ export interface Onb {
   house?: string;
   accs: OnbAcc[];
 }
-
-const route = (path: string): string => `/api/tabunia/${path}`;
 
 const me = () => pb.authStore.record as { name?: string; email?: string; wa?: string } | null;
 
@@ -257,7 +256,7 @@ export function onboardingView(step: 1 | 2 = 1, msg = ""): void {
 }
 
 /** The screen while a join request waits for an owner. */
-export function waitingView(house: string): void {
+export function waitingView(household: string): void {
   const busy = (ev: Event) => {
     for (const b of (ev.currentTarget as HTMLElement).closest(".onb-card")?.querySelectorAll("button") ?? [])
       b.disabled = true;
@@ -265,8 +264,8 @@ export function waitingView(house: string): void {
   guestCard(
     "Menunggu persetujuan",
     html`<p class="onb-text">
-        Permintaan bergabung ke <b>${house || "rumah keluarga"}</b> sudah dikirim. Pemilik rumah perlu menyetujuinya di
-        Lainnya → Keluarga.
+        Permintaan bergabung ke <b>${household || "rumah keluarga"}</b> sudah dikirim. Pemilik rumah perlu menyetujuinya
+        di Lainnya → Keluarga.
       </p>
       <div class="btn-row onb-btns">
         <button
@@ -274,7 +273,7 @@ export function waitingView(house: string): void {
           class="btn"
           @click=${async (ev: Event) => {
             busy(ev);
-            await pb.send(route(HOUSE_ROUTES.joinCancel), { method: "POST" }).catch(() => {});
+            await house("joinCancel").catch(() => {});
             onboardingView(2);
           }}
         >
@@ -322,10 +321,7 @@ export const onbSubmits: Record<string, Handler<SubmitEvent>> = {
     const code = field(el as HTMLFormElement, "code").trim();
     let answer: JoinAnswer;
     try {
-      answer = (await pb.send(route(HOUSE_ROUTES.join), {
-        method: "POST",
-        body: { code, name: o.name, wa: o.wa },
-      })) as JoinAnswer;
+      answer = await house("join", { body: { code, name: o.name, wa: o.wa } });
     } catch (e) {
       onboardingView(2, messageOf(e, "Gagal bergabung"));
       return;
@@ -348,7 +344,7 @@ export const onbSubmits: Record<string, Handler<SubmitEvent>> = {
     o.house = field(el as HTMLFormElement, "house").trim();
     const body: SetupBody = { name: o.name, wa: o.wa, houseName: o.house, accounts: startAccounts(o.accs) };
     try {
-      await pb.send(route(HOUSE_ROUTES.setup), { method: "POST", body });
+      await house("setup", { body });
     } catch (e) {
       onboardingView(2, messageOf(e, "Gagal membuat rumah"));
       return;

@@ -1,9 +1,11 @@
 // Start-up: decides what the user sees first and loads the household's data; and sign-out.
 
+import type { JoinStatus } from "../../common/household";
 import { S, WIN, clearHeld } from "../core/state";
 import { cancelSoon } from "./apply";
 import { pb } from "./backend";
 import { cancelCarry } from "./carry";
+import { house } from "./house";
 import { subscribeAll, unsubscribeAll } from "./live";
 import { loadAll } from "./load";
 import { makeDb } from "./store";
@@ -12,11 +14,6 @@ import { UI } from "./ui";
 export const READY_MARK = "tabunia-ready";
 
 export const LOAD_FAILED = "Gagal memuat data. Periksa koneksi lalu muat ulang.";
-
-interface JoinStatus {
-  status?: unknown;
-  household?: unknown;
-}
 
 const wantsSignup = (): boolean => new URLSearchParams(globalThis.location?.search ?? "").has("daftar");
 
@@ -55,9 +52,9 @@ export const boot = async (): Promise<void> => {
   if (!user?.household) {
     // Left a household, or never had one: nothing of a household's data may stay held.
     forgetHousehold();
-    let st: JoinStatus = {};
+    let st: Partial<JoinStatus> = {};
     try {
-      st = (await pb.send("/api/tabunia/join/status", {})) as JoinStatus;
+      st = await house("joinStatus");
     } catch {
       // Treated as no request, so the setup opens.
     }

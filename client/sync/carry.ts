@@ -1,7 +1,7 @@
 // Balances from before the data window, as the backend sums them per account.
 
 import { WIN, carryFrom, type Carry } from "../core/state";
-import { pb } from "./backend";
+import { house } from "./house";
 import { UI } from "./ui";
 
 export const CARRY_DELAY = 400;
@@ -9,7 +9,7 @@ export const CARRY_DELAY = 400;
 /** The carry for a window starting at `before`; an unreadable answer counts as no carry. */
 export const fetchCarry = async (before: string): Promise<Record<string, Carry>> => {
   try {
-    return carryFrom(await pb.send("/api/tabunia/balances", { query: { before } }));
+    return carryFrom(await house("balances", { query: { before } }));
   } catch {
     return {};
   }

@@ -1,9 +1,8 @@
+import type { Balances } from "../../common/household";
 import type { Db } from "../db/connection";
 
 // The carry of every account from before the data window: the net money and units moved by its
 // transactions dated before the cut-off and not before the account's opening date.
-
-export type Carry = Record<string, { flow: number; units: number }>;
 
 export function balancesBefore(db: Db) {
   const stmt = db.prepare(`
@@ -20,8 +19,8 @@ export function balancesBefore(db: Db) {
        WHERE t.household = @household AND t.type = 'transfer' AND t.date < @before AND t.date != ''
          AND (a.openingDate = '' OR t.date >= a.openingDate)
     ) GROUP BY acc`);
-  return (household: string, before: string): Carry => {
-    const out: Carry = {};
+  return (household: string, before: string): Balances => {
+    const out: Balances = {};
     for (const r of stmt.all({ household, before }) as { acc: string; flow: number; units: number }[])
       out[r.acc] = { flow: r.flow, units: r.units };
     return out;

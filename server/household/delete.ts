@@ -1,10 +1,10 @@
-import type { FastifyInstance } from "fastify";
-import { ASK_WORD, DELETE_COLS, type DeleteAnswer, type DeleteCol } from "../../common/money";
+import { ASK_WORD, DELETE_COLS, type DeleteCol } from "../../common/money";
 import type { Ctx } from "../context";
 import { badRequest, fieldRefused, invalidValue, notFound } from "../errors";
 import { requireUser } from "../auth/session";
 import type { Row } from "../records/values";
 import { homeBookOf, txOfCategory } from "./categories";
+import type { Serve } from "./routes";
 
 // Deleting an account, a book or a category that transactions still use: refused with a request
 // to choose a replacement, or, given one from the same household, the transactions move to it.
@@ -25,7 +25,7 @@ interface Kind {
 
 const named = (r: Row) => (typeof r.name === "string" ? r.name : "");
 
-export function deleteRoutes(app: FastifyInstance, ctx: Ctx) {
+export function deleteRoutes(serve: Serve, ctx: Ctx) {
   const { db, store } = ctx;
   const homeBook = homeBookOf(db);
   const catTx = txOfCategory(db);
@@ -81,13 +81,12 @@ export function deleteRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   };
 
-  app.post("/api/tabunia/delete/:col/:id", async (req): Promise<DeleteAnswer> => {
+  serve("delete", async (req) => {
     const user = await requireUser(ctx, req);
-    const { col, id } = req.params as { col: string; id: string };
+    const { col, id } = req.params;
     if (!(DELETE_COLS as readonly string[]).includes(col)) throw notFound("Tidak ditemukan.");
     const kind = KINDS[col as DeleteCol];
-    const body = req.body && typeof req.body === "object" ? (req.body as Record<string, unknown>) : {};
-    const moveTo = body.moveTo ?? "";
+    const moveTo = req.body.moveTo ?? "";
     if (typeof moveTo !== "string") throw fieldRefused("moveTo", invalidValue("Pengganti tidak valid."));
     const author = { user: user.id, actor: user.name };
 

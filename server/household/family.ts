@@ -1,16 +1,16 @@
-import type { FastifyInstance } from "fastify";
-import type { FamilyAnswer, FamilyMember, JoinRequest } from "../../common/household";
+import type { FamilyMember, JoinRequest } from "../../common/household";
 import type { Ctx } from "../context";
 import { badRequest, notFound } from "../errors";
 import type { UserRow } from "../auth/session";
 import { authorOf, type Membership } from "./membership";
+import type { Serve } from "./routes";
 
 // The family: who belongs, the invite code, decisions on join requests, roles, removal and
 // leaving. Owners manage; nobody acts on their own role or removes themselves.
 
 const shownName = (u: { name: string; email: string }) => u.name || u.email.split("@")[0];
 
-export function familyRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
+export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
   const { db } = ctx;
   const membersOf = db.prepare(
     `SELECT id, name, email, role, wa FROM users WHERE household = ?
@@ -24,7 +24,7 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
   const dropRequest = db.prepare(`DELETE FROM join_requests WHERE id = ?`);
   const userOf = db.prepare(`SELECT * FROM users WHERE id = ?`);
 
-  app.get("/api/tabunia/members", async (req): Promise<FamilyAnswer> => {
+  serve("members", async (req) => {
     const user = (await m.caller(req))();
     const h = m.inHouse(user);
     const owner = user.role === "owner";
@@ -37,7 +37,7 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
     return { owner, household: { id: h.id, name: h.name, requireApproval: !!h.requireApproval }, members, requests };
   });
 
-  app.get("/api/tabunia/invite", async (req) => {
+  serve("invite", async (req) => {
     const me = await m.caller(req);
     return ctx.store.batch(() => {
       const h = m.asOwner(me());
@@ -47,7 +47,7 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
     });
   });
 
-  app.post("/api/tabunia/invite/rotate", async (req) => {
+  serve("inviteRotate", async (req) => {
     const me = await m.caller(req);
     ctx.store.batch(() => {
       const user = me();
@@ -68,9 +68,9 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
     return r;
   };
 
-  app.post("/api/tabunia/requests/:id/approve", async (req) => {
+  serve("approve", async (req) => {
     const me = await m.caller(req);
-    const { id } = req.params as { id: string };
+    const { id } = req.params;
     ctx.store.batch(() => {
       const owner = me();
       const h = m.asOwner(owner);
@@ -86,9 +86,9 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
     return {};
   });
 
-  app.post("/api/tabunia/requests/:id/reject", async (req) => {
+  serve("reject", async (req) => {
     const me = await m.caller(req);
-    const { id } = req.params as { id: string };
+    const { id } = req.params;
     ctx.store.batch(() => {
       const owner = me();
       const h = m.asOwner(owner);
@@ -117,10 +117,13 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
     return person;
   };
 
-  for (const role of ["owner", "member"] as const) {
-    app.post(`/api/tabunia/members/:id/${role}`, async (req) => {
+  for (const [name, role] of [
+    ["makeOwner", "owner"],
+    ["makeMember", "member"],
+  ] as const) {
+    serve(name, async (req) => {
       const me = await m.caller(req);
-      const { id } = req.params as { id: string };
+      const { id } = req.params;
       ctx.store.batch(() => {
         const owner = me();
         const h = m.asOwner(owner);
@@ -134,9 +137,9 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
     });
   }
 
-  app.post("/api/tabunia/members/:id/remove", async (req) => {
+  serve("remove", async (req) => {
     const me = await m.caller(req);
-    const { id } = req.params as { id: string };
+    const { id } = req.params;
     ctx.store.batch(() => {
       const owner = me();
       m.asOwner(owner);
@@ -146,7 +149,7 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
     return {};
   });
 
-  app.post("/api/tabunia/leave", async (req) => {
+  serve("leave", async (req) => {
     const me = await m.caller(req);
     ctx.store.batch(() => {
       const user = me();

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from "fastify";
-import { inviteKey, type JoinAnswer, type JoinStatus } from "../../common/household";
+import { inviteKey } from "../../common/household";
 import type { Ctx } from "../context";
 import { type FieldErrors, fieldRefused, invalidValue, refuseFields, required, tooMany } from "../errors";
 import { nowStamp } from "../db/connection";
 import { newId } from "../records/ids";
 import { authorOf, type Membership } from "./membership";
+import type { Serve } from "./routes";
 
 // Joining with an invite code: at once, or as a request that waits for an owner; taking the
 // request back; and what the person's start-up learns about it.
@@ -13,7 +13,7 @@ import { authorOf, type Membership } from "./membership";
 const WRONG_LIMIT = 10;
 const WRONG_WINDOW_MS = 15 * 60_000;
 
-export function joinRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
+export function joinRoutes(serve: Serve, ctx: Ctx, m: Membership) {
   const { db } = ctx;
   const insertRequest = db.prepare(
     `INSERT INTO join_requests (id, household, user, status, created) VALUES (?, ?, ?, 'pending', ?)`,
@@ -31,9 +31,9 @@ export function joinRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
     else wrong.set(user, { n: 1, until: now + WRONG_WINDOW_MS });
   };
 
-  app.post("/api/tabunia/join", async (req): Promise<JoinAnswer> => {
+  serve("join", async (req) => {
     const me = await m.caller(req);
-    const body = (req.body ?? {}) as Record<string, unknown>;
+    const body = req.body;
     return ctx.store.batch(() => {
       const user = me();
       m.homeless(user);
@@ -67,7 +67,7 @@ export function joinRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
     });
   });
 
-  app.post("/api/tabunia/join/cancel", async (req) => {
+  serve("joinCancel", async (req) => {
     const me = await m.caller(req);
     ctx.store.batch(() => {
       const user = me();
@@ -88,7 +88,7 @@ export function joinRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
     return {};
   });
 
-  app.get("/api/tabunia/join/status", async (req): Promise<JoinStatus> => {
+  serve("joinStatus", async (req) => {
     const me = await m.caller(req);
     const user = me();
     const r = m.requestOf(user.id);

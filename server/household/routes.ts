@@ -1,4 +1,5 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { HOUSE_ROUTES, type HouseAnswer, type HouseApi, type HouseRoute } from "../../common/household";
 import type { Ctx } from "../context";
 import { fieldRefused, refusal } from "../errors";
 import { requireUser } from "../auth/session";
@@ -9,21 +10,53 @@ import { joinRoutes } from "./join";
 import { membership } from "./membership";
 import { setupRoutes } from "./setup";
 
-/** The household routes under /api/tabunia/. */
-export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
-  const balances = balancesBefore(ctx.db);
+// The household routes: one plugin, registered under HOUSE_PREFIX, serving exactly the table in
+// common/household.ts. Each handler gets its request typed from that table and must answer its type.
 
-  app.get("/api/tabunia/balances", async (req) => {
+/** The fields a route's part names, every one still unchecked: handlers validate what they read. */
+type Unchecked<T> = { [K in keyof T]?: unknown };
+type Part<K extends HouseRoute, P extends string> = HouseApi[K] extends Record<P, infer T> ? T : object;
+
+/** The request of route `K`: path parameters are always text; query and body fields are unchecked. */
+export type HouseRequest<K extends HouseRoute> = FastifyRequest<{
+  Params: Record<keyof Part<K, "params">, string>;
+  Querystring: Unchecked<Part<K, "query">>;
+  Body: Unchecked<Part<K, "body">>;
+}>;
+
+/** Registers the handler of one named route. */
+export type Serve = <K extends HouseRoute>(name: K, handler: (req: HouseRequest<K>) => Promise<HouseAnswer<K>>) => void;
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
+  // A body that is missing or not an object reads as {}: each field is then refused by its own check.
+  app.addHook("preHandler", async (req) => {
+    if (!isObject(req.body)) req.body = {};
+  });
+  const served = new Set<HouseRoute>();
+  const serve: Serve = (name, handler) => {
+    const { method, path } = HOUSE_ROUTES[name];
+    served.add(name);
+    app.route({ method, url: path, handler: (req) => handler(req as HouseRequest<typeof name>) });
+  };
+
+  const balances = balancesBefore(ctx.db);
+  serve("balances", async (req) => {
     const user = await requireUser(ctx, req);
-    const { before } = req.query as { before?: string };
+    const { before } = req.query;
     if (!isDate(before))
       throw fieldRefused("before", refusal("notDate", "Tanggal harus YYYY-MM-DD."), "Tanggal tidak valid.");
     return user.household ? balances(user.household, before) : {};
   });
-  deleteRoutes(app, ctx);
+  deleteRoutes(serve, ctx);
 
   const m = membership(ctx);
-  setupRoutes(app, ctx, m);
-  joinRoutes(app, ctx, m);
-  familyRoutes(app, ctx, m);
+  setupRoutes(serve, ctx, m);
+  joinRoutes(serve, ctx, m);
+  familyRoutes(serve, ctx, m);
+
+  // The table and the handlers cannot drift apart: a route without a handler stops the start.
+  const missing = Object.keys(HOUSE_ROUTES).filter((k) => !served.has(k as HouseRoute));
+  if (missing.length) throw new Error(`household routes without a handler: ${missing.join(", ")}`);
 }

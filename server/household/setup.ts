@@ -1,4 +1,3 @@
-import type { FastifyInstance } from "fastify";
 import { ACC_KIND_KEYS } from "../../common/schema";
 import type { StartAccount } from "../../common/household";
 import type { Ctx } from "../context";
@@ -6,6 +5,7 @@ import { type FieldErrors, invalidValue, refuseFields, required, tooLong } from 
 import { newId } from "../records/ids";
 import { isDate } from "./balances";
 import type { HouseRow, Membership } from "./membership";
+import type { Serve } from "./routes";
 
 // A signed-in person without a household makes one: the household, themselves as its owner,
 // their starting accounts and the home book, all or nothing.
@@ -42,10 +42,10 @@ function startAccounts(v: unknown, errs: FieldErrors): StartAccount[] {
   return out;
 }
 
-export function setupRoutes(app: FastifyInstance, ctx: Ctx, m: Membership) {
-  app.post("/api/tabunia/setup", async (req) => {
+export function setupRoutes(serve: Serve, ctx: Ctx, m: Membership) {
+  serve("setup", async (req) => {
     const me = await m.caller(req);
-    const body = (req.body ?? {}) as Record<string, unknown>;
+    const body = req.body;
     return ctx.store.batch(() => {
       const user = me();
       m.homeless(user);
