@@ -34,6 +34,9 @@ export const forbidden = (message = "Tidak diizinkan.") => new ApiError(403, mes
 export const notFound = (message = "Data tidak ditemukan.") => new ApiError(404, message);
 export const tooMany = (message = "Terlalu banyak percobaan. Coba lagi nanti.") => new ApiError(429, message);
 export const unavailable = (message = "Server sedang penuh. Coba lagi nanti.") => new ApiError(503, message);
+/** A sign-in whose second factor is still due; `extra` carries the pending mfaId the SDK reads. */
+export const secondFactorDue = (extra: Record<string, string>) =>
+  new ApiError(401, "Masukkan kode verifikasi yang dikirim ke email Anda.", {}, extra);
 /** A body that is not JSON at all. */
 export const notJson = () => badRequest("Isi permintaan bukan JSON yang valid.");
 /** Any other protocol-level refusal (a bad content type, a body too large). */

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../context";
 import {
-  ApiError,
   badRequest,
   type FieldErrors,
   fieldRefused,
@@ -9,6 +8,7 @@ import {
   refusal,
   refuseFields,
   required,
+  secondFactorDue,
 } from "../errors";
 import { mailerFor } from "../mail/mailer";
 import { appLink, codeMail, emailChangeMail, resetMail, verifyMail } from "../mail/templates";
@@ -68,12 +68,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       const q = req.query as Record<string, unknown>;
       const mfaId = text(q.mfaId) || text(bodyOf(req).mfaId);
       if (!completeMfa(ctx, mfaId, user.id, method))
-        throw new ApiError(
-          401,
-          "Masukkan kode verifikasi yang dikirim ke email Anda.",
-          {},
-          { mfaId: newMfa(ctx, user.id, method), ...mfaExtra },
-        );
+        throw secondFactorDue({ mfaId: newMfa(ctx, user.id, method), ...mfaExtra });
     }
     return authAnswer(ctx, user);
   }
