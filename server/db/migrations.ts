@@ -76,6 +76,15 @@ const STEPS: ((db: Db) => void)[] = [
       CREATE INDEX join_requests_household ON join_requests (household, status);
     `);
   },
+  (db) => {
+    // The history page reads a household's newest entries, and how many there are, by member, by
+    // kind of data, or both; each narrowing has an index in that order, newest last.
+    db.exec(`
+      CREATE INDEX activity_user ON activity (household, user, created);
+      CREATE INDEX activity_col ON activity (household, col, created);
+      CREATE INDEX activity_user_col ON activity (household, user, col, created);
+    `);
+  },
 ];
 
 export function migrate(db: Db) {
