@@ -9,12 +9,13 @@ import { installSignIn } from "./people/links";
 import { KEYS, getPref } from "./shell/prefs";
 import { installPull } from "./shell/pull";
 import { banner, installFrame, noticeText, render, setGuest } from "./shell/render";
-import { closeSheet, toast, unlockForms } from "./shell/sheet";
+import { closeSheet, fieldRefused, holdSheet, releaseSheet, toast, unlockForms } from "./shell/sheet";
 import { startTheme } from "./shell/theme";
 import { startAppUpdates } from "./shell/update";
 import { initBackend, isNativeShell } from "./sync/backend";
 import { boot } from "./sync/boot";
 import { installLiveHandlers, manualRefresh } from "./sync/live";
+import { watchSession } from "./sync/session";
 import { useUi } from "./sync/ui";
 import { installHome } from "./home";
 import { installTransactions } from "./transactions";
@@ -43,12 +44,16 @@ useUi({
   render,
   toast,
   unlockForms: () => unlockForms(),
+  fieldRefused,
   closeSheet,
+  holdSheet,
+  releaseSheet,
   noticeText,
   banner,
   leaveGuest: () => setGuest(false),
 });
 initBackend();
+watchSession();
 
 // The loading text stands while start-up asks the backend who is signed in.
 render();

@@ -143,5 +143,8 @@ export interface FamilyAnswer {
 export const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const INVITE_LENGTH = 8;
 
-/** A code as typed, in the form it is stored: blanks around it dropped, capitals. */
-export const inviteKey = (code: string): string => code.trim().toUpperCase();
+/**
+ * A code as typed, in the form it is stored. People read it aloud in groups ("7N3H DADA") and
+ * write it down with dashes, so every blank and dash goes, and it is compared in capitals.
+ */
+export const inviteKey = (code: string): string => code.replace(/[\s\-\u2010-\u2015\u2212]/g, "").toUpperCase();

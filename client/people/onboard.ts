@@ -191,7 +191,7 @@ function step2(msg: string): void {
             class="input onb-code"
             name="code"
             required
-            maxlength="9"
+            maxlength="20"
             autocapitalize="characters"
             autocomplete="off"
             spellcheck="false"

@@ -13,7 +13,7 @@ let onClosed: (() => void) | null = null;
 const layer = (): HTMLElement => document.getElementById("sheet")!;
 
 /** Whether a sheet is showing. */
-export const sheetOpen = (): boolean => !!layer().querySelector(".sheet");
+export const sheetOpen = (): boolean => !layer().hidden && !!layer().querySelector(".sheet");
 
 /**
  * Shows a modal panel with `title`, a close button and `content` (anything lit can render),
@@ -33,6 +33,7 @@ export function openSheet(
   // A fresh container per sheet: lit then builds the new one from scratch instead of patching
   // the previous sheet's fields, which would carry typed values across.
   const box = document.createElement("div");
+  el.hidden = false;
   el.replaceChildren(box);
   paint(
     html`<div class="backdrop" data-close></div>
@@ -47,10 +48,17 @@ export function openSheet(
   );
   document.body.classList.add("sheet-open");
   onMount?.(el);
-  setTimeout(() => el.querySelector<HTMLElement>(".sheet input, .sheet select, .sheet textarea")?.focus(), FOCUS_MS);
+  const sheet = box.querySelector(".sheet")!;
+  // The first field gets the caret a moment later, unless the person (or a replacing sheet) has
+  // already put it somewhere in the sheet: moving it then would send their typing to the wrong field.
+  setTimeout(() => {
+    if (!sheet.isConnected || sheet.contains(document.activeElement)) return;
+    sheet.querySelector<HTMLElement>("input, select, textarea")?.focus();
+  }, FOCUS_MS);
 }
 
 export function closeSheet(): void {
+  layer().hidden = false;
   layer().replaceChildren();
   document.body.classList.remove("sheet-open");
   const after = onClosed;
@@ -59,6 +67,42 @@ export function closeSheet(): void {
   // Keyboard users land back on the control that opened the sheet.
   if (opener?.isConnected) opener.focus();
   opener = null;
+}
+
+/**
+ * Puts the open sheet out of sight without closing it, with what its fields hold: the sign-in
+ * screen shows after a session ended, and the same person signing in again gets the sheet back.
+ */
+export function holdSheet(): void {
+  if (!sheetOpen()) return;
+  layer().hidden = true;
+  document.body.classList.remove("sheet-open");
+}
+
+/** Shows a held sheet again (`keep`), or closes it; does nothing when no sheet is held. */
+export function releaseSheet(keep: boolean): void {
+  const el = layer();
+  if (!el.hidden) return;
+  el.hidden = false;
+  if (keep && el.querySelector(".sheet")) document.body.classList.add("sheet-open");
+  else closeSheet();
+}
+
+/**
+ * The backend refused what was typed in one field: the toast names the field as the open sheet
+ * labels it, and the caret goes there.
+ */
+export function fieldRefused(field: string, message: string): void {
+  const input = sheetOpen() ? layer().querySelector<HTMLElement>(`.sheet [name="${CSS.escape(field)}"]`) : null;
+  const label =
+    input?.getAttribute("aria-label") ??
+    (input as HTMLInputElement | null)?.labels?.[0]?.firstChild?.textContent?.trim() ??
+    "";
+  toast(label ? `${label}: ${message}` : `Tidak tersimpan: ${message}`);
+  if (!input) return;
+  input.setAttribute("aria-invalid", "true");
+  input.addEventListener("input", () => input.removeAttribute("aria-invalid"), { once: true });
+  input.focus();
 }
 
 /** A short message at the bottom centre; several may show at once. */

@@ -49,3 +49,15 @@ export const answerText = (e: unknown, key: string): string => {
   const v = failureOf(e).answer[key];
   return typeof v === "string" ? v : "";
 };
+
+/**
+ * The first body field a 400 refused, with the backend's sentence on it. A 400 that names a field
+ * is about what was typed there; one that names none refuses the account's writes.
+ */
+export const fieldRefusal = (e: unknown): { field: string; message: string } | null => {
+  const f = failureOf(e);
+  const [field] = Object.keys(f.fields);
+  if (f.status !== 400 || !field) return null;
+  const m = obj(obj(f.answer.data)[field]).message;
+  return { field, message: typeof m === "string" && m ? m : "Isian tidak diterima." };
+};

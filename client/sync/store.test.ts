@@ -17,6 +17,7 @@ const ids: Record<string, string> = {};
 let toasts: string[] = [];
 let unlocks = 0;
 let closes = 0;
+let refused: string[] = [];
 const today = dateOf(new Date());
 
 const put = async (col: string, data: Record<string, unknown>) =>
@@ -34,6 +35,7 @@ beforeAll(async () => {
     toast: (t) => void toasts.push(t),
     unlockForms: () => void unlocks++,
     closeSheet: () => void closes++,
+    fieldRefused: (field, msg) => void refused.push(`${field}: ${msg}`),
   });
   ids.project = await put("books", { name: "Renovasi", kind: "proyek", order: 0 });
   ids.home = await put("books", { name: "Rumah", kind: "rumah", order: 1 });
@@ -53,6 +55,7 @@ beforeEach(() => {
   toasts = [];
   unlocks = 0;
   closes = 0;
+  refused = [];
 });
 
 afterAll(() => srv?.close());
@@ -112,9 +115,15 @@ describe("save and delete", () => {
     expect(S.budgets["2031-05"]).toMatchObject({ month: "2031-05", limits: { Makan: 250 } });
   });
 
-  it("turns the device view-only after a refused save, and then sends nothing", async () => {
+  it("turns the device view-only after a refusal of rights, and then sends nothing", async () => {
     const before = await count("tx");
-    expect(await save("tx", null, { type: "pinjam", amount: 1, date: today })).toBe(false);
+    // Removed from the household meanwhile: the backend refuses with a 400 that names no field.
+    useBackend((await srv.member("", "Tanpa")).pb);
+    try {
+      expect(await save("tx", null, { type: "keluar", amount: 1, date: today })).toBe(false);
+    } finally {
+      useBackend(pb);
+    }
     expect([toasts, unlocks, S.canWrite]).toEqual([["Gagal menyimpan, coba lagi"], 1, false]);
 
     expect(await save("tx", null, { type: "keluar", amount: 1, date: today })).toBe(false);
@@ -122,6 +131,20 @@ describe("save and delete", () => {
     expect(toasts.slice(1)).toEqual(["Akun ini hanya bisa melihat", "Akun ini hanya bisa melihat"]);
     expect(await count("tx")).toBe(before);
     expect(await count("accounts")).toBe(3);
+  });
+
+  it("names the refused field and stays writable when a 400 is about what was typed", async () => {
+    const before = await count("tx");
+    expect(await save("tx", null, { type: "keluar", amount: 1, date: today, note: "x".repeat(1001) })).toBe(false);
+    expect(await save("tx", null, { type: "pinjam", amount: 1, date: today })).toBe(false);
+    expect([refused, toasts, unlocks, S.canWrite]).toEqual([
+      ["note: Maksimal 1000 karakter.", "type: Pilihan tidak dikenal."],
+      [],
+      2,
+      true,
+    ]);
+    expect(await save("tx", null, { type: "keluar", amount: 1, date: today, note: "x".repeat(1000) })).toBeTruthy();
+    expect(await count("tx")).toBe(before + 1);
   });
 
   it("stays writable after a failure that is not a refusal", async () => {

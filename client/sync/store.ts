@@ -6,7 +6,7 @@ import { newId, toRec } from "../core/model";
 import { S, type Db, type Rec } from "../core/state";
 import { applyRec } from "./apply";
 import { pb } from "./backend";
-import { failureOf } from "./errors";
+import { failureOf, fieldRefusal } from "./errors";
 import { UI } from "./ui";
 
 export type WriteCode = "permission_denied" | "invalid_argument" | "unknown";
@@ -125,9 +125,17 @@ export const save = async (col: ColName, id: string | null | undefined, payload:
     return res;
   } catch (e) {
     UI.unlockForms();
+    const err = pbErr(e);
+    // A refused token has taken the person to the sign-in screen, which says why.
+    if (err.status === 401) return false;
+    const bad = fieldRefusal(err);
+    if (bad) {
+      UI.fieldRefused(bad.field, bad.message);
+      return false;
+    }
     UI.toast("Gagal menyimpan, coba lagi");
     // The backend refused this account's writes: stop sending until a refresh or a new start.
-    if (pbErr(e).code === "invalid_argument") S.canWrite = false;
+    if (err.code === "invalid_argument") S.canWrite = false;
     return false;
   }
 };
@@ -138,8 +146,8 @@ export const del = async (col: ColName, id: string): Promise<void> => {
   try {
     await S.db.collection(col).doc(id).delete();
     UI.toast("Dihapus");
-  } catch {
-    UI.toast("Gagal menghapus");
+  } catch (e) {
+    if (pbErr(e).status !== 401) UI.toast("Gagal menghapus");
   }
 };
 

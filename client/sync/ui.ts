@@ -6,9 +6,15 @@ export interface Ui {
   /** redraws the current screen from `S` */
   render(): void;
   toast(text: string): void;
+  /** a save was refused on one field: says so and points at that field of the open sheet */
+  fieldRefused(field: string, message: string): void;
   /** ends the form lock of every locked form */
   unlockForms(): void;
   closeSheet(): void;
+  /** hides the open sheet, keeping it, while the sign-in screen shows */
+  holdSheet(): void;
+  /** shows the held sheet again, or closes it when `keep` is false */
+  releaseSheet(keep: boolean): void;
   /** the text of the notice area under the header */
   noticeText(): string;
   /** replaces the notice area's content with one banner; "" empties it */
@@ -31,7 +37,10 @@ export const UI: Ui = {
   render: nothing,
   toast: nothing,
   unlockForms: nothing,
+  fieldRefused: nothing,
   closeSheet: nothing,
+  holdSheet: nothing,
+  releaseSheet: nothing,
   noticeText: () => "",
   banner: nothing,
   leaveGuest: nothing,

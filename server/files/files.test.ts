@@ -55,6 +55,15 @@ test("a receipt is uploaded, fetched with a member's file token, replaced and re
   ])
     expect((await fetch(u)).status, u).toBe(404);
 
+  // The record read and written back whole: its unchanged file name is no change; another name is refused.
+  const copy = await sari.pb.collection("tx").getOne(t.id);
+  const back = await sari.pb.collection("tx").update(t.id, { ...copy, note: "makan siang" });
+  expect(back).toMatchObject({ receipt: up.receipt, note: "makan siang" });
+  expect((await fetch(await url(budi.pb))).status).toBe(200);
+  await expect(
+    sari.pb.collection("tx").update(t.id, { ...copy, receipt: "lain_0123456789.jpg" }),
+  ).rejects.toMatchObject({ status: 400, response: { data: { receipt: expect.anything() } } });
+
   const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(50)]);
   const up2 = await sari.pb.collection("tx").update(t.id, { receipt: file(png, "x.png", "image/png") });
   expect(

@@ -41,6 +41,25 @@ async function family() {
 const refused = (status: number, message?: string) =>
   expect.objectContaining({ status, ...(message ? { message } : {}) });
 
+test("an invite code is taken as people read it aloud: blanks, dashes and case do not matter", async () => {
+  const { code } = await family();
+  const [a, b] = [code.slice(0, 4), code.slice(4)];
+  for (const typed of [
+    `${a} ${b}`,
+    `${a}-${b}`.toLowerCase(),
+    ` ${[...code].join(" ")}\t`,
+    `${a}\u2013${b}`,
+    `${a}\u00a0${b}`,
+  ]) {
+    const p = await s.newcomer("Tamu");
+    const answer = await p.pb.send("/api/tabunia/join", {
+      method: "POST",
+      body: { code: typed, name: "Tamu", wa: "" },
+    });
+    expect(answer, typed).toMatchObject({ pending: true, household: "Keluarga Budi" });
+  }
+});
+
 describe("the members route", () => {
   test("owners see members and requests; members see members only", async () => {
     const { budi, sari, house } = await family();

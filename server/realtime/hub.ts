@@ -96,7 +96,14 @@ export class Hub {
         viewer = u ? { id: c.userId, household: u.household, tokenKey: u.tokenKey } : null;
         viewers.set(c.userId, viewer);
       }
-      if (!viewer || viewer.tokenKey !== c.tokenKey || !canSee(col, viewer, row)) continue;
+      if (viewer && viewer.tokenKey !== c.tokenKey) {
+        // The password changed since this stream was bound: end it, so the device learns at its
+        // next request that its sign-in is over instead of waiting on a feed that stays silent.
+        c.res.end();
+        this.clients.delete(c.id);
+        continue;
+      }
+      if (!viewer || !canSee(col, viewer, row)) continue;
       for (const [key, topic] of c.subs) {
         if (
           topic !== `${col}/*` &&

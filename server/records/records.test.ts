@@ -219,9 +219,22 @@ describe("bad writes are refused with the field named and change nothing", () =>
     expect(e.response.data.id.code).toBe("validation_not_unique");
   });
 
-  test("a second budget for the same month is refused on month", async () => {
-    await a.pb.collection("budgets").create({ month: "2030-01", limits: {} });
-    const e = await fail(a.pb.collection("budgets").create({ month: "2030-01", limits: {} }));
+  test("two devices creating a month's first budget at once both keep their limits in one record", async () => {
+    const b = await s.member(String(a.pb.authStore.record!.household), "Budi", "member");
+    const made = await Promise.all([
+      a.pb.collection("budgets").create({ month: "2030-01", limits: { Makan: 100, Listrik: 5 } }),
+      b.pb.collection("budgets").create({ month: "2030-01", limits: { Transport: 50, Listrik: 7 } }),
+    ]);
+    const held = await a.pb.collection("budgets").getFullList({ filter: 'month = "2030-01"' });
+    expect(held).toHaveLength(1);
+    expect(held[0].limits).toMatchObject({ Makan: 100, Transport: 50 });
+    // Both answers are that one record; the later writer's limit wins where both set one.
+    expect(made.map((r) => r.id)).toEqual([held[0].id, held[0].id]);
+    expect([5, 7]).toContain(held[0].limits.Listrik);
+
+    // Moving another month's budget onto a taken month is still refused on month.
+    const other = await a.pb.collection("budgets").create({ month: "2030-02", limits: {} });
+    const e = await fail(a.pb.collection("budgets").update(other.id, { month: "2030-01" }));
     expect(Object.keys(e.response.data)).toEqual(["month"]);
   });
 

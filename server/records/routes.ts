@@ -57,6 +57,7 @@ const authorOf = (u: UserRow) => ({ user: u.id, actor: u.name });
 
 export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, store, files } = ctx;
+  const budgetOfMonth = db.prepare(`SELECT * FROM budgets WHERE household = ? AND month = ?`);
 
   // List statements by their SQL: the record JSON expressions are long, and whole-list loads
   // ask for the same page query dozens of times in a row. `pluck` ones give their first column.
@@ -207,7 +208,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     if (store.get(col, recId)) throw fieldRefused("id", notUnique("Id sudah dipakai."));
     const values = toColumns(col, body, { create: true });
     if (upload) values[uploadField(col, upload)] = storeUpload(col, recId, upload);
-    const row = uniqueMonth(col, () => store.create(col, recId, user.household, values, authorOf(user)));
+    const make = () => store.create(col, recId, user.household, values, authorOf(user));
+    const row = col === "budgets" ? createBudget(user, values, make) : make();
     return pick(presentFor(col, user, row), fieldsOf(req.query as Q));
   });
 
@@ -225,7 +227,11 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     if (col === "activity") throw forbidden("Riwayat tidak bisa diubah.");
     if (col === "households" && user.role !== "owner") throw forbidden("Hanya pemilik rumah yang bisa mengubah ini.");
     checkHousehold(body, user);
-    const values = toColumns(col, body, { create: false });
+    // A record read and written back carries its file names as text: an unchanged one is no change.
+    const kept = Object.keys(FIELDS[col]).filter(
+      (k) => FIELDS[col][k].kind === "file" && typeof body[k] === "string" && body[k] !== "" && body[k] === before[k],
+    );
+    const values = toColumns(col, body, { create: false, skip: kept });
     let replaced = "";
     if (upload) {
       const field = uploadField(col, upload);
@@ -264,6 +270,23 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const name = storedName(up.filename, up.ext);
     files.write(col, recId, name, up.data);
     return name;
+  }
+
+  /**
+   * Two devices creating the first budget of a month at once: the later create becomes an update of
+   * the month's record, its limits laid over the saved ones, so neither device's limits are lost.
+   */
+  function createBudget(user: UserRow, values: Record<string, unknown>, make: () => Row): Row {
+    try {
+      return make();
+    } catch (e) {
+      if ((e as { code?: string }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw e;
+    }
+    const before = budgetOfMonth.get(user.household, values.month) as Row | undefined;
+    if (!before) throw fieldRefused("month", notUnique("Anggaran bulan ini sudah ada."));
+    const limits = (v: unknown) => (typeof v === "string" ? (JSON.parse(v) as Record<string, unknown> | null) : null);
+    const merged = { ...limits(before.limits), ...limits(values.limits) };
+    return store.update("budgets", before, { ...values, limits: JSON.stringify(merged) }, authorOf(user));
   }
 
   function newRecordId(col: CollectionName) {
