@@ -147,11 +147,11 @@ describe("roles, removal and leaving", () => {
     expect((await sari.pb.collection("tx").getFullList()).map((t) => t.id)).toEqual([tx]);
     const entries = await sari.pb.collection("activity").getFullList({ sort: "-created", filter: `col = "users"` });
     expect(entries.slice(0, 2).map((e) => [e.actor, e.summary])).toEqual([
-      ["Budi", "anggota Budi (keluar dari rumah)"],
-      ["Budi", "anggota Sari (jadi pemilik)"],
+      ["Budi", "keluar dari rumah"],
+      ["Budi", "menjadikan Sari pemilik"],
     ]);
     expect(entries[0].changes).toEqual([
-      { f: "role", label: "Peran", from: "owner", to: "" },
+      { f: "role", label: "Peran", from: "Pemilik", to: "" },
       { f: "household", label: "Rumah", from: "Keluarga Budi", to: "" },
     ]);
   });
@@ -166,6 +166,11 @@ describe("roles, removal and leaving", () => {
       ["Budi", "member"],
     ]);
     await expect(get(budi.pb, "invite")).rejects.toEqual(refused(403));
+    const entries = await sari.pb.collection("activity").getFullList({ sort: "-created", filter: `col = "users"` });
+    expect(entries.slice(0, 2).map((e) => [e.action, e.actor, e.summary, e.changes])).toEqual([
+      ["bulk", "Sari", "menjadikan Budi anggota", [{ f: "role", label: "Peran", from: "Pemilik", to: "Anggota" }]],
+      ["bulk", "Budi", "menjadikan Sari pemilik", [{ f: "role", label: "Peran", from: "Anggota", to: "Pemilik" }]],
+    ]);
   });
 
   test("a removed member loses the household but their records stay", async () => {
@@ -176,6 +181,11 @@ describe("roles, removal and leaving", () => {
     await expect(get(sari.pb, "members")).rejects.toEqual(refused(403));
     expect((await budi.pb.collection("tx").getOne(tx)).amount).toBe(15000);
     expect((await get(budi.pb, "members")).members.map((m: { name: string }) => m.name)).toEqual(["Budi"]);
+    const [entry] = await budi.pb
+      .collection("activity")
+      .getList(1, 1, { sort: "-created" })
+      .then((l) => l.items);
+    expect([entry.actor, entry.summary]).toEqual(["Budi", "mengeluarkan Sari dari rumah"]);
   });
 
   test("when the last member leaves, the code lets nobody in and waiting requests are refused", async () => {

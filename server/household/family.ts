@@ -81,7 +81,7 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
         throw badRequest("Orang ini sudah tergabung di rumah lain.");
       }
       dropRequest.run(r.id);
-      m.move(person, h, "member", authorOf(owner), "disetujui bergabung");
+      m.move(person, h, "member", authorOf(owner), (who) => `menyetujui ${who} bergabung`);
     });
     return {};
   });
@@ -131,7 +131,12 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
         if (person.role === role) return;
         if (role === "member" && person.role === "owner" && m.owners(h.id) <= 1)
           throw badRequest("Rumah harus punya setidaknya satu pemilik.");
-        m.change(person, { role }, authorOf(owner), role === "owner" ? "jadi pemilik" : "jadi anggota");
+        m.change(
+          person,
+          { role },
+          authorOf(owner),
+          (who) => `menjadikan ${who} ${role === "owner" ? "pemilik" : "anggota"}`,
+        );
       });
       return {};
     });
@@ -144,7 +149,7 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       const owner = me();
       m.asOwner(owner);
       const person = otherMember(owner, id, "Anda tidak bisa mengeluarkan diri sendiri. Pakai “Keluar dari rumah”.");
-      m.move(person, null, "", authorOf(owner), "dikeluarkan dari rumah");
+      m.move(person, null, "", authorOf(owner), (who) => `mengeluarkan ${who} dari rumah`);
     });
     return {};
   });
@@ -157,7 +162,7 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       const others = m.headcount(h.id) - 1;
       if (user.role === "owner" && others > 0 && m.owners(h.id) <= 1)
         throw badRequest("Anda satu-satunya pemilik. Jadikan anggota lain pemilik dulu, baru keluar.");
-      m.move(user, null, "", authorOf(user), "keluar dari rumah");
+      m.move(user, null, "", authorOf(user), () => "keluar dari rumah");
       if (others === 0) {
         // Nobody is left to look after the household: no code may let a stranger in any more.
         m.setInvite(h.id, "");

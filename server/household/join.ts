@@ -56,7 +56,7 @@ export function joinRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       const by = { user: user.id, actor: profile.name };
       m.dropRequestOf(user.id);
       if (!house.requireApproval) {
-        m.move(user, house, "member", by, "bergabung dengan kode undangan", profile);
+        m.move(user, house, "member", by, () => "bergabung dengan kode undangan", profile);
         return { pending: false, household: house.name };
       }
       ctx.store.update("users", user, profile, null);

@@ -22,6 +22,14 @@ export interface RequestRow {
   created: string;
 }
 
+/**
+ * What happened to a person, read after the author's name ("Budi" + "menyetujui Sari bergabung");
+ * gets the person's name.
+ */
+export type Says = (who: string) => string;
+
+const ROLE_WORD: Record<string, string> = { owner: "Pemilik", member: "Anggota" };
+
 export const authorOf = (u: UserRow): Author => ({ user: u.id, actor: u.name || u.email.split("@")[0] });
 
 export function membership(ctx: Ctx) {
@@ -97,21 +105,21 @@ export function membership(ctx: Ctx) {
     to: HouseRow | null,
     role: "owner" | "member" | "",
     by: Author,
-    note: string,
+    says: Says,
     profile: { name?: string; wa?: string } = {},
   ) {
     const from = house(user.household);
     const after = ctx.store.update("users", user, { ...profile, household: to?.id ?? "", role }, null) as UserRow;
     const where = to ?? from;
-    if (where) writeMemberEntry(where.id, by, user, after, from?.name ?? "", to?.name ?? "", note);
+    if (where) writeMemberEntry(where.id, by, user, after, from?.name ?? "", to?.name ?? "", says);
     return after;
   }
 
   /** A profile or role change of someone already in the household. */
-  function change(user: UserRow, values: Record<string, unknown>, by: Author, note: string) {
+  function change(user: UserRow, values: Record<string, unknown>, by: Author, says: Says) {
     const after = ctx.store.update("users", user, values, null) as UserRow;
     const h = house(user.household)!;
-    writeMemberEntry(h.id, by, user, after, h.name, h.name, note);
+    writeMemberEntry(h.id, by, user, after, h.name, h.name, says);
     return after;
   }
 
@@ -123,7 +131,7 @@ export function membership(ctx: Ctx) {
     after: UserRow,
     fromHouse: string,
     toHouse: string,
-    note: string,
+    says: Says,
   ) {
     const changes: { f: string; label: string; from: string; to: string }[] = [];
     const add = (f: string, label: string, from: string, to: string) => {
@@ -131,10 +139,10 @@ export function membership(ctx: Ctx) {
     };
     add("name", "Nama", before.name, after.name);
     add("wa", "WhatsApp", before.wa, after.wa);
-    add("role", "Peran", before.role, after.role);
+    add("role", "Peran", ROLE_WORD[before.role] ?? before.role, ROLE_WORD[after.role] ?? after.role);
     add("household", "Rumah", fromHouse, toHouse);
     const who = after.name || after.email.split("@")[0];
-    ctx.store.history(household, by, "update", "users", after.id, `anggota ${who}${note ? ` (${note})` : ""}`, changes);
+    ctx.store.history(household, by, "bulk", "users", after.id, says(who), changes);
   }
 
   return {

@@ -131,7 +131,7 @@ describe("joining", () => {
       ["bulk", "Budi", "membuat rumah Keluarga Budi"],
       ["bulk", "Sari", "meminta bergabung ke rumah ini"],
       ["bulk", "Sari W", "meminta bergabung ke rumah ini"],
-      ["update", "Budi", "anggota Sari W (disetujui bergabung)"],
+      ["bulk", "Budi", "menyetujui Sari W bergabung"],
     ]);
     expect(entries[3].changes).toContainEqual({ f: "household", label: "Rumah", from: "", to: "Keluarga Budi" });
   });
