@@ -223,6 +223,17 @@ export type RecordOf<C extends CollectionName> = {
   -readonly [K in keyof (typeof TABLE)[C]]?: ValueOf<(typeof TABLE)[C][K]>;
 };
 
+/** The longest text a stored field accepts: the forms' `maxlength`, so nothing typed is refused on saving. */
+export const maxLen = (col: CollectionName, field: string): number => {
+  const max = FIELDS[col][field]?.max;
+  if (max === undefined) throw new Error(`${col}.${field} has no length limit`);
+  return max;
+};
+
+/** A typed text as it is stored: blanks around it dropped, cut to the field's limit, never ending in a blank. */
+export const fitTo = (col: CollectionName, field: string, text: string): string =>
+  [...String(text ?? "").trim()].slice(0, maxLen(col, field)).join("").trimEnd();
+
 /** Collections whose changes are written to the change history, with their labels. */
 export const ACT_COLS: Record<string, string> = {
   tx: "Transaksi",

@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import type PocketBase from "pocketbase";
 import type { Page } from "playwright-core";
+import { FIELDS } from "../common/schema";
 import { fmtDate, today, ymOf } from "../client/core/format";
 import { openApp, ownedHouse, run, storedAuth, useApp } from "./app";
 
@@ -170,6 +171,40 @@ describe("recording from the add button", () => {
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ amount: 25000, reimb: "pending", reimbBy: "PT Karsa", source: "manual" });
     expect(await s.rows().first().locator(".pill").innerText()).toBe("Rembers");
+    await s.ctx.close();
+  });
+});
+
+describe("a refusal of one field", () => {
+  it("keeps every text field within its stored limit, and a 400 naming a field leaves the device writable", async () => {
+    const h = await house();
+    const s = await open(h.owner);
+    await s.add();
+    await s.amount().fill("15rb");
+    await s.cat("Transportasi").click();
+    await s.dialog.getByText("Rembers / dana talangan — akan diganti").click();
+    const limits = await s.dialog
+      .locator("input:not([type]), input[type=text]")
+      .evaluateAll((els) => els.map((el) => [el.getAttribute("name"), el.getAttribute("maxlength")]));
+    expect(limits.filter(([name]) => name !== "amt" && name !== "units")).toEqual([
+      ["reimbBy", String(FIELDS.tx.reimbBy.max)],
+      ["note", String(FIELDS.tx.note.max)],
+    ]);
+    await s.dialog.getByText("Rembers / dana talangan — akan diganti").click();
+    await s.field("Keterangan").fill("x".repeat(1001));
+    expect((await s.field("Keterangan").inputValue()).length).toBe(1000);
+
+    // A form that lets too much through (the limit taken off here) meets the server's own check.
+    await s.field("Keterangan").evaluate((el) => el.removeAttribute("maxlength"));
+    await s.field("Keterangan").fill("x".repeat(1001));
+    await s.simpan().click();
+    await s.toast("Keterangan: Maksimal 1000 karakter.");
+    expect(await s.field("Keterangan").getAttribute("aria-invalid")).toBe("true");
+    await s.field("Keterangan").fill("ongkos ojek");
+    await s.simpan().click();
+    await s.toast("Tercatat");
+    expect(await h.list("tx")).toMatchObject([{ amount: 15000, note: "ongkos ojek" }]);
+    expect(await s.page.locator("#toasts .toast", { hasText: "hanya bisa melihat" }).count()).toBe(0);
     await s.ctx.close();
   });
 });

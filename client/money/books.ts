@@ -1,4 +1,5 @@
 // The books page "Keperluan" and the book sheet.
+import { maxLen } from "../../common/schema";
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { BLN, pd, rp } from "../core/format";
@@ -85,9 +86,18 @@ function bookTpl(st: BookSheet): TemplateResult {
       </div>
     </div>
     <label
-      >Nama <input name="name" required maxlength="80" placeholder="Proyek Renovasi Dapur" value=${book?.name ?? ""}
+      >Nama
+      <input
+        name="name"
+        required
+        maxlength=${maxLen("books", "name")}
+        placeholder="Proyek Renovasi Dapur"
+        value=${book?.name ?? ""}
     /></label>
-    <label>Klien / lokasi (opsional) <input name="client" maxlength="120" value=${book?.client ?? ""} /></label>
+    <label
+      >Klien / lokasi (opsional)
+      <input name="client" maxlength=${maxLen("books", "client")} value=${book?.client ?? ""}
+    /></label>
     <p class="mn-hint">
       Keperluan baru langsung punya kategori bawaan (proyek: Material, Upah & Tukang, Alat & Sewa, Transport, Konsumsi,
       Akomodasi, Perizinan). Bisa diubah di Lainnya → Kategori.

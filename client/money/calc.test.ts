@@ -193,6 +193,8 @@ describe("categories and budgets", () => {
   it("cuts a typed name to 40 characters after trimming", () => {
     expect(catName(`  ${"x".repeat(45)}  `)).toHaveLength(40);
     expect(catName("   ")).toBe("");
+    // cut where a blank falls: the blank does not stay at the end of the name
+    expect(catName(`${"x".repeat(39)} Ongkos`)).toBe("x".repeat(39));
   });
 
   it("saves only the categories with an amount, typed amounts read as money", () => {

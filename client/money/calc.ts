@@ -2,6 +2,7 @@
 // the sub-line of an account, the gain of a holding, the opening-date warning. Pure apart from
 // reading the held records in `S`, so it is tested without a page.
 
+import { fitTo } from "../../common/schema";
 import { daysTo, dueLabel, fmtDate, fmtUnits, parseAmt, rp, type DueLabel } from "../core/format";
 import { ACC_KINDS, accBalance, accUnits, accValue } from "../core/ledger";
 import { S, type Account, type AccKind, type Book, type Category, type Tx } from "../core/state";
@@ -118,7 +119,7 @@ export function accSubLine(acc: Account, now: Date = new Date()): { text: string
 }
 
 /** A typed category name as stored: blanks around it dropped, at most 40 characters. */
-export const catName = (text: string): string => [...String(text ?? "").trim()].slice(0, 40).join("");
+export const catName = (text: string): string => fitTo("categories", "name", text);
 
 /** Whether the book already has a category of that type and name, hidden ones and letter case included. */
 export const catExists = (book: string, type: string, name: string, list: readonly Category[] = S.categories) => {

@@ -1,5 +1,6 @@
 // The categories page: a book's own categories of one type, added inline, renamed, hidden or
 // shown, and deleted through the deletion route.
+import { maxLen } from "../../common/schema";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { bookById, homeBook } from "../core/ledger";
@@ -75,7 +76,7 @@ export function viewCats(): TemplateResult {
             <input
               class="input sm"
               name="name"
-              maxlength="40"
+              maxlength=${maxLen("categories", "name")}
               required
               placeholder="Nama kategori baru"
               aria-label="Nama kategori baru"

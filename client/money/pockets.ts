@@ -1,7 +1,7 @@
 // The accounts page "Rekening & dompet", the account sheet and the month's movements of one account.
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { ACC_KIND_KEYS } from "../../common/schema";
+import { ACC_KIND_KEYS, maxLen } from "../../common/schema";
 import { BLN, fmtDate, monthLabel, pd, regroupAmt, rp, rpF, today } from "../core/format";
 import {
   ACC_GROUPS,
@@ -172,7 +172,13 @@ function pocketTpl(st: PocketSheet): TemplateResult {
   return html`<form class="mn-form" data-submit="pocket" autocomplete="off">
     ${acc ? panel(acc) : nothing}
     <label
-      >Nama <input name="name" required maxlength="60" placeholder="BCA, Tunai, GoPay" value=${acc?.name ?? ""}
+      >Nama
+      <input
+        name="name"
+        required
+        maxlength=${maxLen("accounts", "name")}
+        placeholder="BCA, Tunai, GoPay"
+        value=${acc?.name ?? ""}
     /></label>
     <div class="field">
       <span>Jenis</span>
@@ -189,7 +195,7 @@ function pocketTpl(st: PocketSheet): TemplateResult {
       >Bank / platform
       <input
         name="institution"
-        maxlength="60"
+        maxlength=${maxLen("accounts", "institution")}
         placeholder="BCA, Pegadaian, Bibit, Tokopedia Emas…"
         value=${acc?.institution ?? ""}
     /></label>

@@ -1,5 +1,6 @@
 // The sheet "Akun": the member's own name and WhatsApp number, the theme on this device, the
 // password, and signing out. It edits only the member's own record.
+import { maxLen } from "../../common/schema";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { initials } from "../core/format";
 import { S } from "../core/state";
@@ -43,14 +44,17 @@ const content = (u: Me): TemplateResult => {
       </div>
     </div>
     <form data-submit="accProfile" class="acct-form">
-      <label>Nama tampilan <input name="name" maxlength="60" autocomplete="nickname" .value=${u.name ?? ""} /></label>
+      <label
+        >Nama tampilan
+        <input name="name" maxlength=${maxLen("users", "name")} autocomplete="nickname" .value=${u.name ?? ""}
+      /></label>
       <label
         >Nomor WhatsApp
         <input
           name="wa"
           type="tel"
           inputmode="tel"
-          maxlength="20"
+          maxlength=${maxLen("users", "wa")}
           placeholder="0812…"
           autocomplete="tel"
           .value=${waLocal(u.wa)}

@@ -1,6 +1,7 @@
 // The sign-in screens of the guest layout: sign-in, Google, sign-up, the one-time-code step, the
 // "not confirmed yet" screen, the forgotten password and the new password. Every screen redraws
 // its whole card, so nothing typed survives a redraw; every form goes through the form lock.
+import { maxLen } from "../../common/schema";
 import { html, nothing, svg, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { act, addActions, addInputs, addSubmits, type ActCtx } from "../shell/dispatcher";
@@ -90,7 +91,13 @@ export const loginView = (msg = "", ok = false): Promise<void> =>
       html`${hasGoogle(m) ? googleButton("Masuk dengan Google") : nothing}
         <form class="auth-form" data-submit="authLogin">
           <label class="field"
-            >Email<input class="input" type="email" name="email" autocomplete="email" required
+            >Email<input
+              class="input"
+              type="email"
+              name="email"
+              autocomplete="email"
+              maxlength=${maxLen("users", "email")}
+              required
           /></label>
           <label class="field"
             >Kata sandi<input class="input" type="password" name="password" autocomplete="current-password" required
@@ -186,10 +193,22 @@ export const signupView = (msg = ""): Promise<void> =>
       html`${hasGoogle(m) ? googleButton("Daftar dengan Google") : nothing}
         <form class="auth-form" data-submit="authSignup">
           <label class="field"
-            >Nama<input class="input" type="text" name="name" autocomplete="name" maxlength="60" required
+            >Nama<input
+              class="input"
+              type="text"
+              name="name"
+              autocomplete="name"
+              maxlength=${maxLen("users", "name")}
+              required
           /></label>
           <label class="field"
-            >Email<input class="input" type="email" name="email" autocomplete="email" required
+            >Email<input
+              class="input"
+              type="email"
+              name="email"
+              autocomplete="email"
+              maxlength=${maxLen("users", "email")}
+              required
           /></label>
           <label class="field"
             >Kata sandi (min. 8 karakter)<input
@@ -368,7 +387,13 @@ export function forgotView(): void {
       "Lupa kata sandi",
       html`<form class="auth-form" data-submit="authForgot">
         <label class="field"
-          >Email akun<input class="input" type="email" name="email" autocomplete="email" required
+          >Email akun<input
+            class="input"
+            type="email"
+            name="email"
+            autocomplete="email"
+            maxlength=${maxLen("users", "email")}
+            required
         /></label>
         <div class="btn-row">
           <button type="button" class="btn" data-act=${act("authGo")} data-to="login">Kembali</button>

@@ -1,5 +1,6 @@
 // The "Keluarga" sub-page: who belongs to the household, pending join requests, the invite code,
 // the approval switch and leaving. Owners see the controls; the backend enforces who may use them.
+import { fitTo } from "../../common/schema";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { type FamilyAnswer, type FamilyMember, type JoinRequest } from "../../common/household";
@@ -227,7 +228,7 @@ export const famActions = {
     const f = loaded();
     if (!f) return;
     const answer = prompt("Nama rumah", f.household.name);
-    const name = [...(answer ?? "").trim()].slice(0, 80).join("");
+    const name = fitTo("households", "name", answer ?? "");
     if (!name) return;
     return famAct(() => pb.collection("households").update(f.household.id, { name }), "Nama rumah diganti");
   },

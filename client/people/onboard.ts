@@ -1,5 +1,6 @@
 // Household setup for a signed-in person without one (two steps: profile, then a new household
 // or joining one with an invite code) and the waiting screen while an owner decides.
+import { maxLen } from "../../common/schema";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { live } from "lit-html/directives/live.js";
@@ -97,7 +98,14 @@ function step1(msg: string): void {
       <form data-submit="onbProfile" class="onb-form">
         <label class="field"
           >Nama panggilan
-          <input class="input" name="name" required maxlength="60" autocomplete="nickname" .value=${o.name} />
+          <input
+            class="input"
+            name="name"
+            required
+            maxlength=${maxLen("users", "name")}
+            autocomplete="nickname"
+            .value=${o.name}
+          />
         </label>
         <label class="field"
           >Nomor WhatsApp (opsional)
@@ -106,7 +114,7 @@ function step1(msg: string): void {
             name="wa"
             type="tel"
             inputmode="tel"
-            maxlength="20"
+            maxlength=${maxLen("users", "wa")}
             placeholder="0812…"
             autocomplete="tel"
             .value=${o.wa}
@@ -149,7 +157,7 @@ const accRow = (a: OnbAcc, i: number) =>
     <input
       class="input"
       aria-label="Nama rekening"
-      maxlength="60"
+      maxlength=${maxLen("accounts", "name")}
       placeholder=${a.kind === "bank" ? "BCA, Mandiri…" : "Nama"}
       data-input="onbAcc"
       data-i=${i}
@@ -207,7 +215,7 @@ function step2(msg: string): void {
             class="input"
             name="house"
             required
-            maxlength="80"
+            maxlength=${maxLen("households", "name")}
             data-input="onbHouse"
             .value=${live(o.house ?? `Keluarga ${o.name}`)}
           />

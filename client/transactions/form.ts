@@ -1,6 +1,7 @@
 // The transaction form: one sheet for a new record, an edit, or a new record filled in ahead
 // (a transfer, the way back from adding an account or a book). The form keeps its entries in
 // its own record and redraws itself when the type, the book or an account changes.
+import { fitTo, maxLen } from "../../common/schema";
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { regroupAmt, rpF, today } from "../core/format";
@@ -159,7 +160,7 @@ function onAmount(f: Form, ev: Event): void {
 
 /** "+ Kategori": a category of the chosen book and type, at the end of its list. */
 async function addCat(f: Form): Promise<void> {
-  const name = (prompt("Nama kategori baru") ?? "").trim().slice(0, 40);
+  const name = fitTo("categories", "name", prompt("Nama kategori baru") ?? "");
   if (!name) return;
   const ok = await save("categories", null, { book: f.e.book, type: f.e.type, name, order: 99, archived: false });
   if (!ok) return;
@@ -286,7 +287,7 @@ function formTpl(f: Form): TemplateResult {
               >Diganti oleh
               <input
                 name="reimbBy"
-                maxlength="80"
+                maxlength=${maxLen("tx", "reimbBy")}
                 list="txf-parties"
                 placeholder="Diganti oleh (mis. PT KARSA)"
                 .value=${live(e.reimbBy)}
@@ -313,6 +314,7 @@ function formTpl(f: Form): TemplateResult {
       >Keterangan
       <input
         name="note"
+        maxlength=${maxLen("tx", "note")}
         placeholder="Keterangan (opsional): bensin, kabel UTP, tarik tunai…"
         .value=${live(e.note)}
         @input=${(ev: Event) => (e.note = val(ev))}
