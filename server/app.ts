@@ -16,6 +16,7 @@ import { realtimeRoutes } from "./realtime/routes";
 import { fileRoutes } from "./files/routes";
 import { householdRoutes } from "./household/routes";
 import { HOUSE_PREFIX } from "../common/household";
+import { botRoutes } from "./bot/webhook";
 
 /** Builds the whole server from its settings; `main` and the tests both start it this way. */
 export async function buildApp(settings: Settings, opts: { clientDir?: string } = {}) {
@@ -90,6 +91,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
   realtimeRoutes(app, ctx);
   fileRoutes(app, ctx);
   await app.register(householdRoutes, { prefix: HOUSE_PREFIX, ctx });
+  await app.register(botRoutes, { ctx });
 
   const clientDir = opts.clientDir ?? (existsSync(resolve("dist/client/index.html")) ? resolve("dist/client") : "");
   if (clientDir)

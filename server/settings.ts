@@ -24,6 +24,8 @@ export interface Settings {
   trustProxy: boolean;
   /** live-feed streams: in all, per client address, per member; and how long a guest may hold one unused */
   live: { max: number; perAddress: number; perMember: number; guestMs: number };
+  /** the WhatsApp bot (Cloud API); off unless token, phone id, app secret and verify token are set */
+  wa: { token: string; phoneId: string; appSecret: string; verifyToken: string; apiUrl: string };
 }
 
 type Env = Record<string, string | undefined>;
@@ -66,6 +68,13 @@ export function readSettings(env: Env = process.env): Settings {
       perAddress: whole(env.LIVE_PER_ADDRESS, 100, "LIVE_PER_ADDRESS"),
       perMember: whole(env.LIVE_PER_MEMBER, 20, "LIVE_PER_MEMBER"),
       guestMs: whole(env.LIVE_GUEST_MS, 10_000, "LIVE_GUEST_MS"),
+    },
+    wa: {
+      token: env.WA_TOKEN || "",
+      phoneId: env.WA_PHONE_ID || "",
+      appSecret: env.WA_APP_SECRET || "",
+      verifyToken: env.WA_VERIFY_TOKEN || "",
+      apiUrl: env.WA_API_URL || "https://graph.facebook.com/v21.0",
     },
   };
 }

@@ -85,6 +85,31 @@ const STEPS: ((db: Db) => void)[] = [
       CREATE INDEX activity_user_col ON activity (household, user, col, created);
     `);
   },
+  (db) => {
+    // The WhatsApp bot: message ids already handled (the provider redelivers), groups bound to a
+    // household, and a choice the bot asked a member for.
+    db.exec(`
+      CREATE TABLE bot_seen (
+        id TEXT PRIMARY KEY NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX bot_seen_at ON bot_seen (at);
+      CREATE TABLE bot_groups (
+        groupId TEXT PRIMARY KEY NOT NULL,
+        household TEXT NOT NULL,
+        user TEXT NOT NULL,
+        created TEXT NOT NULL
+      );
+      CREATE TABLE bot_pending (
+        chat TEXT NOT NULL,
+        user TEXT NOT NULL,
+        data TEXT NOT NULL,
+        expires INTEGER NOT NULL,
+        PRIMARY KEY (chat, user)
+      );
+      CREATE INDEX tx_by_wa ON tx (household, by, created) WHERE source = 'wa';
+    `);
+  },
 ];
 
 export function migrate(db: Db) {

@@ -44,6 +44,16 @@ export const resetMail = (to: string, link: string) =>
     "Link ini berlaku 30 menit dan hanya bisa dipakai sekali. Kalau Anda tidak memintanya, abaikan email ini; kata sandi lama tetap berlaku.",
   );
 
+export const welcomeMail = (to: string, link: string) =>
+  withLink(
+    to,
+    "Selamat datang di Tabunia",
+    "Akun Tabunia Anda dibuat dari WhatsApp. Tekan link di bawah untuk membuat kata sandi; itu juga mengonfirmasi alamat email ini.",
+    "Buat kata sandi",
+    link,
+    'Link ini berlaku 30 menit. Sesudahnya, minta link baru lewat "Lupa kata sandi" di aplikasi. Kalau Anda tidak mendaftar, abaikan email ini.',
+  );
+
 export const emailChangeMail = (to: string, link: string) =>
   withLink(
     to,

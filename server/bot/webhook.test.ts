@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type PocketBase from "pocketbase";
+import { startServer, type TestServer } from "../testing";
+import { startFakeWhatsApp } from "./fake-whatsapp";
+
+type Fake = Awaited<ReturnType<typeof startFakeWhatsApp>>;
+
+let wa: Fake;
+let srv: TestServer;
+let owner: { pb: PocketBase; id: string };
+let spouse: { pb: PocketBase; id: string };
+let bca: string;
+
+const OWNER_WA = "6281200000001";
+const SPOUSE_WA = "6281200000002";
+const STRANGER_WA = "6289900000009";
+
+async function deliver(msgs: Parameters<Fake["delivery"]>[0], signature?: string) {
+  const d = wa.delivery(msgs);
+  return fetch(`${srv.url}/api/bot/whatsapp`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", "X-Hub-Signature-256": signature ?? d.signature },
+    body: d.body,
+  });
+}
+
+/** Sends one message and waits for its reply. */
+async function say(from: string, text: string, group?: string) {
+  const before = wa.sent.length;
+  const res = await deliver([{ from, text, group }]);
+  expect(res.status).toBe(200);
+  return (await wa.replies(before + 1))[before];
+}
+
+beforeAll(async () => {
+  wa = await startFakeWhatsApp();
+  srv = await startServer(wa.env);
+  const house = srv.household();
+  owner = await srv.member(house, "Budi", "owner");
+  spouse = await srv.member(house, "Sari", "member");
+  await owner.pb.collection("users").update(owner.id, { wa: "0812-0000-0001" });
+  await spouse.pb.collection("users").update(spouse.id, { wa: SPOUSE_WA });
+  bca = (await owner.pb.collection("accounts").create({ name: "BCA", kind: "bank", institution: "BCA", order: 1 })).id;
+  await owner.pb.collection("accounts").create({ name: "Dompet", kind: "tunai", order: 2 });
+});
+afterAll(async () => {
+  await srv?.close();
+  await wa?.close();
+});
+
+describe("the WhatsApp webhook", () => {
+  it("answers the provider's verify handshake only with the verify token", async () => {
+    const ok = await fetch(
+      `${srv.url}/api/bot/whatsapp?hub.mode=subscribe&hub.verify_token=verifikasi-uji&hub.challenge=42`,
+    );
+    expect(await ok.text()).toBe("42");
+    const bad = await fetch(`${srv.url}/api/bot/whatsapp?hub.mode=subscribe&hub.verify_token=salah&hub.challenge=42`);
+    expect(bad.status).toBe(403);
+  });
+
+  it("refuses a delivery without the provider's signature and changes nothing", async () => {
+    const before = (await owner.pb.collection("tx").getFullList()).length;
+    const forged = await deliver([{ from: OWNER_WA, text: "bensin 50rb" }], "sha256=" + "0".repeat(64));
+    const missing = await fetch(`${srv.url}/api/bot/whatsapp`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: wa.delivery([{ from: OWNER_WA, text: "bensin 50rb" }]).body,
+    });
+    expect([forged.status, missing.status]).toEqual([401, 401]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await owner.pb.collection("tx").getFullList()).length).toBe(before);
+  });
+
+  it("records a member's spending once, live to the other member, and deletes it on request", async () => {
+    const seen: { action: string; record: Record<string, unknown> }[] = [];
+    await spouse.pb.collection("tx").subscribe("*", (e) => seen.push(e));
+    const d = wa.delivery([{ from: OWNER_WA, text: "bensin 50rb pakai BCA", id: "wamid.sama" }]);
+    const post = () =>
+      fetch(`${srv.url}/api/bot/whatsapp`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Hub-Signature-256": d.signature },
+        body: d.body,
+      });
+    const sent = wa.sent.length;
+    const t0 = Date.now();
+    expect((await post()).status).toBe(200);
+    expect((await post()).status).toBe(200);
+    const [reply] = (await wa.replies(sent + 1)).slice(sent);
+    expect(reply).toMatchObject({ to: OWNER_WA, group: false });
+    expect(reply.body).toContain("Rp50.000");
+    while (!seen.length && Date.now() - t0 < 1000) await new Promise((r) => setTimeout(r, 10));
+    expect(seen[0]).toMatchObject({
+      action: "create",
+      record: { source: "wa", by: owner.id, amount: 50000, account: bca, category: "Transportasi", type: "keluar" },
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(wa.sent.length).toBe(sent + 1);
+    const rows = await owner.pb.collection("tx").getFullList({ filter: 'source = "wa"' });
+    expect(rows).toHaveLength(1);
+    const [hist] = await owner.pb.collection("activity").getFullList({ filter: `recId = "${rows[0].id}"` });
+    expect(hist).toMatchObject({ via: "wa", user: owner.id, action: "create" });
+
+    expect((await say(OWNER_WA, "hapus yang terakhir")).body).toContain("Dihapus");
+    expect(await owner.pb.collection("tx").getFullList({ filter: 'source = "wa"' })).toHaveLength(0);
+    await spouse.pb.collection("tx").unsubscribe();
+  });
+
+  it("answers questions from the household's own figures", async () => {
+    await say(SPOUSE_WA, "gaji 8jt masuk ke BCA");
+    expect((await say(SPOUSE_WA, "saldo BCA?")).body).toBe("Saldo BCA: Rp8.000.000.");
+    await owner.pb
+      .collection("budgets")
+      .create({ month: new Date().toISOString().slice(0, 7), limits: { "Makan & Dapur": 500000 } });
+    const rec = await say(SPOUSE_WA, "makan siang 25rb");
+    expect(rec.body).toContain("Sisa anggaran Makan & Dapur bulan ini Rp475.000");
+  });
+
+  it("asks instead of guessing", async () => {
+    const before = (await owner.pb.collection("tx").getFullList()).length;
+    expect((await say(OWNER_WA, "parkir 5")).body).toMatch(/Maksudnya Rp5 atau Rp5\.000/);
+    expect((await say(OWNER_WA, "makan 25rb pakai BNI")).body).toContain("BNI");
+    expect((await owner.pb.collection("tx").getFullList()).length).toBe(before);
+  });
+
+  it("tells a stranger how to register, and signs them up on DAFTAR", async () => {
+    expect((await say(STRANGER_WA, "makan 20rb")).body).toContain("DAFTAR Nama, email");
+    const r = await say(STRANGER_WA, "DAFTAR Rina Putri, rina.putri@contoh.test");
+    expect(r.body).toContain("rina.putri@contoh.test");
+    const mail = await srv.lastMail("rina.putri@contoh.test");
+    expect(mail.token).toBeTruthy();
+    const user = srv.ctx.db
+      .prepare(`SELECT name, wa, verified, household FROM users WHERE email = ?`)
+      .get("rina.putri@contoh.test");
+    expect(user).toEqual({ name: "Rina Putri", wa: STRANGER_WA, verified: 0, household: "" });
+    expect((await say(STRANGER_WA, "makan 20rb")).body).toContain("belum tergabung");
+  });
+
+  it("binds a family group on the owner's word and takes only members' money messages there", async () => {
+    const GROUP = "120363000000000001";
+    expect(await deliver([{ from: SPOUSE_WA, text: "bensin 20rb", group: GROUP }]).then((r) => r.status)).toBe(200);
+    expect((await say(SPOUSE_WA, "/hubungkan", GROUP)).body).toContain("Hanya pemilik");
+    expect((await say(OWNER_WA, "/hubungkan", GROUP)).body).toContain("terhubung");
+    const rec = await say(SPOUSE_WA, "bensin 20rb", GROUP);
+    expect(rec).toMatchObject({ to: GROUP, group: true });
+    expect(rec.body).toContain("Rp20.000");
+    const refused = await say(STRANGER_WA, "makan 30rb", GROUP);
+    expect(refused.body).toContain("bukan anggota");
+    const before = wa.sent.length;
+    await deliver([{ from: SPOUSE_WA, text: "oke siap", group: GROUP }]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(wa.sent.length).toBe(before);
+    const wa20 = await owner.pb.collection("tx").getFullList({ filter: 'source = "wa" && amount = 20000' });
+    expect(wa20).toHaveLength(1);
+    expect(await owner.pb.collection("tx").getFullList({ filter: "amount = 30000" })).toHaveLength(0);
+  });
+});
