@@ -13,7 +13,9 @@ export interface Sent {
 
 export async function startFakeWhatsApp(appSecret = "rahasia-aplikasi") {
   const sent: Sent[] = [];
+  const byChat = new Map<string, Sent[]>();
   const waiters: (() => void)[] = [];
+  const chatWaiters = new Map<string, (() => void)[]>();
   let counter = 0;
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -27,8 +29,11 @@ export async function startFakeWhatsApp(appSecret = "rahasia-aplikasi") {
           recipient_type: string;
           text: { body: string };
         };
-        sent.push({ to: m.to, group: m.recipient_type === "group", body: m.text.body, at: performance.now() });
+        const one = { to: m.to, group: m.recipient_type === "group", body: m.text.body, at: performance.now() };
+        sent.push(one);
+        byChat.set(m.to, [...(byChat.get(m.to) ?? []), one]);
         for (const w of waiters.splice(0)) w();
+        for (const w of chatWaiters.get(m.to)?.splice(0) ?? []) w();
       }
       res.writeHead(ok ? 200 : 401, { "Content-Type": "application/json" });
       res.end(JSON.stringify(ok ? { messages: [{ id: `wamid.out${++counter}` }] } : { error: { message: "refused" } }));
@@ -90,6 +95,21 @@ export async function startFakeWhatsApp(appSecret = "rahasia-aplikasi") {
         });
       }
       return sent;
+    },
+    /** Resolves with the `n`-th reply (counting from 1) sent to one chat. */
+    async replyTo(to: string, n: number, timeoutMs = 10_000): Promise<Sent> {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const mine = byChat.get(to) ?? [];
+        if (mine.length >= n) return mine[n - 1];
+        if (Date.now() > end) throw new Error(`no reply ${n} to ${to}`);
+        await new Promise<void>((r) => {
+          const list = chatWaiters.get(to) ?? [];
+          chatWaiters.set(to, list);
+          list.push(r);
+          setTimeout(r, 50).unref();
+        });
+      }
     },
     close: () => new Promise<void>((r) => server.close(() => r())),
   };

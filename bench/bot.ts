@@ -1,0 +1,147 @@
+// The WhatsApp bot under a busy evening: 100 members of 20 households each send 10 messages,
+// every member waiting for the bot's reply before the next. The server runs in its own process
+// on a seeded data folder; the provider stand-in and the members run here. Reported: the time
+// until the last reply and the message-to-reply times, against a floor that writes the same
+// number of transactions one by one straight through the record store.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildApp } from "../server/app";
+import { readSettings } from "../server/settings";
+import { newId } from "../server/records/ids";
+import { toColumns } from "../server/records/values";
+import { startFakeWhatsApp } from "../server/bot/fake-whatsapp";
+import { figure, note, percentile, sleep } from "./lib/report";
+
+const HOUSEHOLDS = 20;
+const MEMBERS = 5;
+const PER_MEMBER = 10;
+const MESSAGES = [
+  "makan siang 25rb",
+  "bensin 50rb pakai BCA",
+  "kopi 18rb dari gopay",
+  "gaji 8jt masuk ke BCA",
+  "parkir 5rb tunai",
+  "sisa bulan ini?",
+  "belanja sayur 75rb",
+  "saldo BCA?",
+  "token listrik 200rb",
+  "tarik tunai 300rb dari BCA",
+];
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+
+const wa = await startFakeWhatsApp();
+const dataDir = mkdtempSync(join(tmpdir(), "tabunia-bot-bench-"));
+const env = {
+  ...process.env,
+  ...wa.env,
+  DATA_DIR: dataDir,
+  LOG: "0",
+  HOST: "127.0.0.1",
+  PORT: String(await freePort()),
+};
+
+// Households, members with their numbers, and accounts, written before the server starts.
+const numbers: string[] = [];
+{
+  const { app, ctx } = await buildApp(readSettings(env), { clientDir: "" });
+  for (let h = 0; h < HOUSEHOLDS; h++) {
+    const house = ctx.store.create("households", newId(), "", { name: `Keluarga ${h}` }, null).id;
+    for (let m = 0; m < MEMBERS; m++) {
+      const num = `62812${String(h).padStart(3, "0")}${String(m).padStart(4, "0")}`;
+      const user = {
+        name: `Anggota ${h}.${m}`,
+        email: `a${h}.${m}@contoh.test`,
+        role: m ? "member" : "owner",
+        verified: 1,
+        wa: num,
+      };
+      ctx.store.create("users", newId(), house, user, null);
+      numbers.push(num);
+    }
+    const accounts = [
+      { name: "BCA", kind: "bank", institution: "BCA" },
+      { name: "GoPay", kind: "ewallet" },
+      { name: "Dompet", kind: "tunai" },
+    ];
+    for (const [i, a] of accounts.entries()) ctx.store.create("accounts", newId(), house, { ...a, order: i }, null);
+  }
+  await app.close();
+}
+
+const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
+  env,
+  stdio: ["ignore", "pipe", "inherit"],
+});
+const url = `http://127.0.0.1:${env.PORT}`;
+for (let i = 0; ; i++) {
+  const up = await fetch(`${url}/api/health`).then(
+    (r) => r.ok,
+    () => false,
+  );
+  if (up) break;
+  if (i > 300) throw new Error("the server did not start");
+  await sleep(50);
+}
+
+async function deliver(from: string, text: string) {
+  const d = wa.delivery([{ from, text }]);
+  const res = await fetch(`${url}/api/bot/whatsapp`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", "X-Hub-Signature-256": d.signature },
+    body: d.body,
+  });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`webhook answered ${res.status}`);
+}
+
+const times: number[] = [];
+const t0 = performance.now();
+await Promise.all(
+  numbers.map(async (from) => {
+    for (let i = 0; i < PER_MEMBER; i++) {
+      const start = performance.now();
+      await deliver(from, MESSAGES[i]);
+      const reply = await wa.replyTo(from, i + 1);
+      times.push(reply.at - start);
+    }
+  }),
+);
+const total = performance.now() - t0;
+server.kill("SIGTERM");
+await new Promise((r) => server.once("exit", r));
+
+// Floor: as many transactions written one after another straight into the same store.
+const { app, ctx } = await buildApp(readSettings({ ...env, WA_TOKEN: "" }), { clientDir: "" });
+const house = ctx.store.create("households", newId(), "", { name: "Lantai" }, null).id;
+const row = {
+  type: "keluar",
+  amount: 25000,
+  date: "2026-12-01",
+  category: "Makan & Dapur",
+  note: "makan siang",
+  source: "wa",
+};
+const f0 = performance.now();
+for (let i = 0; i < times.length; i++)
+  ctx.store.create("tx", newId(), house, toColumns("tx", row, { create: true }), { user: "x", actor: "x", via: "wa" });
+const floor = performance.now() - f0;
+await app.close();
+
+note(
+  `${times.length} messages from ${numbers.length} members of ${HOUSEHOLDS} households; p50 ${percentile(times, 50).toFixed(1)} ms`,
+);
+figure({ name: "bot: 1000 messages, time to the last reply", value: total, unit: "ms", floor, ratio: total / floor });
+figure({ name: "bot: worst message-to-reply time (goal < 300)", value: Math.max(...times), unit: "ms" });
+figure({ name: "bot: p99 message-to-reply time", value: percentile(times, 99), unit: "ms" });
+await wa.close();
+rmSync(dataDir, { recursive: true, force: true });
