@@ -1,11 +1,11 @@
-import { rp } from "../../client/core/format";
+import { BLN, monthLabel as monthName, rp, shiftYm } from "../../client/core/format";
 import type { Ctx } from "../context";
 import type { UserRow } from "../auth/session";
 import type { Author } from "../household/history";
 import { newId } from "../records/ids";
 import { toColumns, type Row } from "../records/values";
 import { nowStamp } from "../db/connection";
-import { addDays, dayIn, prevMonth, weekStart } from "./dates";
+import { addDays, dayIn, weekStart } from "./dates";
 import { householdFigures } from "./figures";
 import { readMessage, type Ask, type Household, type Reading, type RecordIntent } from "./understand";
 
@@ -25,22 +25,7 @@ interface Pending {
 }
 const PENDING_MS = 10 * 60_000;
 
-const MONTHS = [
-  "Januari",
-  "Februari",
-  "Maret",
-  "April",
-  "Mei",
-  "Juni",
-  "Juli",
-  "Agustus",
-  "September",
-  "Oktober",
-  "November",
-  "Desember",
-];
-const monthName = (ym: string) => `${MONTHS[Number(ym.slice(5, 7)) - 1]} ${ym.slice(0, 4)}`;
-const dayShort = (d: string) => `${Number(d.slice(8, 10))} ${MONTHS[Number(d.slice(5, 7)) - 1].slice(0, 3)}`;
+const dayShort = (d: string) => `${Number(d.slice(8, 10))} ${BLN[Number(d.slice(5, 7)) - 1].slice(0, 3)}`;
 
 export const HELP = [
   "Halo! Kirim pesan biasa, langsung tercatat di Tabunia. Contoh:",
@@ -174,7 +159,7 @@ export function chatService(ctx: Ctx) {
         );
       }
       case "summary": {
-        const month = a.month === "last" ? prevMonth(ym) : ym;
+        const month = a.month === "last" ? shiftYm(ym, -1) : ym;
         const sums = figures.sums(household, `${month}-01`, `${month}-31`);
         const top = [...sums.byCat.entries()].sort((x, y) => y[1] - x[1]).slice(0, 3);
         return [

@@ -19,9 +19,3 @@ export function weekStart(day: string): string {
   const wd = new Date(`${day}T00:00:00Z`).getUTCDay();
   return addDays(day, -((wd + 6) % 7));
 }
-
-/** The month key before a month key. */
-export function prevMonth(ym: string): string {
-  const [y, m] = ym.split("-").map(Number);
-  return m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, "0")}`;
-}
