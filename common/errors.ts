@@ -11,6 +11,7 @@ export const FIELD_CODES = {
   tooShort: "validation_min_text_constraint",
   outOfRange: "validation_length_out_of_range",
   tooSmall: "validation_min_number_constraint",
+  tooLarge: "validation_max_number_constraint",
   notNumber: "validation_invalid_number",
   notBool: "validation_invalid_bool",
   notText: "validation_invalid_text",

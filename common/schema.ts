@@ -51,6 +51,8 @@ export const TX_SOURCES = ["manual", "utang", "pencairan", "tagihan", "perawatan
 // The helpers keep their literal kinds and values, so record types can be read off the table.
 const text = (max = 1000) => ({ kind: "text", max }) as const;
 const num = { kind: "number" } as const;
+/** money: a whole number of rupiah, never negative (the direction lives in the record's type) */
+const rupiah = { kind: "number", int: true, min: 0 } as const;
 const bool = { kind: "bool" } as const;
 const json = { kind: "json" } as const;
 const date = { kind: "date" } as const;
@@ -61,7 +63,7 @@ const stamp = text(40);
 const TABLE = {
   tx: {
     type: { kind: "select", values: ["keluar", "masuk", "transfer"], required: true },
-    amount: { kind: "number", int: true, min: 0 },
+    amount: rupiah,
     date: { kind: "date", required: true },
     category: text(80),
     note: text(1000),
@@ -89,8 +91,8 @@ const TABLE = {
     person: text(120),
     scheme: sel("cicilan", "sekali", "bebas"),
     schedule: json,
-    amount: num,
-    paid: num,
+    amount: rupiah,
+    paid: rupiah,
     due: date,
     account: rel,
     book: rel,
@@ -105,7 +107,7 @@ const TABLE = {
     date,
     time: text(5),
     repeat: sel("none", "monthly", "yearly"),
-    amount: num,
+    amount: rupiah,
     isBill: bool,
     variable: bool,
     amounts: json,
@@ -137,14 +139,14 @@ const TABLE = {
     name: text(60),
     kind: sel(...ACC_KIND_KEYS),
     institution: text(60),
-    openingBalance: num,
+    openingBalance: rupiah,
     openingDate: date,
     archived: bool,
     order: num,
     unit: sel("gram", "unit"),
     openingUnits: num,
-    unitPrice: num,
-    marketValue: num,
+    unitPrice: rupiah,
+    marketValue: rupiah,
     valuedAt: date,
     rate: num,
     maturityDate: date,
@@ -168,10 +170,10 @@ const TABLE = {
   },
   goals: {
     name: text(80),
-    target: num,
+    target: rupiah,
     due: date,
     account: rel,
-    saved: num,
+    saved: rupiah,
     note: text(1000),
     done: bool,
     order: num,

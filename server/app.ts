@@ -17,6 +17,7 @@ import { fileRoutes } from "./files/routes";
 import { householdRoutes } from "./household/routes";
 import { HOUSE_PREFIX } from "../common/household";
 import { botRoutes } from "./bot/webhook";
+import { MAX_TEXT_BYTES } from "./records/body";
 
 /** Builds the whole server from its settings; `main` and the tests both start it this way. */
 export async function buildApp(settings: Settings, opts: { clientDir?: string } = {}) {
@@ -25,7 +26,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
   const ctx = { settings, db, secret: tokenSecret(settings), hub, files: fileStore(settings.dataDir) } as Ctx;
   ctx.store = recordStore(ctx);
 
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: settings.trustProxy });
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: MAX_TEXT_BYTES, trustProxy: settings.trustProxy });
   app.decorate("ctx", ctx);
 
   // Our own request log: method, path without the query (file tokens travel there), status, time.

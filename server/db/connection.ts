@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { migrate } from "./migrations";
 
@@ -7,8 +7,12 @@ export type Db = Database.Database;
 
 /** Opens the store in the data folder and brings its schema up to date. */
 export function openDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "tabunia.db"));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The household's data is for the server's user alone; SQLite gives its journal files the same mode.
+  const file = join(dataDir, "tabunia.db");
+  if (!existsSync(file)) writeFileSync(file, "", { mode: 0o600, flag: "wx" });
+  else chmodSync(file, 0o600);
+  const db = new Database(file);
   // WAL lets readers run beside the writer; FULL makes an acknowledged write survive a power cut.
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { SignJWT } from "jose";
+import { statSync } from "node:fs";
+import { join } from "node:path";
 import { startServer, type TestServer } from "../testing";
 import { userById } from "../auth/session";
 
@@ -22,6 +24,10 @@ test("a receipt is uploaded, fetched with a member's file token, replaced and re
   const up = await sari.pb.collection("tx").update(t.id, { receipt: file(JPEG, "Struk Makan!.jpg", "image/jpeg") });
   expect(up.receipt).toMatch(/^struk_makan_[a-z0-9]{10}\.jpg$/);
   expect(up.note).toBe("makan");
+  // The receipt and the database are for the server's user alone.
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  expect(mode(s.ctx.files.path("tx", t.id, up.receipt))).toBe(0o600);
+  for (const f of ["tabunia.db", "tabunia.db-wal"]) expect(mode(join(s.ctx.settings.dataDir, f)), f).toBe(0o600);
 
   const url = async (pb: typeof sari.pb, extra = {}) =>
     pb.files.getURL({ id: t.id, collectionName: "tx" }, up.receipt, { token: await pb.files.getToken(), ...extra });

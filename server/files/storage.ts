@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ID_ALPHABET } from "../../common/schema";
@@ -41,13 +41,31 @@ export function storedName(original: string, ext: FileExt) {
 
 export const STORED_NAME_RX = /^[a-z0-9_]{1,60}\.(jpg|png|webp|pdf)$/;
 
+/** Makes a new directory entry durable. */
+export function syncDir(path: string) {
+  const fd = openSync(path, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function fileStore(dataDir: string) {
   const dir = (col: string, id: string) => join(dataDir, "files", col, id);
   return {
     path: (col: string, id: string, name: string) => join(dir(col, id), name),
     write(col: string, id: string, name: string, buf: Buffer) {
-      mkdirSync(dir(col, id), { recursive: true });
-      writeFileSync(join(dir(col, id), name), buf, { flag: "wx" });
+      mkdirSync(dir(col, id), { recursive: true, mode: 0o700 });
+      // On disk before the record that names it commits, like the record itself.
+      const fd = openSync(join(dir(col, id), name), "wx", 0o600);
+      try {
+        writeSync(fd, buf);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      syncDir(dir(col, id));
     },
     remove(col: string, id: string, name: string) {
       if (name) rmSync(join(dir(col, id), name), { force: true });

@@ -1,7 +1,12 @@
 import type { FastifyRequest } from "fastify";
 import type { Settings } from "../settings";
-import { badRequest, fieldRefused, refusal } from "../errors";
+import { badRequest, fieldRefused, invalidRequest, refusal } from "../errors";
 import { sniff, type FileExt } from "../files/storage";
+
+const MAX_TEXT_PARTS = 60;
+const MAX_TEXT_PART = 512 * 1024;
+/** the JSON body limit */
+export const MAX_TEXT_BYTES = 2 * 1024 * 1024;
 
 export interface Upload {
   field: string;
@@ -26,13 +31,18 @@ export async function readBody(
   }
   const body: Record<string, unknown> = {};
   let upload: Upload | null = null;
+  // Text parts are held in memory: together they get no more room than a JSON body.
+  let textBytes = 0;
   try {
-    for await (const part of req.parts({ limits: { fileSize: settings.maxFileBytes, files: 1, fields: 200 } })) {
+    const limits = { fileSize: settings.maxFileBytes, files: 1, fields: MAX_TEXT_PARTS, fieldSize: MAX_TEXT_PART };
+    for await (const part of req.parts({ limits })) {
       if (part.type === "file") {
         const data = await part.toBuffer();
         const ext = sniff(data);
         if (!ext) throw fieldRefused(part.fieldname, refusal("badFileType", "Hanya JPG, PNG, WebP atau PDF."));
         upload = { field: part.fieldname.replace(/[+-]$/, ""), filename: part.filename || "berkas", ext, data };
+      } else if (part.valueTruncated || (textBytes += Buffer.byteLength(String(part.value))) > MAX_TEXT_BYTES) {
+        throw invalidRequest(413);
       } else if (part.fieldname === "@jsonPayload") {
         try {
           Object.assign(body, JSON.parse(String(part.value)));
@@ -51,6 +61,7 @@ export async function readBody(
         refusal("fileTooLarge", `Berkas terlalu besar (maksimal ${Math.round(settings.maxFileBytes / 1048576)} MB).`),
       );
     if (code === "FST_FILES_LIMIT") throw badRequest("Hanya satu berkas per permintaan.");
+    if (code === "FST_FIELDS_LIMIT" || code === "FST_PARTS_LIMIT") throw badRequest("Terlalu banyak bagian isian.");
     throw e;
   }
   return { body, upload };

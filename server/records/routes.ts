@@ -24,6 +24,7 @@ import { newId } from "./ids";
 import { Readers } from "./readers";
 
 const MAX_PER_PAGE = 500;
+const MAX_PAGE = 1_000_000;
 const TRUE_RX = /^(1|t|true)$/i;
 const EMPTY = Buffer.alloc(0);
 const LIST_END = Buffer.from("]}");
@@ -117,7 +118,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const col = collectionOf((req.params as { c: string }).c);
     const user = await requireUser(ctx, req);
     const q = req.query as Q;
-    const page = Math.max(1, Math.floor(Number(q.page) || 1));
+    // Past the last page a list is empty; beyond this, the offset would no longer be a number SQLite takes.
+    const page = Math.min(MAX_PAGE, Math.max(1, Math.floor(Number(q.page) || 1)));
     const perPage = Math.min(MAX_PER_PAGE, Math.max(1, Math.floor(Number(q.perPage) || 30)));
     const filter = compile(() => compileFilter(q.filter ?? "", FIELDS[col]));
     const order = compile(() => compileSort(q.sort ?? "", FIELDS[col]));

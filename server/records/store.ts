@@ -1,4 +1,4 @@
-import { ACT_COLS, type CollectionName } from "../../common/schema";
+import { ACT_COLS, FIELDS, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
 import { nowStamp } from "../db/connection";
 import { categoryRules } from "../household/categories";
@@ -25,10 +25,20 @@ export function recordStore(ctx: Ctx) {
   const { db, hub } = ctx;
   const writeHistory = historyWriter(db);
   const statements = new Map<string, ReturnType<typeof db.prepare<unknown[]>>>();
+  // Writes name their columns in the field table's order, so bodies that list their keys in
+  // another order share a statement; the cache is bounded all the same.
   const stmt = (sql: string) => {
     let s = statements.get(sql);
-    if (!s) statements.set(sql, (s = db.prepare<unknown[]>(sql)));
+    if (!s) {
+      statements.set(sql, (s = db.prepare<unknown[]>(sql)));
+      if (statements.size > 500) statements.delete(statements.keys().next().value!);
+    }
     return s;
+  };
+  const inFieldOrder = (col: CollectionName, keys: string[]) => {
+    const order = Object.keys(FIELDS[col]);
+    const rank = (k: string) => (order.includes(k) ? order.indexOf(k) : -1);
+    return keys.sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
   };
   const get = (col: CollectionName, id: string) =>
     stmt(`SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined;
@@ -83,7 +93,7 @@ export function recordStore(ctx: Ctx) {
     create(col: CollectionName, id: string, household: string, values: Record<string, unknown>, author: Author | null) {
       const created = nowStamp();
       const all = { ...values, id, household, created, updated: created };
-      const keys = Object.keys(all);
+      const keys = inFieldOrder(col, Object.keys(all));
       return api.batch(() => {
         stmt(
           `INSERT INTO "${col}" (${keys.map((k) => `"${k}"`).join(",")}) VALUES (${keys.map(() => "?").join(",")})`,
@@ -97,7 +107,7 @@ export function recordStore(ctx: Ctx) {
     },
 
     update(col: CollectionName, before: Row, values: Record<string, unknown>, author: Author | null) {
-      const keys = Object.keys(values);
+      const keys = inFieldOrder(col, Object.keys(values));
       return api.batch(() => {
         stmt(`UPDATE "${col}" SET ${[...keys, "updated"].map((k) => `"${k}" = ?`).join(",")} WHERE id = ?`).run(
           ...keys.map((k) => values[k]),

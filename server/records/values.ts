@@ -1,9 +1,9 @@
 import { FIELDS, type CollectionName, type Field } from "../../common/schema";
 import { type FieldErrors, type FieldReason, invalidFormat, refusal, refuseFields, required } from "../errors";
+import { isDate, MAX_NUMBER, shapeProblem } from "./shapes";
 
 // Turning request bodies into column values, and columns back into record JSON.
 
-const DATE_RX = /^(\d{4}-\d{2}-\d{2})?$/;
 const MONTH_RX = /^\d{4}-(0[1-9]|1[0-2])$/;
 const JSON_MAX = 200_000;
 
@@ -12,7 +12,7 @@ export type Row = Record<string, unknown> & { id: string; household: string; cre
 /** Strips the SDK's set modifiers ("field+", "+field", "field-") from a body key. */
 const baseKey = (k: string) => k.replace(/^\+/, "").replace(/[+-]$/, "");
 
-function columnValue(f: Field, v: unknown, key: string, errs: FieldErrors): unknown {
+function columnValue(col: CollectionName, name: string, f: Field, v: unknown, key: string, errs: FieldErrors): unknown {
   const bad = (why: FieldReason, message: string) => {
     errs[key] = refusal(why, message);
     return undefined;
@@ -22,6 +22,7 @@ function columnValue(f: Field, v: unknown, key: string, errs: FieldErrors): unkn
       if (v === null || v === "") return null;
       const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
       if (typeof n !== "number" || !Number.isFinite(n)) return bad("notNumber", "Harus berupa angka.");
+      if (Math.abs(n) > MAX_NUMBER) return bad("tooLarge", "Angka terlalu besar.");
       if (f.int && !Number.isInteger(n)) return bad("notNumber", "Harus bilangan bulat.");
       if (f.min !== undefined && n < f.min) return bad("tooSmall", `Minimal ${f.min}.`);
       return n;
@@ -42,7 +43,10 @@ function columnValue(f: Field, v: unknown, key: string, errs: FieldErrors): unkn
           return bad("notJson", "Format data tidak valid.");
         }
       }
-      const text = JSON.stringify(v === undefined ? null : v);
+      const value = v === undefined ? null : v;
+      const problem = shapeProblem(col, name, value);
+      if (problem) return bad("notJson", problem);
+      const text = JSON.stringify(value);
       if (text.length > JSON_MAX) return bad("jsonTooLarge", "Data terlalu besar.");
       return text;
     }
@@ -54,7 +58,7 @@ function columnValue(f: Field, v: unknown, key: string, errs: FieldErrors): unkn
       if (v === null || v === undefined) return "";
       if (typeof v !== "string") return bad("notText", "Harus berupa teks.");
       if (f.max !== undefined && [...v].length > f.max) return bad("tooLong", `Maksimal ${f.max} karakter.`);
-      if (f.kind === "date" && !DATE_RX.test(v)) return bad("notDate", "Tanggal tidak valid.");
+      if (f.kind === "date" && v !== "" && !isDate(v)) return bad("notDate", "Tanggal tidak valid.");
       if (f.kind === "select" && v !== "" && !f.values!.includes(v))
         return bad("invalidValue", "Pilihan tidak dikenal.");
       if (f.kind === "relation" && v !== "" && !/^[a-z0-9]{1,30}$/.test(v))
@@ -78,13 +82,14 @@ export function toColumns(
   const errs: FieldErrors = {};
   for (const [rawKey, v] of Object.entries(body)) {
     const key = baseKey(rawKey);
-    const f = fields[key];
+    // Only the table's own fields: a key such as "constructor" names nothing here.
+    const f = Object.hasOwn(fields, key) ? fields[key] : undefined;
     if (!f || v === undefined || opts.skip?.includes(key)) continue;
     if (f.serverOnly && !opts.allowServer) {
       errs[rawKey] = refusal("readOnly", "Tidak boleh diubah.");
       continue;
     }
-    const value = columnValue(f, v, rawKey, errs);
+    const value = columnValue(col, key, f, v, rawKey, errs);
     if (value !== undefined) out[key] = value;
   }
   if (col === "budgets" && typeof out.month === "string" && !MONTH_RX.test(out.month))
@@ -154,7 +159,8 @@ export function recordJsonSql(col: CollectionName): string {
       parts.push(
         `CASE WHEN ${c} IS NULL THEN NULL WHEN ${c} = 1 THEN ${lit(`,${JSON.stringify(k)}:true`)} ELSE ${lit(`,${JSON.stringify(k)}:false`)} END`,
       );
-    else if (kind === "json") parts.push(`CASE WHEN ${c} IS NULL THEN NULL ELSE ${key(k)} || json(${c}) END`);
+    // A value stored before its shape was checked must not fail the whole list: it is left out.
+    else if (kind === "json") parts.push(`CASE WHEN json_valid(${c}) THEN ${key(k)} || json(${c}) END`);
     // Text kinds are NOT NULL.
     else parts.push(key(k), `json_quote(${c})`);
   }
