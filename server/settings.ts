@@ -26,6 +26,8 @@ export interface Settings {
   live: { max: number; perAddress: number; perMember: number; guestMs: number };
   /** the WhatsApp bot (Cloud API); off unless token, phone id, app secret and verify token are set */
   wa: { token: string; phoneId: string; appSecret: string; verifyToken: string; apiUrl: string };
+  /** how long a costly list read may run before it is refused with 503 */
+  readBudgetMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -76,6 +78,7 @@ export function readSettings(env: Env = process.env): Settings {
       verifyToken: env.WA_VERIFY_TOKEN || "",
       apiUrl: env.WA_API_URL || "https://graph.facebook.com/v21.0",
     },
+    readBudgetMs: whole(env.READ_BUDGET_MS, 2000, "READ_BUDGET_MS"),
   };
 }
 

@@ -119,9 +119,6 @@ describe("compileFilter against a real table", () => {
     ['note ~ "%50%"', "c"],
     ['note ~ "\\\\"', "d"],
     ['note ~ ""', "a b c d e f"],
-    // the field's text is the pattern; an empty note matches everything
-    ['"xx a_b yy" ~ note', "b f"],
-    ['"a1b" ~ note', "f"],
     // precedence: && before ||, parentheses override
     ['type = "masuk" || type = "keluar" && amount > 100', "a b c"],
     ['(type = "masuk" || type = "keluar") && amount > 100', "a b"],
@@ -208,15 +205,21 @@ describe("compileFilter against a real table", () => {
 
 describe("compileFilter output", () => {
   it.each([
-    ["units > 0", '"units" > ?', [0]],
-    ["units = 0", '("units" = ? OR "units" IS NULL)', [0]],
-    ["units < -2", '"units" < ?', [-2]],
-    ['debt != ""', "\"debt\" > ''", []],
-    ["debt = null", "\"debt\" = ''", []],
-    ['note ~ "50_%"', "\"note\" LIKE ? ESCAPE '\\'", ["50\\_%"]],
-    ['note !~ "a\\\\b"', "\"note\" NOT LIKE ? ESCAPE '\\'", ["%a\\\\b%"]],
-  ])("%s", (filter, sql, params) => {
-    expect(compileFilter(filter, TX)).toEqual({ sql, params });
+    ["units > 0", '"units" > ?', [0], 1],
+    ["units = 0", '("units" = ? OR "units" IS NULL)', [0], 1],
+    ["units < -2", '"units" < ?', [-2], 1],
+    ['debt != ""', "\"debt\" > ''", [], 1],
+    ["debt = null", "\"debt\" = ''", [], 1],
+    ['note ~ "50_%"', "\"note\" LIKE ? ESCAPE '\\'", ["50\\_%"], 3],
+    ['note !~ "a\\\\b"', "\"note\" NOT LIKE ? ESCAPE '\\'", ["%a\\\\b%"], 3],
+    [
+      '(note ~ "a" || amount > 1) && units = 0',
+      '(("note" LIKE ? ESCAPE \'\\\' OR "amount" > ?) AND ("units" = ? OR "units" IS NULL))',
+      ["%a%", 1, 0],
+      5,
+    ],
+  ])("%s", (filter, sql, params, cost) => {
+    expect(compileFilter(filter, TX)).toEqual({ sql, params, cost });
   });
 
   it("decodes the JSON escape set and single-quote escapes", () => {
@@ -251,6 +254,10 @@ describe("compileFilter output", () => {
     ["note = true", /tanda kutip/],
     ["amount ~ 5", /hanya berlaku untuk teks/],
     ["amount = note", /jenisnya berbeda/],
+    // a pattern taken from a column is built again for every row: refused, not run
+    ['"xx a_b yy" ~ note', /tidak bisa menjadi pola/],
+    ["note ~ category", /tidak bisa menjadi pola/],
+    ["category !~ note", /tidak bisa menjadi pola/],
     ["amount > 1e999", /di luar jangkauan/],
     ["amount == 1", /Seharusnya ada kolom atau nilai/],
     ["amount = ", /akhir filter/],

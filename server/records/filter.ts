@@ -258,12 +258,6 @@ function likePattern(value: string): string {
   return value.includes("%") ? escaped : `%${escaped}%`;
 }
 
-// The same transformation for a pattern that comes from another column.
-const likePatternSql = (col: string) => {
-  const escaped = `replace(replace(${col}, '\\', '\\\\'), '_', '\\_')`;
-  return `(CASE WHEN instr(${col}, '%') > 0 THEN ${escaped} ELSE '%' || ${escaped} || '%' END)`;
-};
-
 const like = (left: string, op: "~" | "!~", pattern: string) =>
   `${left} ${op === "~" ? "LIKE" : "NOT LIKE"} ${pattern} ESCAPE '\\'`;
 
@@ -294,7 +288,8 @@ function compileComparison(
     checkOp(lk, op, against);
     const l = quote(left.name);
     const r = quote(right.name);
-    if (op === "~" || op === "!~") return like(l, op, likePatternSql(r));
+    // A pattern built from another column on every row is what made such filters stall the server.
+    if (op === "~" || op === "!~") throw new FilterError(`Kolom tidak bisa menjadi pola untuk "${op}" (${against}).`);
     // Unwritten numbers and bools are NULL in the table but count as 0 / false.
     if (lk !== "text") return `IFNULL(${l}, 0) ${op} IFNULL(${r}, 0)`;
     return `${l} ${op} ${r}`;
@@ -330,12 +325,9 @@ function compileComparison(
   }
 
   if (left.t === "lit" && right.t === "field") {
-    // Only "value ~ field" gets here: the field's text is the pattern.
-    const kind = fieldKind(right.name, fields);
-    const against = `field "${right.name}"`;
-    checkOp(kind, op, against);
-    params.push(coerce(left.v, kind, against));
-    return like("?", op as "~" | "!~", likePatternSql(quote(right.name)));
+    // Only "value ~ field" gets here: the field's text would be the pattern.
+    fieldKind(right.name, fields);
+    throw new FilterError(`Kolom tidak bisa menjadi pola untuk "${op}" (kolom "${right.name}").`);
   }
 
   // Two literals: compare them as the kind the literals suggest.
@@ -354,20 +346,38 @@ function compileComparison(
   return `? ${op} ?`;
 }
 
-function compileNode(node: Node, fields: Record<string, Field>, params: SqlPart["params"]): string {
-  if (node.t === "cmp") return compileComparison(node, fields, params);
-  const joined = node.items.map((n) => compileNode(n, fields, params)).join(node.t === "and" ? " AND " : " OR ");
+/**
+ * What a comparison costs on every row it is tried on, in units of a plain comparison: text
+ * matching walks the whole text.
+ */
+const costOf = (node: Extract<Node, { t: "cmp" }>) => (node.op === "~" || node.op === "!~" ? 3 : 1);
+
+function compileNode(
+  node: Node,
+  fields: Record<string, Field>,
+  params: SqlPart["params"],
+  cost: { n: number },
+): string {
+  if (node.t === "cmp") {
+    cost.n += costOf(node);
+    return compileComparison(node, fields, params);
+  }
+  const joined = node.items.map((n) => compileNode(n, fields, params, cost)).join(node.t === "and" ? " AND " : " OR ");
   return `(${joined})`;
 }
 
-/** Parses a filter expression and compiles it to a WHERE fragment for the collection's table; "" or blanks → { sql: "1", params: [] }. */
-export function compileFilter(filter: string, fields: Record<string, Field>): SqlPart {
+/**
+ * Parses a filter expression and compiles it to a WHERE fragment for the collection's table; "" or
+ * blanks → { sql: "1", params: [], cost: 0 }. `cost` is the work per row tried, in plain comparisons.
+ */
+export function compileFilter(filter: string, fields: Record<string, Field>): SqlPart & { cost: number } {
   if (filter.length > MAX_LENGTH) throw new FilterError(`Filter terlalu panjang (maksimal ${MAX_LENGTH} karakter).`);
   const tokens = tokenize(filter);
-  if (tokens.length === 1) return { sql: "1", params: [] };
+  if (tokens.length === 1) return { sql: "1", params: [], cost: 0 };
   const params: SqlPart["params"] = [];
-  const sql = compileNode(parse(tokens), fields, params);
-  return { sql, params };
+  const cost = { n: 0 };
+  const sql = compileNode(parse(tokens), fields, params, cost);
+  return { sql, params, cost: cost.n };
 }
 
 // ---------------------------------------------------------------------------------------------------------------

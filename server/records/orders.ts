@@ -32,12 +32,27 @@ export class ListOrders {
   rowids(col: string, household: string, query: string, compute: () => number[]): number[] {
     const version = this.version(col, household);
     const key = `${col}:${household}:${query}`;
-    const now = Date.now();
+    return this.hit(key, version) ?? this.keep(key, version, compute());
+  }
+
+  /**
+   * The same for an order worked out elsewhere: it is kept under the version from before it was
+   * asked for, so a write that lands meanwhile retires it.
+   */
+  async rowidsLater(col: string, household: string, query: string, compute: () => Promise<number[]>) {
+    const version = this.version(col, household);
+    const key = `${col}:${household}:${query}`;
+    return this.hit(key, version) ?? this.keep(key, version, await compute());
+  }
+
+  private hit(key: string, version: number) {
     const hit = this.kept.get(key);
-    if (hit && hit.version === version && now - hit.at < this.ttlMs) return hit.rowids;
-    const rowids = compute();
+    return hit && hit.version === version && Date.now() - hit.at < this.ttlMs ? hit.rowids : null;
+  }
+
+  private keep(key: string, version: number, rowids: number[]) {
     this.kept.delete(key);
-    this.kept.set(key, { version, rowids, at: now });
+    this.kept.set(key, { version, rowids, at: Date.now() });
     // The map keeps insertion order: the first key is the oldest.
     while (this.kept.size > this.max) this.kept.delete(this.kept.keys().next().value!);
     return rowids;

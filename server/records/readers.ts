@@ -7,13 +7,23 @@ import { availableParallelism } from "node:os";
 // event loop, each thread on its own read-only connection (WAL lets them read beside the writer).
 // Threads start on first use and stay until the server closes.
 
+/** The error text of a read stopped by its time budget. */
+export const OVER_BUDGET = "read over its time budget";
+
 const SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma("busy_timeout = 5000");
+// A read given a time budget calls this on every row it tries, and stops once the budget is spent.
+let deadline = Infinity;
+db.function("read_budget", () => {
+  if (Date.now() > deadline) throw new Error("${OVER_BUDGET}");
+  return 1;
+});
 const statements = new Map();
-parentPort.on("message", ({ id, sql, args }) => {
+parentPort.on("message", ({ id, sql, args, budgetMs }) => {
+  deadline = budgetMs ? Date.now() + budgetMs : Infinity;
   try {
     let st = statements.get(sql);
     if (!st) {
@@ -50,14 +60,17 @@ export class Readers {
     private size = Math.max(1, Math.min(4, availableParallelism() - 1)),
   ) {}
 
-  /** The first column of the one row `sql` gives; null once the readers are closed or broken. */
-  get(sql: string, args: unknown[]): Promise<unknown> | null {
+  /**
+   * The first column of the one row `sql` gives; null once the readers are closed or broken. With
+   * `budgetMs`, SQL that calls `read_budget()` per row fails with OVER_BUDGET once that time is spent.
+   */
+  get(sql: string, args: unknown[], budgetMs = 0): Promise<unknown> | null {
     const reader = this.pick();
     if (!reader) return null;
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       reader.jobs.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, sql, args });
+      reader.worker.postMessage({ id, sql, args, budgetMs });
     });
   }
 

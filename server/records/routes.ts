@@ -11,6 +11,7 @@ import {
   notFound,
   notUnique,
   refusal,
+  unavailable,
 } from "../errors";
 import { requireUser, type UserRow } from "../auth/session";
 import { signUp, updateSelf } from "../auth/users";
@@ -21,7 +22,7 @@ import { recordJsonSql, toColumns, type Row } from "./values";
 import { readBody, type Upload } from "./body";
 import { storedName } from "../files/storage";
 import { newId } from "./ids";
-import { Readers } from "./readers";
+import { OVER_BUDGET, Readers } from "./readers";
 
 const MAX_PER_PAGE = 500;
 const MAX_PAGE = 1_000_000;
@@ -29,6 +30,11 @@ const TRUE_RX = /^(1|t|true)$/i;
 const EMPTY = Buffer.alloc(0);
 const LIST_END = Buffer.from("]}");
 const READER_MIN_ROWS = 100;
+/**
+ * Filters up to this cost (in plain comparisons per row) run where they are asked; the client's own
+ * take a handful. Dearer ones go to a reader thread under the read budget.
+ */
+const CHEAP_FILTER_COST = 30;
 
 type Q = Record<string, string | undefined>;
 
@@ -105,6 +111,28 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     return bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
+  // Off the reader threads (when they cannot start) the same SQL runs here, without a budget.
+  db.function("read_budget", () => 1);
+  const budgeted = (col: CollectionName, where: string) => `FROM "${col}" WHERE read_budget() AND ${where}`;
+  /** The one value a costly read gives (parsed when it is JSON text), worked out on a reader thread. */
+  async function costly<T = number[]>(sql: string, args: unknown[]): Promise<T> {
+    const read = readers.get(sql, args, ctx.settings.readBudgetMs);
+    let value: unknown;
+    try {
+      value = read
+        ? await read
+        : db
+            .prepare(sql)
+            .pluck()
+            .get(...args);
+    } catch (e) {
+      if ((e as Error).message === OVER_BUDGET)
+        throw unavailable("Pencarian ini terlalu berat. Persempit saringannya lalu coba lagi.");
+      throw e;
+    }
+    return (typeof value === "string" ? JSON.parse(value) : value) as T;
+  }
+
   function compile<T>(work: () => T): T {
     try {
       return work();
@@ -134,8 +162,34 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const asText = isHouseholdCol(col) && (!fields || fields.includes("*"));
     let rows: Row[] = [];
     let items: Buffer | null = null;
-    if (skipTotal && isHouseholdCol(col)) {
-      const query = `${where} ORDER BY ${order}|${JSON.stringify(params)}`;
+    let totalItems = -1;
+    const from = `FROM json_each(?) j JOIN "${col}" t ON t.rowid = j.value`;
+    const query = `${where} ORDER BY ${order}|${JSON.stringify(params)}`;
+    if (filter.cost > CHEAP_FILTER_COST) {
+      // A costly filter is tried on a reader thread within the read budget, so that it neither
+      // holds up everyone else nor runs without end; the page itself is then read here by id.
+      const ids =
+        skipTotal && isHouseholdCol(col)
+          ? (
+              await store.orders.rowidsLater(col, user.household, query, () =>
+                costly(
+                  `SELECT json_group_array(rowid) FROM (SELECT rowid ${budgeted(col, where)} ORDER BY ${order})`,
+                  params,
+                ),
+              )
+            ).slice(offset, offset + perPage)
+          : await costly(
+              `SELECT json_group_array(rowid) FROM (SELECT rowid ${budgeted(col, where)} ORDER BY ${order} LIMIT ? OFFSET ?)`,
+              [...params, perPage, offset],
+            );
+      if (asText)
+        items = listStatement(
+          `SELECT CAST(group_concat(${recordJsonSql(col)}, ',' ORDER BY j.key) AS BLOB) ${from}`,
+          true,
+        ).get(JSON.stringify(ids)) as Buffer | null;
+      else rows = listStatement(`SELECT t.* ${from} ORDER BY j.key`, false).all(JSON.stringify(ids)) as Row[];
+      if (!skipTotal) totalItems = await costly(`SELECT COUNT(*) ${budgeted(col, where)}`, params);
+    } else if (skipTotal && isHouseholdCol(col)) {
       const pageIds = () =>
         store.orders
           .rowids(
@@ -149,7 +203,6 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
                 .all(...params) as number[],
           )
           .slice(offset, offset + perPage);
-      const from = `FROM json_each(?) j JOIN "${col}" t ON t.rowid = j.value`;
       if (asText)
         items = await keptPage(
           col,
@@ -168,10 +221,11 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
         );
       else rows = listStatement(`SELECT t.* ${sql}`, false).all(...params, perPage, offset) as Row[];
     }
-    let totalItems = -1;
     let totalPages = -1;
     if (!skipTotal) {
-      totalItems = (db.prepare(`SELECT COUNT(*) AS n FROM "${col}" WHERE ${where}`).get(...params) as { n: number }).n;
+      if (totalItems < 0)
+        totalItems = (db.prepare(`SELECT COUNT(*) AS n FROM "${col}" WHERE ${where}`).get(...params) as { n: number })
+          .n;
       totalPages = Math.ceil(totalItems / perPage);
     }
     if (asText) {
