@@ -243,15 +243,30 @@ describe("throttling", () => {
     return out;
   };
 
-  test("failed sign-ins of one address answer 429, even with the right password; others go on", async () => {
+  test("a stranger's wrong passwords lock that client out of the address, never its owner on their own device", async () => {
     await verified("sasaran@contoh.test");
     await verified("tetangga@contoh.test");
     const wrong = { identity: "sasaran@contoh.test", password: "tebakan123" };
     expect(await statuses(5, "auth-with-password", wrong, "10.9.0.1")).toEqual([400, 400, 400, 400, 400]);
-    for (const identity of ["sasaran@contoh.test", "SASARAN@contoh.test"])
-      expect(await statuses(1, "auth-with-password", { identity, password: "rahasia123" }, "10.9.0.2")).toEqual([429]);
+    for (const identity of ["sasaran@contoh.test", "SASARAN@contoh.test"]) {
+      const right = { identity, password: "rahasia123" };
+      expect(await statuses(1, "auth-with-password", right, "10.9.0.1")).toEqual([429]);
+      expect(await statuses(1, "auth-with-password", right, "10.9.0.2")).toEqual([200]);
+    }
     const neighbour = { identity: "tetangga@contoh.test", password: "rahasia123" };
     expect(await statuses(1, "auth-with-password", neighbour, "10.9.0.1")).toEqual([200]);
+  });
+
+  test("an address guessed at from many clients is held after 100 failures an hour, even for its owner", async () => {
+    await verified("incaran@contoh.test");
+    const wrong = { identity: "incaran@contoh.test", password: "tebakan123" };
+    // 25 clients, 4 guesses each: none reaches its own limit.
+    const rounds = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => statuses(4, "auth-with-password", wrong, `10.9.3.${i + 1}`)),
+    );
+    expect(rounds.flat().every((st) => st === 400)).toBe(true);
+    const right = { identity: "incaran@contoh.test", password: "rahasia123" };
+    expect(await statuses(1, "auth-with-password", right, "10.9.4.1")).toEqual([429]);
   });
 
   test("one client guessing across many addresses is stopped too", async () => {

@@ -3,8 +3,8 @@ import type { Ctx } from "../context";
 import { tooMany } from "../errors";
 
 // Counters that refuse with 429 once a key has been used too often within its window: failed
-// sign-ins and wrong codes, code requests and mail requests, each per address and per client
-// address. Only what is counted slows anyone down: a successful sign-in adds nothing. Held in
+// sign-ins and wrong codes, code requests, mail requests and wrong invite codes, each per address
+// and per client address. Only what is counted slows anyone down: a successful sign-in adds nothing. Held in
 // memory; a restart forgets them, which costs an attacker a restart of our server.
 
 class Window {
@@ -31,9 +31,16 @@ const MIN = 60_000;
 
 function makeThrottles() {
   return {
-    /** wrong passwords and wrong codes */
-    failAddr: new Window(5, 15 * MIN),
+    /**
+     * wrong passwords and wrong codes: a few per address from one client, so a stranger's guesses
+     * never lock the owner out on their own device; many per address from all clients together
+     */
+    failPair: new Window(5, 15 * MIN),
+    failAddr: new Window(100, 60 * MIN),
     failIp: new Window(40, 15 * MIN),
+    /** wrong invite codes, per person (the address stands for the user's id) and per client */
+    inviteAddr: new Window(10, 15 * MIN),
+    inviteIp: new Window(30, 15 * MIN),
     /** one-time codes asked for */
     codeAddr: new Window(6, 10 * MIN),
     codeIp: new Window(30, 10 * MIN),
@@ -54,21 +61,28 @@ const throttles = (ctx: Ctx) => {
 
 const addrKey = (email: string) => email.trim().toLowerCase();
 
-export type Kind = "fail" | "code" | "mail";
+export type Kind = "fail" | "code" | "mail" | "invite";
+
+const pairKey = (email: string, req: FastifyRequest) => `${addrKey(email)} ${req.ip}`;
 
 /** Refuses with 429 while the address or the client has used up this kind. */
-export function guard(ctx: Ctx, req: FastifyRequest, kind: Kind, email = "") {
+export function guard(ctx: Ctx, req: FastifyRequest, kind: Kind, email = "", message?: string) {
   const t = throttles(ctx);
   const ip = t[`${kind}Ip`];
   const addr = t[`${kind}Addr`];
-  if (ip.full(req.ip) || (email && addr.full(addrKey(email)))) throw tooMany();
+  const full =
+    ip.full(req.ip) ||
+    (email && (addr.full(addrKey(email)) || (kind === "fail" && t.failPair.full(pairKey(email, req)))));
+  if (full) throw tooMany(message);
 }
 
 /** Counts one use of this kind for the client and, when known, the address. */
 export function count(ctx: Ctx, req: FastifyRequest, kind: Kind, email = "") {
   const t = throttles(ctx);
   t[`${kind}Ip`].hit(req.ip);
-  if (email) t[`${kind}Addr`].hit(addrKey(email));
+  if (!email) return;
+  t[`${kind}Addr`].hit(addrKey(email));
+  if (kind === "fail") t.failPair.hit(pairKey(email, req));
 }
 
 /** Checks and counts in one step, for requests that count whatever their outcome. */

@@ -1,6 +1,7 @@
 import { inviteKey } from "../../common/household";
 import type { Ctx } from "../context";
-import { type FieldErrors, fieldRefused, invalidValue, refuseFields, required, tooMany } from "../errors";
+import { type FieldErrors, fieldRefused, invalidValue, refuseFields, required } from "../errors";
+import { count, guard } from "../auth/throttle";
 import { nowStamp } from "../db/connection";
 import { newId } from "../records/ids";
 import { authorOf, type Membership } from "./membership";
@@ -9,27 +10,12 @@ import type { Serve } from "./routes";
 // Joining with an invite code: at once, or as a request that waits for an owner; taking the
 // request back; and what the person's start-up learns about it.
 
-// Codes are 8 of 32 characters; a few wrong tries per person and quarter hour keep guessing hopeless.
-const WRONG_LIMIT = 10;
-const WRONG_WINDOW_MS = 15 * 60_000;
-
 export function joinRoutes(serve: Serve, ctx: Ctx, m: Membership) {
   const { db } = ctx;
   const insertRequest = db.prepare(
     `INSERT INTO join_requests (id, household, user, status, created) VALUES (?, ?, ?, 'pending', ?)`,
   );
   const dropRequest = db.prepare(`DELETE FROM join_requests WHERE id = ?`);
-  const wrong = new Map<string, { n: number; until: number }>();
-
-  const guessing = (user: string, now = Date.now()) => {
-    const w = wrong.get(user);
-    return !!w && w.until > now && w.n >= WRONG_LIMIT;
-  };
-  const countWrong = (user: string, now = Date.now()) => {
-    const w = wrong.get(user);
-    if (w && w.until > now) w.n++;
-    else wrong.set(user, { n: 1, until: now + WRONG_WINDOW_MS });
-  };
 
   serve("join", async (req) => {
     const me = await m.caller(req);
@@ -37,7 +23,8 @@ export function joinRoutes(serve: Serve, ctx: Ctx, m: Membership) {
     return ctx.store.batch(() => {
       const user = me();
       m.homeless(user);
-      if (guessing(user.id)) throw tooMany("Terlalu banyak kode yang salah. Coba lagi 15 menit lagi.");
+      // Codes are 8 of 32 characters; a few wrong tries per person and per client keep guessing hopeless.
+      guard(ctx, req, "invite", user.id, "Terlalu banyak kode yang salah. Coba lagi 15 menit lagi.");
       const errs: FieldErrors = {};
       const profile = m.profile(user, body, errs);
       const code = typeof body.code === "string" ? inviteKey(body.code) : "";
@@ -46,7 +33,7 @@ export function joinRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       refuseFields(errs);
       const house = m.houseByInvite(code);
       if (!house) {
-        countWrong(user.id);
+        count(ctx, req, "invite", user.id);
         throw fieldRefused(
           "code",
           invalidValue("Kode tidak dikenal."),

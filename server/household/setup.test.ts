@@ -195,6 +195,27 @@ describe("joining", () => {
     expect(tries).toEqual([...Array(10).fill(400), 429]);
   });
 
+  test("one client guessing codes for many accounts is cut short too", async () => {
+    const t = await startServer({ TRUST_PROXY: "1" });
+    const tries: number[] = [];
+    try {
+      for (let i = 0; i < 31; i++) {
+        const p = await t.newcomer(`Tebak${i}`);
+        const body = { code: "QQQQ4444", name: "Tebak", wa: "" };
+        const headers = { "X-Forwarded-For": "10.8.0.1" };
+        tries.push(
+          await p.pb.send("/api/tabunia/join", { method: "POST", body, headers }).then(
+            () => 200,
+            (e) => e.status,
+          ),
+        );
+      }
+    } finally {
+      await t.close();
+    }
+    expect(tries).toEqual([...Array(30).fill(400), 429]);
+  });
+
   test("a member of a household cannot set up or join another", async () => {
     const budi = await owner();
     const other = await owner();
