@@ -2,6 +2,7 @@
 // it takes and answers. The server registers exactly this table under HOUSE_PREFIX; the client
 // calls it by name through client/sync/house.ts.
 
+import type { BatchList, ImportAnswer, ImportBody, UndoAnswer, UndoBody } from "./imports";
 import type { DeleteAnswer, DeleteBody, DeleteCol } from "./money";
 import type { ACC_KIND_KEYS } from "./schema";
 
@@ -31,6 +32,9 @@ export const HOUSE_ROUTES = {
   makeOwner: { method: "POST", path: "/members/:id/owner" },
   makeMember: { method: "POST", path: "/members/:id/member" },
   remove: { method: "POST", path: "/members/:id/remove" },
+  import: { method: "POST", path: "/import" },
+  importUndo: { method: "POST", path: "/import/undo" },
+  imports: { method: "GET", path: "/imports" },
 } as const satisfies Record<keyof HouseApi, RouteSpec>;
 
 export type HouseRoute = keyof typeof HOUSE_ROUTES;
@@ -62,6 +66,12 @@ export interface HouseApi {
   makeOwner: ById;
   makeMember: ById;
   remove: ById;
+  /** checks (dryRun) or imports statement rows as one batch */
+  import: { body: ImportBody; answer: ImportAnswer };
+  /** deletes what a batch of the household still holds */
+  importUndo: { body: UndoBody; answer: UndoAnswer };
+  /** the household's batches, newest first */
+  imports: { answer: BatchList };
 }
 
 /** The parts a route takes, each present only where the route names it. */

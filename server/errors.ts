@@ -37,6 +37,12 @@ export const unavailable = (message = "Server sedang penuh. Coba lagi nanti.") =
 /** A sign-in whose second factor is still due; `extra` carries the pending mfaId the SDK reads. */
 export const secondFactorDue = (extra: Record<string, string>) =>
   new ApiError(401, "Masukkan kode verifikasi yang dikirim ke email Anda.", {}, extra);
+/** An import of more rows than one request may carry, counted or past the route's body limit. */
+export const tooManyRows = (max: number) =>
+  new ApiError(
+    413,
+    `Paling banyak ${max.toLocaleString("id-ID")} baris sekali impor. Bagi file menjadi beberapa bagian.`,
+  );
 /** A body that is not JSON at all. */
 export const notJson = () => badRequest("Isi permintaan bukan JSON yang valid.");
 /** Any other protocol-level refusal (a bad content type, a body too large). */

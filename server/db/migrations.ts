@@ -110,6 +110,27 @@ const STEPS: ((db: Db) => void)[] = [
       CREATE INDEX tx_by_wa ON tx (household, by, created) WHERE source = 'wa';
     `);
   },
+  (db) => {
+    // Statement imports: one row per batch, and which transactions each batch created, so an
+    // undo removes exactly those that still exist.
+    db.exec(`
+      CREATE TABLE import_batches (
+        id TEXT PRIMARY KEY NOT NULL,
+        household TEXT NOT NULL,
+        user TEXT NOT NULL,
+        actor TEXT NOT NULL,
+        name TEXT NOT NULL,
+        rows INTEGER NOT NULL,
+        created TEXT NOT NULL
+      );
+      CREATE INDEX import_batches_household ON import_batches (household, created);
+      CREATE TABLE import_rows (
+        batch TEXT NOT NULL,
+        tx TEXT NOT NULL,
+        PRIMARY KEY (batch, tx)
+      ) WITHOUT ROWID;
+    `);
+  },
 ];
 
 export function migrate(db: Db) {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from "fastify";
 import { HOUSE_ROUTES, type HouseAnswer, type HouseApi, type HouseRoute } from "../../common/household";
 import type { Ctx } from "../context";
 import { fieldRefused, refusal } from "../errors";
@@ -6,6 +6,7 @@ import { requireUser } from "../auth/session";
 import { balancesBefore, isDate } from "./balances";
 import { deleteRoutes } from "./delete";
 import { familyRoutes } from "./family";
+import { importRoutes } from "./imports";
 import { joinRoutes } from "./join";
 import { membership } from "./membership";
 import { setupRoutes } from "./setup";
@@ -24,8 +25,15 @@ export type HouseRequest<K extends HouseRoute> = FastifyRequest<{
   Body: Unchecked<Part<K, "body">>;
 }>;
 
+/** What a route may set beyond the table: a body limit of its own and the refusal of a body past it. */
+export type ServeOpts = Pick<RouteShorthandOptions, "bodyLimit" | "errorHandler">;
+
 /** Registers the handler of one named route. */
-export type Serve = <K extends HouseRoute>(name: K, handler: (req: HouseRequest<K>) => Promise<HouseAnswer<K>>) => void;
+export type Serve = <K extends HouseRoute>(
+  name: K,
+  handler: (req: HouseRequest<K>) => Promise<HouseAnswer<K>>,
+  opts?: ServeOpts,
+) => void;
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
@@ -35,10 +43,10 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
     if (!isObject(req.body)) req.body = {};
   });
   const served = new Set<HouseRoute>();
-  const serve: Serve = (name, handler) => {
+  const serve: Serve = (name, handler, opts = {}) => {
     const { method, path } = HOUSE_ROUTES[name];
     served.add(name);
-    app.route({ method, url: path, handler: (req) => handler(req as HouseRequest<typeof name>) });
+    app.route({ ...opts, method, url: path, handler: (req) => handler(req as HouseRequest<typeof name>) });
   };
 
   const balances = balancesBefore(ctx.db);
@@ -50,6 +58,7 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
     return user.household ? balances(user.household, before) : {};
   });
   deleteRoutes(serve, ctx);
+  importRoutes(serve, ctx);
 
   const m = membership(ctx);
   setupRoutes(serve, ctx, m);

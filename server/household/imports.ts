@@ -1,0 +1,211 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { IMPORT_MAX_ROWS, type ImportBatch, type ImportRow } from "../../common/imports";
+import { FIELDS } from "../../common/schema";
+import type { Ctx } from "../context";
+import { nowStamp } from "../db/connection";
+import { fieldRefused, forbidden, invalidValue, notFound, tooManyRows } from "../errors";
+import { requireUser, type UserRow } from "../auth/session";
+import { newId } from "../records/ids";
+import type { Row } from "../records/values";
+import { isDate } from "./balances";
+import { authorOf } from "./membership";
+import type { Serve } from "./routes";
+
+// Statement import: every row checked on its own (a bad row is counted and left out, never
+// written), rows the household already holds skipped, and the rest written as one batch in one
+// transaction with one history entry; the batch can be undone later, from any member's phone.
+
+const TYPES = new Set(["keluar", "masuk", "transfer"]);
+const NOTE_MAX = FIELDS.tx.note.max ?? 1000;
+const CAT_MAX = FIELDS.tx.category.max ?? 80;
+const NAME_MAX = 200;
+/** Room for the longest rows a request may carry (notes of a thousand characters), and no more. */
+export const IMPORT_BODY_BYTES = 48 * 1024 * 1024;
+const LIST_MAX = 50;
+
+/** Blanks and letter case do not make two notes different. */
+const normNote = (s: string) => s.trim().replace(/\s+/g, " ").toLowerCase();
+
+/** What makes two transactions the same for the duplicate check. */
+const keyOf = (t: { date: string; type: string; amount: number; account: string; toAccount: string; note: string }) =>
+  `${t.date}\u0001${t.type}\u0001${t.amount}\u0001${t.account}\u0001${t.type === "transfer" ? t.toAccount : ""}\u0001${normNote(t.note)}`;
+
+const str = (v: unknown) => (typeof v === "string" ? v : null);
+
+export function importRoutes(serve: Serve, ctx: Ctx) {
+  const { db, store } = ctx;
+  const q = (sql: string) => db.prepare<unknown[], Row>(sql);
+  const accountIds = q(`SELECT id FROM accounts WHERE household = ?`).pluck();
+  const bookIds = q(`SELECT id FROM books WHERE household = ?`).pluck();
+  const heldIn = q(
+    `SELECT date, type, IFNULL(amount, 0) AS amount, account, toAccount, note FROM tx
+      WHERE household = ? AND date >= ? AND date <= ?`,
+  );
+  const addBatch = db.prepare(
+    `INSERT INTO import_batches (id, household, user, actor, name, rows, created) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const addRow = db.prepare(`INSERT INTO import_rows (batch, tx) VALUES (?, ?)`);
+  const batchById = q(`SELECT * FROM import_batches WHERE id = ?`);
+  const batchTx = q(`SELECT t.* FROM import_rows r JOIN tx t ON t.id = r.tx WHERE r.batch = ? AND t.household = ?`);
+  const dropBatch = db.prepare(`DELETE FROM import_batches WHERE id = ?`);
+  const dropRows = db.prepare(`DELETE FROM import_rows WHERE batch = ?`);
+  const batchesOf = q(`SELECT * FROM import_batches WHERE household = ? ORDER BY created DESC, rowid DESC LIMIT ?`);
+
+  const houseOf = (user: UserRow) => {
+    if (!user.household) throw forbidden("Anda belum tergabung di rumah mana pun.");
+    return user.household;
+  };
+
+  /** The row as it will be written, or null when it must be refused. */
+  function checked(raw: unknown, accounts: Set<string>, books: Set<string>): ImportRow | null {
+    if (!raw || typeof raw !== "object" || Array.isArray(raw)) return null;
+    const r = raw as Record<string, unknown>;
+    const type = str(r.type);
+    const date = r.date;
+    const amount = r.amount;
+    const category = str(r.category ?? "");
+    const note = str(r.note ?? "");
+    const account = str(r.account);
+    const toAccount = str(r.toAccount ?? "");
+    const book = str(r.book ?? "");
+    if (!type || !TYPES.has(type) || !isDate(date)) return null;
+    if (typeof amount !== "number" || !Number.isSafeInteger(amount) || amount < 0) return null;
+    if (category === null || note === null || toAccount === null || book === null) return null;
+    if ([...category].length > CAT_MAX || [...note].length > NOTE_MAX) return null;
+    if (!account || !accounts.has(account)) return null;
+    const transfer = type === "transfer";
+    if (transfer && (!toAccount || !accounts.has(toAccount))) return null;
+    if (!transfer && book && !books.has(book)) return null;
+    return {
+      date,
+      type: type as ImportRow["type"],
+      amount,
+      category: transfer ? "" : category,
+      note,
+      account,
+      // Only a transfer has a destination or none of a book.
+      toAccount: transfer ? toAccount : "",
+      book: transfer ? "" : book,
+    };
+  }
+
+  /** The rows split into new ones, ones already held (repeats in the file counted) and refused ones. */
+  function sort(household: string, rows: unknown[]) {
+    const accounts = new Set(accountIds.all(household) as unknown as string[]);
+    const books = new Set(bookIds.all(household) as unknown as string[]);
+    const good: ImportRow[] = [];
+    let errorCount = 0;
+    let from = "9999-12-31";
+    let to = "0000-01-01";
+    for (const raw of rows) {
+      const r = checked(raw, accounts, books);
+      if (!r) {
+        errorCount++;
+        continue;
+      }
+      good.push(r);
+      if (r.date < from) from = r.date;
+      if (r.date > to) to = r.date;
+    }
+    // How many of each transaction the ledger holds; each held one answers for one row of the file.
+    const held = new Map<string, number>();
+    if (good.length)
+      for (const t of heldIn.all(household, from, to) as unknown as ImportRow[]) {
+        const k = keyOf({ ...t, note: t.note ?? "" });
+        held.set(k, (held.get(k) ?? 0) + 1);
+      }
+    const fresh: ImportRow[] = [];
+    let skipped = 0;
+    for (const r of good) {
+      const k = keyOf(r);
+      const n = held.get(k) ?? 0;
+      if (n > 0) {
+        held.set(k, n - 1);
+        skipped++;
+      } else fresh.push(r);
+    }
+    return { fresh, skipped, errorCount };
+  }
+
+  const tooLarge = (err: Error & { code?: string }, req: FastifyRequest, reply: FastifyReply) => {
+    if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send(tooManyRows(IMPORT_MAX_ROWS).body());
+    // Everything else is answered as on every other route.
+    throw err;
+  };
+
+  serve(
+    "import",
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const household = houseOf(user);
+      const body = req.body;
+      const { rows } = body;
+      if (!Array.isArray(rows)) throw fieldRefused("rows", invalidValue("Daftar baris tidak valid."));
+      if (rows.length > IMPORT_MAX_ROWS) throw tooManyRows(IMPORT_MAX_ROWS);
+      const dryRun = body.dryRun !== false;
+      const name = (str(body.name) ?? "").trim().slice(0, NAME_MAX) || "impor";
+      const author = authorOf(user);
+      return store.batch(() => {
+        const { fresh, skipped, errorCount } = sort(household, rows);
+        if (dryRun) return { created: fresh.length, skipped, errorCount, batch: "" };
+        const batch = newId();
+        const createdAt = new Date().toISOString();
+        for (const r of fresh) {
+          const id = newId();
+          store.create("tx", id, household, { ...r, by: user.id, source: "impor", createdAt }, null);
+          addRow.run(batch, id);
+        }
+        addBatch.run(batch, household, user.id, author.actor, name, fresh.length, nowStamp());
+        store.history(household, author, "bulk", "tx", batch, `mengimpor ${fresh.length} transaksi dari ${name}`, [
+          { f: "file", label: "File", from: "", to: name },
+          { f: "created", label: "Transaksi dibuat", from: "", to: String(fresh.length) },
+          { f: "skipped", label: "Sudah ada (dilewati)", from: "", to: String(skipped) },
+        ]);
+        return { created: fresh.length, skipped, errorCount, batch };
+      });
+    },
+    { bodyLimit: IMPORT_BODY_BYTES, errorHandler: tooLarge },
+  );
+
+  serve("importUndo", async (req) => {
+    const user = await requireUser(ctx, req);
+    const household = houseOf(user);
+    const id = str(req.body.batch) ?? "";
+    return store.batch(() => {
+      const b = id ? batchById.get(id) : undefined;
+      // Another household's batch answers exactly like a missing one.
+      if (!b || b.household !== household) throw notFound("Impor ini tidak ditemukan.");
+      const gone = batchTx.all(id, household);
+      for (const t of gone) store.remove("tx", t, null);
+      dropRows.run(id);
+      dropBatch.run(id);
+      store.history(
+        household,
+        authorOf(user),
+        "bulk",
+        "tx",
+        id,
+        `membatalkan impor ${b.name as string} dan menghapus ${gone.length} transaksi`,
+        [
+          { f: "file", label: "File", from: String(b.name), to: "" },
+          { f: "deleted", label: "Transaksi dihapus", from: "", to: String(gone.length) },
+        ],
+      );
+      return { deleted: gone.length };
+    });
+  });
+
+  serve("imports", async (req) => {
+    const user = await requireUser(ctx, req);
+    const household = houseOf(user);
+    const batches: ImportBatch[] = batchesOf.all(household, LIST_MAX).map((b) => ({
+      batch: b.id,
+      name: String(b.name),
+      created: Number(b.rows),
+      by: String(b.actor),
+      at: String(b.created),
+      mine: b.user === user.id,
+    }));
+    return { batches };
+  });
+}
