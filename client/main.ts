@@ -20,6 +20,7 @@ import { useUi } from "./sync/ui";
 import { installHome } from "./home";
 import { installTransactions } from "./transactions";
 import { installMoney } from "./money";
+import { installImport } from "./import";
 
 type Env = { env?: Record<string, string | undefined> };
 
@@ -35,6 +36,7 @@ installSignIn();
 installHousehold();
 installTransactions();
 installMoney();
+installImport();
 installHome();
 installHandlers();
 installLiveHandlers();

@@ -38,18 +38,23 @@ const line = (t: Tx): string[] => [
   t.units ? num(t.units) : "",
 ];
 
-/** The whole file's text, byte order mark first and no line end after the last line. */
-export const csvText = (list: Tx[]): string =>
-  "\uFEFF" + [[...CSV_HEAD], ...list.map(line)].map((fields) => fields.map(quote).join(",")).join("\r\n");
+/** A file's text from its rows: byte order mark first, every field quoted, no line end after the last line. */
+export const csvOf = (rows: string[][]): string =>
+  "\uFEFF" + rows.map((fields) => fields.map(quote).join(",")).join("\r\n");
+
+export const csvText = (list: Tx[]): string => csvOf([[...CSV_HEAD], ...list.map(line)]);
 
 export const csvName = (ym: string = S.ym): string => `tabunia-${ym}.csv`;
 
 const RELEASE_MS = 500;
 
 /** Starts the download of the given transactions. */
-export function exportCsv(list: Tx[]): void {
-  const url = URL.createObjectURL(new Blob([csvText(list)], { type: "text/csv;charset=utf-8" }));
-  const a = Object.assign(document.createElement("a"), { href: url, download: csvName() });
+export const exportCsv = (list: Tx[]): void => downloadCsv(csvText(list), csvName());
+
+/** Hands a CSV text to the device as a download under the given name. */
+export function downloadCsv(text: string, name: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: "text/csv;charset=utf-8" }));
+  const a = Object.assign(document.createElement("a"), { href: url, download: name });
   document.body.append(a);
   a.click();
   a.remove();

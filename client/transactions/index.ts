@@ -11,6 +11,7 @@ export { addDetour, sheetTx } from "./form";
 export { accOpts, bookOpts, lastReimbBy, reimbCompanies } from "./opts";
 export { emptyTx, fmtDay, txItem, txTable } from "./list";
 export { openReceipt, shrinkImg } from "./receipt";
+export { csvOf, downloadCsv } from "./csv";
 
 /** Registers everything; runs before the frame is installed so the add button shows. */
 export function installTransactions(): void {

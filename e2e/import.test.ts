@@ -1,0 +1,162 @@
+// The statement import in a real browser against the real server: a spreadsheet with a merged
+// title row and date cells, a column role and an account name corrected by hand, the duplicate
+// check, the import with its rows in the list and the balance moved, and the undo from the history.
+import * as XLSX from "@e965/xlsx";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { today } from "../client/core/format";
+import { openApp, ownedHouse, useApp } from "./app";
+
+const app = useApp();
+const SHOTS = process.env.IMPORT_SHOTS;
+const DAY = today();
+const [y, m] = DAY.split("-").map(Number);
+const day = (d: number) => new Date(y, m - 1, d);
+
+/** A statement as a family keeps it: a merged title row above the table, dates as date cells. */
+function statement(): Buffer {
+  const ws = XLSX.utils.aoa_to_sheet(
+    [
+      ["Catatan keuangan keluarga", null, null, null, null],
+      ["Tanggal", "Ket.", "Nominal", "Akun", "Kategori"],
+      [day(1), "Belanja Indomaret", -125_000, "bca", ""],
+      [day(2), "Bensin Pertalite", "-50.000", "Dompet Ayah", "Transport"],
+      [day(3), "Gaji bulanan", 8_000_000, "BCA", "Salary"],
+    ],
+    { cellDates: true },
+  );
+  ws["!merges"] = [{ s: { r: 0, c: 0 }, e: { r: 0, c: 4 } }];
+  const wb = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(wb, ws, "Januari");
+  return Buffer.from(XLSX.write(wb, { type: "array", bookType: "xlsx" }) as ArrayBuffer);
+}
+
+function screen(page: Page) {
+  const main = page.locator("#main");
+  const tabs = page.getByRole("navigation", { name: "Menu" });
+  return {
+    main,
+    go: async (sub: string) => {
+      await tabs.getByRole("button", { name: "Lainnya", exact: true }).click();
+      await main.getByRole("button", { name: sub }).first().click();
+      await main.getByRole("heading", { name: sub, exact: true, level: 1 }).waitFor();
+    },
+    tab: (name: string) => tabs.getByRole("button", { name, exact: true }).click(),
+    toast: (text: string) => page.locator("#toasts .toast", { hasText: text }).first().waitFor(),
+    answer: () =>
+      new Promise<string>((resolve) =>
+        page.once("dialog", (d) => {
+          resolve(d.message());
+          void d.accept();
+        }),
+      ),
+    shot: async (name: string) => {
+      if (!SHOTS) return;
+      await expect.poll(() => page.locator("#toasts .toast").count(), { timeout: 5000 }).toBe(0);
+      await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: "disabled", fullPage: true });
+    },
+  };
+}
+
+describe("statement import", () => {
+  it("imports a spreadsheet after correcting a role and an account, then undoes it from the history", async () => {
+    const h = await ownedHouse(app.srv);
+    await h.put("books", { name: "Rumah tangga", kind: "rumah", order: 0 });
+    const bca = await h.put("accounts", { name: "BCA", kind: "bank", openingBalance: 1_000_000, order: 0 });
+    await h.put("accounts", { name: "Tunai", kind: "tunai", openingBalance: 200_000, order: 1 });
+    const { page } = await openApp(app.browser, app.url, h.auth, { viewport: { width: 390, height: 844 } });
+    const s = screen(page);
+
+    await s.go("Impor data");
+    await s.main.getByLabel("Pilih file").setInputFiles({
+      name: "catatan.xlsx",
+      mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+      buffer: statement(),
+    });
+    await s.main.getByRole("heading", { name: "catatan.xlsx" }).waitFor();
+    expect(await s.main.getByText("Format terdeteksi").innerText()).toBe("Format terdeteksi: Tabel umum · 3 baris");
+    await s.shot("import-file-phone");
+
+    // "Ket." was not recognised: give it the note role
+    // the role's selector and the default book's share the label "Keperluan": pick them by what they set
+    const role = (k: string) => s.main.locator(`select[data-role="${k}"]`);
+    expect(await role("note").inputValue()).toBe("");
+    expect(await role("date").inputValue()).toBe("0");
+    await role("note").selectOption({ label: "Ket." });
+    // "Dompet Ayah" has no account of that name; "bca" was matched by itself
+    const accSel = (name: string) => s.main.locator(`select[data-change="impAccMap"][data-name="${name}"]`);
+    const mapTo = accSel("Dompet Ayah");
+    expect(await mapTo.inputValue()).toBe("");
+    expect(await accSel("bca").inputValue()).toBe(bca);
+    const rows = s.main.locator(".imp-table tbody tr");
+    expect(await rows.nth(1).getAttribute("class")).toBe("imp-faded");
+    await mapTo.selectOption({ label: "Tunai" });
+    await expect.poll(() => rows.nth(1).getAttribute("class")).toBeNull();
+    expect(await rows.allInnerTexts()).toEqual([
+      expect.stringMatching(/keluar\s+Belanja Indomaret\s+Makan & Dapur\s+BCA\s+Rp125\.000/),
+      expect.stringMatching(/keluar\s+Bensin Pertalite\s+Transportasi\s+Tunai\s+Rp50\.000/),
+      expect.stringMatching(/masuk\s+Gaji bulanan\s+Gaji\s+BCA\s+Rp8\.000\.000/),
+    ]);
+
+    await s.main.getByRole("button", { name: "Cek data dobel" }).click();
+    const result = s.main.locator(".imp-result");
+    await expect.poll(() => result.innerText()).toBe("Akan diimpor 3 transaksi, 0 sudah ada (dilewati).");
+    // any later choice clears the result
+    await s.main.locator('select[data-change="impBook"]').selectOption({ index: 0 });
+    await expect.poll(() => result.count()).toBe(0);
+
+    const asked = s.answer();
+    await s.main.getByRole("button", { name: "Impor 3 transaksi" }).click();
+    expect(await asked).toBe("Impor transaksi ini ke Tabunia?");
+    await s.toast("3 transaksi diimpor");
+    const history = s.main.getByRole("region", { name: "Riwayat impor" });
+    await history.getByText("catatan.xlsx").waitFor();
+    expect(await history.innerText()).toMatch(/catatan\.xlsx\s+.+ · 3 transaksi\s+Batalkan/);
+    await s.shot("import-history-phone");
+
+    await s.tab("Transaksi");
+    for (const note of ["Belanja Indomaret", "Bensin Pertalite", "Gaji bulanan"])
+      await s.main.getByText(note).first().waitFor();
+    await s.go("Rekening & dompet");
+    const bcaRow = s.main.locator(".mn-row", { hasText: "BCA" });
+    await expect.poll(() => bcaRow.innerText()).toMatch(/Rp8\.875\.000/);
+    expect(await s.main.locator(".mn-row", { hasText: "Tunai" }).innerText()).toMatch(/Rp150\.000/);
+
+    // a second import of the same file is all duplicates
+    await s.go("Impor data");
+    await s.main.getByLabel("Pilih file").setInputFiles({ name: "catatan.xlsx", mimeType: "", buffer: statement() });
+    await role("note").selectOption({ label: "Ket." });
+    await s.main
+      .locator("label.imp-map", { hasText: "Dompet Ayah" })
+      .locator("select")
+      .selectOption({ label: "Tunai" });
+    await s.main.getByRole("button", { name: "Cek data dobel" }).click();
+    await expect.poll(() => result.innerText()).toBe("Akan diimpor 0 transaksi, 3 sudah ada (dilewati).");
+    await s.main.getByRole("button", { name: "Ganti file" }).click();
+
+    const undo = s.answer();
+    await history.getByRole("button", { name: "Batalkan" }).click();
+    expect(await undo).toBe("Hapus semua transaksi dari impor ini?");
+    await s.toast("3 transaksi dihapus");
+    await expect.poll(() => history.count()).toBe(0);
+    await s.go("Rekening & dompet");
+    await expect.poll(() => bcaRow.innerText()).toMatch(/Rp1\.000\.000/);
+  });
+
+  it("tells of an empty file and of a spreadsheet it cannot read, and stays on the file choice", async () => {
+    const h = await ownedHouse(app.srv);
+    const { page } = await openApp(app.browser, app.url, h.auth, { viewport: { width: 1280, height: 860 } });
+    const s = screen(page);
+    await s.go("Impor data");
+    const pick = s.main.getByLabel("Pilih file");
+    await pick.setInputFiles({ name: "kosong.csv", mimeType: "text/csv", buffer: Buffer.from("\uFEFF;;\r\n \r\n") });
+    await s.toast("File kosong");
+    await pick.setInputFiles({
+      name: "rusak.xls",
+      mimeType: "",
+      buffer: Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0]),
+    });
+    await s.toast("CFB");
+    await s.main.getByRole("button", { name: "Unduh template Excel/CSV" }).waitFor();
+  });
+});
