@@ -126,7 +126,7 @@ describe("import", () => {
     expect(await send(sari.pb, rows, true)).toMatchObject({ created: 0, skipped: 20_000 });
     const over = [...rows, row()];
     await expect(send(sari.pb, over, true)).rejects.toMatchObject({
-      status: 400,
+      status: 413,
       message: expect.stringContaining("20.000 baris"),
     });
     // a body beyond the route's limit is refused with the same words
