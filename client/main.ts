@@ -21,6 +21,7 @@ import { installHome } from "./home";
 import { installTransactions } from "./transactions";
 import { installMoney } from "./money";
 import { installImport } from "./import";
+import { installObligations } from "./obligations";
 
 type Env = { env?: Record<string, string | undefined> };
 
@@ -37,6 +38,7 @@ installHousehold();
 installTransactions();
 installMoney();
 installImport();
+installObligations();
 installHome();
 installHandlers();
 installLiveHandlers();

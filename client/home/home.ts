@@ -7,7 +7,7 @@ import { S, type Account, type Book } from "../core/state";
 import { emptyTx, txItem, txTable } from "../transactions/list";
 import { act, hasAction } from "../shell/dispatcher";
 import { accIcon, catIcon, type IconName } from "../shell/icons";
-import { moreRows } from "../shell/more";
+import { moreRows, type SubId } from "../shell/more";
 import { isWide } from "../shell/render";
 import { catChart, hbarChart, prevByCut, trendChart, type BarRow } from "./charts";
 import { figures, monthSums, monthTx, type Figures } from "./figures";
@@ -113,6 +113,8 @@ export interface Tile {
   fig: string;
   small: string;
   tone?: "in" | "out";
+  /** the sub-page of "Lainnya" the tile opens, when that page is present */
+  sub?: SubId;
 }
 
 export function tiles(figs: Figures = figures()): Tile[] {
@@ -151,20 +153,21 @@ export function tiles(figs: Figures = figures()): Tile[] {
       fig: rp(net),
       small: net < 0 ? "kita berutang" : net > 0 ? "orang berutang ke kita" : "tidak ada",
       tone: net < 0 ? "out" : net > 0 ? "in" : undefined,
+      sub: "debts",
     },
   ];
 }
 
 export const statTiles = (figs?: Figures): TemplateResult =>
   html`<div class="tiles">
-    ${tiles(figs).map(
-      (t) =>
-        html`<div class="card tile">
-          <small class="tile-label">${t.label}</small>
-          <b class=${t.tone ? `tile-fig ${t.tone}` : "tile-fig"}>${t.fig}</b>
-          <small class="muted">${t.small}</small>
-        </div>`,
-    )}
+    ${tiles(figs).map((t) => {
+      const body = html`<small class="tile-label">${t.label}</small>
+        <b class=${t.tone ? `tile-fig ${t.tone}` : "tile-fig"}>${t.fig}</b>
+        <small class="muted">${t.small}</small>`;
+      return t.sub && hasSub(t.sub)
+        ? html`<button type="button" class="card tile" data-sub=${t.sub}>${body}</button>`
+        : html`<div class="card tile">${body}</div>`;
+    })}
   </div>`;
 
 const head = (title: string, extra: unknown = nothing) =>

@@ -101,14 +101,15 @@ export const debtState = (d: Debt, paid: number = debtPaid(d)): DebtState => {
 
 /**
  * Unpaid single debts of one counterparty in one direction, which the debt screens offer to join
- * into one instalment debt. Names are matched trimmed and without letter case.
+ * into one instalment debt. Names are matched trimmed and without letter case. A screen that has
+ * the states of every debt already (`debtStates`) hands them in, so the payments are summed once.
  */
-export const mergeCandidates = (): Debt[][] => {
+export const mergeCandidates = (states?: Map<string, DebtState>): Debt[][] => {
   const groups = new Map<string, Debt[]>();
   for (const d of S.debts) {
     if (schemeOf(d) === "cicilan" || !d.due) continue;
-    const paid = debtPaid(d);
-    if (paid > 0 || debtState(d, paid).done) continue;
+    const st = states?.get(d.id) ?? debtState(d);
+    if (st.paid > 0 || st.done) continue;
     const key = `${d.debtType === "piutang" ? "piutang" : "utang"}|${(d.person ?? "").trim().toLowerCase()}`;
     const list = groups.get(key);
     if (list) list.push(d);

@@ -140,14 +140,19 @@ export const save = async (col: ColName, id: string | null | undefined, payload:
   }
 };
 
-/** Deletes a record; it leaves the held lists when the live feed reports the deletion. */
-export const del = async (col: ColName, id: string): Promise<void> => {
-  if (!guardWrite() || !S.db) return;
+/**
+ * Deletes a record; it leaves the held lists when the live feed reports the deletion. True when
+ * the backend deleted it, for callers that go on only then.
+ */
+export const del = async (col: ColName, id: string): Promise<boolean> => {
+  if (!guardWrite() || !S.db) return false;
   try {
     await S.db.collection(col).doc(id).delete();
     UI.toast("Dihapus");
+    return true;
   } catch (e) {
     if (pbErr(e).status !== 401) UI.toast("Gagal menghapus");
+    return false;
   }
 };
 
