@@ -268,7 +268,7 @@ function sheetTpl(sh: Sheet): TemplateResult {
               @input=${(ev: Event) => (sh.months = val(ev))}
           /></label>
         </div>
-        <div class="db-pair">
+        <div class="db-pair db-end">
           <label
             >Cicilan pertama
             <input
