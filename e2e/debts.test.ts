@@ -344,6 +344,24 @@ describe("writes refused halfway", () => {
     await s.ctx.close();
   }, 60_000);
 
+  it("a merge whose new schedule the server refuses deletes nothing", async () => {
+    const h = await house();
+    for (const due of [addMonths(DAY, 1), addMonths(DAY, 2)])
+      await h.put("debts", { debtType: "utang", person: "Paylater", scheme: "sekali", due, amount: 70_000 });
+    const s = await open(h.member.auth);
+    // while the question is open the owner takes the member out of the household
+    const asked = s.confirm(() => h.pb.send(`/api/tabunia/members/${h.member.id}/remove`, { method: "POST" }));
+    await s.main.getByRole("button", { name: "Gabungkan jadi satu jadwal cicilan" }).click();
+    await asked;
+    await s.toast("Gagal menggabungkan");
+    const left = await h.list("debts");
+    expect(left.map((d) => [d.scheme, d.amount])).toEqual([
+      ["sekali", 70_000],
+      ["sekali", 70_000],
+    ]);
+    await s.ctx.close();
+  }, 60_000);
+
   it("a fee that the server refuses after the payment went in leaves the payment and says what is missing", async () => {
     const h = await house();
     const id = await h.put("debts", {

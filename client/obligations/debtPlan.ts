@@ -1,6 +1,7 @@
 // The arithmetic behind the debt screens, kept apart from them so it is tested without a page:
 // building and cleaning a schedule, the record a sheet saves, the month's net due, the pay
 // sheet's quick amounts and note, and the record a merge writes.
+import { fitTo } from "../../common/schema";
 import { addMonths, parseAmt } from "../core/format";
 import type { Debt, Instalment, Tx } from "../core/state";
 import { payType, type DebtState } from "./debts";
@@ -80,7 +81,7 @@ export function debtRecord(e: DebtEntries, orig: Debt | undefined, ctx: SaveCtx)
   const cicilan = e.scheme === "cicilan";
   const schedule = cicilan ? keptRows(e.rows) : [];
   const amount = cicilan ? schedule.reduce((a, r) => a + r.amount, 0) : parseAmt(e.amount);
-  const person = e.person.trim();
+  const person = fitTo("debts", "person", e.person);
   if (!person || !amount) return { msg: cicilan ? MSG.nameRows : MSG.nameAmount };
   const due = cicilan ? schedule[0]?.due : e.scheme === "sekali" ? e.due : "";
   return {
@@ -97,7 +98,7 @@ export function debtRecord(e: DebtEntries, orig: Debt | undefined, ctx: SaveCtx)
       account: e.account || undefined,
       book: e.book || undefined,
       countAsFlow: e.flow,
-      note: e.note.trim(),
+      note: fitTo("debts", "note", e.note),
       done: false,
       by: orig?.by || ctx.uid || undefined,
       createdAt: orig?.createdAt || ctx.now.toISOString(),

@@ -2,6 +2,7 @@
 // instalment schedule edited row by row. The sheet keeps its entries in its own record and redraws
 // itself when the direction, the scheme or the schedule changes; nothing is written before "Simpan".
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
+import { maxLen } from "../../common/schema";
 import { live } from "lit-html/directives/live.js";
 import { addMonths, daysTo, fmtDate, parseAmt, regroupAmt, rp, rpF, today } from "../core/format";
 import { accName, homeBook } from "../core/ledger";
@@ -232,7 +233,7 @@ function sheetTpl(sh: Sheet): TemplateResult {
         <input
           name="person"
           required
-          maxlength="120"
+          maxlength=${maxLen("debts", "person")}
           placeholder="Tono, Kredivo, Leasing Adira…"
           .value=${live(e.person)}
           @input=${(ev: Event) => (e.person = val(ev))}
@@ -338,7 +339,8 @@ function sheetTpl(sh: Sheet): TemplateResult {
             >`
       }
       <label
-        >Catatan <input maxlength="500" .value=${live(e.note)} @input=${(ev: Event) => (e.note = val(ev))}
+        >Catatan
+        <input maxlength=${maxLen("debts", "note")} .value=${live(e.note)} @input=${(ev: Event) => (e.note = val(ev))}
       /></label>
       ${orig && st?.count ? scheduleTable(st, now) : nothing} ${orig ? history(orig) : nothing}
       <div class="db-actions">
