@@ -15,11 +15,18 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;
-  for (const width of [390, 1280]) {
-    await page.setViewportSize({ width, height: 860 });
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-    await page.screenshot({ path: `${SHOTS}/${name}-${width}.png`, fullPage: true });
-  }
+  const theme = await page.evaluate(() => document.documentElement.dataset.theme ?? "");
+  for (const mode of ["light", "dark"])
+    for (const width of [390, 1280]) {
+      await page.evaluate((m) => (document.documentElement.dataset.theme = m), mode);
+      await page.setViewportSize({ width, height: 860 });
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      await page.screenshot({ path: `${SHOTS}/${name}-${mode}-${width}.png`, fullPage: true });
+    }
+  await page.evaluate(
+    (m) => (m ? (document.documentElement.dataset.theme = m) : delete document.documentElement.dataset.theme),
+    theme,
+  );
   await page.setViewportSize(PHONE);
 }
 
