@@ -7,7 +7,7 @@ import { ACT_COLS } from "../common/schema";
 import { nowStamp } from "../server/db/connection";
 import { startServer, type TestServer } from "../server/testing";
 import { figure, median, note, percentile, timeRuns } from "./lib/report";
-import { rng } from "./lib/seed";
+import { family, rng } from "./lib/seed";
 
 const ENTRIES = 200_000;
 const NEIGHBOUR = 50_000;
@@ -99,13 +99,8 @@ async function main() {
   const server = await startServer();
   try {
     const household = server.household();
-    const family = [
-      await server.member(household, "Sari", "owner"),
-      await server.member(household, "Budi", "member"),
-      await server.member(household, "Ayu", "member"),
-      await server.member(household, "Dimas", "member"),
-    ];
-    const ids = family.map((m) => m.id);
+    const members = await family(server, household);
+    const ids = members.map((m) => m.id);
     const other = server.household("Tetangga");
     const neighbour = await server.member(other, "Tono", "owner");
 
@@ -115,7 +110,7 @@ async function main() {
     server.ctx.db.exec("ANALYZE");
     figure({ name: "activity_seed", value: performance.now() - t, unit: "ms" });
 
-    const pb: PocketBase = family[0].pb;
+    const pb: PocketBase = members[0].pb;
     const [budi, ayu] = [ids[1], ids[2]];
     const cases: Case[] = [
       { name: "all", filter: "", page: 1, where: "", params: [] },

@@ -6,7 +6,7 @@ import { startServer, type TestServer } from "../server/testing";
 import { newId } from "../server/records/ids";
 import { useBackend } from "../client/sync/backend";
 import { fullList } from "../client/sync/load";
-import { seedHousehold, windowStart, dateOf } from "./lib/seed";
+import { family as fourOf, seedHousehold, windowStart, dateOf } from "./lib/seed";
 import { figure, median, note, percentile, sleep, timeRuns } from "./lib/report";
 
 const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
@@ -96,12 +96,7 @@ async function main() {
   const sdks: PocketBase[] = [];
   try {
     const household = server.household();
-    const family = [
-      await server.member(household, "Sari", "owner"),
-      await server.member(household, "Budi", "member"),
-      await server.member(household, "Ayu", "member"),
-      await server.member(household, "Dimas", "member"),
-    ];
+    const family = await fourOf(server, household);
     sdks.push(...family.map((m) => m.pb));
     const start = windowStart();
 

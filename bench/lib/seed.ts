@@ -2,6 +2,7 @@
 // many accounts, with bills, debts and the links that keep old transactions in the window.
 import { ID_ALPHABET, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../../server/context";
+import type { TestServer } from "../../server/testing";
 
 export interface SeedSize {
   tx: number;
@@ -285,3 +286,12 @@ export function seedHousehold(
   })();
   return counts;
 }
+
+/** The benchmarks' family of four in `household`, each signed in through the SDK: an owner first. */
+export const family = (server: TestServer, household: string) =>
+  Promise.all([
+    server.member(household, "Sari", "owner"),
+    server.member(household, "Budi", "member"),
+    server.member(household, "Ayu", "member"),
+    server.member(household, "Dimas", "member"),
+  ]);
