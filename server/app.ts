@@ -14,6 +14,7 @@ import { authRoutes } from "./auth/routes";
 import { recordRoutes } from "./records/routes";
 import { realtimeRoutes } from "./realtime/routes";
 import { fileRoutes } from "./files/routes";
+import { categoryRules } from "./household/categories";
 import { householdRoutes } from "./household/routes";
 import { HOUSE_PREFIX } from "../common/household";
 import { botRoutes } from "./bot/webhook";
@@ -23,8 +24,10 @@ import { MAX_TEXT_BYTES } from "./records/body";
 export async function buildApp(settings: Settings, opts: { clientDir?: string } = {}) {
   const db = openDb(settings.dataDir);
   const hub = new Hub(db);
-  const ctx = { settings, db, secret: tokenSecret(settings), hub, files: fileStore(settings.dataDir) } as Ctx;
-  ctx.store = recordStore(ctx);
+  const store = recordStore(db, hub);
+  // Written before any request: a book or category write anywhere takes its categories along.
+  store.follow(categoryRules(db));
+  const ctx: Ctx = { settings, db, secret: tokenSecret(settings), hub, files: fileStore(settings.dataDir), store };
 
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: MAX_TEXT_BYTES, trustProxy: settings.trustProxy });
   app.decorate("ctx", ctx);

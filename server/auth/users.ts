@@ -11,6 +11,7 @@ import {
   required,
   tooLong,
 } from "../errors";
+import { authorOf } from "../records/history";
 import { newId } from "../records/ids";
 import { presentRow, toColumns } from "../records/values";
 import { checkPassword, hashPassword } from "./password";
@@ -127,7 +128,7 @@ export async function updateSelf(ctx: Ctx, user: UserRow, body: Record<string, u
   refuseFields(errs, "Perubahan tidak bisa disimpan.");
   const fresh = userById(ctx, user.id)!;
   try {
-    return ctx.store.update("users", fresh, values, { user: user.id, actor: user.name }) as UserRow;
+    return ctx.store.update("users", fresh, values, authorOf(user)) as UserRow;
   } catch (e) {
     if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
       throw badRequest("Perubahan tidak bisa disimpan.", {

@@ -1,7 +1,7 @@
 import { BLN, monthLabel as monthName, rp, shiftYm } from "../../client/core/format";
 import type { Ctx } from "../context";
 import type { UserRow } from "../auth/session";
-import type { Author } from "../household/history";
+import { authorOf as authorAt, type Author } from "../records/history";
 import { newId } from "../records/ids";
 import { toColumns, type Row } from "../records/values";
 import { nowStamp } from "../db/connection";
@@ -63,7 +63,7 @@ export function chatService(ctx: Ctx) {
     ),
   };
 
-  const authorOf = (u: UserRow): Author => ({ user: u.id, actor: u.name || u.email, via: "wa" });
+  const authorOf = (u: UserRow) => authorAt(u, "wa");
   const accName = (household: string, id: string) => figures.accounts(household).find((a) => a.id === id)?.name ?? "";
 
   /** What is left of a category's limit this month, as a reply line; empty without a limit. */
@@ -244,8 +244,8 @@ export function chatService(ctx: Ctx) {
   }
 
   function payDebt(user: UserRow, r: { debt: string; amount: number; account: string; date: string }): string {
-    const debt = store.get("debts", r.debt);
-    if (!debt || debt.household !== user.household) return "Utang itu tidak ditemukan.";
+    const debt = store.getIn(user.household, "debts", r.debt);
+    if (!debt) return "Utang itu tidak ditemukan.";
     const account = r.account || figures.household(user.household, today()).accounts[0]?.id || "";
     const payable = debt.debtType !== "piutang";
     const name = `${debt.person}${debt.note ? ` (${debt.note})` : ""}`;
@@ -292,8 +292,8 @@ export function chatService(ctx: Ctx) {
   }
 
   function billAmount(user: UserRow, r: { bill: string; amount: number }): string {
-    const bill = store.get("events", r.bill);
-    if (!bill || bill.household !== user.household) return "Tagihan itu tidak ditemukan.";
+    const bill = store.getIn(user.household, "events", r.bill);
+    if (!bill) return "Tagihan itu tidak ditemukan.";
     const ym = today().slice(0, 7);
     let amounts: Record<string, number> = {};
     try {
@@ -312,8 +312,8 @@ export function chatService(ctx: Ctx) {
   }
 
   function goalDeposit(user: UserRow, r: { goal: string; amount: number }): string {
-    const goal = store.get("goals", r.goal);
-    if (!goal || goal.household !== user.household) return "Target itu tidak ditemukan.";
+    const goal = store.getIn(user.household, "goals", r.goal);
+    if (!goal) return "Target itu tidak ditemukan.";
     if (goal.account)
       return `Target ${goal.name} terisi dari saldo rekening ${accName(user.household, String(goal.account))}. Pindahkan uang ke rekening itu, misalnya "pindah ${rp(r.amount)} dari BCA ke ${accName(user.household, String(goal.account))}".`;
     const saved = Number(goal.saved ?? 0) + r.amount;
@@ -334,8 +334,8 @@ export function chatService(ctx: Ctx) {
         q.dropPending.run(chat.id, user.id);
         const p = JSON.parse(pending.data) as Pending;
         const id = p.ids[Number(pick[1]) - 1];
-        const row = id ? store.get("tx", id) : undefined;
-        if (!row || row.household !== user.household) return "Nomor itu tidak ada di daftar. Kirim lagi perintahnya.";
+        const row = id ? store.getIn(user.household, "tx", id) : undefined;
+        if (!row) return "Nomor itu tidak ada di daftar. Kirim lagi perintahnya.";
         store.remove("tx", row, authorOf(user));
         return `🗑️ Dihapus: ${describe(row)}.`;
       }
@@ -417,8 +417,8 @@ export function settleReimb(
     );
     let n = 0;
     for (const id of ids) {
-      const row = store.get("tx", id);
-      if (!row || row.household !== household || row.reimb !== "pending") continue;
+      const row = store.getIn(household, "tx", id);
+      if (!row || row.reimb !== "pending") continue;
       store.update("tx", row, { reimb: "paid", reimbTx: income.id }, author);
       n++;
     }

@@ -2,6 +2,7 @@ import { ASK_WORD, DELETE_COLS, type DeleteCol } from "../../common/money";
 import type { Ctx } from "../context";
 import { badRequest, fieldRefused, invalidValue, notFound } from "../errors";
 import { requireUser } from "../auth/session";
+import { authorOf } from "../records/history";
 import type { Row } from "../records/values";
 import { homeBookOf, txOfCategory } from "./categories";
 import type { Serve } from "./routes";
@@ -38,9 +39,8 @@ export function deleteRoutes(serve: Serve, ctx: Ctx) {
   );
 
   const sameHousehold = (col: DeleteCol, rec: Row, id: string, word: string) => {
-    const to = store.get(col, id);
-    if (!to || to.household !== rec.household)
-      throw fieldRefused("moveTo", invalidValue(`${word} pengganti tidak ditemukan di rumah ini.`));
+    const to = store.getIn(rec.household, col, id);
+    if (!to) throw fieldRefused("moveTo", invalidValue(`${word} pengganti tidak ditemukan di rumah ini.`));
     if (to.id === rec.id) throw fieldRefused("moveTo", invalidValue("Pengganti harus berbeda dari yang dihapus."));
     return to;
   };
@@ -88,12 +88,12 @@ export function deleteRoutes(serve: Serve, ctx: Ctx) {
     const kind = KINDS[col as DeleteCol];
     const moveTo = req.body.moveTo ?? "";
     if (typeof moveTo !== "string") throw fieldRefused("moveTo", invalidValue("Pengganti tidak valid."));
-    const author = { user: user.id, actor: user.name };
+    const author = authorOf(user);
 
     return store.batch(() => {
-      const rec = store.get(col as DeleteCol, id);
       // Another household's record answers exactly like a missing one.
-      if (!rec || !user.household || rec.household !== user.household) throw notFound();
+      const rec = store.getIn(user.household, col as DeleteCol, id);
+      if (!rec) throw notFound();
       const to = moveTo ? kind.target(rec, moveTo) : null;
       const uses = kind.uses(rec);
       if (uses.length && !to)

@@ -2,7 +2,8 @@ import type { FamilyMember, JoinRequest } from "../../common/household";
 import type { Ctx } from "../context";
 import { badRequest, notFound } from "../errors";
 import type { UserRow } from "../auth/session";
-import { authorOf, type Membership } from "./membership";
+import { authorOf } from "../records/history";
+import type { Membership } from "./membership";
 import type { Serve } from "./routes";
 
 // The family: who belongs, the invite code, decisions on join requests, roles, removal and
@@ -63,8 +64,8 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
 
   /** A pending request to the owner's own household. */
   const pendingRequest = (h: { id: string }, id: string) => {
-    const r = m.requestById(id);
-    if (!r || r.household !== h.id || r.status !== "pending") throw notFound("Permintaan bergabung tidak ditemukan.");
+    const r = m.requestIn(h.id, id);
+    if (!r || r.status !== "pending") throw notFound("Permintaan bergabung tidak ditemukan.");
     return r;
   };
 
@@ -111,8 +112,8 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
 
   /** Another member of the owner's household. */
   const otherMember = (owner: UserRow, id: string, own: string) => {
-    const person = userOf.get(id) as UserRow | undefined;
-    if (!person || person.household !== owner.household) throw notFound("Anggota tidak ditemukan di rumah ini.");
+    const person = ctx.store.getIn(owner.household, "users", id) as UserRow | undefined;
+    if (!person) throw notFound("Anggota tidak ditemukan di rumah ini.");
     if (person.id === owner.id) throw badRequest(own);
     return person;
   };

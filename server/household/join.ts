@@ -4,7 +4,8 @@ import { type FieldErrors, fieldRefused, invalidValue, refuseFields, required } 
 import { count, guard } from "../auth/throttle";
 import { nowStamp } from "../db/connection";
 import { newId } from "../records/ids";
-import { authorOf, type Membership } from "./membership";
+import { authorOf } from "../records/history";
+import type { Membership } from "./membership";
 import type { Serve } from "./routes";
 
 // Joining with an invite code: at once, or as a request that waits for an owner; taking the
@@ -40,7 +41,7 @@ export function joinRoutes(serve: Serve, ctx: Ctx, m: Membership) {
           "Kode undangan tidak ditemukan. Periksa lagi kode dari pemilik rumah.",
         );
       }
-      const by = { user: user.id, actor: profile.name };
+      const by = authorOf({ ...user, name: profile.name });
       m.dropRequestOf(user.id);
       if (!house.requireApproval) {
         m.move(user, house, "member", by, () => "bergabung dengan kode undangan", profile);

@@ -6,7 +6,7 @@ import { badRequest, type FieldErrors, forbidden, invalidFormat, notUnique, requ
 import { normaliseWa } from "../auth/users";
 import { requireUser, userById, type UserRow } from "../auth/session";
 import type { Row } from "../records/values";
-import type { Author } from "./history";
+import type { Author } from "../records/history";
 
 // What the setup, join and family routes share: who the caller is and where they belong,
 // invite codes, profile checks, and moving a person into or out of a household with its
@@ -30,8 +30,6 @@ export type Says = (who: string) => string;
 
 const ROLE_WORD: Record<string, string> = { owner: "Pemilik", member: "Anggota" };
 
-export const authorOf = (u: UserRow): Author => ({ user: u.id, actor: u.name || u.email.split("@")[0] });
-
 export function membership(ctx: Ctx) {
   const { db } = ctx;
   const houseById = db.prepare(`SELECT * FROM households WHERE id = ?`);
@@ -42,7 +40,7 @@ export function membership(ctx: Ctx) {
   const owners = db.prepare(`SELECT COUNT(*) FROM users WHERE household = ? AND role = 'owner'`).pluck();
   const headcount = db.prepare(`SELECT COUNT(*) FROM users WHERE household = ?`).pluck();
   const requestOf = db.prepare(`SELECT * FROM join_requests WHERE user = ?`);
-  const requestById = db.prepare(`SELECT * FROM join_requests WHERE id = ?`);
+  const requestIn = db.prepare(`SELECT * FROM join_requests WHERE household = ? AND id = ?`);
   const dropRequestOf = db.prepare(`DELETE FROM join_requests WHERE user = ?`);
   const refuseAll = db.prepare(
     `UPDATE join_requests SET status = 'rejected' WHERE household = ? AND status = 'pending'`,
@@ -160,7 +158,8 @@ export function membership(ctx: Ctx) {
     owners: (household: string) => owners.get(household) as number,
     headcount: (household: string) => headcount.get(household) as number,
     requestOf: (user: string) => requestOf.get(user) as RequestRow | undefined,
-    requestById: (id: string) => requestById.get(id) as RequestRow | undefined,
+    /** A request to `household`; one to another household reads as missing. */
+    requestIn: (household: string, id: string) => requestIn.get(household, id) as RequestRow | undefined,
     dropRequestOf: (user: string) => dropRequestOf.run(user),
     /** An emptied household takes no one in: its waiting requests are refused. */
     refuseAll: (household: string) => refuseAll.run(household),

@@ -2,6 +2,7 @@ import { ACC_KIND_KEYS } from "../../common/schema";
 import type { StartAccount } from "../../common/household";
 import type { Ctx } from "../context";
 import { type FieldErrors, invalidValue, refuseFields, required, tooLong } from "../errors";
+import { authorOf } from "../records/history";
 import { newId } from "../records/ids";
 import { isDate } from "./balances";
 import type { HouseRow, Membership } from "./membership";
@@ -80,7 +81,7 @@ export function setupRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       made.push({ f: "books", label: "Keperluan", from: "", to: HOME_BOOK });
       ctx.store.history(
         house.id,
-        { user: user.id, actor: name },
+        authorOf({ ...user, name }),
         "bulk",
         "households",
         house.id,

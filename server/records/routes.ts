@@ -5,7 +5,6 @@ import type { Ctx } from "../context";
 import {
   badRequest,
   fieldRefused,
-  forbidden,
   invalidFormat,
   invalidValue,
   notFound,
@@ -17,11 +16,12 @@ import { requireUser, type UserRow } from "../auth/session";
 import { signUp, updateSelf } from "../auth/users";
 import { compileFilter, compileSort, FilterError } from "./filter";
 import { collectionOf } from "./collections";
-import { canSee, isHouseholdCol, presentFor, type Viewer } from "./rules";
+import { canSee, isHouseholdCol, presentFor, RULES } from "./rules";
 import { recordJsonSql, toColumns, type Row } from "./values";
 import { readBody, type Upload } from "./body";
 import { storedName } from "../files/storage";
 import { newId } from "./ids";
+import { authorOf } from "./history";
 import { OVER_BUDGET, Readers } from "./readers";
 
 const MAX_PER_PAGE = 500;
@@ -52,15 +52,6 @@ const fieldsOf = (q: Q) =>
         .map((f) => f.trim().split(":")[0])
         .filter(Boolean)
     : null;
-
-/** The rows a viewer may list, as a WHERE fragment; household scoping is never left to the filter. */
-function scope(col: CollectionName, v: Viewer): { sql: string; params: string[] } {
-  if (col === "users") return { sql: `(id = ? OR (household != '' AND household = ?))`, params: [v.id, v.household] };
-  if (col === "households") return { sql: `id = ?`, params: [v.household] };
-  return { sql: `household = ?`, params: [v.household] };
-}
-
-const authorOf = (u: UserRow) => ({ user: u.id, actor: u.name });
 
 export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, store, files } = ctx;
@@ -151,7 +142,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const perPage = Math.min(MAX_PER_PAGE, Math.max(1, Math.floor(Number(q.perPage) || 30)));
     const filter = compile(() => compileFilter(q.filter ?? "", FIELDS[col]));
     const order = compile(() => compileSort(q.sort ?? "", FIELDS[col]));
-    const s = scope(col, user);
+    const s = RULES[col].list(user);
     const where = `${s.sql} AND (${filter.sql})`;
     const params = [...s.params, ...filter.params];
     const offset = (page - 1) * perPage;
@@ -252,7 +243,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/api/collections/:c/records", async (req) => {
     const col = collectionOf((req.params as { c: string }).c);
     if (col === "users") return signUp(ctx, req);
-    if (!isHouseholdCol(col) || col === "activity") throw forbidden("Koleksi ini tidak bisa ditambah langsung.");
+    const refused = RULES[col].create();
+    if (refused) throw refused;
     const user = await requireUser(ctx, req);
     const { body, upload } = await readBody(req, ctx.settings);
     if (!user.household) throw badRequest("Bergabunglah dengan sebuah rumah dulu.");
@@ -275,13 +267,12 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const user = await requireUser(ctx, req);
     const before = visible(col, id, user);
     const { body, upload } = await readBody(req, ctx.settings);
+    const refused = RULES[col].update(user, before);
+    if (refused) throw refused;
     if (col === "users") {
-      if (before.id !== user.id) throw notFound();
       if (upload) throw badRequest("Berkas tidak didukung di sini.");
       return presentFor(col, user, await updateSelf(ctx, user, body));
     }
-    if (col === "activity") throw forbidden("Riwayat tidak bisa diubah.");
-    if (col === "households" && user.role !== "owner") throw forbidden("Hanya pemilik rumah yang bisa mengubah ini.");
     checkHousehold(body, user);
     // A record read and written back carries its file names as text: an unchanged one is no change.
     const kept = Object.keys(FIELDS[col]).filter(
@@ -305,7 +296,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const col = collectionOf(c);
     const user = await requireUser(ctx, req);
     const before = visible(col, id, user);
-    if (!isHouseholdCol(col) || col === "activity") throw forbidden("Data ini tidak bisa dihapus di sini.");
+    const refused = RULES[col].remove(user, before);
+    if (refused) throw refused;
     store.remove(col, before, authorOf(user));
     files.removeAll(col, before.id);
     reply.code(204).send();

@@ -1,22 +1,81 @@
 import { COLS, type CollectionName } from "../../common/schema";
+import { forbidden, notFound, type ApiError } from "../errors";
 import { presentRow, type Row } from "./values";
 
-// Who may see what. A household's records are visible only to its current members; of other
-// members a user sees just the name card, of themselves everything.
+// Who may list, see and write what, as one table per collection. A household's records are
+// visible only to its current members; of other members a user sees just the name card, of
+// themselves everything. The list condition and the row check must agree: the first is the
+// second written as SQL.
 
 export interface Viewer {
   id: string;
   household: string;
 }
+export interface Writer extends Viewer {
+  role: string;
+}
+
+type Refusal = ApiError | null;
+
+interface Rule {
+  /** The rows `v` may list, as a WHERE fragment; household scoping is never left to the filter. */
+  list(v: Viewer): { sql: string; params: string[] };
+  /** Whether `v` may see `row`: reading one, a live change, a stored file. */
+  see(v: Viewer, row: Row): boolean;
+  /** Why a direct create through the records API is refused, or null. */
+  create(): Refusal;
+  /** Why `w` may not change `row` (one they can see), or null. */
+  update(w: Writer, row: Row): Refusal;
+  /** Why `w` may not delete `row` (one they can see), or null. */
+  remove(w: Writer, row: Row): Refusal;
+}
+
+const member = (v: Viewer, household: string) => v.household !== "" && household === v.household;
+
+const HOUSEHOLD: Rule = {
+  list: (v) => ({ sql: `household = ?`, params: [v.household] }),
+  see: (v, row) => member(v, row.household),
+  create: () => null,
+  update: () => null,
+  remove: () => null,
+};
+
+const notAdded = () => forbidden("Koleksi ini tidak bisa ditambah langsung.");
+const notRemoved = () => forbidden("Data ini tidak bisa dihapus di sini.");
+
+export const RULES: Record<CollectionName, Rule> = {
+  ...(Object.fromEntries(COLS.map((c) => [c, HOUSEHOLD])) as Record<(typeof COLS)[number], Rule>),
+  // The history is written by the server alongside each change, never directly.
+  activity: {
+    ...HOUSEHOLD,
+    create: notAdded,
+    update: () => forbidden("Riwayat tidak bisa diubah."),
+    remove: notRemoved,
+  },
+  // Members come and go through sign-up (a create of users, answered before these rules) and the
+  // household routes; each edits only their own profile.
+  users: {
+    list: (v) => ({ sql: `(id = ? OR (household != '' AND household = ?))`, params: [v.id, v.household] }),
+    see: (v, row) => row.id === v.id || member(v, row.household),
+    create: notAdded,
+    update: (w, row) => (row.id === w.id ? null : notFound()),
+    remove: notRemoved,
+  },
+  households: {
+    list: (v) => ({ sql: `id = ?`, params: [v.household] }),
+    see: (v, row) => member(v, row.id),
+    create: notAdded,
+    update: (w) => (w.role === "owner" ? null : forbidden("Hanya pemilik rumah yang bisa mengubah ini.")),
+    remove: notRemoved,
+  },
+};
 
 const HOUSEHOLD_COLS = new Set<string>([...COLS, "activity"]);
+/** The collections whose records belong to one household and look the same to all its members. */
 export const isHouseholdCol = (col: string) => HOUSEHOLD_COLS.has(col);
 
 export function canSee(col: CollectionName, viewer: Viewer | null, row: Row): boolean {
-  if (!viewer) return false;
-  if (col === "users") return row.id === viewer.id || (viewer.household !== "" && row.household === viewer.household);
-  if (col === "households") return viewer.household !== "" && row.id === viewer.household;
-  return viewer.household !== "" && row.household === viewer.household;
+  return !!viewer && RULES[col].see(viewer, row);
 }
 
 const MEMBER_CARD = ["id", "collectionId", "collectionName", "name", "email", "role"];

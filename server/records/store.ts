@@ -1,13 +1,13 @@
 import { ACT_COLS, FIELDS, type CollectionName } from "../../common/schema";
-import type { Ctx } from "../context";
-import { nowStamp } from "../db/connection";
-import { categoryRules } from "../household/categories";
-import { changesOf, historyWriter, summaryOf, type Author } from "../household/history";
+import { nowStamp, type Db } from "../db/connection";
+import type { Hub } from "../realtime/hub";
+import { changesOf, historyWriter, summaryOf, type Author } from "./history";
 import type { Row } from "./values";
 import { ListOrders } from "./orders";
 
 // Every write of a record goes through here: the row and its history entry commit together,
-// and only then is the change handed to the live feed.
+// and only then is the change handed to the live feed. Rules that bring further writes with a
+// write (the category rules, for one) are registered by their owners at start.
 
 export type RecordStore = ReturnType<typeof recordStore>;
 
@@ -21,8 +21,7 @@ export interface Written {
 /** Further writes a collection's write brings with it; they commit or roll back together. */
 export type FollowUp = (store: RecordStore, w: Written) => void;
 
-export function recordStore(ctx: Ctx) {
-  const { db, hub } = ctx;
+export function recordStore(db: Db, hub: Hub) {
   const writeHistory = historyWriter(db);
   const statements = new Map<string, ReturnType<typeof db.prepare<unknown[]>>>();
   // Writes name their columns in the field table's order, so bodies that list their keys in
@@ -55,7 +54,10 @@ export function recordStore(ctx: Ctx) {
     else hub.publish(col, action, row);
   };
   const householdOf = (col: CollectionName, row: Row) => (col === "households" ? row.id : row.household);
-  const followUps = categoryRules(db);
+  const followUps: Partial<Record<CollectionName, FollowUp[]>> = {};
+  const follow = (col: CollectionName, w: Written) => {
+    for (const rule of followUps[col] ?? []) rule(api, w);
+  };
 
   function record(
     col: CollectionName,
@@ -76,6 +78,18 @@ export function recordStore(ctx: Ctx) {
     get,
     history,
     orders,
+
+    /** A record of `household`, or undefined: another household's record reads as a missing one. */
+    getIn(household: string, col: CollectionName, id: string): Row | undefined {
+      const row = household ? get(col, id) : undefined;
+      return row && householdOf(col, row) === household ? row : undefined;
+    },
+
+    /** Registers follow-up rules: each runs after every write of its collection, inside that write. */
+    follow(rules: Partial<Record<CollectionName, FollowUp>>) {
+      for (const [col, rule] of Object.entries(rules) as [CollectionName, FollowUp][])
+        (followUps[col] ??= []).push(rule);
+    },
 
     /** Runs several writes as one transaction; nothing is published unless all of it commits. */
     batch<T>(work: () => T): T {
@@ -101,7 +115,7 @@ export function recordStore(ctx: Ctx) {
         const row = get(col, id)!;
         record(col, "create", null, row, author);
         publish(col, "create", row);
-        followUps[col]?.(api, { action: "create", before: null, after: row, author });
+        follow(col, { action: "create", before: null, after: row, author });
         return row;
       });
     },
@@ -117,7 +131,7 @@ export function recordStore(ctx: Ctx) {
         const row = get(col, before.id)!;
         record(col, "update", before, row, author);
         publish(col, "update", row);
-        followUps[col]?.(api, { action: "update", before, after: row, author });
+        follow(col, { action: "update", before, after: row, author });
         return row;
       });
     },
@@ -127,7 +141,7 @@ export function recordStore(ctx: Ctx) {
         stmt(`DELETE FROM "${col}" WHERE id = ?`).run(before.id);
         record(col, "delete", before, null, author);
         publish(col, "delete", before);
-        followUps[col]?.(api, { action: "delete", before, after: null, author });
+        follow(col, { action: "delete", before, after: null, author });
       });
     },
   };

@@ -1,8 +1,8 @@
 import { FIELDS, ACT_COLS, type CollectionName } from "../../common/schema";
 import type { Db } from "../db/connection";
 import { nowStamp } from "../db/connection";
-import { newId } from "../records/ids";
-import type { Row } from "../records/values";
+import { newId } from "./ids";
+import type { Row } from "./values";
 
 // The household's change history: one entry per create, update or delete, written in the same
 // transaction as the change itself.
@@ -14,6 +14,13 @@ export interface Author {
   actor: string;
   via?: "" | "wa" | "admin";
 }
+
+/** The author of a member's write: their nickname, else the name part of their address; `via` the channel. */
+export const authorOf = (u: { id: string; name: string; email: string }, via?: "wa" | "admin"): Author => ({
+  user: u.id,
+  actor: u.name || u.email.split("@")[0],
+  ...(via && { via }),
+});
 
 /** Field names as members read them. */
 const LABELS: Record<string, string> = {
