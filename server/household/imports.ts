@@ -8,7 +8,7 @@ import { requireUser, type UserRow } from "../auth/session";
 import { newId } from "../records/ids";
 import type { Row } from "../records/values";
 import { isDate } from "./balances";
-import { authorOf } from "./membership";
+import { authorOf } from "../records/history";
 import type { Serve } from "./routes";
 
 // Statement import: every row checked on its own (a bad row is counted and left out, never
