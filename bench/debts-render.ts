@@ -2,7 +2,7 @@
 // transactions and 300 debts held: the totals, the month's net due, the merge offers and every
 // debt's row are derived again on each redraw, on a wide screen and on a phone.
 import type { Page } from "playwright-core";
-import { runToEnd, startApp, type BenchApp } from "./lib/app";
+import { presses, runToEnd, startApp, type BenchApp } from "./lib/app";
 import { figure, median, note } from "./lib/report";
 
 const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 300 };
@@ -19,27 +19,6 @@ async function openDebts(app: BenchApp, width: number): Promise<Page> {
   await page.locator("#main .db-page").waitFor({ timeout: 60_000 });
   return page;
 }
-
-/**
- * Times `runs` presses of the given controls in turn, each press one redraw, after as many
- * untimed presses so the engine has compiled the drawing code. Gives ms per redraw.
- */
-const presses = (page: Page, selectors: string[], runs: number) =>
-  page.evaluate(
-    ({ selectors, runs }) => {
-      const btns = selectors.map((s) => document.querySelector<HTMLElement>(s)!);
-      for (let i = 0; i < runs; i++) btns[i % btns.length].click();
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const b = btns[i % btns.length];
-        const t = performance.now();
-        b.click();
-        times.push(performance.now() - t);
-      }
-      return times;
-    },
-    { selectors, runs },
-  );
 
 function goal(name: string, times: number[], ms = GOAL_MS) {
   const value = median(times);

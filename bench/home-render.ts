@@ -2,7 +2,7 @@
 // transactions, 40 accounts and 30 debts held: a redraw of the same month (what a live change
 // causes) on a phone and on a wide screen, and a redraw into another month (the month buttons).
 import type { Page } from "playwright-core";
-import { runToEnd, startApp, type BenchApp } from "./lib/app";
+import { presses, runToEnd, startApp, type BenchApp } from "./lib/app";
 import { figure, median, note } from "./lib/report";
 
 const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
@@ -17,27 +17,6 @@ async function openHome(app: BenchApp, width: number): Promise<Page> {
   await page.locator("#main .home-grid").waitFor({ timeout: 60_000 });
   return page;
 }
-
-/**
- * Times `runs` presses of the given frame buttons in turn, each press one redraw, after as many
- * untimed presses so the engine has compiled the drawing code. Gives ms per redraw.
- */
-const presses = (page: Page, selectors: string[], runs: number) =>
-  page.evaluate(
-    ({ selectors, runs }) => {
-      const btns = selectors.map((s) => document.querySelector<HTMLElement>(s)!);
-      for (let i = 0; i < runs; i++) btns[i % btns.length].click();
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const b = btns[i % btns.length];
-        const t = performance.now();
-        b.click();
-        times.push(performance.now() - t);
-      }
-      return times;
-    },
-    { selectors, runs },
-  );
 
 async function main() {
   const app = await startApp(["Sari"], SIZE);

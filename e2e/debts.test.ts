@@ -315,6 +315,22 @@ describe("debts", () => {
   }, 60_000);
 });
 
+describe("the way in", () => {
+  it("the debt tile of the wide home screen and the row of Lainnya open the page", async () => {
+    const h = await house();
+    await h.put("debts", { debtType: "piutang", person: "Tono", scheme: "bebas", amount: 250_000 });
+    const { ctx, page } = await openApp(app.browser, app.url, h.auth, { viewport: WIDE });
+    const s = screen(page);
+    const tile = s.main.getByRole("button", { name: /^Utang\/piutang bersih/ });
+    expect(await tile.innerText()).toMatch(/Rp250\.000\s+orang berutang ke kita/);
+    await tile.click();
+    await s.main.getByRole("heading", { name: "Utang & piutang", exact: true, level: 1 }).waitFor();
+    expect(await s.main.locator(".more-side [aria-current=page]").innerText()).toBe("Utang & piutang");
+    await item(s, "Tono").getByRole("button", { name: "Terima" }).waitFor();
+    await ctx.close();
+  }, 60_000);
+});
+
 describe("writes refused halfway", () => {
   it("a merge whose deletion the server refuses keeps the new schedule and says so", async () => {
     const h = await house();

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import PocketBase from "pocketbase";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser } from "../../e2e/browser";
 import { buildApp } from "../../server/app";
@@ -106,3 +106,24 @@ export async function runToEnd(main: () => Promise<void>) {
     process.exit(0);
   }, 3000).unref();
 }
+
+/**
+ * Times `runs` presses of the given frame buttons in turn, each press one redraw, after as many
+ * untimed presses so the engine has compiled the drawing code. Gives ms per redraw.
+ */
+export const presses = (page: Page, selectors: string[], runs: number) =>
+  page.evaluate(
+    ({ selectors, runs }) => {
+      const btns = selectors.map((s) => document.querySelector<HTMLElement>(s)!);
+      for (let i = 0; i < runs; i++) btns[i % btns.length].click();
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const b = btns[i % btns.length];
+        const t = performance.now();
+        b.click();
+        times.push(performance.now() - t);
+      }
+      return times;
+    },
+    { selectors, runs },
+  );

@@ -32,7 +32,8 @@ const val = (ev: Event): string => (ev.target as HTMLInputElement).value;
 
 const draw = (p: Pay): void => void paint(payTpl(p), p.host);
 
-const regroup = (ev: Event): string => {
+/** Regroups an amount entry as it is typed (1.500.000) and gives its text. */
+export const regroup = (ev: Event): string => {
   const box = ev.target as HTMLInputElement;
   const { text, caret } = regroupAmt(box.value, box.selectionStart ?? box.value.length);
   if (text !== box.value) {

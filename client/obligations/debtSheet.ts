@@ -4,7 +4,7 @@
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { maxLen } from "../../common/schema";
 import { live } from "lit-html/directives/live.js";
-import { addMonths, daysTo, fmtDate, parseAmt, regroupAmt, rp, rpF, today } from "../core/format";
+import { addMonths, daysTo, fmtDate, parseAmt, rp, rpF, today } from "../core/format";
 import { accName, homeBook } from "../core/ledger";
 import { S, type Debt, type Instalment, type Tx } from "../core/state";
 import { act, type Handler } from "../shell/dispatcher";
@@ -12,6 +12,7 @@ import { render } from "../shell/render";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
 import { confirmDel, save } from "../sync/store";
 import { accOpts, bookOpts } from "../transactions/opts";
+import { regroup } from "./debtPay";
 import { debtState, payType, schemeOf, type DebtRow, type DebtState } from "./debts";
 import {
   MSG,
@@ -77,15 +78,7 @@ const val = (ev: Event): string => (ev.target as HTMLInputElement).value;
 const draw = (sh: Sheet): void => void paint(sheetTpl(sh), sh.host);
 
 /** Amount fields regroup as they are typed; `set` keeps the text in the sheet's record. */
-const onAmount = (set: (text: string) => void) => (ev: Event) => {
-  const box = ev.target as HTMLInputElement;
-  const { text, caret } = regroupAmt(box.value, box.selectionStart ?? box.value.length);
-  if (text !== box.value) {
-    box.value = text;
-    box.setSelectionRange(caret, caret);
-  }
-  set(box.value);
-};
+const onAmount = (set: (text: string) => void) => (ev: Event) => set(regroup(ev));
 
 function header(d: Debt, st: DebtState): TemplateResult {
   const receivable = d.debtType === "piutang";
