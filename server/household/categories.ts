@@ -91,18 +91,15 @@ export function categoryRules(db: Db): Partial<Record<CollectionName, FollowUp>>
         }
       if (!w.author || (!moved.length && !limits)) return;
       const where = [moved.length && `${moved.length} transaksi`, limits && `${limits} anggaran bulanan`];
-      store.history(
-        household,
-        w.author,
-        "bulk",
-        "categories",
-        before.id,
-        `mengganti nama kategori “${from}” menjadi “${to}” di ${where.filter(Boolean).join(" dan ")}`,
-        [
+      store.tell(household, w.author, {
+        col: "categories",
+        recId: before.id,
+        says: `mengganti nama kategori “${from}” menjadi “${to}” di ${where.filter(Boolean).join(" dan ")}`,
+        changes: [
           { f: "name", label: "Nama", from, to },
           { f: "moved", label: "Transaksi ikut diganti", from: "", to: String(moved.length) },
         ],
-      );
+      });
     },
   };
 }

@@ -107,19 +107,16 @@ export function deleteRoutes(serve: Serve, ctx: Ctx) {
         return { moved: 0 };
       }
       store.remove(col as DeleteCol, rec, null);
-      store.history(
-        rec.household,
-        author,
-        "bulk",
-        col as DeleteCol,
-        rec.id,
-        `menghapus ${kind.word} ${named(rec)} dan memindahkan ${uses.length} transaksi ke ${named(to!)}`,
-        [
+      store.tell(rec.household, author, {
+        col: col as DeleteCol,
+        recId: rec.id,
+        says: `menghapus ${kind.word} ${named(rec)} dan memindahkan ${uses.length} transaksi ke ${named(to!)}`,
+        changes: [
           { f: "name", label: "Nama", from: named(rec), to: "" },
           { f: "moveTo", label: "Dipindahkan ke", from: "", to: named(to!) },
           { f: "moved", label: "Transaksi dipindahkan", from: "", to: String(uses.length) },
         ],
-      );
+      });
       return { moved: uses.length };
     });
   });

@@ -97,15 +97,11 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       decide.run("rejected", r.id);
       const person = userOf.get(r.user) as UserRow | undefined;
       const who = person ? shownName(person) : "";
-      ctx.store.history(
-        h.id,
-        authorOf(owner),
-        "bulk",
-        "users",
-        r.user,
-        `menolak permintaan bergabung ${who}`.trim(),
-        [],
-      );
+      ctx.store.tell(h.id, authorOf(owner), {
+        col: "users",
+        recId: r.user,
+        says: `menolak permintaan bergabung ${who}`.trim(),
+      });
     });
     return {};
   });

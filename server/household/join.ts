@@ -50,7 +50,7 @@ export function joinRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       ctx.store.update("users", user, profile, null);
       const id = newId();
       insertRequest.run(id, house.id, user.id, nowStamp());
-      ctx.store.history(house.id, by, "bulk", "users", user.id, "meminta bergabung ke rumah ini", []);
+      ctx.store.tell(house.id, by, { col: "users", recId: user.id, says: "meminta bergabung ke rumah ini" });
       return { pending: true, household: house.name };
     });
   });
@@ -63,15 +63,11 @@ export function joinRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       if (!r) return;
       dropRequest.run(r.id);
       if (r.status === "pending")
-        ctx.store.history(
-          r.household,
-          authorOf(user),
-          "bulk",
-          "users",
-          user.id,
-          "membatalkan permintaan bergabung",
-          [],
-        );
+        ctx.store.tell(r.household, authorOf(user), {
+          col: "users",
+          recId: user.id,
+          says: "membatalkan permintaan bergabung",
+        });
     });
     return {};
   });

@@ -140,7 +140,7 @@ export function membership(ctx: Ctx) {
     add("role", "Peran", ROLE_WORD[before.role] ?? before.role, ROLE_WORD[after.role] ?? after.role);
     add("household", "Rumah", fromHouse, toHouse);
     const who = after.name || after.email.split("@")[0];
-    ctx.store.history(household, by, "bulk", "users", after.id, says(who), changes);
+    ctx.store.tell(household, by, { col: "users", recId: after.id, says: says(who), changes: changes });
   }
 
   return {

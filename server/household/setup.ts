@@ -79,15 +79,12 @@ export function setupRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       if (accounts.length)
         made.push({ f: "accounts", label: "Rekening", from: "", to: accounts.map((a) => a.name).join(", ") });
       made.push({ f: "books", label: "Keperluan", from: "", to: HOME_BOOK });
-      ctx.store.history(
-        house.id,
-        authorOf({ ...user, name }),
-        "bulk",
-        "households",
-        house.id,
-        `membuat rumah ${houseName}`,
-        made,
-      );
+      ctx.store.tell(house.id, authorOf({ ...user, name }), {
+        col: "households",
+        recId: house.id,
+        says: `membuat rumah ${houseName}`,
+        changes: made,
+      });
       return { household: house.id };
     });
   });

@@ -102,19 +102,31 @@ const asText = (v: unknown): string => {
   return JSON.stringify(v);
 };
 
-const shown = (col: CollectionName, key: string, v: unknown) => {
+/** One changed field of an entry: values as text, "" for none. */
+export interface Change {
+  f: string;
+  label: string;
+  from: string;
+  to: string;
+}
+
+/** The name people know a linked record by (an account's name for `account`), if there is one. */
+export type LinkName = (field: string, id: string) => string | undefined;
+
+const shown = (col: CollectionName, key: string, v: unknown, linkName?: LinkName) => {
   const f = FIELDS[col][key];
   if (f?.kind === "bool") return v === null || v === undefined ? "" : v ? "true" : "false";
   if (f?.kind === "number") return v === null || v === undefined ? "" : String(v);
+  if (f?.kind === "relation" && typeof v === "string" && v) return linkName?.(key, v) ?? v;
   return asText(v);
 };
 
-export function changesOf(col: CollectionName, before: Row | null, after: Row | null) {
-  const out: { f: string; label: string; from: string; to: string }[] = [];
+export function changesOf(col: CollectionName, before: Row | null, after: Row | null, linkName?: LinkName) {
+  const out: Change[] = [];
   for (const key of Object.keys(FIELDS[col])) {
     if (QUIET.has(key)) continue;
-    const from = before ? shown(col, key, before[key]) : "";
-    const to = after ? shown(col, key, after[key]) : "";
+    const from = before ? shown(col, key, before[key], linkName) : "";
+    const to = after ? shown(col, key, after[key], linkName) : "";
     if (from !== to) out.push({ f: key, label: LABELS[key] ?? key, from, to });
   }
   return out;
@@ -163,7 +175,7 @@ export function historyWriter(db: Db) {
     col: CollectionName,
     recId: string,
     summary: string,
-    changes: ReturnType<typeof changesOf>,
+    changes: Change[],
   ) {
     const created = nowStamp();
     const row = {

@@ -261,4 +261,54 @@ describe("change history", () => {
     expect(entries[2]).toMatchObject({ user: a.id, actor: "Sari", col: "tx", via: "" });
     expect(entries[2].summary).toContain("Rp150.000");
   });
+
+  test("links read as the names of the household's records, ids only where there is none", async () => {
+    const acc = (name: string) => a.pb.collection("accounts").create({ name, kind: "bank" });
+    const [bca, tunai] = [await acc("BCA"), await acc("Tunai")];
+    const elsewhere = await (await s.member(s.household(), "Tono")).pb.collection("books").create({ name: "Toko" });
+    const t = await a.pb.collection("tx").create({
+      type: "keluar",
+      amount: 20000,
+      date: "2025-02-02",
+      account: bca.id,
+      by: a.id,
+      book: elsewhere.id,
+    });
+    await a.pb.collection("accounts").update(tunai.id, { name: "Dompet" });
+    await a.pb.collection("tx").update(t.id, { account: tunai.id });
+    const [changed, made] = await a.pb
+      .collection("activity")
+      .getFullList({ filter: a.pb.filter("recId = {:r}", { r: t.id }), sort: "-created" });
+    expect(made.changes).toEqual(
+      expect.arrayContaining([
+        { f: "account", label: "Rekening", from: "", to: "BCA" },
+        { f: "by", label: "Dicatat oleh", from: "", to: "Sari" },
+        // another household's record is not named
+        { f: "book", label: "Keperluan", from: "", to: elsewhere.id },
+      ]),
+    );
+    expect(changed.changes).toEqual([{ f: "account", label: "Rekening", from: "BCA", to: "Dompet" }]);
+  });
+
+  test("an operation over many records tells what it did in one entry", async () => {
+    const household = a.pb.authStore.record!.household as string;
+    s.ctx.store.tell(
+      household,
+      { user: a.id, actor: "Sari" },
+      {
+        col: "tx",
+        recId: "",
+        says: "mengimpor 3 transaksi dari mutasi.csv",
+        changes: [{ f: "count", label: "Transaksi", from: "", to: "3" }],
+      },
+    );
+    const [entry] = (await a.pb.collection("activity").getList(1, 1, { sort: "-created" })).items;
+    expect(entry).toMatchObject({
+      action: "bulk",
+      user: a.id,
+      col: "tx",
+      summary: "mengimpor 3 transaksi dari mutasi.csv",
+      changes: [{ f: "count", label: "Transaksi", from: "", to: "3" }],
+    });
+  });
 });

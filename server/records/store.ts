@@ -1,7 +1,7 @@
 import { ACT_COLS, FIELDS, type CollectionName } from "../../common/schema";
 import { nowStamp, type Db } from "../db/connection";
 import type { Hub } from "../realtime/hub";
-import { changesOf, historyWriter, summaryOf, type Author } from "./history";
+import { changesOf, historyWriter, summaryOf, type Author, type Change } from "./history";
 import type { Row } from "./values";
 import { ListOrders } from "./orders";
 
@@ -20,6 +20,19 @@ export interface Written {
 }
 /** Further writes a collection's write brings with it; they commit or roll back together. */
 export type FollowUp = (store: RecordStore, w: Written) => void;
+
+const text = (v: unknown) => (typeof v === "string" && v ? v : undefined);
+
+// Links as the history names them: the linked record's name in place of its id.
+const LINKS: Record<string, [CollectionName, (r: Row) => string | undefined]> = {
+  account: ["accounts", (r) => text(r.name)],
+  toAccount: ["accounts", (r) => text(r.name)],
+  book: ["books", (r) => text(r.name)],
+  by: ["users", (r) => text(r.name)],
+  debt: ["debts", (r) => text(r.person)],
+  event: ["events", (r) => text(r.title)],
+  reimbTx: ["tx", (r) => summaryOf("tx", r)],
+};
 
 export function recordStore(db: Db, hub: Hub) {
   const writeHistory = historyWriter(db);
@@ -69,7 +82,11 @@ export function recordStore(db: Db, hub: Hub) {
     const row = (after ?? before)!;
     const household = householdOf(col, row);
     if (!author || !household || !(col in ACT_COLS)) return;
-    const changes = changesOf(col, before, after);
+    const changes = changesOf(col, before, after, (field, id) => {
+      const link = LINKS[field];
+      const target = link && api.getIn(household, link[0], id);
+      return target ? link[1](target) : undefined;
+    });
     if (action === "update" && changes.length === 0) return;
     history(household, author, action, col, row.id, summaryOf(col, row), changes);
   }
@@ -78,6 +95,20 @@ export function recordStore(db: Db, hub: Hub) {
     get,
     history,
     orders,
+
+    /**
+     * One entry for an operation that is more than one record's change (an import, a settlement,
+     * a deletion that moves transactions, a member joining): `says` is read after the author's
+     * name and brings its own verb, "Sari" + "mengimpor 120 transaksi dari mutasi.csv". The
+     * records such an operation writes go without an author, so they add no entries of their own.
+     */
+    tell(
+      household: string,
+      author: Author,
+      what: { col: CollectionName; recId: string; says: string; changes?: Change[] },
+    ) {
+      return history(household, author, "bulk", what.col, what.recId, what.says, what.changes ?? []);
+    },
 
     /** A record of `household`, or undefined: another household's record reads as a missing one. */
     getIn(household: string, col: CollectionName, id: string): Row | undefined {
