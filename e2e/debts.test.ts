@@ -327,6 +327,26 @@ describe("the way in", () => {
     await s.main.getByRole("heading", { name: "Utang & piutang", exact: true, level: 1 }).waitFor();
     expect(await s.main.locator(".more-side [aria-current=page]").innerText()).toBe("Utang & piutang");
     await item(s, "Tono").getByRole("button", { name: "Terima" }).waitFor();
+
+    // a one-off loan with the disbursement ticked but no account: the debt is kept, no money moves
+    await s.main.getByRole("button", { name: "+ Tambah" }).click();
+    await s.field("Nama orang / lembaga").fill("Om Hendra");
+    await s.dialog.getByRole("group", { name: "Cara bayar" }).getByRole("button", { name: "Sekali lunas" }).click();
+    await s.press("Simpan");
+    await s.toast("Isi nama dan jumlah");
+    await s.field("Jumlah").fill("2jt");
+    await s.dialog.getByText("Ada uang tunai pinjaman yang MASUK").click();
+    await s.press("Simpan");
+    await s.toast("Pilih rekening untuk mencatat uang masuk");
+    await s.toast("Tersimpan");
+    await expect.poll(async () => (await h.list("debts")).length).toBe(2);
+    expect((await h.list("debts"))[1]).toMatchObject({
+      person: "Om Hendra",
+      scheme: "sekali",
+      amount: 2_000_000,
+      due: "",
+    });
+    expect(await h.list("tx")).toEqual([]);
     await ctx.close();
   }, 60_000);
 });
@@ -422,17 +442,17 @@ describe("writes refused halfway", () => {
 });
 
 describe("looks", () => {
-  it("the page on a wide screen and in the dark theme", async () => {
-    if (!SHOTS) return;
+  it("the schedule table marks paid, partly paid, overdue and coming rows, on a wide screen and in the dark theme", async () => {
     const h = await house();
     await h.put("debts", { debtType: "piutang", person: "Tante Lia", scheme: "sekali", due: DAY, amount: 750_000 });
+    const rows = [-3, -2, -1, 1].map((k) => ({ due: addMonths(DAY, k), amount: 1_000_000 }));
     await h.put("debts", {
       debtType: "utang",
       person: "Leasing Adira",
       scheme: "cicilan",
-      amount: 3_000_000,
-      due: addMonths(DAY, -1),
-      schedule: [0, 1, 2].map((k) => ({ due: addMonths(DAY, k - 1), amount: 1_000_000 })),
+      amount: 4_000_000,
+      due: rows[0].due,
+      schedule: rows,
       paid: 1_500_000,
     });
     for (const [size, dark, name] of [
@@ -441,12 +461,20 @@ describe("looks", () => {
       [PHONE, true, "debts-390-dark"],
     ] as const) {
       const s = await open(h.auth, size, dark);
-      await item(s, "Leasing Adira").waitFor();
+      // the next row is the half-paid one, two months back
+      expect(await item(s, "Leasing Adira").locator(".pill").innerText()).toMatch(/^Lewat \d+ hr$/);
+      expect(await item(s, "Leasing Adira").getByRole("button", { name: "Bayar 500 rb" }).count()).toBe(1);
       await s.shot(name);
       await item(s, "Leasing Adira")
         .getByRole("button", { name: /^Leasing Adira/ })
         .click();
-      await s.dialog.getByText("Jadwal (1/3 lunas)").click();
+      await s.dialog.getByText("Jadwal (1/4 lunas)").click();
+      expect(await s.dialog.locator(".db-table .pill").allInnerTexts()).toEqual([
+        "Lunas",
+        "Sebagian",
+        "Lewat",
+        "Belum",
+      ]);
       await s.shot(`${name}-sheet`);
       await s.ctx.close();
     }

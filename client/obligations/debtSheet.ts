@@ -397,10 +397,12 @@ export const submitDebt: Handler<SubmitEvent> = async ({ el }) => {
   const saved = await save("debts", orig?.id ?? null, rec);
   if (!saved) return;
   const id = orig?.id ?? (typeof saved === "object" ? String(saved.id ?? "") : "");
-  let failed = false;
+  let missed = "";
   if (orig && dirOf(orig) !== e.dir) {
     const loans = S.tx.filter((t) => t.debt === orig.id && isDisbursement(t));
-    for (const t of loans) if (!(await save("tx", t.id, turnedDisbursement(t, e.dir, rec.person ?? "")))) failed = true;
+    for (const t of loans)
+      if (!(await save("tx", t.id, turnedDisbursement(t, e.dir, rec.person ?? ""))))
+        missed = "Catatan tersimpan, tapi transaksi pinjamannya gagal diperbarui";
   }
   if (!orig && sh.disb) {
     if (!rec.account) toast(`Pilih rekening untuk mencatat uang ${loanType(e.dir)}`);
@@ -418,12 +420,12 @@ export const submitDebt: Handler<SubmitEvent> = async ({ el }) => {
         source: "pencairan",
         createdAt: now.toISOString(),
       };
-      if (!(await save("tx", null, loan))) failed = true;
+      if (!(await save("tx", null, loan))) missed = "Catatan tersimpan, tapi uang pinjamannya gagal dicatat";
     }
   }
   closeSheet();
   toast("Tersimpan");
   // The record is in; a retry of the whole sheet would write it twice, so say what is missing.
-  if (failed) toast("Catatan tersimpan, tapi transaksi pinjamannya gagal diperbarui");
+  if (missed) toast(missed);
   render();
 };
