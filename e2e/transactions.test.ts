@@ -175,6 +175,30 @@ describe("recording from the add button", () => {
   });
 });
 
+describe("amounts as banks print them", () => {
+  it("reads cents after a whole number, shows what will be saved while typing, and refuses the absurd", async () => {
+    const h = await house();
+    const s = await open(h.owner);
+    await s.add();
+    const reading = s.dialog.locator("#txf-amt-read");
+    await s.cat("Transportasi").click();
+    await s.amount().fill("2.000.000.000.000");
+    expect(await reading.innerText()).toBe("Jumlah terlalu besar: paling banyak Rp1.000.000.000.000");
+    await s.simpan().click();
+    await s.toast("Jumlah terlalu besar");
+    expect(await h.list("tx")).toEqual([]);
+
+    await s.amount().fill("");
+    await s.amount().pressSequentially("Rp 12.500,00");
+    expect(await reading.innerText()).toBe("= Rp12.500");
+    expect(await s.amount().getAttribute("aria-describedby")).toBe("txf-amt-read");
+    await s.simpan().click();
+    await s.toast("Tercatat");
+    expect(await h.list("tx")).toMatchObject([{ amount: 12500 }]);
+    await s.ctx.close();
+  });
+});
+
 describe("a refusal of one field", () => {
   it("keeps every text field within its stored limit, and a 400 naming a field leaves the device writable", async () => {
     const h = await house();

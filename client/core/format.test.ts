@@ -57,6 +57,17 @@ describe("money texts", () => {
     ["rb", 0],
     ["1.2.3jt", 1200000],
     ["RP 7,25 RIBU", 7250],
+    // cents after a whole number, as bank apps and receipts print them
+    ["Rp 12.500,00", 12500],
+    ["1.500.000,00", 1500000],
+    ["12500,00", 12500],
+    ["12.500,50", 12501],
+    ["12.500,49", 12500],
+    ["-12.500,00", 12500],
+    // not cents: a badly grouped number, one or three decimals
+    ["1.50,00", 15000],
+    ["1,50jt", 1500000],
+    ["2,500", 2500],
     ["", 0],
     [undefined, 0],
     [42.5, 42.5],

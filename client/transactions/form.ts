@@ -16,7 +16,7 @@ import { confirmDel, defaultAcc, save } from "../sync/store";
 import { txAudit } from "./audit";
 import { accList, accOpts, bookOpts, lastReimbBy, reimbCompanies } from "./opts";
 import { openReceipt, uploadReceipt } from "./receipt";
-import { MSG, checkTx, txRecord, unitsShown, type Entries } from "./record";
+import { MSG, amtReading, checkTx, txRecord, unitsShown, type Entries } from "./record";
 
 export const TYPES: readonly (readonly [TxType, string])[] = [
   ["keluar", "Pengeluaran"],
@@ -156,6 +156,9 @@ function onAmount(f: Form, ev: Event): void {
     box.setSelectionRange(caret, caret);
   }
   f.e.amt = box.value;
+  // What will be saved, as it is typed: "12.500,00" and "50rb" are read, not guessed at.
+  const read = f.host.querySelector("#txf-amt-read");
+  if (read) read.textContent = amtReading(box.value);
 }
 
 /** "+ Kategori": a category of the chosen book and type, at the end of its list. */
@@ -206,10 +209,12 @@ function formTpl(f: Form): TemplateResult {
         placeholder="0"
         required
         enterkeyhint="done"
+        aria-describedby="txf-amt-read"
         .value=${live(e.amt)}
         @input=${(ev: Event) => onAmount(f, ev)}
       />
     </label>
+    <p id="txf-amt-read" class="txf-amt-read" aria-live="polite" .textContent=${amtReading(e.amt)}></p>
 
     <div class="txf-cats" role="group" aria-label="Kategori" ?hidden=${tr}>
       ${cats.map(
@@ -363,7 +368,7 @@ export const submitTx: Handler<SubmitEvent> = async ({ el }) => {
   const bad = checkTx(f.e);
   if (bad) {
     toast(bad);
-    if (bad === MSG.amount) form.querySelector<HTMLInputElement>("[name=amt]")?.focus();
+    if (bad === MSG.amount || bad === MSG.tooBig) form.querySelector<HTMLInputElement>("[name=amt]")?.focus();
     return;
   }
   const file = form.querySelector<HTMLInputElement>("input[type=file]")?.files?.[0];

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { S, resetState, type Tx } from "../core/state";
-import { MSG, checkTx, txRecord, type Entries } from "./record";
+import { MSG, amtReading, checkTx, txRecord, type Entries } from "./record";
 
 const NOW = new Date("2025-03-10T04:05:06.789Z");
 const ME = { uid: "usersari0000001", now: NOW };
@@ -104,6 +104,16 @@ describe("the record the form writes", () => {
   });
 });
 
+describe("the reading under the amount field", () => {
+  it.each([
+    ["", ""],
+    ["Rp 12.500,00", "= Rp12.500"],
+    ["1,5jt", "= Rp1.500.000"],
+    ["rb", "= Rp0"],
+    ["2.000.000.000.000", MSG.tooBig],
+  ])("%j reads %j", (typed, shown) => expect(amtReading(typed)).toBe(shown));
+});
+
 describe("the checks on Simpan", () => {
   const cases: [string, Partial<Entries>, string | null][] = [
     ["an amount of 0", { amt: "0" }, MSG.amount],
@@ -116,6 +126,8 @@ describe("the checks on Simpan", () => {
     ["a reimbursement without its party", { reimb: true, reimbBy: "  " }, MSG.reimbBy],
     ["income ignores a ticked box left from an expense", { type: "masuk", reimb: true }, null],
     ["the amount is checked first", { amt: "", cat: "" }, MSG.amount],
+    ["an amount past the ceiling", { amt: "1.000.000.000.001" }, MSG.tooBig],
+    ["an amount at the ceiling", { amt: "1.000.000.000.000" }, null],
     ["a complete expense", {}, null],
   ];
   it.each(cases)("%s", (_name, typed, msg) => {
