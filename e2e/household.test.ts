@@ -133,16 +133,14 @@ describe("two people, one household", () => {
       expect(await b.page.locator("#main b").innerText()).toBe("Keluarga Budi");
       await shot(b.page, "waiting");
 
-      // A's family view was loaded before B asked: it shows after a reload
-      await a.page.reload();
-      await openFamily(a.page);
+      // A's family view was loaded before B asked: the request shows there by itself
       await family(a.page).getByRole("heading", { name: "Menunggu persetujuan (1)" }).waitFor();
       await shot(a.page, "family-request");
       await button(a.page, "Setujui").click();
       await toastSeen(a.page, "Disetujui");
       await expect.poll(() => memberLines(a.page).count()).toBe(2);
 
-      await button(b.page, "Cek lagi").click();
+      // B's waiting screen moves on by itself once A has approved
       await tabs(b.page).waitFor({ state: "visible" });
       await openFamily(b.page);
       expect(await family(b.page).locator("h2").innerText()).toBe("Keluarga Budi");
@@ -241,7 +239,7 @@ describe("setup and waiting", () => {
     expect(await heading(page).innerText()).toBe("Menunggu persetujuan");
     const [req] = (await budi.pb.send("/api/tabunia/members", {})).requests;
     await post(budi, `requests/${req.id}/reject`);
-    await button(page, "Cek lagi").click();
+    // nobody presses anything: the refusal reaches the waiting screen within seconds
     await toastSeen(page, "Permintaan bergabung ditolak pemilik");
     await expect.poll(() => heading(page).innerText()).toBe("Lengkapi profil");
     await ctx.close();

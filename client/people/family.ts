@@ -8,6 +8,7 @@ import { fmtDate } from "../core/format";
 import { S } from "../core/state";
 import { act, type ActCtx, type ActName, type Handler } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
+import { curSub } from "../shell/more";
 import { render } from "../shell/render";
 import { toast } from "../shell/sheet";
 import { pb } from "../sync/backend";
@@ -50,10 +51,30 @@ export async function loadFamily(): Promise<void> {
     next = { error: true };
   }
   famLoading = false;
+  const changed = JSON.stringify(next) !== JSON.stringify(FAM);
   // Dropped while loading (an action, sign-out): the view asks again when it is next drawn.
   if (gen === famGen) FAM = next;
-  // Without a loaded household the screen is a guest one that a redraw must not cover.
-  if (S.ready) render();
+  // Without a loaded household the screen is a guest one that a redraw must not cover; a look
+  // that found nothing new redraws nothing.
+  if (S.ready && (changed || gen !== famGen)) render();
+}
+
+/** How often the family page, while it shows, looks again for join requests and members. */
+export const FAM_POLL_MS = 3000;
+let famPoll: ReturnType<typeof setTimeout> | undefined;
+
+const onFamilyPage = (): boolean => S.ready && S.tab === "more" && curSub() === "family";
+
+/** A request sent from another phone shows on the owner's page within seconds, without a reload. */
+function pollFamily(): void {
+  if (famPoll) return;
+  famPoll = setTimeout(() => {
+    famPoll = undefined;
+    if (!onFamilyPage()) return;
+    // A look that finds nothing new redraws nothing, so the next look is asked for here.
+    if (document.visibilityState === "visible") void loadFamily().finally(pollFamily);
+    else pollFamily();
+  }, FAM_POLL_MS);
 }
 
 /** Runs a family operation, tells how it went, and reloads the view either way. */
@@ -123,6 +144,7 @@ export function viewFamily(): TemplateResult {
     void loadFamily();
     return html`<p class="fam-state" role="status">Memuat anggota keluarga…</p>`;
   }
+  pollFamily();
   if ("error" in FAM)
     return html`<div class="fam-state">
       <p>Gagal memuat.</p>

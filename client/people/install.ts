@@ -28,6 +28,7 @@ export function installHousehold(): void {
   useUi({
     onboardingView,
     waitingView,
+    refreshViews: dropFamily,
     dropLoaded: () => {
       dropOthers();
       dropFamily();

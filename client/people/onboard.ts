@@ -4,7 +4,7 @@ import { maxLen } from "../../common/schema";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { live } from "lit-html/directives/live.js";
-import { type JoinAnswer, type SetupBody, type StartAccount } from "../../common/household";
+import { type JoinAnswer, type JoinStatus, type SetupBody, type StartAccount } from "../../common/household";
 import { parseAmt, today } from "../core/format";
 import { ACC_KINDS } from "../core/ledger";
 import { S, type AccKind } from "../core/state";
@@ -12,7 +12,7 @@ import type { Handler } from "../shell/dispatcher";
 import { setGuest, showScreen } from "../shell/render";
 import { toast, unlockForms } from "../shell/sheet";
 import { pb } from "../sync/backend";
-import { boot, logout } from "../sync/boot";
+import { REJECTED, boot, logout } from "../sync/boot";
 import { messageOf } from "../sync/errors";
 import { house } from "../sync/house";
 import { WA_BOT, waLocal } from "./wa";
@@ -263,6 +263,41 @@ export function onboardingView(step: 1 | 2 = 1, msg = ""): void {
   unlockForms();
 }
 
+/** How often the waiting screen asks whether an owner has decided. */
+export const WAIT_POLL_MS = 3000;
+
+/**
+ * While the waiting screen shows, asks every few seconds whether an owner has decided, so the
+ * person moves on by themselves. Stops as soon as anything else takes the screen.
+ */
+function watchDecision(mark: Element): void {
+  const tick = async () => {
+    if (!mark.isConnected) return;
+    let st: Partial<JoinStatus> = { status: "pending" };
+    try {
+      st = await house("joinStatus");
+    } catch {
+      // No answer this time: ask again at the next tick.
+    }
+    if (!mark.isConnected) return;
+    if (st.status === "pending") {
+      setTimeout(() => void tick(), WAIT_POLL_MS);
+    } else if (st.status === "rejected") {
+      // The refusal is reported once: start-up would no longer hear of it.
+      toast(REJECTED);
+      onboardingView(1);
+    } else {
+      // Approved: the refreshed sign-in carries the household.
+      await pb
+        .collection("users")
+        .authRefresh()
+        .catch(() => {});
+      await boot();
+    }
+  };
+  setTimeout(() => void tick(), WAIT_POLL_MS);
+}
+
 /** The screen while a join request waits for an owner. */
 export function waitingView(household: string): void {
   const busy = (ev: Event) => {
@@ -271,7 +306,7 @@ export function waitingView(household: string): void {
   };
   guestCard(
     "Menunggu persetujuan",
-    html`<p class="onb-text">
+    html`<p class="onb-text" data-waiting>
         Permintaan bergabung ke <b>${household || "rumah keluarga"}</b> sudah dikirim. Pemilik rumah perlu menyetujuinya
         di Lainnya → Keluarga.
       </p>
@@ -306,6 +341,8 @@ export function waitingView(household: string): void {
     "",
     true,
   );
+  const mark = document.querySelector("#main [data-waiting]");
+  if (mark) watchDecision(mark);
 }
 
 const field = (form: HTMLFormElement, name: string): string =>

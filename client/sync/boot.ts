@@ -15,6 +15,8 @@ import { UI } from "./ui";
 
 export const READY_MARK = "tabunia-ready";
 
+export const REJECTED = "Permintaan bergabung ditolak pemilik";
+
 export const LOAD_FAILED = "Gagal memuat data. Periksa koneksi lalu muat ulang.";
 
 /** How long start-up waits before trying again when the backend could not be reached. */
@@ -98,7 +100,7 @@ export const boot = async (): Promise<void> => {
       UI.waitingView(typeof st.household === "string" ? st.household : "");
       return;
     }
-    if (st.status === "rejected") UI.toast("Permintaan bergabung ditolak pemilik");
+    if (st.status === "rejected") UI.toast(REJECTED);
     UI.onboardingView(1);
     return;
   }

@@ -103,6 +103,7 @@ export const backSync = (visible: boolean = pageVisible(), now: number = Date.no
 export const manualRefresh = async (): Promise<void> => {
   if (!S.ready) return;
   live.syncing = false;
+  UI.refreshViews();
   await resync();
   S.canWrite = true;
   UI.toast("Data diperbarui");

@@ -27,6 +27,8 @@ export interface Ui {
   signupView(): void;
   waitingView(house: string): void;
   onboardingView(step?: 1 | 2): void;
+  /** forgets the views loaded on demand that the in-app refresh reads again (the family page) */
+  refreshViews(): void;
   /** forgets the loaded family view, change history and any import in progress */
   dropLoaded(): void;
 }
@@ -49,6 +51,7 @@ export const UI: Ui = {
   signupView: nothing,
   waitingView: nothing,
   onboardingView: nothing,
+  refreshViews: nothing,
   dropLoaded: nothing,
 };
 
