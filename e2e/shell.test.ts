@@ -149,6 +149,46 @@ describe("tabs and months", () => {
   });
 });
 
+describe("the back button", () => {
+  it("closes the sheet first, then walks back through tabs and sub-pages, and leaves only from home", async () => {
+    const { ctx, page, tab, current } = await open();
+    const sheet = page.getByRole("dialog");
+    const add = page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: "Catat" });
+    const back = async () => {
+      await page.goBack();
+      // The address others read stays as it was at every step inside the app.
+      if (page.url() !== "about:blank") expect(page.url()).toBe(app.url);
+    };
+    await tab("Transaksi").click();
+    await tab("Lainnya").click();
+    await page.getByRole("button", { name: /^Keluarga/ }).click();
+    await page.locator(".fam").waitFor();
+    await add.click();
+    await sheet.waitFor();
+
+    await back();
+    await sheet.waitFor({ state: "detached" });
+    expect(await page.locator(".fam").count()).toBe(1);
+    await back();
+    await expect.poll(() => page.locator(".fam").count()).toBe(0);
+    expect(await current()).toContain("Lainnya");
+    expect(await page.getByRole("button", { name: /^Keluarga/ }).count()).toBe(1);
+    await back();
+    await expect.poll(current).toContain("Transaksi");
+
+    // A sheet closed by its own button leaves nothing behind for back to undo.
+    await add.click();
+    await sheet.getByRole("button", { name: "Tutup" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await back();
+    await expect.poll(current).toContain("Beranda");
+    expect(await sheet.count()).toBe(0);
+    await back();
+    expect(page.url()).toBe("about:blank");
+    await ctx.close();
+  });
+});
+
 describe("search field", () => {
   it("redraws once after the typing pauses, with the text in the state and the caret at the end", async () => {
     const { ctx, page, tab } = await open();

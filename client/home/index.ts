@@ -1,5 +1,6 @@
 // The home dashboard's part of page start: its screen, the chart actions, the flow-of-funds sheet
 // and the one pointer router that drives the chart tooltips.
+import { noteLeave } from "../shell/back";
 import { S } from "../core/state";
 import { loadOlder } from "../sync/load";
 import { flowActions } from "../transactions/flow";
@@ -64,6 +65,7 @@ function installPointer(): void {
 export const homeActions = {
   catGo: ({ data }: { data: DOMStringMap }) => {
     S.catFilter = data.cat ?? "";
+    noteLeave("tx", S.sub);
     S.tab = "tx";
     render();
     window.scrollTo({ top: 0 });

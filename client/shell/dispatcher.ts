@@ -3,6 +3,7 @@
 // itself or runs a named action; change, input and submit go through their own named tables.
 // Subsystems hand their tables in at start-up; a name given twice is a start-up error.
 import { S, TABS, type Tab } from "../core/state";
+import { installBack, noteLeave } from "./back";
 import { enterSub } from "./more";
 import { KEYS, setPref } from "./prefs";
 import { render } from "./render";
@@ -138,6 +139,16 @@ const isTab = (v: unknown): v is Tab => (TABS as readonly unknown[]).includes(v)
 
 const top = () => window.scrollTo({ top: 0 });
 
+/** Shows a tab, or a Lainnya sub-page when `tab` is "more" and `sub` names one. */
+function showPlace(tab: Tab, sub: string): void {
+  if (tab === "more" && sub && sub !== S.sub) enterSub(sub);
+  S.tab = tab;
+  S.sub = sub;
+  setPref(KEYS.tab, tab);
+  render();
+  top();
+}
+
 export function onClick(ev: MouseEvent): void {
   const target = ev.target instanceof Element ? ev.target : null;
   if (!target) return;
@@ -147,6 +158,7 @@ export function onClick(ev: MouseEvent): void {
   if (el instanceof HTMLAnchorElement) ev.preventDefault();
   const d = el.dataset;
   if (d.sub !== undefined) {
+    noteLeave("more", d.sub);
     enterSub(d.sub);
     S.sub = d.sub;
     S.tab = "more";
@@ -160,11 +172,10 @@ export function onClick(ev: MouseEvent): void {
     setPref(KEYS.book, d.book);
     render();
   } else if (d.tab !== undefined) {
-    S.tab = isTab(d.tab) ? d.tab : "home";
-    if (S.tab === "more") S.sub = "";
-    setPref(KEYS.tab, S.tab);
-    render();
-    top();
+    const tab = isTab(d.tab) ? d.tab : "home";
+    const sub = tab === "more" ? "" : S.sub;
+    noteLeave(tab, sub);
+    showPlace(tab, sub);
   } else if (d.calcm !== undefined) {
     for (const b of el.parentElement?.querySelectorAll<HTMLElement>("[data-calcm]") ?? [])
       b.setAttribute("aria-pressed", String(b === el));
@@ -214,4 +225,5 @@ export function installHandlers(): void {
   document.addEventListener("input", onInput);
   document.addEventListener("submit", onSubmit, true);
   document.addEventListener("keydown", onKey);
+  installBack({ closeSheet, goTo: showPlace });
 }

@@ -1,6 +1,7 @@
 // Modal sheets, toasts and the form lock. One sheet at a time lives in the layer; toasts stack
 // above the tab bar; a submitted form stays locked until a toast or a failure releases it.
 import { html, render as paint } from "lit-html";
+import { noteSheetClosed, noteSheetOpened } from "./back";
 
 export const TOAST_MS = 2200;
 export const LOCK_MS = 15000;
@@ -27,6 +28,7 @@ export function openSheet(
   onClose?: () => void,
 ): void {
   const el = layer();
+  const over = !sheetOpen();
   onClosed = onClose ?? null;
   const active = document.activeElement;
   if (active instanceof HTMLElement && !el.contains(active)) opener = active;
@@ -47,6 +49,7 @@ export function openSheet(
     box,
   );
   document.body.classList.add("sheet-open");
+  if (over) noteSheetOpened();
   onMount?.(el);
   const sheet = box.querySelector(".sheet")!;
   // The first field gets the caret a moment later, unless the person (or a replacing sheet) has
@@ -58,6 +61,7 @@ export function openSheet(
 }
 
 export function closeSheet(): void {
+  if (layer().querySelector(".sheet")) noteSheetClosed();
   layer().hidden = false;
   layer().replaceChildren();
   document.body.classList.remove("sheet-open");
