@@ -6,7 +6,7 @@ import { badRequest, type FieldErrors, forbidden, invalidFormat, notUnique, requ
 import { normaliseWa } from "../auth/users";
 import { requireUser, userById, type UserRow } from "../auth/session";
 import type { Row } from "../records/values";
-import type { Author } from "../records/history";
+import { choiceWord, type Author } from "../records/history";
 
 // What the setup, join and family routes share: who the caller is and where they belong,
 // invite codes, profile checks, and moving a person into or out of a household with its
@@ -27,8 +27,6 @@ export interface RequestRow {
  * gets the person's name.
  */
 export type Says = (who: string) => string;
-
-const ROLE_WORD: Record<string, string> = { owner: "Pemilik", member: "Anggota" };
 
 export function membership(ctx: Ctx) {
   const { db } = ctx;
@@ -137,7 +135,7 @@ export function membership(ctx: Ctx) {
     };
     add("name", "Nama", before.name, after.name);
     add("wa", "WhatsApp", before.wa, after.wa);
-    add("role", "Peran", ROLE_WORD[before.role] ?? before.role, ROLE_WORD[after.role] ?? after.role);
+    add("role", "Peran", choiceWord("role", before.role), choiceWord("role", after.role));
     add("household", "Rumah", fromHouse, toHouse);
     const who = after.name || after.email.split("@")[0];
     ctx.store.tell(household, by, { col: "users", recId: after.id, says: says(who), changes: changes });

@@ -34,8 +34,9 @@ const LABELS: Record<string, string> = {
   book: "Keperluan",
   by: "Dicatat oleh",
   source: "Sumber",
-  reimb: "Reimburse",
+  reimb: "Rembers",
   reimbBy: "Ditagihkan ke",
+  reimbTx: "Penggantian",
   units: "Unit",
   debt: "Utang/piutang",
   event: "Tagihan",
@@ -113,8 +114,20 @@ export interface Change {
 /** The name people know a linked record by (an account's name for `account`), if there is one. */
 export type LinkName = (field: string, id: string) => string | undefined;
 
+// Stored choice words that are not the words members read.
+const WORDS: Record<string, Record<string, string>> = {
+  reimb: { pending: "menunggu diganti", paid: "sudah diganti" },
+  repeat: { none: "sekali", monthly: "tiap bulan", yearly: "tiap tahun" },
+  source: { manual: "aplikasi", wa: "WhatsApp" },
+  role: { owner: "Pemilik", member: "Anggota" },
+};
+
+/** A stored choice (`reimb` "pending", `role` "owner") in the words members read. */
+export const choiceWord = (field: string, v: string): string => WORDS[field]?.[v] ?? v;
+
 const shown = (col: CollectionName, key: string, v: unknown, linkName?: LinkName) => {
   const f = FIELDS[col][key];
+  if (f?.kind === "select" && typeof v === "string") return choiceWord(key, v);
   if (f?.kind === "bool") return v === null || v === undefined ? "" : v ? "true" : "false";
   if (f?.kind === "number") return v === null || v === undefined ? "" : String(v);
   if (f?.kind === "relation" && typeof v === "string" && v) return linkName?.(key, v) ?? v;

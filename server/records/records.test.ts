@@ -262,7 +262,7 @@ describe("change history", () => {
     expect(entries[2].summary).toContain("Rp150.000");
   });
 
-  test("links read as the names of the household's records, ids only where there is none", async () => {
+  test("links read as the names of the household's records (ids only where there is none), choices as words", async () => {
     const acc = (name: string) => a.pb.collection("accounts").create({ name, kind: "bank" });
     const [bca, tunai] = [await acc("BCA"), await acc("Tunai")];
     const elsewhere = await (await s.member(s.household(), "Tono")).pb.collection("books").create({ name: "Toko" });
@@ -273,6 +273,8 @@ describe("change history", () => {
       account: bca.id,
       by: a.id,
       book: elsewhere.id,
+      source: "manual",
+      reimb: "pending",
     });
     await a.pb.collection("accounts").update(tunai.id, { name: "Dompet" });
     await a.pb.collection("tx").update(t.id, { account: tunai.id });
@@ -285,6 +287,8 @@ describe("change history", () => {
         { f: "by", label: "Dicatat oleh", from: "", to: "Sari" },
         // another household's record is not named
         { f: "book", label: "Keperluan", from: "", to: elsewhere.id },
+        { f: "source", label: "Sumber", from: "", to: "aplikasi" },
+        { f: "reimb", label: "Rembers", from: "", to: "menunggu diganti" },
       ]),
     );
     expect(changed.changes).toEqual([{ f: "account", label: "Rekening", from: "BCA", to: "Dompet" }]);
