@@ -40,10 +40,18 @@ async function open(who?: Person, { path = "/", width = 390 } = {}): Promise<Ope
       storedAuth(who.pb),
     );
   }
+  // Anything the page's security policy blocks is noted, and checked once the page has been used.
+  await ctx.addInitScript(() =>
+    document.addEventListener("securitypolicyviolation", (e) => {
+      const w = window as unknown as { blocked?: string[] };
+      (w.blocked ??= []).push(`${e.violatedDirective} ${e.blockedURI}`);
+    }),
+  );
   const page = await ctx.newPage();
   await page.goto(srv.url + path);
   return { ctx, page };
 }
+const blocked = (page: Page) => page.evaluate(() => (window as unknown as { blocked?: string[] }).blocked ?? []);
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
@@ -368,6 +376,44 @@ describe("the account sheet", () => {
     await sheet.getByRole("button", { name: "Keluar dari perangkat ini" }).click();
     await expect.poll(() => heading(page).innerText()).toBe("Masuk ke Tabunia");
     expect(await page.evaluate(() => localStorage.getItem("pocketbase_auth"))).toBeFalsy();
+    await ctx.close();
+  });
+});
+
+describe("the page's security policy", () => {
+  it("comes with the page, lets the app run and draw every tab, and blocks what is not its own", async () => {
+    const { house, sari } = await (async () => {
+      const house = srv.household();
+      return { house, sari: await srv.member(house, "Sari") };
+    })();
+    await sari.pb.collection("tx").create({
+      household: house,
+      type: "keluar",
+      amount: 50_000,
+      date: new Date().toISOString().slice(0, 10),
+      category: "Makan",
+    });
+    const res = await fetch(srv.url + "/");
+    const policy = res.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    const { ctx, page } = await open(sari);
+    await page.getByText("50 rb").first().waitFor();
+    for (const name of ["Transaksi", "Agenda", "Lainnya", "Beranda"]) {
+      await tabs(page).getByRole("button", { name }).click();
+      await page.locator("#main :is(h1, h2, .card, button)").first().waitFor();
+    }
+    expect(await blocked(page)).toEqual([]);
+    // An inline script someone slipped into the page does not run.
+    await page.evaluate(() => {
+      const el = document.createElement("script");
+      el.textContent = "window.ran = true";
+      document.head.append(el);
+    });
+    expect(await page.evaluate(() => (window as unknown as { ran?: boolean }).ran ?? false)).toBe(false);
+    expect((await blocked(page)).length).toBe(1);
     await ctx.close();
   });
 });

@@ -43,8 +43,11 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
     });
   }
 
-  // Every answer is readable cross-origin: the production app lives on another address.
+  // Every answer is readable cross-origin: the production app lives on another address. None is
+  // sniffed into another type, and no address (file tokens travel in some) leaks as a referrer.
   app.addHook("onRequest", async (req, reply) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "no-referrer");
     reply.header("Access-Control-Allow-Origin", req.headers.origin || "*");
     reply.header("Vary", "Origin");
     if (req.method === "OPTIONS") {
@@ -97,6 +100,22 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
   await app.register(householdRoutes, { prefix: HOUSE_PREFIX, ctx });
   await app.register(botRoutes, { ctx });
 
+  // The app page runs only its own scripts, talks only to its own origin (and the backend address
+  // it was built for) and is never framed. Charts size their bars with style attributes and the
+  // hue rules are added at start, so styles may be inline; scripts may not.
+  const backend = originOf(process.env.VITE_BACKEND_URL ?? "");
+  const pagePolicy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    `connect-src 'self'${backend ? ` ${backend}` : ""}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
   const clientDir = opts.clientDir ?? (existsSync(resolve("dist/client/index.html")) ? resolve("dist/client") : "");
   if (clientDir)
     await app.register(fastifyStatic, {
@@ -105,11 +124,13 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
       wildcard: false,
       cacheControl: false,
       // Hashed build files never change; the page, the worker and the version record must be re-checked.
-      setHeaders: (res, path) =>
+      setHeaders: (res, path) => {
         res.setHeader(
           "Cache-Control",
           /[\\/]assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache",
-        ),
+        );
+        if (path.endsWith(".html")) res.setHeader("Content-Security-Policy", pagePolicy);
+      },
     });
 
   // Statistics are refreshed now and then as the household's data grows.
@@ -123,4 +144,12 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
     db.close();
   });
   return { app, ctx };
+}
+
+function originOf(url: string) {
+  try {
+    return url ? new URL(url).origin : "";
+  } catch {
+    return "";
+  }
 }
