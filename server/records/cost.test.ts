@@ -8,7 +8,8 @@ let s: TestServer;
 let token: string;
 const ROWS = 30_000;
 beforeAll(async () => {
-  s = await startServer();
+  // A busy machine must not turn the answers checked here into refusals; the budget has its own test.
+  s = await startServer({ READ_BUDGET_MS: "60000" });
   const h = s.household();
   token = (await s.member(h, "Sari")).pb.authStore.token;
   const put = s.ctx.db.prepare(
