@@ -19,6 +19,11 @@ export async function startServer(env: Record<string, string> = {}, opts: { clie
   const dataDir = mkdtempSync(join(tmpdir(), "tabunia-"));
   const settings = readSettings({ DATA_DIR: dataDir, PORT: "0", LOG: "0", ...env });
   const { app, ctx } = await buildApp(settings, { clientDir: opts.clientDir ?? "" });
+  // Every server fault fails the tests of the file that caused it, unless a test takes it as expected.
+  const faults: string[] = [];
+  app.addHook("onResponse", async (req, reply) => {
+    if (reply.statusCode === 500) faults.push(`${req.method} ${req.url.split("?")[0]}`);
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const addr = app.server.address();
   const url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
@@ -83,9 +88,14 @@ export async function startServer(env: Record<string, string> = {}, opts: { clie
     newcomer,
     outbox,
     lastMail,
+    /** a request straight into the app, without a socket: for tests that send thousands */
+    inject: app.inject.bind(app),
+    /** server faults answered so far; a test that causes one on purpose takes it out */
+    faults,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (faults.length) throw new Error(`the server answered 500 to: ${faults.join(", ")}`);
     },
   };
 }

@@ -31,7 +31,9 @@ export const today = (now: Date = new Date()): string => dateOf(now);
 /** Local midnight of a date text; a missing month is January and a missing day the 1st. */
 export const pd = (s: string): Date => {
   const [y, m, d] = String(s ?? "").split("-");
-  return new Date(Number(y) || 0, (Number(m) || 1) - 1, Number(d) || 1);
+  const date = new Date(Number(y) || 0, (Number(m) || 1) - 1, Number(d) || 1);
+  // A year past what a date can hold reads like a missing one, so no screen draws an invalid date.
+  return Number.isNaN(date.getTime()) ? new Date(0, 0, 1) : date;
 };
 
 export const fmtDate = (s: string | undefined, now: Date = new Date()): string => {
@@ -145,13 +147,15 @@ export const parseAmt = (v: unknown): number => {
   if (suffix) s = s.slice(0, -suffix[0].length);
   if (mult) {
     const m = s.replace(",", ".").match(/^(\d+(\.\d*)?|\.\d+)/);
-    return m ? Math.round(parseFloat(m[0]) * mult) : 0;
+    return m ? whole(Math.round(parseFloat(m[0]) * mult)) : 0;
   }
   const cents = s.replace(/^[-+]/, "").match(CENTS_RX);
   if (cents) return Math.round(parseInt(cents[1].replace(/\./g, ""), 10) + parseInt(cents[2], 10) / 100);
   const digits = s.replace(/\D/g, "");
-  return digits ? parseInt(digits, 10) : 0;
+  return digits ? whole(parseInt(digits, 10)) : 0;
 };
+// Endless digits stay a whole number; the server refuses an amount that large by name.
+const whole = (n: number): number => Math.min(n, Number.MAX_SAFE_INTEGER);
 
 const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 

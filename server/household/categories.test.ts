@@ -52,6 +52,7 @@ describe("a new book", () => {
       await expect(pb.collection("books").create({ name: "Proyek Gagal", kind: "proyek" })).rejects.toMatchObject({
         status: 500,
       });
+      expect(s.faults.splice(0)).toHaveLength(1);
     } finally {
       s.ctx.db.exec(`DROP TRIGGER no_cats`);
     }
@@ -129,6 +130,7 @@ describe("renaming a category", () => {
       await expect(h.pb.collection("categories").update(h.bensin.id, { name: "BBM" })).rejects.toMatchObject({
         status: 500,
       });
+      expect(s.faults.splice(0)).toHaveLength(1);
     } finally {
       s.ctx.db.exec(`DROP TRIGGER no_budget`);
     }

@@ -192,6 +192,7 @@ describe("deleting", () => {
     s.ctx.db.exec(`CREATE TEMP TRIGGER no_delete BEFORE DELETE ON accounts BEGIN SELECT RAISE(ABORT, 'uji'); END`);
     try {
       await expect(del(sari.pb, "accounts", gone.id, { moveTo: keep.id })).rejects.toMatchObject({ status: 500 });
+      expect(s.faults.splice(0)).toHaveLength(1);
     } finally {
       s.ctx.db.exec(`DROP TRIGGER no_delete`);
     }
