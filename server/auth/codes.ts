@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { Ctx } from "../context";
+import { prepared } from "../db/statements";
 import { newId } from "../records/ids";
 
 // E-mailed one-time codes and passed first factors. Codes are kept only as a keyed hash, die
@@ -19,24 +20,19 @@ interface OtpRow {
   tries: number;
 }
 
-const statements = new WeakMap<Ctx["db"], ReturnType<typeof prepare>>();
-function prepare(db: Ctx["db"]) {
-  return {
-    dropOtps: db.prepare(`DELETE FROM auth_otps WHERE userId = ? OR expires <= ?`),
-    addOtp: db.prepare(`INSERT INTO auth_otps (id, userId, codeHash, expires) VALUES (?, ?, ?, ?)`),
-    otp: db.prepare(`SELECT * FROM auth_otps WHERE id = ?`),
-    wrong: db.prepare(`UPDATE auth_otps SET tries = tries + 1 WHERE id = ?`),
-    useOtp: db.prepare(`DELETE FROM auth_otps WHERE id = ?`),
-    addMfa: db.prepare(`INSERT INTO auth_mfas (id, userId, method, expires) VALUES (?, ?, ?, ?)`),
-    dropMfas: db.prepare(`DELETE FROM auth_mfas WHERE expires <= ?`),
-    mfa: db.prepare(`SELECT * FROM auth_mfas WHERE id = ?`),
-    useMfa: db.prepare(`DELETE FROM auth_mfas WHERE id = ?`),
-  };
-}
 const sql = (ctx: Ctx) => {
-  let s = statements.get(ctx.db);
-  if (!s) statements.set(ctx.db, (s = prepare(ctx.db)));
-  return s;
+  const db = ctx.db;
+  return {
+    dropOtps: prepared(db, `DELETE FROM auth_otps WHERE userId = ? OR expires <= ?`),
+    addOtp: prepared(db, `INSERT INTO auth_otps (id, userId, codeHash, expires) VALUES (?, ?, ?, ?)`),
+    otp: prepared(db, `SELECT * FROM auth_otps WHERE id = ?`),
+    wrong: prepared(db, `UPDATE auth_otps SET tries = tries + 1 WHERE id = ?`),
+    useOtp: prepared(db, `DELETE FROM auth_otps WHERE id = ?`),
+    addMfa: prepared(db, `INSERT INTO auth_mfas (id, userId, method, expires) VALUES (?, ?, ?, ?)`),
+    dropMfas: prepared(db, `DELETE FROM auth_mfas WHERE expires <= ?`),
+    mfa: prepared(db, `SELECT * FROM auth_mfas WHERE id = ?`),
+    useMfa: prepared(db, `DELETE FROM auth_mfas WHERE id = ?`),
+  };
 };
 
 const hashCode = (ctx: Ctx, otpId: string, code: string) =>

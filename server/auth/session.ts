@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { Ctx } from "../context";
+import { prepared } from "../db/statements";
 import { unauthorized } from "../errors";
 import type { Row } from "../records/values";
 import { tokenUserId, verifyToken, type TokenType } from "./tokens";
@@ -15,11 +16,8 @@ export type UserRow = Row & {
   tokenKey: string;
 };
 
-const byId = new WeakMap<Ctx["db"], ReturnType<Ctx["db"]["prepare"]>>();
 export function userById(ctx: Ctx, id: string) {
-  let stmt = byId.get(ctx.db);
-  if (!stmt) byId.set(ctx.db, (stmt = ctx.db.prepare(`SELECT * FROM users WHERE id = ?`)));
-  return stmt.get(id) as UserRow | undefined;
+  return prepared(ctx.db, `SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
 }
 
 /** The user a token of the given type belongs to, or null when it is missing, forged, stale or expired. */

@@ -1,5 +1,4 @@
 import { Worker } from "node:worker_threads";
-import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 
 // Reader threads for the heavy list reads. Building a page's record JSON is the largest cost of a
@@ -10,33 +9,26 @@ import { availableParallelism } from "node:os";
 /** The error text of a read stopped by its time budget. */
 export const OVER_BUDGET = "read over its time budget";
 
-const SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma("busy_timeout = 5000");
-// A read given a time budget calls this on every row it tries, and stops once the budget is spent.
-let deadline = Infinity;
-db.function("read_budget", () => {
-  if (Date.now() > deadline) throw new Error("${OVER_BUDGET}");
-  return 1;
-});
-const statements = new Map();
-parentPort.on("message", ({ id, sql, args, budgetMs }) => {
-  deadline = budgetMs ? Date.now() + budgetMs : Infinity;
-  try {
-    let st = statements.get(sql);
-    if (!st) {
-      st = db.prepare(sql).pluck();
-      statements.set(sql, st);
-      if (statements.size > 200) statements.delete(statements.keys().next().value);
-    }
-    parentPort.postMessage({ id, value: st.get(...args) ?? null });
-  } catch (e) {
-    parentPort.postMessage({ id, error: String((e && e.message) || e) });
-  }
-});
-`;
+export interface ReadJob {
+  id: number;
+  sql: string;
+  args: unknown[];
+  /** 0 for none */
+  budgetMs: number;
+}
+export type ReadAnswer = { id: number; value: unknown; error?: undefined } | { id: number; error: string };
+
+// The thread's module sits beside this one. Run from source (tsx, the tests), it is compiled the
+// way this thread's modules are; the production build emits it as its own file.
+const THREAD = new URL(import.meta.url.endsWith(".ts") ? "./reader-thread.ts" : "./reader-thread.js", import.meta.url);
+
+function spawn(file: string): Worker {
+  const workerData = { file };
+  if (!THREAD.pathname.endsWith(".ts")) return new Worker(THREAD, { workerData });
+  const tsx = import.meta.resolve("tsx/esm/api");
+  const boot = `import(${JSON.stringify(tsx)}).then((t) => t.tsImport(${JSON.stringify(THREAD.href)}, ${JSON.stringify(import.meta.url)}))`;
+  return new Worker(boot, { eval: true, workerData });
+}
 
 interface Job {
   resolve: (v: unknown) => void;
@@ -53,7 +45,6 @@ export class Readers {
   private seq = 0;
   private closed = false;
   private failures = 0;
-  private readonly driver = createRequire(import.meta.url).resolve("better-sqlite3");
 
   constructor(
     private file: string,
@@ -70,7 +61,7 @@ export class Readers {
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       reader.jobs.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, sql, args, budgetMs });
+      reader.worker.postMessage({ id, sql, args, budgetMs } satisfies ReadJob);
     });
   }
 
@@ -93,7 +84,7 @@ export class Readers {
   private start(): Reader | null {
     let worker: Worker;
     try {
-      worker = new Worker(SOURCE, { eval: true, workerData: { driver: this.driver, file: this.file } });
+      worker = spawn(this.file);
     } catch {
       this.closed = true;
       return null;
@@ -101,7 +92,7 @@ export class Readers {
     // Readers never keep the process alive on their own.
     worker.unref();
     const reader: Reader = { worker, jobs: new Map() };
-    worker.on("message", (m: { id: number; value?: unknown; error?: string }) => {
+    worker.on("message", (m: ReadAnswer) => {
       const job = reader.jobs.get(m.id);
       if (!job) return;
       reader.jobs.delete(m.id);

@@ -1,230 +1,36 @@
 import type { FastifyInstance } from "fastify";
-import type { Statement } from "better-sqlite3";
 import { FIELDS, ID_RX, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
-import {
-  badRequest,
-  fieldRefused,
-  invalidFormat,
-  invalidValue,
-  notFound,
-  notUnique,
-  refusal,
-  unavailable,
-} from "../errors";
+import { badRequest, fieldRefused, invalidFormat, invalidValue, notFound, notUnique, refusal } from "../errors";
 import { requireUser, type UserRow } from "../auth/session";
 import { signUp, updateSelf } from "../auth/users";
-import { compileFilter, compileSort, FilterError } from "./filter";
 import { collectionOf } from "./collections";
-import { canSee, isHouseholdCol, presentFor, RULES } from "./rules";
-import { recordJsonSql, toColumns, type Row } from "./values";
+import { canSee, presentFor, RULES } from "./rules";
+import { toColumns, type Row } from "./values";
 import { readBody, type Upload } from "./body";
 import { storedName } from "../files/storage";
 import { newId } from "./ids";
 import { authorOf } from "./history";
-import { OVER_BUDGET, Readers } from "./readers";
-
-const MAX_PER_PAGE = 500;
-const MAX_PAGE = 1_000_000;
-const TRUE_RX = /^(1|t|true)$/i;
-const EMPTY = Buffer.alloc(0);
-const LIST_END = Buffer.from("]}");
-const READER_MIN_ROWS = 100;
-/**
- * Filters up to this cost (in plain comparisons per row) run where they are asked; the client's own
- * take a handful. Dearer ones go to a reader thread under the read budget.
- */
-const CHEAP_FILTER_COST = 30;
+import { fieldsOf, listReader, parseListQuery, pick, presentPage } from "./list";
 
 type Q = Record<string, string | undefined>;
-
-/** Keeps only the keys named in `fields` ("*" keeps all); unknown names are ignored. */
-function pick(rec: Record<string, unknown>, fields: string[] | null) {
-  if (!fields || fields.includes("*")) return rec;
-  const out: Record<string, unknown> = {};
-  for (const f of fields) if (f in rec) out[f] = rec[f];
-  return out;
-}
-const fieldsOf = (q: Q) =>
-  q.fields
-    ? q.fields
-        .split(",")
-        .map((f) => f.trim().split(":")[0])
-        .filter(Boolean)
-    : null;
 
 export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, store, files } = ctx;
   const budgetOfMonth = db.prepare(`SELECT * FROM budgets WHERE household = ? AND month = ?`);
 
-  // List statements by their SQL: the record JSON expressions are long, and whole-list loads
-  // ask for the same page query dozens of times in a row. `pluck` ones give their first column.
-  const listStatements = new Map<string, Statement>();
-  function listStatement(sql: string, pluck: boolean): Statement {
-    let st = listStatements.get(sql);
-    if (!st) {
-      st = db.prepare(sql);
-      if (pluck) st.pluck();
-      listStatements.set(sql, st);
-      if (listStatements.size > 200) listStatements.delete(listStatements.keys().next().value!);
-    }
-    return st;
-  }
+  const list = listReader(db, store.orders, () => ctx.settings.readBudgetMs);
+  app.addHook("onClose", () => list.close());
 
-  const readers = new Readers(db.name);
-  app.addHook("onClose", () => readers.close());
-
-  /**
-   * A page of records by the kept row order, as one JSON text. Large pages are built on a reader
-   * thread; a write that lands meanwhile may have moved or removed their rows, so then the page is
-   * read again here, where no write can come between the order and the rows.
-   */
-  async function keptPage(
-    col: CollectionName,
-    household: string,
-    sql: string,
-    pageIds: () => number[],
-  ): Promise<Buffer | null> {
-    const here = () => listStatement(sql, true).get(JSON.stringify(pageIds())) as Buffer | null;
-    const version = store.orders.version(col, household);
-    const ids = pageIds();
-    // Handing a small page over costs more than reading it.
-    if (ids.length < READER_MIN_ROWS) return listStatement(sql, true).get(JSON.stringify(ids)) as Buffer | null;
-    const read = readers.get(sql, [JSON.stringify(ids)]);
-    if (!read) return here();
-    let bytes: Uint8Array | null;
-    try {
-      bytes = (await read) as Uint8Array | null;
-    } catch {
-      return here();
-    }
-    if (store.orders.version(col, household) !== version) return here();
-    return bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
-
-  // Off the reader threads (when they cannot start) the same SQL runs here, without a budget.
-  db.function("read_budget", () => 1);
-  const budgeted = (col: CollectionName, where: string) => `FROM "${col}" WHERE read_budget() AND ${where}`;
-  /** The one value a costly read gives (parsed when it is JSON text), worked out on a reader thread. */
-  async function costly<T = number[]>(sql: string, args: unknown[]): Promise<T> {
-    const read = readers.get(sql, args, ctx.settings.readBudgetMs);
-    let value: unknown;
-    try {
-      value = read
-        ? await read
-        : db
-            .prepare(sql)
-            .pluck()
-            .get(...args);
-    } catch (e) {
-      if ((e as Error).message === OVER_BUDGET)
-        throw unavailable("Pencarian ini terlalu berat. Persempit saringannya lalu coba lagi.");
-      throw e;
-    }
-    return (typeof value === "string" ? JSON.parse(value) : value) as T;
-  }
-
-  function compile<T>(work: () => T): T {
-    try {
-      return work();
-    } catch (e) {
-      if (e instanceof FilterError) throw badRequest(e.message);
-      throw e;
-    }
-  }
-
+  // parse → scope → read → present
   app.get("/api/collections/:c/records", async (req, reply) => {
     const col = collectionOf((req.params as { c: string }).c);
     const user = await requireUser(ctx, req);
-    const q = req.query as Q;
-    // Past the last page a list is empty; beyond this, the offset would no longer be a number SQLite takes.
-    const page = Math.min(MAX_PAGE, Math.max(1, Math.floor(Number(q.page) || 1)));
-    const perPage = Math.min(MAX_PER_PAGE, Math.max(1, Math.floor(Number(q.perPage) || 30)));
-    const filter = compile(() => compileFilter(q.filter ?? "", FIELDS[col]));
-    const order = compile(() => compileSort(q.sort ?? "", FIELDS[col]));
-    const s = RULES[col].list(user);
-    const where = `${s.sql} AND (${filter.sql})`;
-    const params = [...s.params, ...filter.params];
-    const offset = (page - 1) * perPage;
-    const skipTotal = TRUE_RX.test(q.skipTotal ?? "");
-    const fields = fieldsOf(q);
-    // A household's records look the same to every member, so SQLite writes their JSON and the
-    // page goes out as those bytes; members and households are shown per viewer, in JS.
-    const asText = isHouseholdCol(col) && (!fields || fields.includes("*"));
-    let rows: Row[] = [];
-    let items: Buffer | null = null;
-    let totalItems = -1;
-    const from = `FROM json_each(?) j JOIN "${col}" t ON t.rowid = j.value`;
-    const query = `${where} ORDER BY ${order}|${JSON.stringify(params)}`;
-    if (filter.cost > CHEAP_FILTER_COST) {
-      // A costly filter is tried on a reader thread within the read budget, so that it neither
-      // holds up everyone else nor runs without end; the page itself is then read here by id.
-      const ids =
-        skipTotal && isHouseholdCol(col)
-          ? (
-              await store.orders.rowidsLater(col, user.household, query, () =>
-                costly(
-                  `SELECT json_group_array(rowid) FROM (SELECT rowid ${budgeted(col, where)} ORDER BY ${order})`,
-                  params,
-                ),
-              )
-            ).slice(offset, offset + perPage)
-          : await costly(
-              `SELECT json_group_array(rowid) FROM (SELECT rowid ${budgeted(col, where)} ORDER BY ${order} LIMIT ? OFFSET ?)`,
-              [...params, perPage, offset],
-            );
-      if (asText)
-        items = listStatement(
-          `SELECT CAST(group_concat(${recordJsonSql(col)}, ',' ORDER BY j.key) AS BLOB) ${from}`,
-          true,
-        ).get(JSON.stringify(ids)) as Buffer | null;
-      else rows = listStatement(`SELECT t.* ${from} ORDER BY j.key`, false).all(JSON.stringify(ids)) as Row[];
-      if (!skipTotal) totalItems = await costly(`SELECT COUNT(*) ${budgeted(col, where)}`, params);
-    } else if (skipTotal && isHouseholdCol(col)) {
-      const pageIds = () =>
-        store.orders
-          .rowids(
-            col,
-            user.household,
-            query,
-            () =>
-              db
-                .prepare(`SELECT rowid FROM "${col}" WHERE ${where} ORDER BY ${order}`)
-                .pluck()
-                .all(...params) as number[],
-          )
-          .slice(offset, offset + perPage);
-      if (asText)
-        items = await keptPage(
-          col,
-          user.household,
-          `SELECT CAST(group_concat(${recordJsonSql(col)}, ',' ORDER BY j.key) AS BLOB) ${from}`,
-          pageIds,
-        );
-      else rows = listStatement(`SELECT t.* ${from} ORDER BY j.key`, false).all(JSON.stringify(pageIds())) as Row[];
-    } else {
-      const sql = `FROM "${col}" t WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
-      if (asText)
-        items = Buffer.from(
-          (listStatement(`SELECT ${recordJsonSql(col)} ${sql}`, true).all(...params, perPage, offset) as string[]).join(
-            ",",
-          ),
-        );
-      else rows = listStatement(`SELECT t.* ${sql}`, false).all(...params, perPage, offset) as Row[];
-    }
-    let totalPages = -1;
-    if (!skipTotal) {
-      if (totalItems < 0)
-        totalItems = (db.prepare(`SELECT COUNT(*) AS n FROM "${col}" WHERE ${where}`).get(...params) as { n: number })
-          .n;
-      totalPages = Math.ceil(totalItems / perPage);
-    }
-    if (asText) {
-      reply.type("application/json; charset=utf-8");
-      const head = `{"page":${page},"perPage":${perPage},"totalItems":${totalItems},"totalPages":${totalPages},"items":[`;
-      return Buffer.concat([Buffer.from(head), items ?? EMPTY, LIST_END]);
-    }
-    return { page, perPage, totalItems, totalPages, items: rows.map((r) => pick(presentFor(col, user, r), fields)) };
+    const q = parseListQuery(col, req.query as Q);
+    const read = await list.readPage(col, user.household, RULES[col].list(user), q);
+    const answer = presentPage(col, user, q, read);
+    if (Buffer.isBuffer(answer)) reply.type("application/json; charset=utf-8");
+    return answer;
   });
 
   const visible = (col: CollectionName, id: string, user: UserRow) => {

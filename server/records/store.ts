@@ -1,5 +1,6 @@
 import { ACT_COLS, FIELDS, type CollectionName } from "../../common/schema";
 import { nowStamp, type Db } from "../db/connection";
+import { prepared } from "../db/statements";
 import type { Hub } from "../realtime/hub";
 import { changesOf, historyWriter, summaryOf, type Author, type Change } from "./history";
 import type { Row } from "./values";
@@ -36,17 +37,9 @@ const LINKS: Record<string, [CollectionName, (r: Row) => string | undefined]> = 
 
 export function recordStore(db: Db, hub: Hub) {
   const writeHistory = historyWriter(db);
-  const statements = new Map<string, ReturnType<typeof db.prepare<unknown[]>>>();
+  const stmt = (sql: string) => prepared(db, sql);
   // Writes name their columns in the field table's order, so bodies that list their keys in
-  // another order share a statement; the cache is bounded all the same.
-  const stmt = (sql: string) => {
-    let s = statements.get(sql);
-    if (!s) {
-      statements.set(sql, (s = db.prepare<unknown[]>(sql)));
-      if (statements.size > 500) statements.delete(statements.keys().next().value!);
-    }
-    return s;
-  };
+  // another order share a statement.
   const inFieldOrder = (col: CollectionName, keys: string[]) => {
     const order = Object.keys(FIELDS[col]);
     const rank = (k: string) => (order.includes(k) ? order.indexOf(k) : -1);

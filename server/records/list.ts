@@ -1,0 +1,220 @@
+import { FIELDS, type CollectionName } from "../../common/schema";
+import type { Db } from "../db/connection";
+import { prepared } from "../db/statements";
+import { badRequest, unavailable } from "../errors";
+import { compileFilter, compileSort, FilterError } from "./filter";
+import type { ListOrders } from "./orders";
+import { OVER_BUDGET, Readers } from "./readers";
+import { isHouseholdCol, presentFor, type Viewer } from "./rules";
+import { recordJsonSql, type Row } from "./values";
+
+// Reading one page of a list, and the speed-ups that make a whole-list load cheap. A household's
+// records look the same to every member, so SQLite writes their JSON and the page goes out as
+// those bytes; members and households are shown per viewer, in JS. Loads that page through a
+// whole list (skipTotal) share one kept row order; large pages of it, and costly filters, are
+// worked out on reader threads beside the event loop.
+
+const MAX_PER_PAGE = 500;
+// Past the last page a list is empty; beyond this, the offset would no longer be a number SQLite takes.
+const MAX_PAGE = 1_000_000;
+const TRUE_RX = /^(1|t|true)$/i;
+const READER_MIN_ROWS = 100;
+/**
+ * Filters up to this cost (in plain comparisons per row) run where they are asked; the client's own
+ * take a handful. Dearer ones go to a reader thread under the read budget.
+ */
+const CHEAP_FILTER_COST = 30;
+const EMPTY = Buffer.alloc(0);
+const LIST_END = Buffer.from("]}");
+
+type Q = Record<string, string | undefined>;
+
+export interface ListQuery {
+  page: number;
+  perPage: number;
+  skipTotal: boolean;
+  /** the fields asked for, or null for all */
+  fields: string[] | null;
+  filter: ReturnType<typeof compileFilter>;
+  order: string;
+}
+
+/** The rows a viewer may list (RULES[col].list). */
+export interface Scope {
+  sql: string;
+  params: unknown[];
+}
+
+/** A page as read: its items as record JSON text, or as rows still to be presented per viewer. */
+export interface PageRead {
+  totalItems: number;
+  totalPages: number;
+  json: Buffer | null;
+  rows: Row[];
+}
+
+export const fieldsOf = (q: Q) =>
+  q.fields
+    ? q.fields
+        .split(",")
+        .map((f) => f.trim().split(":")[0])
+        .filter(Boolean)
+    : null;
+
+/** Keeps only the keys named in `fields` ("*" keeps all); unknown names are ignored. */
+export function pick(rec: Record<string, unknown>, fields: string[] | null) {
+  if (!fields || fields.includes("*")) return rec;
+  const out: Record<string, unknown> = {};
+  for (const f of fields) if (f in rec) out[f] = rec[f];
+  return out;
+}
+
+function compile<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    if (e instanceof FilterError) throw badRequest(e.message);
+    throw e;
+  }
+}
+
+/** The list query of a request; a filter or sort that does not parse is a 400 naming the problem. */
+export function parseListQuery(col: CollectionName, q: Q): ListQuery {
+  return {
+    page: Math.min(MAX_PAGE, Math.max(1, Math.floor(Number(q.page) || 1))),
+    perPage: Math.min(MAX_PER_PAGE, Math.max(1, Math.floor(Number(q.perPage) || 30))),
+    filter: compile(() => compileFilter(q.filter ?? "", FIELDS[col])),
+    order: compile(() => compileSort(q.sort ?? "", FIELDS[col])),
+    skipTotal: TRUE_RX.test(q.skipTotal ?? ""),
+    fields: fieldsOf(q),
+  };
+}
+
+export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => number) {
+  const readers = new Readers(db.name);
+  const json = (sql: string, ...args: unknown[]) => prepared(db, sql, true).get(...args) as Buffer | null;
+
+  /**
+   * A page of records by the kept row order, as one JSON text. Large pages are built on a reader
+   * thread; a write that lands meanwhile may have moved or removed their rows, so then the page is
+   * read again here, where no write can come between the order and the rows.
+   */
+  async function keptPage(col: CollectionName, household: string, sql: string, pageIds: () => number[]) {
+    const here = () => json(sql, JSON.stringify(pageIds()));
+    const version = orders.version(col, household);
+    const ids = pageIds();
+    // Handing a small page over costs more than reading it.
+    if (ids.length < READER_MIN_ROWS) return json(sql, JSON.stringify(ids));
+    const read = readers.get(sql, [JSON.stringify(ids)]);
+    if (!read) return here();
+    let bytes: Uint8Array | null;
+    try {
+      bytes = (await read) as Uint8Array | null;
+    } catch {
+      return here();
+    }
+    if (orders.version(col, household) !== version) return here();
+    return bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  // Off the reader threads (when they cannot start) the same SQL runs here, without a budget.
+  db.function("read_budget", () => 1);
+  const budgeted = (col: CollectionName, where: string) => `FROM "${col}" WHERE read_budget() AND ${where}`;
+  /** The one value a costly read gives (parsed when it is JSON text), worked out on a reader thread. */
+  async function costly<T = number[]>(sql: string, args: unknown[]): Promise<T> {
+    const read = readers.get(sql, args, readBudgetMs());
+    let value: unknown;
+    try {
+      value = read ? await read : prepared(db, sql, true).get(...args);
+    } catch (e) {
+      if ((e as Error).message === OVER_BUDGET)
+        throw unavailable("Pencarian ini terlalu berat. Persempit saringannya lalu coba lagi.");
+      throw e;
+    }
+    return (typeof value === "string" ? JSON.parse(value) : value) as T;
+  }
+
+  /** One page of `col` within `scope`, for a viewer of `household`. */
+  async function readPage(col: CollectionName, household: string, scope: Scope, q: ListQuery): Promise<PageRead> {
+    const { filter, order, skipTotal, perPage } = q;
+    const where = `${scope.sql} AND (${filter.sql})`;
+    const params = [...scope.params, ...filter.params];
+    const offset = (q.page - 1) * perPage;
+    const asText = isHouseholdCol(col) && (!q.fields || q.fields.includes("*"));
+    const kept = skipTotal && isHouseholdCol(col);
+    const from = `FROM json_each(?) j JOIN "${col}" t ON t.rowid = j.value`;
+    const pageJson = `SELECT CAST(group_concat(${recordJsonSql(col)}, ',' ORDER BY j.key) AS BLOB) ${from}`;
+    const pageRows = `SELECT t.* ${from} ORDER BY j.key`;
+    const query = `${where} ORDER BY ${order}|${JSON.stringify(params)}`;
+    let rows: Row[] = [];
+    let items: Buffer | null = null;
+    let totalItems = -1;
+    if (filter.cost > CHEAP_FILTER_COST) {
+      // A costly filter is tried on a reader thread within the read budget, so that it neither
+      // holds up everyone else nor runs without end; the page itself is then read here by id.
+      const ids = kept
+        ? (
+            await orders.rowidsLater(col, household, query, () =>
+              costly(
+                `SELECT json_group_array(rowid) FROM (SELECT rowid ${budgeted(col, where)} ORDER BY ${order})`,
+                params,
+              ),
+            )
+          ).slice(offset, offset + perPage)
+        : await costly(
+            `SELECT json_group_array(rowid) FROM (SELECT rowid ${budgeted(col, where)} ORDER BY ${order} LIMIT ? OFFSET ?)`,
+            [...params, perPage, offset],
+          );
+      if (asText) items = json(pageJson, JSON.stringify(ids));
+      else rows = prepared(db, pageRows).all(JSON.stringify(ids)) as Row[];
+      if (!skipTotal) totalItems = await costly(`SELECT COUNT(*) ${budgeted(col, where)}`, params);
+    } else if (kept) {
+      const pageIds = () =>
+        orders
+          .rowids(
+            col,
+            household,
+            query,
+            () =>
+              db
+                .prepare(`SELECT rowid FROM "${col}" WHERE ${where} ORDER BY ${order}`)
+                .pluck()
+                .all(...params) as number[],
+          )
+          .slice(offset, offset + perPage);
+      if (asText) items = await keptPage(col, household, pageJson, pageIds);
+      else rows = prepared(db, pageRows).all(JSON.stringify(pageIds())) as Row[];
+    } else {
+      const sql = `FROM "${col}" t WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
+      if (asText)
+        items = Buffer.from(
+          (prepared(db, `SELECT ${recordJsonSql(col)} ${sql}`, true).all(...params, perPage, offset) as string[]).join(
+            ",",
+          ),
+        );
+      else rows = prepared(db, `SELECT t.* ${sql}`).all(...params, perPage, offset) as Row[];
+    }
+    let totalPages = -1;
+    if (!skipTotal) {
+      if (totalItems < 0)
+        totalItems = (db.prepare(`SELECT COUNT(*) AS n FROM "${col}" WHERE ${where}`).get(...params) as { n: number })
+          .n;
+      totalPages = Math.ceil(totalItems / perPage);
+    }
+    return { totalItems, totalPages, json: asText ? (items ?? EMPTY) : null, rows };
+  }
+
+  return { readPage, close: () => readers.close() };
+}
+
+/** The protocol's list answer: JSON bytes when SQLite wrote the items, else the rows presented for `viewer`. */
+export function presentPage(col: CollectionName, viewer: Viewer, q: ListQuery, read: PageRead) {
+  const { page, perPage } = q;
+  const { totalItems, totalPages } = read;
+  if (read.json) {
+    const head = `{"page":${page},"perPage":${perPage},"totalItems":${totalItems},"totalPages":${totalPages},"items":[`;
+    return Buffer.concat([Buffer.from(head), read.json, LIST_END]);
+  }
+  const items = read.rows.map((r) => pick(presentFor(col, viewer, r), q.fields));
+  return { page, perPage, totalItems, totalPages, items };
+}
