@@ -26,6 +26,16 @@ export const dropActivity = (): void => {
   actGen++;
 };
 
+/**
+ * On leaving the household (sign-out, leaving, removal): the filters go with the history, as a
+ * member chosen there names nobody in the next household.
+ */
+export const forgetActivity = (): void => {
+  dropActivity();
+  S.actWho = "";
+  S.actCol = "";
+};
+
 /** The list filter for the chosen member and kind of data; "" for all. */
 export function actFilter(who: string, col: string): string {
   const parts: string[] = [];

@@ -6,7 +6,7 @@ import { addActions, addChanges, addInputs, addSubmits } from "../shell/dispatch
 import { addSub } from "../shell/more";
 import { UI, useUi } from "../sync/ui";
 import { accountSubmits, sheetAccount, viewAccountPage } from "./account";
-import { actActions, actChanges, dropActivity, viewActivity } from "./activity";
+import { actActions, actChanges, dropActivity, forgetActivity, viewActivity } from "./activity";
 import { dropFamily, famActions, famChanges, viewFamily } from "./family";
 import { onbInputs, onbSubmits, onboardingView, waitingView } from "./onboard";
 import { viewWaBot, waActions, waCard } from "./wabot";
@@ -32,7 +32,7 @@ export function installHousehold(): void {
     dropLoaded: () => {
       dropOthers();
       dropFamily();
-      dropActivity();
+      forgetActivity();
     },
   });
 }
