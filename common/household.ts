@@ -5,6 +5,7 @@
 import type { BatchList, ImportAnswer, ImportBody, UndoAnswer, UndoBody } from "./imports";
 import type { DeleteAnswer, DeleteBody, DeleteCol } from "./money";
 import type { ACC_KIND_KEYS } from "./schema";
+import type { TogetherAnswer, TogetherBody } from "./together";
 
 /** Where every household route lives. */
 export const HOUSE_PREFIX = "/api/tabunia";
@@ -35,6 +36,7 @@ export const HOUSE_ROUTES = {
   import: { method: "POST", path: "/import" },
   importUndo: { method: "POST", path: "/import/undo" },
   imports: { method: "GET", path: "/imports" },
+  together: { method: "POST", path: "/together" },
 } as const satisfies Record<keyof HouseApi, RouteSpec>;
 
 export type HouseRoute = keyof typeof HOUSE_ROUTES;
@@ -72,6 +74,8 @@ export interface HouseApi {
   importUndo: { body: UndoBody; answer: UndoAnswer };
   /** the household's batches, newest first */
   imports: { answer: BatchList };
+  /** a few record writes that belong together, all made or none */
+  together: { body: TogetherBody; answer: TogetherAnswer };
 }
 
 /** The parts a route takes, each present only where the route names it. */

@@ -10,6 +10,7 @@ import { importRoutes } from "./imports";
 import { joinRoutes } from "./join";
 import { membership } from "./membership";
 import { setupRoutes } from "./setup";
+import { togetherRoutes } from "./together";
 
 // The household routes: one plugin, registered under HOUSE_PREFIX, serving exactly the table in
 // common/household.ts. Each handler gets its request typed from that table and must answer its type.
@@ -59,6 +60,7 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
   });
   deleteRoutes(serve, ctx);
   importRoutes(serve, ctx);
+  togetherRoutes(serve, ctx);
 
   const m = membership(ctx);
   setupRoutes(serve, ctx, m);

@@ -1,0 +1,83 @@
+import { ACT_COLS, ID_RX } from "../../common/schema";
+import { TOGETHER_COLS, TOGETHER_MAX, type TogetherCol, type TogetherWrite } from "../../common/together";
+import type { Ctx } from "../context";
+import { badRequest, fieldRefused, invalidFormat, invalidValue, notFound, notUnique } from "../errors";
+import { requireUser } from "../auth/session";
+import { authorOf, changesOf, summaryOf } from "../records/history";
+import { RULES, presentFor } from "../records/rules";
+import { toColumns, type Row } from "../records/values";
+import type { Serve } from "./routes";
+
+// A few record writes that belong together, made in one transaction with one history entry.
+// Each write is checked as the record routes check it; a refusal of any of them leaves nothing
+// written, so the client never has to repair a half-made payment or a vehicle without its bill.
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** The body's writes, in shape; what they hold is checked by the record rules below. */
+function readWrites(body: unknown): TogetherWrite[] {
+  const writes = isObj(body) ? body.writes : undefined;
+  if (!Array.isArray(writes) || writes.length === 0 || writes.length > TOGETHER_MAX)
+    throw badRequest(`Kirim 1 sampai ${TOGETHER_MAX} perubahan sekaligus.`);
+  const seen = new Set<string>();
+  return writes.map((w, i) => {
+    const at = (field: string) => `writes.${i}.${field}`;
+    if (!isObj(w)) throw fieldRefused(at("col"), invalidValue("Perubahan tidak valid."));
+    if (!(TOGETHER_COLS as readonly unknown[]).includes(w.col))
+      throw fieldRefused(at("col"), invalidValue("Koleksi ini tidak bisa diubah di sini."));
+    if (w.op !== "create" && w.op !== "update")
+      throw fieldRefused(at("op"), invalidValue("Jenis perubahan tidak dikenal."));
+    if (typeof w.id !== "string" || !ID_RX.test(w.id))
+      throw fieldRefused(at("id"), invalidFormat("Id harus 15 huruf kecil atau angka."));
+    if (seen.has(`${w.col}/${w.id}`)) throw fieldRefused(at("id"), notUnique("Satu data hanya boleh diubah sekali."));
+    seen.add(`${w.col}/${w.id}`);
+    if (!isObj(w.data)) throw fieldRefused(at("data"), invalidValue("Isi perubahan harus objek."));
+    return { col: w.col as TogetherCol, op: w.op, id: w.id, data: w.data };
+  });
+}
+
+const VERB = { create: "menambah", update: "mengubah" } as const;
+
+export function togetherRoutes(serve: Serve, ctx: Ctx) {
+  const { store } = ctx;
+
+  serve("together", async (req) => {
+    const user = await requireUser(ctx, req);
+    if (!user.household) throw badRequest("Bergabunglah dengan sebuah rumah dulu.");
+    const household = user.household;
+    const writes = readWrites(req.body);
+    const values = writes.map((w, i) => {
+      if (w.data.household !== undefined && w.data.household !== household)
+        throw fieldRefused(`writes.${i}.data.household`, invalidValue("Rumah tidak sesuai."));
+      return toColumns(w.col, w.data, { create: w.op === "create" });
+    });
+
+    const done = store.batch(() => {
+      const out = writes.map((w, i) => {
+        if (w.op === "create") {
+          if (store.get(w.col, w.id)) throw fieldRefused(`writes.${i}.id`, notUnique("Id sudah dipakai."));
+          return { w, before: null, after: store.create(w.col, w.id, household, values[i], null) };
+        }
+        // Another household's record answers exactly like a missing one.
+        const before = store.getIn(household, w.col, w.id);
+        if (!before) throw notFound();
+        const refused = RULES[w.col].update(user, before);
+        if (refused) throw refused;
+        return { w, before, after: store.update(w.col, before, values[i], null) };
+      });
+      store.history(
+        household,
+        authorOf(user),
+        "bulk",
+        writes[0].col,
+        writes[0].id,
+        out.map(({ w, after }) => `${VERB[w.op]} ${summaryOf(w.col, after)}`).join(", "),
+        out.flatMap(({ w, before, after }) =>
+          changesOf(w.col, before as Row | null, after).map((c) => ({ ...c, label: `${ACT_COLS[w.col]}: ${c.label}` })),
+        ),
+      );
+      return out;
+    });
+    return { records: done.map(({ w, after }) => ({ col: w.col, record: presentFor(w.col, user, after) })) };
+  });
+}
