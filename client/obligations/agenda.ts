@@ -1,0 +1,194 @@
+// The household's calendar: when a repeating item falls next, what a bill comes to in a month,
+// and the attention list that gathers everything due within two weeks from every source. Pure
+// apart from reading `S`; the clock comes in as `now` so tests never hang on the real date.
+
+import { addMonths, daysTo, today } from "../core/format";
+import { accBalance } from "../core/ledger";
+import { S, type Account, type Agenda, type Debt, type Maint, type Tx } from "../core/state";
+import { debtStates, type DebtState } from "./debts";
+import { maintStatus, type MaintStatus } from "./care";
+
+/** How far an overdue repeat is stepped, and how many steps both loops may take together. */
+export const OVERDUE_STEPS = 600;
+export const ALL_STEPS = 700;
+/** An unsettled occurrence stays current this many days after its date. */
+export const GRACE_DAYS = 27;
+/** What counts as due soon. */
+export const SOON_DAYS = 14;
+/** `paid` keeps only this many month keys. */
+export const PAID_KEEP = 36;
+
+const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+
+/** `paid` as stored; anything but a list of texts counts as nothing paid. */
+export const paidList = (e: Agenda): string[] =>
+  Array.isArray(e.paid) ? e.paid.filter((k): k is string => typeof k === "string") : [];
+
+/** `paid` with `ym` appended, only the latest entries kept; a month may stand in it twice. */
+export const withPaid = (e: Agenda, ym: string): string[] => [...paidList(e), ym].slice(-PAID_KEEP);
+
+const stepOf = (e: Agenda): number => (e.repeat === "yearly" ? 12 : e.repeat === "monthly" ? 1 : 0);
+
+/**
+ * The occurrence that matters now: a one-off its own date; a repeat the first occurrence that is
+ * neither more than 27 days past nor already settled. Both loops are bounded, so a record dated
+ * in 1900 or with a long `paid` list costs at most 700 steps.
+ */
+export function nextOccur(e: Agenda, now: Date = new Date()): string {
+  const step = stepOf(e);
+  let cur = e.date ?? "";
+  if (!step || !cur) return cur;
+  let n = 0;
+  for (; n < OVERDUE_STEPS && daysTo(cur, now) < -GRACE_DAYS; n++) cur = addMonths(cur, step);
+  const paid = new Set(paidList(e));
+  for (; n < ALL_STEPS && paid.has(cur.slice(0, 7)); n++) cur = addMonths(cur, step);
+  return cur;
+}
+
+/** Payments per bill id, newest date first; one pass over the held transactions for a whole draw. */
+export type BillPays = Map<string, Tx[]>;
+
+export function billPays(): BillPays {
+  const out: BillPays = new Map();
+  for (const t of S.tx) {
+    if (!t.event || t.type !== "keluar") continue;
+    const list = out.get(t.event);
+    if (list) list.push(t);
+    else out.set(t.event, [t]);
+  }
+  // the held list is kept newest first already; sorting a sorted run is cheap and makes it sure
+  for (const list of out.values()) list.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+  return out;
+}
+
+/** A bill's payments, newest first. */
+export const billHistory = (e: Agenda, pays?: BillPays): Tx[] =>
+  pays ? (pays.get(e.id) ?? []) : (billPays().get(e.id) ?? []);
+
+const mean = (xs: number[]): number => Math.round(xs.reduce((a, v) => a + v, 0) / xs.length);
+
+/** The month amounts as stored, in the order the months were first entered. */
+const monthAmounts = (e: Agenda): [string, number][] =>
+  e.amounts && typeof e.amounts === "object" && !Array.isArray(e.amounts)
+    ? Object.entries(e.amounts).map(([k, v]) => [k, num(v)])
+    : [];
+
+/** The newest three payments, else the last three entered amounts, else the expected amount. */
+export function billAvg(e: Agenda, pays?: BillPays): number {
+  const paid = billHistory(e, pays);
+  if (paid.length) return mean(paid.slice(0, 3).map((t) => num(t.amount)));
+  const entered = monthAmounts(e)
+    .map(([, v]) => v)
+    .filter((v) => v !== 0);
+  if (entered.length) return mean(entered.slice(-3));
+  return num(e.amount);
+}
+
+export interface BillAmount {
+  amount: number;
+  /** an estimate from recent payments, to be replaced by the month's real amount */
+  est: boolean;
+}
+
+export function billAmount(e: Agenda, ym: string, pays?: BillPays): BillAmount {
+  const set = num(e.amounts && typeof e.amounts === "object" ? (e.amounts as Record<string, unknown>)[ym] : 0);
+  if (set) return { amount: set, est: false };
+  if (e.variable) return { amount: billAvg(e, pays), est: true };
+  return { amount: num(e.amount), est: false };
+}
+
+/** The average a spike is measured against: only real payments make one. */
+export const spikeBase = (e: Agenda, pays?: BillPays): number =>
+  billHistory(e, pays).length ? billAvg(e, pays) : 0;
+
+/** Percent above `avg` when above 120 %, else 0. Compared in whole numbers, so 120 of 100 is no spike. */
+export const spikeOf = (amount: number, avg: number): number =>
+  avg > 0 && amount * 10 > avg * 12 ? Math.round((amount / avg - 1) * 100) : 0;
+
+/** How far a month's amount lies above the bill's average; an estimate never counts. */
+export function billSpike(e: Agenda, ym: string, pays?: BillPays): number {
+  const { amount, est } = billAmount(e, ym, pays);
+  return est ? 0 : spikeOf(amount, spikeBase(e, pays));
+}
+
+// ---- the attention list ----
+
+export type AttnKind = "bill" | "event" | "debt" | "depo" | "maint";
+
+export interface AttnItem {
+  kind: AttnKind;
+  rec: Agenda | Debt | Account | Maint;
+  date: string;
+  days: number;
+  title: string;
+  amount: number | null;
+  st?: MaintStatus;
+}
+
+/** What one draw already worked out and the list can reuse. */
+export interface AttnInputs {
+  pays?: BillPays;
+  debts?: Map<string, DebtState>;
+  /** balances by account id */
+  balances?: Map<string, number>;
+}
+
+const depoTitle = (a: Account): string => {
+  const name = a.name ?? "";
+  return `${/deposito/i.test(name) ? name : `Deposito ${name}`} jatuh tempo${a.rollover ? " (ARO)" : ""}`;
+};
+
+const debtTitle = (d: Debt, st: DebtState): string => {
+  const out = d.debtType === "piutang";
+  const pos = st.count > 1 && st.next ? `cicilan ${st.next.pos}/${st.count} ` : "";
+  return `${out ? "Terima" : "Bayar"} ${pos}${out ? "dari" : "ke"} ${d.person ?? ""}`;
+};
+
+/**
+ * Everything due within 14 days or overdue: agenda items and bills, debt instalments, maturing
+ * deposits, then upkeep that needs attention; most overdue first, the order above among equals.
+ */
+export function upcoming(now: Date = new Date(), given: AttnInputs = {}): AttnItem[] {
+  const out: AttnItem[] = [];
+  const pays = given.pays ?? billPays();
+  for (const e of S.events) {
+    if (e.done || !e.date) continue;
+    const date = nextOccur(e, now);
+    const days = daysTo(date, now);
+    if (days > SOON_DAYS) continue;
+    if (e.isBill) {
+      const { amount, est } = billAmount(e, date.slice(0, 7), pays);
+      out.push({ kind: "bill", rec: e, date, days, title: `${e.title ?? ""}${est ? " (perkiraan)" : ""}`, amount });
+    } else out.push({ kind: "event", rec: e, date, days, title: e.title ?? "", amount: null });
+  }
+  const states = given.debts ?? debtStates();
+  for (const d of S.debts) {
+    const st = states.get(d.id);
+    if (!st || st.done || !st.next) continue;
+    const days = daysTo(st.next.due, now);
+    if (days > SOON_DAYS) continue;
+    out.push({ kind: "debt", rec: d, date: st.next.due, days, title: debtTitle(d, st), amount: st.next.open });
+  }
+  for (const a of S.accounts) {
+    if (a.archived || a.kind !== "deposito" || !a.maturityDate) continue;
+    const days = daysTo(a.maturityDate, now);
+    if (days < -30 || days > SOON_DAYS) continue;
+    const amount = given.balances?.get(a.id) ?? accBalance(a);
+    out.push({ kind: "depo", rec: a, date: a.maturityDate, days, title: depoTitle(a), amount });
+  }
+  for (const m of S.maint) {
+    const st = maintStatus(m, now);
+    if (st.level === "ok") continue;
+    out.push({
+      kind: "maint",
+      rec: m,
+      date: st.dueDate ?? today(now),
+      days: st.dDays ?? 0,
+      title: `${m.item ?? ""} · ${m.object ?? ""}`,
+      amount: null,
+      st,
+    });
+  }
+  // sort is stable: equal days keep the collection order above
+  return out.sort((a, b) => a.days - b.days);
+}
