@@ -39,19 +39,21 @@ export function catRows(by: Map<string, number>, limits?: Record<string, number>
 
 /** A card that another part of the app supplies and this screen only places. */
 export type HomeSlot = "wa" | "goals" | "attention";
-const SLOTS: Partial<Record<HomeSlot, () => TemplateResult | typeof nothing>> = {};
+type Card = (figs: Figures) => TemplateResult | typeof nothing;
+const SLOTS: Partial<Record<HomeSlot, Card>> = {};
 
 /**
  * The owners of the chat-bot card, the goals card and the attention list put them in here. Each
  * decides on every redraw whether it shows (`nothing` leaves its place out) and asks `isWide` for
- * its form; this screen gives it its place and width in the grid.
+ * its form; this screen gives it its place and width in the grid, and the redraw's figures.
  */
-export function setHomeCard(slot: HomeSlot, card: () => TemplateResult | typeof nothing): void {
+export function setHomeCard(slot: HomeSlot, card: Card): void {
   if (SLOTS[slot]) throw new Error(`home card "${slot}" is supplied twice`);
   SLOTS[slot] = card;
 }
 
-const slot = (name: HomeSlot) => SLOTS[name]?.() ?? nothing;
+// each card gets the sums this redraw already made, so none scans the transactions again
+const slot = (name: HomeSlot, figs: Figures) => SLOTS[name]?.(figs) ?? nothing;
 
 // The shell hides frame buttons nobody handles; links here follow the same rule.
 const hasSub = (id: string): boolean => moreRows().some((r) => r.id === id);
@@ -264,8 +266,8 @@ export function viewHome(wide: boolean = isWide()): TemplateResult {
   const cb = curBook();
   const household = cb?.kind !== "proyek";
   const figs = figures();
-  const wa: Cell = ["c-wa", slot("wa")];
-  const goals: Cell = ["c-goals", slot("goals")];
+  const wa: Cell = ["c-wa", slot("wa", figs)];
+  const goals: Cell = ["c-goals", slot("goals", figs)];
   const middle: Cell[] = [
     ["c-cat", catCard(cb, household, figs)],
     ["c-pace", paceCard(cb, household ? budgetFor(S.ym) : undefined, new Date(), wide, figs)],
@@ -278,7 +280,7 @@ export function viewHome(wide: boolean = isWide()): TemplateResult {
         ${head("Masuk vs keluar · 6 bulan")}${trendChart(S.book, wide, figs)}
       </section>`,
     ],
-    ["c-attn", slot("attention")],
+    ["c-attn", slot("attention", figs)],
     ["c-recent", recentCard(wide, figs)],
   ];
   const hero: Cell = ["c-hero", heroHtml(figs)];

@@ -98,8 +98,7 @@ export function billAmount(e: Agenda, ym: string, pays?: BillPays): BillAmount {
 }
 
 /** The average a spike is measured against: only real payments make one. */
-export const spikeBase = (e: Agenda, pays?: BillPays): number =>
-  billHistory(e, pays).length ? billAvg(e, pays) : 0;
+export const spikeBase = (e: Agenda, pays?: BillPays): number => (billHistory(e, pays).length ? billAvg(e, pays) : 0);
 
 /** Percent above `avg` when above 120 %, else 0. Compared in whole numbers, so 120 of 100 is no spike. */
 export const spikeOf = (amount: number, avg: number): number =>

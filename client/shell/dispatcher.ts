@@ -51,6 +51,7 @@ export const ACTS = [
   "setBill",
   "eventDone",
   "newVehicle",
+  "editVehicle",
   "updKm",
   "newMaint",
   "editMaint",

@@ -1,0 +1,455 @@
+// The "Agenda" tab: the household's bills and its plain agenda items, each at its next
+// occurrence, with the item sheet, the bill payment sheet and the month amount sheet.
+import { html, nothing, render as paint, type TemplateResult } from "lit-html";
+import { daysTo, dueLabel, fmtDate, monthLabel, parseAmt, pd, rp, rpF, today } from "../core/format";
+import { catsFor, homeBook } from "../core/ledger";
+import { S, type Agenda } from "../core/state";
+import { hbarChart } from "../home";
+import { act, type Handler } from "../shell/dispatcher";
+import { dotI, hueOf } from "../shell/hues";
+import { catIcon } from "../shell/icons";
+import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
+import { confirmDel, defaultAcc, save } from "../sync/store";
+import { accOpts } from "../transactions/opts";
+import {
+  SOON_DAYS,
+  billAmount,
+  billAvg,
+  billHistory,
+  billPays,
+  billSpike,
+  nextOccur,
+  spikeBase,
+  spikeOf,
+  withPaid,
+  type BillPays,
+} from "./agenda";
+import { amtBox, amtText, field, regroup, ticked } from "./fields";
+import { expense, writeTogether } from "./write";
+
+type Repeat = "none" | "monthly" | "yearly";
+const REPEAT_NAME: Readonly<Record<Repeat, string>> = { none: "Sekali", monthly: "Tiap bulan", yearly: "Tiap tahun" };
+export const repeatOf = (e: Agenda): Repeat => (e.repeat === "monthly" || e.repeat === "yearly" ? e.repeat : "none");
+
+/** The category a bill is paid under when it names none. */
+export const BILL_CAT = "Tagihan & Utilitas";
+
+export const duePill = (days: number): TemplateResult => {
+  const { text, tone } = dueLabel(days);
+  return html`<span class="pill ${tone}">${text}</span>`;
+};
+
+const link = (label: string, name: Parameters<typeof act>[0], id: string, date?: string) =>
+  html`<button type="button" class="link" data-act=${act(name)} data-id=${id} data-date=${date ?? nothing}>
+    ${label}
+  </button>`;
+
+interface Occ {
+  e: Agenda;
+  date: string;
+}
+
+function billRow({ e, date }: Occ, pays: BillPays, now: Date): TemplateResult {
+  const ym = date.slice(0, 7);
+  const days = daysTo(date, now);
+  const { amount, est } = billAmount(e, ym, pays);
+  const spike = billSpike(e, ym, pays);
+  return html`<div class="ob-row">
+    ${dotI(catIcon(`${e.title ?? ""} ${e.category ?? ""}`), hueOf(e.title))}
+    <span class="ob-main">
+      <b>${e.title ?? ""}</b>
+      <small
+        >${fmtDate(date, now)} · ${REPEAT_NAME[repeatOf(e)]}${e.variable ? " · nominal berubah" : ""}
+        ${days <= SOON_DAYS ? duePill(days) : nothing}
+        ${spike ? html`<span class="pill bad">naik ${spike}%</span>` : nothing}</small
+      >
+    </span>
+    <span class="ob-fig">
+      <b>${rp(amount)}</b>
+      ${est ? html`<small class="muted">perkiraan</small>` : nothing}
+      <span class="ob-links"
+        >${e.variable ? html`${link("Isi nominal", "setBill", e.id, date)} · ` : nothing}${link(
+          "Bayar",
+          "payBill",
+          e.id,
+          date,
+        )}
+        · ${link("Ubah", "editEvent", e.id)}</span
+      >
+    </span>
+  </div>`;
+}
+
+function itemRow({ e, date }: Occ, now: Date): TemplateResult {
+  const days = daysTo(date, now);
+  return html`<div class="ob-row">
+    <span class="ob-day" aria-hidden="true">${pd(date).getDate()}</span>
+    <span class="ob-main">
+      <b>${e.title ?? ""}</b>
+      <small
+        >${fmtDate(date, now)}${e.time ? ` · ${e.time}` : ""} · ${REPEAT_NAME[repeatOf(e)]}
+        ${days <= SOON_DAYS ? duePill(days) : nothing}</small
+      >
+    </span>
+    <span class="ob-fig"><span class="ob-links">${link("Ubah", "editEvent", e.id)}</span></span>
+  </div>`;
+}
+
+const head = (title: string, more: TemplateResult) =>
+  html`<header class="ob-head">
+    <h2>${title}</h2>
+    ${more}
+  </header>`;
+
+const addLink = (bill: boolean) =>
+  html`<button type="button" class="link" data-act=${act("newEvent")} data-bill=${bill ? "1" : nothing}>
+    Tambah
+  </button>`;
+
+const empty = (text: string, button: string, bill: boolean) =>
+  html`<div class="empty ob-empty">
+    <p>${text}</p>
+    <button type="button" class="btn sm" data-act=${act("newEvent")} data-bill=${bill ? "1" : nothing}>
+      ${button}
+    </button>
+  </div>`;
+
+export function viewAgenda(now: Date = new Date()): TemplateResult {
+  const pays = billPays();
+  const occs = S.events
+    .filter((e) => !(e.done && repeatOf(e) === "none"))
+    .map((e): Occ => ({ e, date: nextOccur(e, now) }))
+    // same dates keep the collection order
+    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  const bills = occs.filter((o) => o.e.isBill);
+  const items = occs.filter((o) => !o.e.isBill);
+  return html`<section class="view ob-page">
+    <h1 class="view-title">Agenda</h1>
+    <div class="ob-cards">
+      <section class="card ob-card" aria-label="Tagihan rutin">
+        ${head("Tagihan rutin", addLink(true))}
+        ${
+          bills.length
+            ? bills.map((o) => billRow(o, pays, now))
+            : empty("Belum ada tagihan. Contoh: PLN, PDAM, internet, SPP, cicilan, BPJS.", "Tambah tagihan", true)
+        }
+      </section>
+      <section class="card ob-card" aria-label="Agenda keluarga">
+        ${head("Agenda keluarga", addLink(false))}
+        ${
+          items.length
+            ? items.map((o) => itemRow(o, now))
+            : empty("Belum ada agenda. Ulang tahun, arisan, kontrol dokter, rapat sekolah.", "Tambah agenda", false)
+        }
+      </section>
+    </div>
+  </section>`;
+}
+
+// ---- the item sheet ----
+
+const sheets = new WeakMap<HTMLFormElement, { e?: Agenda; bill: boolean }>();
+
+/** A held record as a payload: the whole copy without its id, so every field survives the write. */
+const copyOf = (e: Agenda): Record<string, unknown> => {
+  const { id: _id, ...rest } = e;
+  return rest;
+};
+
+function history(e: Agenda): TemplateResult | typeof nothing {
+  const paid = billHistory(e);
+  if (!paid.length) return nothing;
+  const rows = paid
+    .slice(0, 6)
+    .reverse()
+    .map((t) => ({ k: monthLabel(t.date.slice(0, 7)), v: Number(t.amount) || 0 }));
+  return html`<div class="field ob-hist">
+    <span>Riwayat 6 bulan · rata-rata ${rp(billAvg(e))}</span>
+    ${hbarChart(rows)}
+  </div>`;
+}
+
+export function sheetEvent(e?: Agenda, bill: boolean = !!e?.isBill): void {
+  const isBill = e ? !!e.isBill : bill;
+  const cats = catsFor(homeBook()?.id, "keluar");
+  const want = e?.category || BILL_CAT;
+  const cat = cats.includes(want) ? want : cats[0];
+  const repeat = e ? repeatOf(e) : isBill ? "monthly" : "none";
+  const title = e ? (isBill ? "Ubah tagihan" : "Ubah agenda") : isBill ? "Tagihan baru" : "Agenda baru";
+  const body = html`<form class="ob-form" data-submit="event" autocomplete="off">
+    <label
+      >${isBill ? "Nama tagihan" : "Judul"}
+      <input
+        name="title"
+        required
+        maxlength="200"
+        placeholder=${isBill ? "Listrik PLN" : "Ulang tahun Kakak"}
+        value=${e?.title ?? ""}
+    /></label>
+    <div class="ob-pair">
+      <label
+        >${isBill ? "Jatuh tempo" : "Tanggal"} <input type="date" name="date" required value=${e?.date ?? today()}
+      /></label>
+      <label>Jam <input type="time" name="time" value=${e?.time ?? ""} /></label>
+    </div>
+    <label
+      >Ulangi
+      <select name="repeat">
+        ${(Object.keys(REPEAT_NAME) as Repeat[]).map(
+          (r) => html`<option value=${r} ?selected=${r === repeat}>${REPEAT_NAME[r]}</option>`,
+        )}
+      </select>
+    </label>
+    <label
+      >${isBill ? "Perkiraan jumlah" : "Biaya (opsional)"}
+      <input name="amount" inputmode="numeric" placeholder="0" value=${amtText(e?.amount)} @input=${regroup}
+    /></label>
+    ${
+      isBill
+        ? html`<label class="ob-check"
+              ><input type="checkbox" name="variable" ?checked=${!!e?.variable} /> Nominal berubah tiap bulan (PDAM,
+              listrik pascabayar…) — perkiraan memakai rata-rata 3 bulan, Tabunia menanyakan nominal lewat WA sebelum
+              jatuh tempo</label
+            >
+            <label
+              >Kategori saat dibayar
+              <select name="category">
+                ${cats.map((c) => html`<option value=${c} ?selected=${c === cat}>${c}</option>`)}
+              </select>
+            </label>
+            ${e ? history(e) : nothing}`
+        : nothing
+    }
+    <label>Catatan <textarea name="note" rows="2" maxlength="1000" .value=${e?.note ?? ""}></textarea></label>
+    <div class="ob-actions">
+      ${
+        e
+          ? html`<button
+              type="button"
+              class="btn danger"
+              @click=${(ev: Event) => confirmDel(ev.currentTarget as HTMLButtonElement, "events", e.id)}
+            >
+              Hapus
+            </button>`
+          : nothing
+      }
+      <button type="submit">Simpan</button>
+    </div>
+  </form>`;
+  openSheet(title, body, (layer) => sheets.set(layer.querySelector("form")!, { e, bill: isBill }));
+}
+
+export const submitEvent: Handler<SubmitEvent> = async ({ el }) => {
+  const form = el as HTMLFormElement;
+  const st = sheets.get(form);
+  if (!st) return;
+  const { e, bill } = st;
+  const title = field(form, "title").trim();
+  const date = field(form, "date");
+  if (!title || !date) return unlockForms(form);
+  const rec: Record<string, unknown> = {
+    ...(e ? copyOf(e) : {}),
+    title,
+    date,
+    time: field(form, "time"),
+    repeat: field(form, "repeat") || "none",
+    amount: parseAmt(field(form, "amount")),
+    isBill: bill,
+    variable: bill && ticked(form, "variable"),
+    amounts: e?.amounts ?? {},
+    paid: e?.paid ?? [],
+    done: e?.done ?? false,
+    category: bill ? field(form, "category") : "",
+    note: field(form, "note").trim(),
+    by: e?.by ?? S.uid ?? "",
+    createdAt: e?.createdAt ?? new Date().toISOString(),
+  };
+  if (!(await save("events", e?.id ?? null, rec))) return;
+  closeSheet();
+  toast("Tersimpan");
+};
+
+// ---- the bill payment sheet ----
+
+interface PaySheet {
+  e: Agenda;
+  date: string;
+  ym: string;
+  /** what a spike is measured against: the average of real payments, else 0 */
+  avg: number;
+  typed: string;
+  host: HTMLElement;
+}
+
+const paying = new WeakMap<HTMLFormElement, PaySheet>();
+
+/** "Naik 30% dari rata-rata Rp100.000 — …", or nothing while the typed amount is no spike. */
+const spikeLine = (typed: string, avg: number, text: (pct: number) => string) => {
+  const pct = spikeOf(parseAmt(typed), avg);
+  return html`<p class="msg warn ob-warn" role="status" ?hidden=${!pct}>${pct ? text(pct) : ""}</p>`;
+};
+
+function payTpl(st: PaySheet): TemplateResult {
+  const { e, date, ym, avg } = st;
+  const { amount, est } = billAmount(e, ym);
+  const redraw = (v: string) => {
+    st.typed = v;
+    paint(payTpl(st), st.host);
+  };
+  return html`<form class="ob-form" data-submit="billPay" autocomplete="off">
+    <p class="ob-line">
+      Jatuh tempo ${fmtDate(date)}${est ? ` · nominal perkiraan (rata-rata ${rp(amount)}) — ganti sesuai tagihan` : ""}.
+    </p>
+    ${amtBox("amt", "Jumlah dibayar", amount ? rpF(amount) : "", "0", redraw)}
+    ${spikeLine(
+      st.typed,
+      avg,
+      (pct) => `Naik ${pct}% dari rata-rata ${rp(avg)} — cek pemakaian atau kemungkinan bocor/salah catat meter.`,
+    )}
+    <label>Biaya admin (opsional) <input name="fee" inputmode="numeric" placeholder="0" @input=${regroup} /></label>
+    <div class="ob-pair">
+      <label
+        >Dari
+        <select name="acc" aria-label="Dari">
+          ${accOpts(defaultAcc())}
+        </select>
+      </label>
+      <label>Tgl <input type="date" name="date" required value=${today()} /></label>
+    </div>
+    <button type="submit">Catat pembayaran</button>
+  </form>`;
+}
+
+export function sheetPay(e: Agenda, date: string): void {
+  const ym = date.slice(0, 7);
+  const { amount } = billAmount(e, ym);
+  const st: PaySheet = {
+    e,
+    date,
+    ym,
+    avg: spikeBase(e),
+    typed: amount ? String(amount) : "",
+    host: document.createElement("div"),
+  };
+  openSheet(`Bayar ${e.title ?? ""}`, st.host, () => {
+    paint(payTpl(st), st.host);
+    paying.set(st.host.querySelector("form")!, st);
+  });
+}
+
+/**
+ * The payment, its admin fee and the bill marked paid for the month, as one write: a bill is
+ * never left unsettled behind a recorded payment, nor settled without one.
+ */
+export const submitPay: Handler<SubmitEvent> = async ({ el }) => {
+  const form = el as HTMLFormElement;
+  const st = paying.get(form);
+  if (!st) return;
+  const { e, ym } = st;
+  const amount = parseAmt(field(form, "amt"));
+  if (!amount) return toast("Isi jumlahnya");
+  const fee = parseAmt(field(form, "fee"));
+  const date = field(form, "date") || today();
+  const account = field(form, "acc");
+  const base = {
+    date,
+    account,
+    book: homeBook()?.id ?? "",
+    by: S.uid ?? "",
+    source: "tagihan",
+    createdAt: new Date().toISOString(),
+  };
+  const payment = expense({
+    ...base,
+    amount,
+    category: e.category || BILL_CAT,
+    note: `${e.title ?? ""} ${monthLabel(ym)}`,
+    event: e.id,
+  });
+  const feeTx = expense({
+    ...base,
+    amount: fee,
+    category: "Biaya admin & denda",
+    note: `Biaya admin ${e.title ?? ""}`,
+  });
+  const amounts = { ...(e.amounts ?? {}), [ym]: amount };
+  const settled = repeatOf(e) === "none" ? { done: true } : { paid: withPaid(e, ym) };
+  const ok = await writeTogether([
+    { col: "tx", data: payment },
+    ...(fee > 0 ? [{ col: "tx" as const, data: feeTx }] : []),
+    { col: "events", id: e.id, data: { ...copyOf(e), amounts, ...settled } },
+  ]);
+  if (!ok) return;
+  closeSheet();
+  toast("Pembayaran tercatat");
+};
+
+// ---- the month amount sheet ----
+
+const setting = new WeakMap<HTMLFormElement, { e: Agenda; ym: string }>();
+
+export function sheetSetBill(e: Agenda, date: string): void {
+  const ym = date.slice(0, 7);
+  const { amount, est } = billAmount(e, ym);
+  const avg = spikeBase(e);
+  const host = document.createElement("div");
+  let typed = "";
+  const tpl = (): TemplateResult =>
+    html`<form class="ob-form" data-submit="billSet" autocomplete="off">
+      <p class="ob-line">
+        Isi nominal sesuai tagihan bulan ini (lihat aplikasi PLN Mobile / PDAM / SMS
+        tagihan).${avg ? ` Rata-rata 3 bulan: ${rp(avg)}.` : ""}
+      </p>
+      ${amtBox("amt", "Nominal tagihan", !est && amount ? rpF(amount) : "", amount ? rpF(amount) : "0", (v) => {
+        typed = v;
+        paint(tpl(), host);
+      })}
+      ${spikeLine(typed, avg, (pct) => `Naik ${pct}% dari rata-rata — cek pemakaian.`)}
+      <button type="submit">Simpan nominal</button>
+    </form>`;
+  openSheet(`${e.title ?? ""} · ${monthLabel(ym)}`, host, () => {
+    paint(tpl(), host);
+    setting.set(host.querySelector("form")!, { e, ym });
+  });
+}
+
+export const submitSetBill: Handler<SubmitEvent> = async ({ el }) => {
+  const form = el as HTMLFormElement;
+  const st = setting.get(form);
+  if (!st) return;
+  const amount = parseAmt(field(form, "amt"));
+  if (!amount) return unlockForms(form);
+  const { e, ym } = st;
+  if (!(await save("events", e.id, { ...copyOf(e), amounts: { ...(e.amounts ?? {}), [ym]: amount } }))) return;
+  closeSheet();
+  toast(`Nominal ${monthLabel(ym)} disimpan`);
+};
+
+// ---- marking an item finished ----
+
+export async function eventDone(e: Agenda): Promise<void> {
+  const settled = repeatOf(e) === "none" ? { done: true } : { paid: withPaid(e, nextOccur(e).slice(0, 7)) };
+  if (await save("events", e.id, { ...copyOf(e), ...settled })) toast("Selesai");
+}
+
+const eventOf = (id: string): Agenda | undefined => S.events.find((e) => e.id === id);
+
+export const billActions = {
+  newEvent: ({ data }: { data: DOMStringMap }) => sheetEvent(undefined, data.bill === "1"),
+  editEvent: ({ id }: { id: string }) => {
+    const e = eventOf(id);
+    if (e) sheetEvent(e);
+  },
+  payBill: ({ id, data }: { id: string; data: DOMStringMap }) => {
+    const e = eventOf(id);
+    if (e) sheetPay(e, data.date || nextOccur(e));
+  },
+  setBill: ({ id, data }: { id: string; data: DOMStringMap }) => {
+    const e = eventOf(id);
+    if (e) sheetSetBill(e, data.date || nextOccur(e));
+  },
+  eventDone: ({ id }: { id: string }) => {
+    const e = eventOf(id);
+    if (e) void eventDone(e);
+  },
+};

@@ -1,0 +1,39 @@
+// Reading the entries of the calendar and upkeep sheets, and the amount box they share.
+import { html, type TemplateResult } from "lit-html";
+import { rpF } from "../core/format";
+import { regroup } from "../money/pockets";
+
+export { regroup };
+
+export const field = (form: HTMLFormElement, name: string): string =>
+  (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
+
+export const ticked = (form: HTMLFormElement, name: string): boolean =>
+  !!(form.elements.namedItem(name) as HTMLInputElement | null)?.checked;
+
+/** A stored amount as an amount field shows it: grouped, empty for none. */
+export const amtText = (v: unknown): string => (typeof v === "number" && v ? rpF(v) : "");
+
+/** The large "Rp" box of a payment; `onInput` runs after the regrouping. */
+export const amtBox = (
+  name: string,
+  label: string,
+  value: string,
+  placeholder: string,
+  onInput?: (v: string) => void,
+): TemplateResult =>
+  html`<label class="ob-amt">
+    <span class="ob-rp" aria-hidden="true">Rp</span>
+    <input
+      name=${name}
+      aria-label=${label}
+      inputmode="numeric"
+      placeholder=${placeholder}
+      required
+      value=${value}
+      @input=${(ev: Event) => {
+        regroup(ev);
+        onInput?.((ev.target as HTMLInputElement).value);
+      }}
+    />
+  </label>`;

@@ -1,0 +1,52 @@
+// Writes of the calendar and upkeep screens that belong together go to the household route in
+// one request, so a failure in the middle can never leave a payment without its bill marked
+// paid, a job's cost without its history entry, or a vehicle without its tax bill.
+import { TOGETHER_PATH, type TogetherAnswer, type TogetherBody, type TogetherCol } from "../../common/together";
+import { homeBook } from "../core/ledger";
+import { newId, toRec } from "../core/model";
+import { pb } from "../sync/backend";
+import { applyRec } from "../sync/apply";
+import { defaultAcc, guardWrite, save } from "../sync/store";
+import { UI } from "../sync/ui";
+
+export interface Write {
+  col: TogetherCol;
+  /** the record to change; none creates one */
+  id?: string;
+  data: Record<string, unknown>;
+}
+
+/** An expense as the record store would make it: the home book and the default account unless given. */
+export const expense = (data: Record<string, unknown>): Record<string, unknown> => ({
+  ...data,
+  type: "keluar",
+  book: data.book || homeBook()?.id || "",
+  account: data.account || defaultAcc(),
+});
+
+/**
+ * Sends the writes as one; on success they are held at once, before the live feed echoes them.
+ * On failure nothing was written: the message is shown and the caller keeps its sheet open.
+ */
+export async function writeTogether(writes: Write[]): Promise<boolean> {
+  // one write alone takes the ordinary path and keeps its ordinary history entry
+  if (writes.length === 1) return !!(await save(writes[0].col, writes[0].id ?? null, writes[0].data));
+  if (!guardWrite()) return false;
+  const body: TogetherBody = {
+    writes: writes.map((w) => ({
+      col: w.col,
+      op: w.id ? "update" : "create",
+      id: w.id ?? newId(),
+      data: toRec(w.data),
+    })),
+  };
+  try {
+    const answer = await pb.send<TogetherAnswer>(`/api/tabunia/${TOGETHER_PATH}`, { method: "POST", body });
+    answer.records.forEach((r, i) => applyRec(r.col, body.writes[i].op, r.record));
+    return true;
+  } catch {
+    UI.unlockForms();
+    UI.toast("Gagal menyimpan, coba lagi");
+    return false;
+  }
+}
