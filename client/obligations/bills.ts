@@ -6,9 +6,10 @@ import { catsFor, homeBook } from "../core/ledger";
 import { S, type Agenda } from "../core/state";
 import { hbarChart } from "../home";
 import { act, type Handler } from "../shell/dispatcher";
+import { render } from "../shell/render";
 import { dotI, hueOf } from "../shell/hues";
 import { catIcon } from "../shell/icons";
-import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
+import { openSheet, toast, unlockForms } from "../shell/sheet";
 import { confirmDel, defaultAcc, save } from "../sync/store";
 import { accOpts } from "../transactions/opts";
 import {
@@ -25,7 +26,7 @@ import {
   type BillPays,
 } from "./agenda";
 import { amtBox, amtText, field, regroup, ticked } from "./fields";
-import { expense, writeTogether } from "./write";
+import { expense, finish, writeTogether } from "./write";
 
 type Repeat = "none" | "monthly" | "yearly";
 const REPEAT_NAME: Readonly<Record<Repeat, string>> = { none: "Sekali", monthly: "Tiap bulan", yearly: "Tiap tahun" };
@@ -194,7 +195,7 @@ export function sheetEvent(e?: Agenda, bill: boolean = !!e?.isBill): void {
     </div>
     <label
       >Ulangi
-      <select name="repeat">
+      <select name="repeat" aria-label="Ulangi">
         ${(Object.keys(REPEAT_NAME) as Repeat[]).map(
           (r) => html`<option value=${r} ?selected=${r === repeat}>${REPEAT_NAME[r]}</option>`,
         )}
@@ -213,7 +214,7 @@ export function sheetEvent(e?: Agenda, bill: boolean = !!e?.isBill): void {
             >
             <label
               >Kategori saat dibayar
-              <select name="category">
+              <select name="category" aria-label="Kategori saat dibayar">
                 ${cats.map((c) => html`<option value=${c} ?selected=${c === cat}>${c}</option>`)}
               </select>
             </label>
@@ -265,8 +266,7 @@ export const submitEvent: Handler<SubmitEvent> = async ({ el }) => {
     createdAt: e?.createdAt ?? new Date().toISOString(),
   };
   if (!(await save("events", e?.id ?? null, rec))) return;
-  closeSheet();
-  toast("Tersimpan");
+  finish("Tersimpan");
 };
 
 // ---- the bill payment sheet ----
@@ -380,8 +380,7 @@ export const submitPay: Handler<SubmitEvent> = async ({ el }) => {
     { col: "events", id: e.id, data: { ...copyOf(e), amounts, ...settled } },
   ]);
   if (!ok) return;
-  closeSheet();
-  toast("Pembayaran tercatat");
+  finish("Pembayaran tercatat");
 };
 
 // ---- the month amount sheet ----
@@ -421,15 +420,17 @@ export const submitSetBill: Handler<SubmitEvent> = async ({ el }) => {
   if (!amount) return unlockForms(form);
   const { e, ym } = st;
   if (!(await save("events", e.id, { ...copyOf(e), amounts: { ...(e.amounts ?? {}), [ym]: amount } }))) return;
-  closeSheet();
-  toast(`Nominal ${monthLabel(ym)} disimpan`);
+  finish(`Nominal ${monthLabel(ym)} disimpan`);
 };
 
 // ---- marking an item finished ----
 
 export async function eventDone(e: Agenda): Promise<void> {
   const settled = repeatOf(e) === "none" ? { done: true } : { paid: withPaid(e, nextOccur(e).slice(0, 7)) };
-  if (await save("events", e.id, { ...copyOf(e), ...settled })) toast("Selesai");
+  if (await save("events", e.id, { ...copyOf(e), ...settled })) {
+    render();
+    toast("Selesai");
+  }
 }
 
 const eventOf = (id: string): Agenda | undefined => S.events.find((e) => e.id === id);

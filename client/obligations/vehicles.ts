@@ -5,11 +5,11 @@ import { fmtDate, parseAmt, rpF, today } from "../core/format";
 import { S, type Maint, type Vehicle } from "../core/state";
 import { act, type Handler } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
-import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
+import { openSheet, unlockForms } from "../shell/sheet";
 import { confirmDel, save } from "../sync/store";
 import { maintStatus, vehicleOf, withJob, type MaintLevel } from "./care";
 import { amtText, field, regroup } from "./fields";
-import { expense, writeTogether, type Write } from "./write";
+import { expense, finish, writeTogether, type Write } from "./write";
 
 const LEVEL: Readonly<Record<MaintLevel, { text: string; tone: string }>> = {
   bad: { text: "Lewat jadwal", tone: "bad" },
@@ -197,8 +197,7 @@ export const submitVehicle: Handler<SubmitEvent> = async ({ el }) => {
     taxDate: field(form, "taxDate"),
   };
   if (!(await writeTogether(vehicleWrites(v, entries)))) return;
-  closeSheet();
-  toast("Tersimpan");
+  finish("Tersimpan");
 };
 
 // ---- the odometer sheet ----
@@ -224,8 +223,7 @@ export const submitKm: Handler<SubmitEvent> = async ({ el }) => {
   // a lower reading is accepted: a replaced odometer starts again
   const km = parseAmt(field(form, "km"));
   if (!(await save("vehicles", v.id, { ...copyOf(v), km, kmAt: today() }))) return;
-  closeSheet();
-  toast("Km diperbarui");
+  finish("Km diperbarui");
 };
 
 // ---- the maintenance sheet ----
@@ -321,8 +319,7 @@ export const submitMaint: Handler<SubmitEvent> = async ({ el }) => {
     history: m?.history ?? [],
   };
   if (!(await save("maint", m?.id ?? null, rec))) return;
-  closeSheet();
-  toast("Tersimpan");
+  finish("Tersimpan");
 };
 
 // ---- the job-done sheet ----
@@ -396,8 +393,7 @@ export const submitServiced: Handler<SubmitEvent> = async ({ el }) => {
     where: field(form, "where").trim(),
   };
   if (!(await writeTogether(servicedWrites(m, entries, v)))) return;
-  closeSheet();
-  toast("Tercatat");
+  finish("Tercatat");
 };
 
 const byId = <T extends { id: string }>(list: T[], id: string): T | undefined => list.find((r) => r.id === id);

@@ -8,6 +8,8 @@ import { pb } from "../sync/backend";
 import { applyRec } from "../sync/apply";
 import { defaultAcc, guardWrite, save } from "../sync/store";
 import { UI } from "../sync/ui";
+import { render } from "../shell/render";
+import { closeSheet, toast } from "../shell/sheet";
 
 export interface Write {
   col: TogetherCol;
@@ -49,4 +51,11 @@ export async function writeTogether(writes: Write[]): Promise<boolean> {
     UI.toast("Gagal menyimpan, coba lagi");
     return false;
   }
+}
+
+/** After a sheet's write: the sheet goes, the screen shows what is now held, and the toast says so. */
+export function finish(text: string): void {
+  closeSheet();
+  render();
+  toast(text);
 }
