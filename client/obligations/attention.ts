@@ -50,7 +50,7 @@ export function upItem(it: AttnItem): TemplateResult {
     ${dotI(ic, null, tone)}
     <span class="ob-main">
       <b>${it.title}</b>
-      <small><span class="pill ${tone}">${text}</span>${it.amount ? ` ${rp(it.amount)}` : nothing}</small>
+      <small><span class="pill lead ${tone}">${text}</span>${it.amount ? ` ${rp(it.amount)}` : nothing}</small>
     </span>
     ${button(it)}
   </div>`;

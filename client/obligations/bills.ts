@@ -55,7 +55,7 @@ function billRow({ e, date }: Occ, pays: BillPays, now: Date): TemplateResult {
   const days = daysTo(date, now);
   const { amount, est } = billAmount(e, ym, pays);
   const spike = billSpike(e, ym, pays);
-  return html`<div class="ob-row">
+  return html`<div class="ob-row ob-bill">
     ${dotI(catIcon(`${e.title ?? ""} ${e.category ?? ""}`), hueOf(e.title))}
     <span class="ob-main">
       <b>${e.title ?? ""}</b>
@@ -68,16 +68,16 @@ function billRow({ e, date }: Occ, pays: BillPays, now: Date): TemplateResult {
     <span class="ob-fig">
       <b>${rp(amount)}</b>
       ${est ? html`<small class="muted">perkiraan</small>` : nothing}
-      <span class="ob-links"
-        >${e.variable ? html`${link("Isi nominal", "setBill", e.id, date)} · ` : nothing}${link(
-          "Bayar",
-          "payBill",
-          e.id,
-          date,
-        )}
-        · ${link("Ubah", "editEvent", e.id)}</span
-      >
     </span>
+    <span class="ob-links ob-under"
+      >${e.variable ? html`${link("Isi nominal", "setBill", e.id, date)} · ` : nothing}${link(
+        "Bayar",
+        "payBill",
+        e.id,
+        date,
+      )}
+      · ${link("Ubah", "editEvent", e.id)}</span
+    >
   </div>`;
 }
 

@@ -52,7 +52,7 @@ function maintRow(m: Maint, now: Date): TemplateResult {
     ${dotI("wrench", null, st.level === "bad" ? "bad" : st.level === "warn" ? "warn" : "")}
     <span class="ob-main">
       <b>${m.item ?? ""}</b>
-      <small><span class="pill ${lv.tone}">${lv.text}</span> berikutnya ${parts.join(" / ") || "—"}</small>
+      <small><span class="pill lead ${lv.tone}">${lv.text}</span> berikutnya ${parts.join(" / ") || "—"}</small>
     </span>
     <span class="ob-fig ob-acts">
       <button type="button" class="btn sm" data-act=${act("serviced")} data-id=${m.id}>Selesai</button>
