@@ -1,12 +1,13 @@
 // Writes of the calendar and upkeep screens that belong together go to the household route in
 // one request, so a failure in the middle can never leave a payment without its bill marked
 // paid, a job's cost without its history entry, or a vehicle without its tax bill.
-import { TOGETHER_PATH, type TogetherAnswer, type TogetherBody, type TogetherCol } from "../../common/together";
+import type { TogetherBody, TogetherCol } from "../../common/together";
 import { homeBook } from "../core/ledger";
 import { newId, toRec } from "../core/model";
-import { pb } from "../sync/backend";
 import { applyRec } from "../sync/apply";
-import { defaultAcc, guardWrite, save } from "../sync/store";
+import { fieldRefusal } from "../sync/errors";
+import { house } from "../sync/house";
+import { defaultAcc, guardWrite, pbErr, save } from "../sync/store";
 import { UI } from "../sync/ui";
 import { render } from "../shell/render";
 import { closeSheet, toast } from "../shell/sheet";
@@ -43,12 +44,17 @@ export async function writeTogether(writes: Write[]): Promise<boolean> {
     })),
   };
   try {
-    const answer = await pb.send<TogetherAnswer>(`/api/tabunia/${TOGETHER_PATH}`, { method: "POST", body });
+    const answer = await house("together", { body });
     answer.records.forEach((r, i) => applyRec(r.col, body.writes[i].op, r.record));
     return true;
-  } catch {
+  } catch (e) {
+    // as the record store answers a failed save
     UI.unlockForms();
-    UI.toast("Gagal menyimpan, coba lagi");
+    const err = pbErr(e);
+    if (err.status === 401) return false;
+    const bad = fieldRefusal(err);
+    if (bad) UI.fieldRefused(bad.field, bad.message);
+    else UI.toast("Gagal menyimpan, coba lagi");
     return false;
   }
 }
