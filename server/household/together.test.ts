@@ -62,6 +62,11 @@ describe("writes that belong together", () => {
     expect(entries).toHaveLength(1);
     expect(entries[0].action).toBe("bulk");
     expect(entries[0].summary).toBe("menambah pengeluaran Rp150.000 Air, mengubah tagihan PDAM");
+    // links read by name, each change says which record it is of
+    expect(entries[0].changes).toContainEqual({ f: "event", label: "Transaksi: Tagihan", from: "", to: "PDAM" });
+    expect(entries[0].changes).toContainEqual(
+      expect.objectContaining({ f: "paid", label: "Agenda/tagihan: Sudah dibayar" }),
+    );
     // the bill's own update wrote no entry of its own
     expect(await sari.pb.collection("activity").getFullList({ filter: `recId = "${b.id}"` })).toHaveLength(1);
   });

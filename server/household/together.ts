@@ -65,17 +65,18 @@ export function togetherRoutes(serve: Serve, ctx: Ctx) {
         if (refused) throw refused;
         return { w, before, after: store.update(w.col, before, values[i], null) };
       });
-      store.history(
-        household,
-        authorOf(user),
-        "bulk",
-        writes[0].col,
-        writes[0].id,
-        out.map(({ w, after }) => `${VERB[w.op]} ${summaryOf(w.col, after)}`).join(", "),
-        out.flatMap(({ w, before, after }) =>
-          changesOf(w.col, before as Row | null, after).map((c) => ({ ...c, label: `${ACT_COLS[w.col]}: ${c.label}` })),
+      const names = store.linkNames(household);
+      store.tell(household, authorOf(user), {
+        col: writes[0].col,
+        recId: writes[0].id,
+        says: out.map(({ w, after }) => `${VERB[w.op]} ${summaryOf(w.col, after)}`).join(", "),
+        changes: out.flatMap(({ w, before, after }) =>
+          changesOf(w.col, before as Row | null, after, names).map((c) => ({
+            ...c,
+            label: `${ACT_COLS[w.col]}: ${c.label}`,
+          })),
         ),
-      );
+      });
       return out;
     });
     return { records: done.map(({ w, after }) => ({ col: w.col, record: presentFor(w.col, user, after) })) };

@@ -2,7 +2,7 @@ import { ACT_COLS, FIELDS, type CollectionName } from "../../common/schema";
 import { nowStamp, type Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import type { Hub } from "../realtime/hub";
-import { changesOf, historyWriter, summaryOf, type Author, type Change } from "./history";
+import { changesOf, historyWriter, summaryOf, type Author, type Change, type LinkName } from "./history";
 import type { Row } from "./values";
 import { ListOrders } from "./orders";
 
@@ -75,11 +75,7 @@ export function recordStore(db: Db, hub: Hub) {
     const row = (after ?? before)!;
     const household = householdOf(col, row);
     if (!author || !household || !(col in ACT_COLS)) return;
-    const changes = changesOf(col, before, after, (field, id) => {
-      const link = LINKS[field];
-      const target = link && api.getIn(household, link[0], id);
-      return target ? link[1](target) : undefined;
-    });
+    const changes = changesOf(col, before, after, api.linkNames(household));
     if (action === "update" && changes.length === 0) return;
     history(household, author, action, col, row.id, summaryOf(col, row), changes);
   }
@@ -101,6 +97,15 @@ export function recordStore(db: Db, hub: Hub) {
       what: { col: CollectionName; recId: string; says: string; changes?: Change[] },
     ) {
       return history(household, author, "bulk", what.col, what.recId, what.says, what.changes ?? []);
+    },
+
+    /** Names a link field's target as the history shows it: the account's or bill's name, not its id. */
+    linkNames(household: string): LinkName {
+      return (field, id) => {
+        const link = LINKS[field];
+        const target = link && api.getIn(household, link[0], id);
+        return target ? link[1](target) : undefined;
+      };
     },
 
     /** A record of `household`, or undefined: another household's record reads as a missing one. */
