@@ -265,14 +265,15 @@ describe("change history", () => {
   test("links read as the names of the household's records (ids only where there is none), choices as words", async () => {
     const acc = (name: string) => a.pb.collection("accounts").create({ name, kind: "bank" });
     const [bca, tunai] = [await acc("BCA"), await acc("Tunai")];
-    const elsewhere = await (await s.member(s.household(), "Tono")).pb.collection("books").create({ name: "Toko" });
+    const gone = await a.pb.collection("debts").create({ debtType: "utang", person: "Koperasi", amount: 1 });
+    await a.pb.collection("debts").delete(gone.id);
     const t = await a.pb.collection("tx").create({
       type: "keluar",
       amount: 20000,
       date: "2025-02-02",
       account: bca.id,
       by: a.id,
-      book: elsewhere.id,
+      debt: gone.id,
       source: "manual",
       reimb: "pending",
     });
@@ -285,8 +286,8 @@ describe("change history", () => {
       expect.arrayContaining([
         { f: "account", label: "Rekening", from: "", to: "BCA" },
         { f: "by", label: "Dicatat oleh", from: "", to: "Sari" },
-        // another household's record is not named
-        { f: "book", label: "Keperluan", from: "", to: elsewhere.id },
+        // a record that is no longer there has no name to give
+        { f: "debt", label: "Utang/piutang", from: "", to: gone.id },
         { f: "source", label: "Sumber", from: "", to: "aplikasi" },
         { f: "reimb", label: "Rembers", from: "", to: "menunggu diganti" },
       ]),
