@@ -2,35 +2,54 @@ import { join } from "node:path";
 import { readSettings } from "./settings";
 import { openDb, nowStamp } from "./db/connection";
 import { buildApp } from "./app";
+import { backup, BackupError, restore } from "./db/backup";
 
-// Command line: `serve` (default), `migrate`, `backup [file]`.
+// Command line: `serve` (default), `migrate`, `backup [file]`, `restore file`.
 const [command = "serve", arg] = process.argv.slice(2);
 const settings = readSettings();
 
 if (command === "migrate") {
   openDb(settings.dataDir).close();
   console.log("Skema database sudah terbaru.");
-} else if (command === "backup") {
-  // A consistent copy taken while the server may keep running.
-  const db = openDb(settings.dataDir);
-  const file = arg || join(settings.dataDir, `backup-${nowStamp().replace(/[: ]/g, "-").slice(0, 19)}.db`);
-  await db.backup(file);
-  db.close();
-  console.log(`Cadangan ditulis ke ${file}`);
+} else if (command === "backup" || command === "restore") {
+  const stamp = nowStamp().replace(/[: ]/g, "-").slice(0, 19);
+  try {
+    if (command === "backup") {
+      // A consistent copy taken while the server may keep running.
+      const file = arg || join(settings.dataDir, `backup-${stamp}.tabunia`);
+      const { receipts } = await backup(settings.dataDir, file);
+      console.log(`Cadangan ditulis ke ${file} (database dan ${receipts} struk).`);
+    } else {
+      if (!arg) throw new BackupError("Sebutkan berkas cadangan: npm run restore -- BERKAS");
+      const { receipts } = restore(arg, settings.dataDir);
+      console.log(`Data dipulihkan ke ${settings.dataDir} (database dan ${receipts} struk).`);
+    }
+  } catch (e) {
+    if (!(e instanceof BackupError)) throw e;
+    console.error(e.message);
+    process.exit(1);
+  }
 } else if (command === "serve") {
   const { app } = await buildApp(settings);
   await app.listen({ host: settings.host, port: settings.port });
-  console.log(`Tabunia berjalan di http://${settings.host}:${settings.port} (data: ${settings.dataDir})`);
+  const bound = app.server.address();
+  const port = typeof bound === "object" && bound ? bound.port : settings.port;
+  console.log(`Tabunia berjalan di http://${settings.host}:${port} (data: ${settings.dataDir})`);
   let closing = false;
+  // A stop lets the requests in flight finish: new ones are turned away, and a kept-alive
+  // connection is closed once its request is answered, so no client holds the stop up.
   const stop = async () => {
     if (closing) return;
     closing = true;
+    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+    setTimeout(() => process.exit(1), 15_000).unref();
     await app.close();
+    clearInterval(idle);
     process.exit(0);
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 } else {
-  console.error(`Perintah tidak dikenal: ${command}. Pakai serve, migrate atau backup.`);
+  console.error(`Perintah tidak dikenal: ${command}. Pakai serve, migrate, backup atau restore.`);
   process.exit(2);
 }

@@ -4,10 +4,13 @@ import { startServer, type TestServer } from "../testing";
 
 // Live-feed caps, on a server with small ones so the limits are reached quickly.
 let s: TestServer;
+/** the same caps, and a guest's grace short enough to wait out */
+let quick: TestServer;
 beforeAll(async () => {
-  s = await startServer({ LIVE_MAX: "6", LIVE_PER_ADDRESS: "4", LIVE_PER_MEMBER: "2", LIVE_GUEST_MS: "300" });
+  const caps = { LIVE_MAX: "6", LIVE_PER_ADDRESS: "4", LIVE_PER_MEMBER: "2" };
+  [s, quick] = await Promise.all([startServer(caps), startServer({ ...caps, LIVE_GUEST_MS: "1500" })]);
 });
-afterAll(() => s.close());
+afterAll(() => Promise.all([s.close(), quick.close()]));
 
 interface Stream {
   status: number;
@@ -15,9 +18,9 @@ interface Stream {
   closed: Promise<void>;
   end: () => void;
 }
-const open = (headers: Record<string, string> = {}) =>
+const open = (headers: Record<string, string> = {}, on = s) =>
   new Promise<Stream>((resolve, reject) => {
-    const req = request(`${s.url}/api/realtime`, { headers }, (res) => {
+    const req = request(`${on.url}/api/realtime`, { headers }, (res) => {
       const closed = new Promise<void>((done) => res.once("close", () => done()));
       const end = () => res.destroy();
       if (res.statusCode !== 200) {
@@ -29,21 +32,21 @@ const open = (headers: Record<string, string> = {}) =>
     req.on("error", reject);
     req.end();
   });
-const post = (clientId: string, subscriptions: string[], token = "") =>
-  fetch(`${s.url}/api/realtime`, {
+const post = (clientId: string, subscriptions: string[], token = "", on = s) =>
+  fetch(`${on.url}/api/realtime`, {
     method: "POST",
     headers: { "Content-Type": "application/json", ...(token ? { Authorization: token } : {}) },
     body: JSON.stringify({ clientId, subscriptions }),
   });
 
 test("a guest stream that subscribes to nothing is closed; one waiting for the sign-in hand-over stays", async () => {
-  const idle = await open();
-  const waiting = await open();
-  expect((await post(waiting.id, ["@oauth2"])).status).toBe(204);
+  const idle = await open({}, quick);
+  const waiting = await open({}, quick);
+  expect((await post(waiting.id, ["@oauth2"], "", quick)).status).toBe(204);
   await idle.closed;
-  expect(s.ctx.hub.clients.has(idle.id)).toBe(false);
+  expect(quick.ctx.hub.clients.has(idle.id)).toBe(false);
   await new Promise((r) => setTimeout(r, 100));
-  expect(s.ctx.hub.clients.has(waiting.id)).toBe(true);
+  expect(quick.ctx.hub.clients.has(waiting.id)).toBe(true);
   waiting.end();
 });
 
