@@ -150,11 +150,9 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
         if (dryRun) return { created: fresh.length, skipped, errorCount, batch: "" };
         const batch = newId();
         const createdAt = new Date().toISOString();
-        for (const r of fresh) {
-          const id = newId();
-          store.create("tx", id, household, { ...r, by: user.id, source: "impor", createdAt }, null);
-          addRow.run(batch, id);
-        }
+        const made = fresh.map((r) => ({ id: newId(), values: { ...r, by: user.id, source: "impor", createdAt } }));
+        store.createMany("tx", household, made, null);
+        for (const { id } of made) addRow.run(batch, id);
         addBatch.run(batch, household, user.id, author.actor, name, fresh.length, nowStamp());
         store.history(household, author, "bulk", "tx", batch, `mengimpor ${fresh.length} transaksi dari ${name}`, [
           { f: "file", label: "File", from: "", to: name },
@@ -176,7 +174,7 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
       // Another household's batch answers exactly like a missing one.
       if (!b || b.household !== household) throw notFound("Impor ini tidak ditemukan.");
       const gone = batchTx.all(id, household);
-      for (const t of gone) store.remove("tx", t, null);
+      store.removeMany("tx", gone, null);
       dropRows.run(id);
       dropBatch.run(id);
       store.history(

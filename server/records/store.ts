@@ -80,6 +80,33 @@ export function recordStore(db: Db, hub: Hub) {
     history(household, author, action, col, row.id, summaryOf(col, row), changes);
   }
 
+  function insert(
+    col: CollectionName,
+    id: string,
+    household: string,
+    values: Record<string, unknown>,
+    author: Author | null,
+  ) {
+    const created = nowStamp();
+    const all = { ...values, id, household, created, updated: created };
+    const keys = inFieldOrder(col, Object.keys(all));
+    stmt(`INSERT INTO "${col}" (${keys.map((k) => `"${k}"`).join(",")}) VALUES (${keys.map(() => "?").join(",")})`).run(
+      ...keys.map((k) => all[k as keyof typeof all]),
+    );
+    const row = get(col, id)!;
+    record(col, "create", null, row, author);
+    publish(col, "create", row);
+    follow(col, { action: "create", before: null, after: row, author });
+    return row;
+  }
+
+  function drop(col: CollectionName, before: Row, author: Author | null) {
+    stmt(`DELETE FROM "${col}" WHERE id = ?`).run(before.id);
+    record(col, "delete", before, null, author);
+    publish(col, "delete", before);
+    follow(col, { action: "delete", before, after: null, author });
+  }
+
   const api = {
     get,
     history,
@@ -134,19 +161,20 @@ export function recordStore(db: Db, hub: Hub) {
     },
 
     create(col: CollectionName, id: string, household: string, values: Record<string, unknown>, author: Author | null) {
-      const created = nowStamp();
-      const all = { ...values, id, household, created, updated: created };
-      const keys = inFieldOrder(col, Object.keys(all));
-      return api.batch(() => {
-        stmt(
-          `INSERT INTO "${col}" (${keys.map((k) => `"${k}"`).join(",")}) VALUES (${keys.map(() => "?").join(",")})`,
-        ).run(...keys.map((k) => all[k as keyof typeof all]));
-        const row = get(col, id)!;
-        record(col, "create", null, row, author);
-        publish(col, "create", row);
-        follow(col, { action: "create", before: null, after: row, author });
-        return row;
-      });
+      return api.batch(() => insert(col, id, household, values, author));
+    },
+
+    /**
+     * Many records of one collection, each written as `create` writes it, under one transaction
+     * rather than one savepoint each: an import of thousands of rows.
+     */
+    createMany(
+      col: CollectionName,
+      household: string,
+      rows: { id: string; values: Record<string, unknown> }[],
+      author: Author | null,
+    ) {
+      return api.batch(() => rows.map((r) => insert(col, r.id, household, r.values, author)));
     },
 
     update(col: CollectionName, before: Row, values: Record<string, unknown>, author: Author | null) {
@@ -166,12 +194,12 @@ export function recordStore(db: Db, hub: Hub) {
     },
 
     remove(col: CollectionName, before: Row, author: Author | null) {
-      api.batch(() => {
-        stmt(`DELETE FROM "${col}" WHERE id = ?`).run(before.id);
-        record(col, "delete", before, null, author);
-        publish(col, "delete", before);
-        follow(col, { action: "delete", before, after: null, author });
-      });
+      api.batch(() => drop(col, before, author));
+    },
+
+    /** Many records of one collection, each removed as `remove` does it, under one transaction. */
+    removeMany(col: CollectionName, rows: Row[], author: Author | null) {
+      api.batch(() => rows.forEach((r) => drop(col, r, author)));
     },
   };
   return api;
