@@ -53,7 +53,11 @@ function screen(page: Page) {
     shot: async (name: string) => {
       if (!SHOTS) return;
       await expect.poll(() => page.locator("#toasts .toast").count(), { timeout: 5000 }).toBe(0);
-      await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: "disabled", fullPage: true });
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        await page.screenshot({ path: `${SHOTS}/${name}-${colorScheme}.png`, animations: "disabled", fullPage: true });
+      }
+      await page.emulateMedia({ colorScheme: null });
     },
   };
 }
@@ -143,7 +147,7 @@ describe("statement import", () => {
     await expect.poll(() => bcaRow.innerText()).toMatch(/Rp1\.000\.000/);
   });
 
-  it("tells of an empty file and of a spreadsheet it cannot read, and stays on the file choice", async () => {
+  it("tells of an empty file, a reader that cannot be fetched and a spreadsheet it cannot read", async () => {
     const h = await ownedHouse(app.srv);
     const { page } = await openApp(app.browser, app.url, h.auth, { viewport: { width: 1280, height: 860 } });
     const s = screen(page);
@@ -151,6 +155,21 @@ describe("statement import", () => {
     const pick = s.main.getByLabel("Pilih file");
     await pick.setInputFiles({ name: "kosong.csv", mimeType: "text/csv", buffer: Buffer.from("\uFEFF;;\r\n \r\n") });
     await s.toast("File kosong");
+    // the spreadsheet reader cannot be fetched: told so, and the next pick fetches it again
+    const reader = /xlsx/;
+    let asked = 0;
+    await page.route(reader, (route) => {
+      asked++;
+      return route.abort();
+    });
+    await pick.setInputFiles({ name: "catatan.xlsx", mimeType: "", buffer: statement() });
+    await s.toast("Gagal memuat pembaca Excel");
+    expect(asked).toBeGreaterThan(0);
+    await page.unroute(reader);
+    await pick.setInputFiles({ name: "catatan.xlsx", mimeType: "", buffer: statement() });
+    await s.main.getByRole("heading", { name: "catatan.xlsx" }).waitFor();
+    await s.shot("import-file-wide");
+    await s.main.getByRole("button", { name: "Ganti file" }).click();
     await pick.setInputFiles({
       name: "rusak.xls",
       mimeType: "",

@@ -2,6 +2,7 @@
 // to every cell: amounts in Indonesian or English writing, dates in the forms banks and
 // spreadsheets produce. The spreadsheet reader is large, so it is fetched only for the first
 // spreadsheet a member picks.
+import readerUrl from "@e965/xlsx/xlsx.mjs?url";
 
 /**
  * One cell: text (every field of a delimited file), a number or a calendar date (spreadsheet cells
@@ -35,16 +36,21 @@ export const XLSX_FAIL = "Gagal memuat pembaca Excel";
 
 type SheetLib = typeof import("@e965/xlsx");
 let sheetLib: SheetLib | null = null;
+let tries = 0;
 
-/** The spreadsheet reader, fetched on first use; a failed fetch is not remembered, so the next pick tries again. */
+/**
+ * The spreadsheet reader, fetched on first use. A browser remembers a module it failed to fetch
+ * and refuses it again, so a later try fetches the same file under a fresh address instead.
+ */
 export async function loadXLSX(): Promise<SheetLib> {
   if (sheetLib) return sheetLib;
   try {
-    sheetLib = await import("@e965/xlsx");
+    sheetLib =
+      tries++ === 0 ? await import("@e965/xlsx") : await import(/* @vite-ignore */ `${readerUrl}?try=${tries}`);
   } catch {
     throw new Error(XLSX_FAIL);
   }
-  return sheetLib;
+  return sheetLib!;
 }
 
 export const isSheetName = (name: string): boolean => /\.(xlsx|xls|ods)$/i.test(name);

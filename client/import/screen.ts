@@ -63,7 +63,7 @@ export function readHistory(): ImpEntry[] {
 }
 
 // A full or closed storage only loses the line in the history.
-const writeHistory = (list: ImpEntry[]): void => setPref(KEYS.imports, JSON.stringify(list.slice(0, HISTORY_MAX)));
+const writeHistory = (list: ImpEntry[]): void => setPref(KEYS.imports, JSON.stringify(list));
 
 const nowText = (d = new Date()) => d.toLocaleString("id-ID", { dateStyle: "short", timeStyle: "short" });
 
@@ -282,7 +282,7 @@ function viewFile(imp: Imp): TemplateResult {
         <label class="field imp-field"
           >Keperluan
           <select class="input sm" data-change="impBook">
-            ${bookOpts(imp.book)}
+            ${imp.book ? nothing : html`<option value="" selected>—</option>`} ${bookOpts(imp.book)}
           </select>
         </label>
         ${
@@ -367,6 +367,19 @@ export const viewImport = (): TemplateResult => (IMP ? viewFile(IMP) : viewChoos
 
 // ---- sending and undo ----
 
+/** The banner after a duplicate check. */
+export const checkText = (a: ImportAnswer): string =>
+  `Akan diimpor ${a.created} transaksi, ${a.skipped} sudah ada (dilewati)${
+    a.errorCount ? `, ${a.errorCount} baris bermasalah` : ""
+  }.`;
+
+/** The toast after an import. */
+export const importedText = (a: ImportAnswer): string =>
+  `${a.created} transaksi diimpor${a.skipped ? `, ${a.skipped} dobel dilewati` : ""}`;
+
+/** The history with a new entry in front, at most HISTORY_MAX long. */
+export const withEntry = (list: ImpEntry[], e: ImpEntry): ImpEntry[] => [e, ...list].slice(0, HISTORY_MAX);
+
 export async function impSend(dryRun: boolean): Promise<void> {
   const imp = IMP;
   if (!imp) return;
@@ -381,14 +394,12 @@ export async function impSend(dryRun: boolean): Promise<void> {
     return;
   }
   if (dryRun) {
-    imp.result = `Akan diimpor ${got.created} transaksi, ${got.skipped} sudah ada (dilewati)${
-      got.errorCount ? `, ${got.errorCount} baris bermasalah` : ""
-    }.`;
+    imp.result = checkText(got);
     render();
     return;
   }
-  writeHistory([{ batch: got.batch, name: imp.name, created: got.created, at: nowText() }, ...readHistory()]);
-  toast(`${got.created} transaksi diimpor${got.skipped ? `, ${got.skipped} dobel dilewati` : ""}`);
+  writeHistory(withEntry(readHistory(), { batch: got.batch, name: imp.name, created: got.created, at: nowText() }));
+  toast(importedText(got));
   dropImport();
   await reload();
 }
