@@ -154,11 +154,16 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
         store.createMany("tx", household, made, null);
         for (const { id } of made) addRow.run(batch, id);
         addBatch.run(batch, household, user.id, author.actor, name, fresh.length, nowStamp());
-        store.history(household, author, "bulk", "tx", batch, `mengimpor ${fresh.length} transaksi dari ${name}`, [
-          { f: "file", label: "File", from: "", to: name },
-          { f: "created", label: "Transaksi dibuat", from: "", to: String(fresh.length) },
-          { f: "skipped", label: "Sudah ada (dilewati)", from: "", to: String(skipped) },
-        ]);
+        store.tell(household, author, {
+          col: "tx",
+          recId: batch,
+          says: `mengimpor ${fresh.length} transaksi dari ${name}`,
+          changes: [
+            { f: "file", label: "File", from: "", to: name },
+            { f: "created", label: "Transaksi dibuat", from: "", to: String(fresh.length) },
+            { f: "skipped", label: "Sudah ada (dilewati)", from: "", to: String(skipped) },
+          ],
+        });
         return { created: fresh.length, skipped, errorCount, batch };
       });
     },
@@ -177,18 +182,15 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
       store.removeMany("tx", gone, null);
       dropRows.run(id);
       dropBatch.run(id);
-      store.history(
-        household,
-        authorOf(user),
-        "bulk",
-        "tx",
-        id,
-        `membatalkan impor ${b.name as string} dan menghapus ${gone.length} transaksi`,
-        [
+      store.tell(household, authorOf(user), {
+        col: "tx",
+        recId: id,
+        says: `membatalkan impor ${b.name as string} dan menghapus ${gone.length} transaksi`,
+        changes: [
           { f: "file", label: "File", from: String(b.name), to: "" },
           { f: "deleted", label: "Transaksi dihapus", from: "", to: String(gone.length) },
         ],
-      );
+      });
       return { deleted: gone.length };
     });
   });
