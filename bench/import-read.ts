@@ -3,10 +3,9 @@
 // 10 000 random inputs through the reader, in Node.
 import fc from "fast-check";
 import type { Page } from "playwright-core";
-import { build, type Rollup } from "vite";
-import { fileURLToPath } from "node:url";
 import { launchBrowser } from "../e2e/browser";
 import { impDate, impNum, impRead, loadXLSX } from "../client/import/read";
+import { bundlePage } from "./lib/bundle";
 import { figure, median, note } from "./lib/report";
 
 const ROWS = 10_000;
@@ -14,7 +13,6 @@ const RUNS = 15;
 const GOAL_MS = 300;
 const FUZZ = 10_000;
 const ORIGIN = "http://tabunia.bench";
-const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** A bank's CSV: a preamble, then date, note, debit, credit and balance, Indonesian amounts. */
 function statement(): string {
@@ -49,27 +47,12 @@ function statement(): string {
   return lines.join("\r\n") + "\r\n";
 }
 
-async function bundle() {
-  const out = (await build({
-    configFile: false,
-    root,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: "bench/lib/import-page.ts", formats: ["es"], fileName: "page" },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const files = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output);
-  return files.find((f): f is Rollup.OutputChunk => f.type === "chunk" && f.isEntry)!.code;
-}
-
 type Round = { ms: number; ok: number };
 const call = (page: Page, name: "ours" | "floor") =>
   page.evaluate((n) => (window as unknown as { bench: Record<string, () => Promise<Round>> }).bench[n](), name);
 
 async function inBrowser() {
-  const code = await bundle();
+  const { code } = await bundlePage("bench/lib/import-page.ts");
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
@@ -119,18 +102,20 @@ async function fuzz() {
   // fetching the spreadsheet reader is the first pick's cost, not any input's
   await loadXLSX();
   let slowest = 0;
-  let seen = 0;
   for (const [data, sheet] of inputs) {
     const t = performance.now();
     try {
       const grid = await impRead(new File([data], sheet ? "x.xlsx" : "x.csv"));
-      for (const row of grid.slice(0, 50)) for (const c of row) seen += impNum(c) + impDate(c, false).length;
+      for (const row of grid.slice(0, 50))
+        for (const c of row) {
+          impNum(c);
+          impDate(c, false);
+        }
     } catch {
       // a damaged spreadsheet fails with its reader's message; that is fine here
     }
     slowest = Math.max(slowest, performance.now() - t);
   }
-  note(`read ${seen ? "some" : "no"} values`);
   figure({ name: "import_fuzz_slowest_of_10k", value: slowest, unit: "ms", floor: 50, ratio: slowest / 50 });
 }
 

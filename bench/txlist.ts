@@ -2,10 +2,9 @@
 // held transactions and 1 500 in the shown month, by day on a phone and as the wide table, and
 // the search field typed into, which must redraw once.
 import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { build, type Rollup } from "vite";
 import { launchBrowser } from "../e2e/browser";
+import { bundlePage } from "./lib/bundle";
 import { figure, median, note } from "./lib/report";
 
 const HELD = 20_000;
@@ -14,28 +13,6 @@ const RUNS = 41;
 const GOAL_MS = 8;
 
 const ORIGIN = "http://tabunia.bench";
-const root = fileURLToPath(new URL("..", import.meta.url));
-
-/** The page module and its style sheet, bundled and minified the way the client build does it. */
-async function bundle() {
-  const out = (await build({
-    configFile: false,
-    root,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: "bench/lib/txlist-page.ts", formats: ["es"], fileName: "page" },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const files = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output);
-  const code = files.find((f): f is Rollup.OutputChunk => f.type === "chunk" && f.isEntry)!.code;
-  const css = files
-    .filter((f): f is Rollup.OutputAsset => f.type === "asset" && f.fileName.endsWith(".css"))
-    .map((f) => String(f.source))
-    .join("\n");
-  return { code, css };
-}
 
 /** The app's frame without its scripts, so only the benchmark's module runs. */
 async function frame() {
@@ -65,7 +42,7 @@ function goal(name: string, times: number[]) {
 }
 
 async function main() {
-  const { code, css } = await bundle();
+  const { code, css } = await bundlePage("bench/lib/txlist-page.ts");
   const shell = await readFile(new URL("../client/styles.css", import.meta.url), "utf8");
   const html = await frame();
   const browser = await launchBrowser();

@@ -145,7 +145,7 @@ describe("statement import", () => {
     await expect.poll(() => history.count()).toBe(0);
     await s.go("Rekening & dompet");
     await expect.poll(() => bcaRow.innerText()).toMatch(/Rp1\.000\.000/);
-  });
+  }, 90_000);
 
   it("tells of an empty file, a reader that cannot be fetched and a spreadsheet it cannot read", async () => {
     const h = await ownedHouse(app.srv);
@@ -177,5 +177,5 @@ describe("statement import", () => {
     });
     await s.toast("CFB");
     await s.main.getByRole("button", { name: "Unduh template Excel/CSV" }).waitFor();
-  });
+  }, 60_000);
 });

@@ -3,24 +3,13 @@
 import Papa from "papaparse";
 import { S, resetState } from "../../client/core/state";
 import { impRead, type Grid } from "../../client/import/read";
-import { impBuild, impDetect, impSettle, type Imp } from "../../client/import/roles";
+import { impBuild, impDetect, impOpen } from "../../client/import/roles";
 
 let bytes = new Uint8Array();
 
 /** Roles, settling and rows of a grid, exactly as the import screen makes them. */
 function build(grid: Grid): number {
-  const imp: Imp = {
-    ...impDetect(grid),
-    name: "mutasi.csv",
-    acc: "acc1",
-    book: "home",
-    posType: "keluar",
-    signed: false,
-    accMap: {},
-    catMap: {},
-    result: "",
-  };
-  impSettle(imp);
+  const imp = impOpen(impDetect(grid), { name: "mutasi.csv", acc: "acc1", book: "home" });
   return impBuild(imp).filter((r) => r.ok).length;
 }
 

@@ -3,7 +3,7 @@ import { hold, twoBooks } from "../core/fixtures";
 import { S } from "../core/state";
 import { csvText } from "../transactions/csv";
 import { impCSV, type Grid } from "./read";
-import { impBuild, impCatFor, impDetect, impSettle, rolesOf, type Imp, type Role } from "./roles";
+import { impBuild, impCatFor, impDetect, impOpen, rolesOf, type Imp, type Role } from "./roles";
 
 beforeEach(() =>
   hold({
@@ -17,22 +17,8 @@ beforeEach(() =>
 );
 
 /** The import state of a grid as the screen makes it when the file is read. */
-const open = (grid: Grid, more: Partial<Imp> = {}): Imp => {
-  const imp: Imp = {
-    ...impDetect(grid),
-    name: "f.csv",
-    acc: "bca",
-    book: "home",
-    posType: "keluar",
-    signed: false,
-    accMap: {},
-    catMap: {},
-    result: "",
-    ...more,
-  };
-  impSettle(imp);
-  return imp;
-};
+const open = (grid: Grid, more: Partial<Imp> = {}): Imp =>
+  Object.assign(impOpen(impDetect(grid), { name: "f.csv", acc: "bca", book: "home" }), more);
 const csv = (text: string, more: Partial<Imp> = {}) => open(impCSV(text), more);
 const roles = (...head: string[]) => rolesOf(head);
 

@@ -244,6 +244,13 @@ const unguard = (s: string): string => (/^'[=+\-@\t\r]/.test(s) ? s.slice(1) : s
 export const textOf = (imp: Pick<Imp, "map">, row: Cell[], role: Role): string =>
   unguard(asText(cellOf(imp, row, role)).trim());
 
+/** The import state of a file just read: no choices made yet, and what the file itself settles. */
+export function impOpen(d: Detected, at: Pick<Imp, "name" | "acc" | "book">): Imp {
+  const imp: Imp = { ...d, ...at, posType: "keluar", signed: false, accMap: {}, catMap: {}, result: "" };
+  impSettle(imp);
+  return imp;
+}
+
 /** Settled once when the file is read: negative amounts in the file, and account names the household already has. */
 export function impSettle(imp: Imp): void {
   const amt = imp.map.amount;

@@ -21,7 +21,7 @@ import {
   accNames,
   impBuild,
   impDetect,
-  impSettle,
+  impOpen,
   sentRow,
   type BuiltRow,
   type Imp,
@@ -134,18 +134,7 @@ export async function impStart(file: File): Promise<void> {
       toast("File kosong");
       return;
     }
-    next = {
-      ...impDetect(grid),
-      name: file.name,
-      acc: defaultAcc(),
-      book: homeBook()?.id ?? "",
-      posType: "keluar",
-      signed: false,
-      accMap: {},
-      catMap: {},
-      result: "",
-    };
-    impSettle(next);
+    next = impOpen(impDetect(grid), { name: file.name, acc: defaultAcc(), book: homeBook()?.id ?? "" });
   } catch (e) {
     toast((e instanceof Error && e.message) || "Gagal membaca file");
     return;
