@@ -13,7 +13,7 @@ import { toast } from "../shell/sheet";
 import { messageOf } from "../sync/errors";
 import { house } from "../sync/house";
 import { loadAll } from "../sync/load";
-import { defaultAcc } from "../sync/store";
+import { defaultAcc, guardWrite } from "../sync/store";
 import { accOpts, bookOpts, csvOf, downloadCsv } from "../transactions";
 import { impRead } from "./read";
 import {
@@ -371,7 +371,7 @@ export const withEntry = (list: ImpEntry[], e: ImpEntry): ImpEntry[] => [e, ...l
 
 export async function impSend(dryRun: boolean): Promise<void> {
   const imp = IMP;
-  if (!imp) return;
+  if (!imp || (!dryRun && !guardWrite())) return;
   const rows = impBuild(imp)
     .filter((r) => r.ok)
     .map(sentRow);
@@ -403,7 +403,7 @@ async function reload(): Promise<void> {
 }
 
 export async function impUndo(batch: string): Promise<void> {
-  if (!confirm("Hapus semua transaksi dari impor ini?")) return;
+  if (!guardWrite() || !confirm("Hapus semua transaksi dari impor ini?")) return;
   let got: UndoAnswer;
   try {
     got = await house("importUndo", { body: { batch } });
