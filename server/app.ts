@@ -23,7 +23,7 @@ import { MAX_TEXT_BYTES } from "./records/body";
 /** Builds the whole server from its settings; `main` and the tests both start it this way. */
 export async function buildApp(settings: Settings, opts: { clientDir?: string } = {}) {
   const db = openDb(settings.dataDir);
-  const hub = new Hub(db);
+  const hub = new Hub();
   const store = recordStore(db, hub);
   // Written before any request: a book or category write anywhere takes its categories along.
   store.follow(categoryRules(db));

@@ -1,12 +1,17 @@
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { CollectionName } from "../../common/schema";
-import type { Db } from "../db/connection";
-import { canSee, presentFor, type Viewer } from "../records/rules";
+import { canSee, presentFor } from "../records/rules";
 import type { Row } from "../records/values";
 
 // The live feed: connected clients, their subscription keys, and delivery of committed changes
 // to every client whose user may see the record at the time of the change.
+//
+// A change is matched only against the streams of the household it belongs to (and, for a
+// member's own record, that member's streams), so a town of households online costs a write no
+// more than its own household does. Each stream keeps the access it was bound with; the changes
+// of its user's record refresh it, so no event reads the database. Delivery runs after the
+// writes have committed and been answered, in commit order.
 
 export type Action = "create" | "update" | "delete";
 
@@ -17,11 +22,31 @@ export interface Client {
   ip: string;
   /** subscription key as sent → topic without options */
   subs: Map<string, string>;
+  /** topic → the keys that carry it, for matching a change by lookup */
+  topics: Map<string, string[]>;
   /** user bound by the latest subscription post that carried a valid token */
   userId: string | null;
   /** the user's key when bound: a password change or reset ends the binding */
   tokenKey: string;
+  /** the bound user's household as of the latest change of their record, "" for none */
+  household: string;
 }
+
+/** The access a stream is bound with: its user, their token key and household. */
+export interface Binding {
+  id: string;
+  tokenKey: string;
+  household: string;
+}
+
+/**
+ * Sent under this topic just before a stream is closed because its access ended: `session` when the
+ * sign-in is over (password changed or reset, account gone), `household` when the member is no
+ * longer in the household whose changes the stream carried. The client ends its session or starts
+ * again; the stream is not reopened for the old access.
+ */
+export const ACCESS_TOPIC = "@access";
+export type AccessEnded = { reason: "session" | "household" };
 
 /** How much unsent data a stream may hold before it is dropped; the client reconnects and reloads. */
 export const MAX_UNSENT = 1024 * 1024;
@@ -29,27 +54,78 @@ export const MAX_UNSENT = 1024 * 1024;
 const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 export const clientId = () => Array.from(randomBytes(40), (b) => ID_CHARS[b % 62]).join("");
 
+const addTo = <K, V>(index: Map<K, Set<V>>, key: K, v: V) => {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(v);
+};
+const takeFrom = <K, V>(index: Map<K, Set<V>>, key: K, v: V) => {
+  const set = index.get(key);
+  if (set?.delete(v) && set.size === 0) index.delete(key);
+};
+
 export class Hub {
   readonly clients = new Map<string, Client>();
   private perIp = new Map<string, number>();
-  private householdOf;
-
-  constructor(db: Db) {
-    const stmt = db.prepare(`SELECT household, tokenKey FROM users WHERE id = ?`);
-    this.householdOf = (id: string) => stmt.get(id) as { household: string; tokenKey: string } | undefined;
-  }
+  private byHousehold = new Map<string, Set<Client>>();
+  private byUser = new Map<string, Set<Client>>();
+  private queue: [CollectionName, Action, Row][] = [];
+  private draining = false;
 
   add(res: ServerResponse, ip: string): Client {
-    const c: Client = { id: clientId(), res, ip, subs: new Map(), userId: null, tokenKey: "" };
+    const c: Client = {
+      id: clientId(),
+      res,
+      ip,
+      subs: new Map(),
+      topics: new Map(),
+      userId: null,
+      tokenKey: "",
+      household: "",
+    };
     this.clients.set(c.id, c);
     this.perIp.set(ip, (this.perIp.get(ip) ?? 0) + 1);
     res.on("close", () => {
-      this.clients.delete(c.id);
+      this.drop(c);
       const n = (this.perIp.get(ip) ?? 1) - 1;
       if (n > 0) this.perIp.set(ip, n);
       else this.perIp.delete(ip);
     });
     return c;
+  }
+
+  /** Binds a stream to a user (or to nobody) and replaces its keys. */
+  bind(c: Client, user: Binding | null, keys: [key: string, topic: string][]) {
+    this.unindex(c);
+    c.userId = user?.id ?? null;
+    c.tokenKey = user?.tokenKey ?? "";
+    c.household = user?.household ?? "";
+    c.subs = new Map(keys);
+    c.topics = new Map();
+    for (const [key, topic] of keys) {
+      const list = c.topics.get(topic);
+      if (list) list.push(key);
+      else c.topics.set(topic, [key]);
+    }
+    if (this.clients.has(c.id)) this.index(c);
+  }
+
+  private index(c: Client) {
+    if (!c.userId) return;
+    addTo(this.byUser, c.userId, c);
+    if (c.household) addTo(this.byHousehold, c.household, c);
+  }
+
+  private unindex(c: Client) {
+    if (!c.userId) return;
+    takeFrom(this.byUser, c.userId, c);
+    if (c.household) takeFrom(this.byHousehold, c.household, c);
+  }
+
+  private drop(c: Client) {
+    if (this.clients.get(c.id) !== c) return;
+    this.clients.delete(c.id);
+    this.unindex(c);
   }
 
   /** Open streams from one client address. */
@@ -59,9 +135,7 @@ export class Hub {
 
   /** Open streams bound to one user. */
   ofUser(userId: string) {
-    let n = 0;
-    for (const c of this.clients.values()) if (c.userId === userId) n++;
-    return n;
+    return this.byUser.get(userId)?.size ?? 0;
   }
 
   static frame(event: string, data: unknown, id?: string) {
@@ -75,59 +149,89 @@ export class Hub {
   send(c: Client, chunk: Buffer | string): boolean {
     if (c.res.writableLength > MAX_UNSENT) {
       c.res.destroy();
-      this.clients.delete(c.id);
+      this.drop(c);
       return false;
     }
     c.res.write(chunk);
     return true;
   }
 
-  /** Sends a committed change to every client subscribed to it that may see it. */
+  /**
+   * Takes a committed change for delivery. Delivery runs once the current turn is over, so the
+   * writes of that turn are answered first; changes go out in the order they were taken.
+   */
   publish(col: CollectionName, action: Action, row: Row) {
-    const viewers = new Map<string, (Viewer & { tokenKey: string }) | null>();
-    const shared = new Map<string, string>();
-    const frames = new Map<string, Buffer>();
-    for (const c of [...this.clients.values()]) {
-      if (!c.userId || c.subs.size === 0) continue;
-      let viewer = viewers.get(c.userId);
-      if (viewer === undefined) {
-        // Membership is read at event time: joining or leaving takes effect at once.
-        const u = this.householdOf(c.userId);
-        viewer = u ? { id: c.userId, household: u.household, tokenKey: u.tokenKey } : null;
-        viewers.set(c.userId, viewer);
-      }
-      if (viewer && viewer.tokenKey !== c.tokenKey) {
-        // The password changed since this stream was bound: end it, so the device learns at its
-        // next request that its sign-in is over instead of waiting on a feed that stays silent.
-        c.res.end();
-        this.clients.delete(c.id);
-        continue;
-      }
-      if (!viewer || !canSee(col, viewer, row)) continue;
-      for (const [key, topic] of c.subs) {
-        if (
-          topic !== `${col}/*` &&
-          topic !== `pbc_${col}/*` &&
-          topic !== `${col}/${row.id}` &&
-          topic !== `pbc_${col}/${row.id}`
-        )
+    this.queue.push([col, action, row]);
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => this.drain());
+  }
+
+  /** Delivers every change taken so far; also for tests that want delivery now. */
+  drain() {
+    this.draining = false;
+    const queue = this.queue;
+    this.queue = [];
+    for (const [col, action, row] of queue) this.deliver(col, action, row);
+  }
+
+  private deliver(col: CollectionName, action: Action, row: Row) {
+    const ended: [Client, AccessEnded["reason"]][] = [];
+    if (col === "users") {
+      for (const c of [...(this.byUser.get(row.id) ?? [])]) {
+        if (action === "delete" || row.tokenKey !== c.tokenKey) {
+          // The sign-in this stream was bound with is over.
+          this.close(c, "session");
           continue;
-        // Household records look the same to every member: serialise them once per change, and
-        // build each key's frame once for every stream that holds that key.
-        const cacheKey = col === "users" ? viewer.id : "";
-        let frame = frames.get(`${cacheKey}\n${key}`);
-        if (!frame) {
-          let data = shared.get(cacheKey);
-          if (data === undefined) {
-            data = JSON.stringify({ action, record: presentFor(col, viewer, row) });
-            shared.set(cacheKey, data);
-          }
-          frame = Buffer.from(`event:${key}\ndata:${data}\n\n`);
-          frames.set(`${cacheKey}\n${key}`, frame);
         }
-        if (!this.send(c, frame)) break;
+        const household = (row.household as string) || "";
+        if (household === c.household) continue;
+        if (c.household) ended.push([c, "household"]);
+        this.unindex(c);
+        c.household = household;
+        this.index(c);
       }
     }
+    const household = col === "households" ? row.id : (row.household as string);
+    const members = household ? this.byHousehold.get(household) : undefined;
+    const own = col === "users" ? this.byUser.get(row.id) : undefined;
+    if (members || own) {
+      const topics = [`${col}/*`, `pbc_${col}/*`, `${col}/${row.id}`, `pbc_${col}/${row.id}`];
+      // Household records look the same to every member: serialise them once per change, and
+      // build each key's frame once for every stream that holds that key. A member's own record
+      // shows them more than the others see.
+      const frames = new Map<string, Buffer>();
+      const shared = new Map<string, string>();
+      const reach = (c: Client) => {
+        if (!c.userId || c.topics.size === 0) return;
+        const viewer = { id: c.userId, household: c.household };
+        if (!canSee(col, viewer, row)) return;
+        const self = col === "users" && row.id === c.userId ? "self" : "";
+        for (const topic of topics) {
+          for (const key of c.topics.get(topic) ?? []) {
+            let frame = frames.get(`${self}\n${key}`);
+            if (!frame) {
+              let data = shared.get(self);
+              if (data === undefined)
+                shared.set(self, (data = JSON.stringify({ action, record: presentFor(col, viewer, row) })));
+              frames.set(`${self}\n${key}`, (frame = Buffer.from(`event:${key}\ndata:${data}\n\n`)));
+            }
+            if (!this.send(c, frame)) return;
+          }
+        }
+      };
+      for (const c of members ?? []) reach(c);
+      for (const c of own ?? []) if (!members?.has(c)) reach(c);
+    }
+    for (const [c, reason] of ended) this.close(c, reason);
+  }
+
+  /** Ends a stream whose access ended, telling it why first when it listens for that. */
+  private close(c: Client, reason: AccessEnded["reason"]) {
+    const data: AccessEnded = { reason };
+    for (const key of c.topics.get(ACCESS_TOPIC) ?? []) c.res.write(Hub.frame(key, data));
+    c.res.end();
+    this.drop(c);
   }
 
   /** Sends a message under a topic no record uses (the sign-in hand-over). */
@@ -135,15 +239,14 @@ export class Hub {
     const c = this.clients.get(clientIdValue);
     if (!c) return false;
     let sent = false;
-    for (const [key, t] of c.subs) {
-      if (t !== topic) continue;
-      sent = this.send(c, Hub.frame(key, data)) || sent;
-    }
+    for (const key of c.topics.get(topic) ?? []) sent = this.send(c, Hub.frame(key, data)) || sent;
     return sent;
   }
 
   closeAll() {
     for (const c of this.clients.values()) c.res.end();
     this.clients.clear();
+    this.byHousehold.clear();
+    this.byUser.clear();
   }
 }

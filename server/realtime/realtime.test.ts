@@ -51,28 +51,63 @@ test("changes reach every member of the household, and nobody else", async () =>
   for (const m of [sari, budi, tamu]) await m.pb.realtime.unsubscribe();
 });
 
-test("a member who leaves stops receiving at once; a stale token subscribes as a guest", async () => {
+test("access ending closes the stream with the reason; joining opens the household's changes; a stale token is a guest", async () => {
   const h = s.household();
   const sari = await s.member(h, "Sari");
   const budi = await s.member(h, "Budi", "member");
-  const got: number[] = [];
-  await budi.pb.collection("tx").subscribe("*", (e) => got.push(e.record.amount));
+  const rani = await s.member(s.household(), "Rani", "member");
+  const got: Record<string, number[]> = { budi: [], rani: [] };
+  const ended: Record<string, string[]> = { budi: [], rani: [], sari: [] };
+  for (const [name, m] of [
+    ["budi", budi],
+    ["rani", rani],
+  ] as const)
+    await m.pb.collection("tx").subscribe("*", (e) => got[name].push(e.record.amount));
+  for (const [name, m] of [
+    ["budi", budi],
+    ["rani", rani],
+    ["sari", sari],
+  ] as const)
+    await m.pb.realtime.subscribe("@access", (e: { reason: string }) => ended[name].push(e.reason));
   await sari.pb.collection("tx").create({ type: "keluar", amount: 1, date: "2025-01-01" });
-  await until(() => got.length === 1);
-  s.ctx.db.prepare(`UPDATE users SET household = '' WHERE id = ?`).run(budi.id);
-  await sari.pb.collection("tx").create({ type: "keluar", amount: 2, date: "2025-01-01" });
-  await sari.pb.collection("tx").create({ type: "keluar", amount: 3, date: "2025-01-01" });
-  await new Promise((r) => setTimeout(r, 150));
-  expect(got).toEqual([1]);
-  await budi.pb.realtime.unsubscribe();
+  await until(() => got.budi.length === 1);
 
-  const stale = s.sdk();
-  stale.authStore.save("bad.token.value", null);
-  await stale.collection("tx").subscribe("*", () => got.push(-1));
-  await sari.pb.collection("tx").create({ type: "keluar", amount: 4, date: "2025-01-01" });
-  await new Promise((r) => setTimeout(r, 150));
-  expect(got).toEqual([1]);
-  await stale.realtime.unsubscribe();
+  // Budi leaves (as the household routes move a member); Rani moves in from another household.
+  const user = (id: string) => s.ctx.store.get("users", id)!;
+  s.ctx.store.update("users", user(budi.id), { household: "", role: "" }, null);
+  s.ctx.store.update("users", user(rani.id), { household: "", role: "" }, null);
+  await until(() => ended.budi.length === 1 && ended.rani.length === 1);
+  expect(ended).toEqual({ budi: ["household"], rani: ["household"], sari: [] });
+  expect(s.ctx.hub.ofUser(budi.id)).toBe(0);
+  await budi.pb.realtime.unsubscribe();
+  await rani.pb.realtime.unsubscribe();
+
+  // A member of no household who joins receives the household's changes from then on.
+  const joined: number[] = [];
+  const again = s.sdk();
+  again.authStore.save(rani.pb.authStore.token, rani.pb.authStore.record);
+  await again.collection("tx").subscribe("*", (e) => joined.push(e.record.amount));
+  await sari.pb.collection("tx").create({ type: "keluar", amount: 2, date: "2025-01-01" });
+  s.ctx.store.update("users", user(rani.id), { household: h, role: "member" }, null);
+  await sari.pb.collection("tx").create({ type: "keluar", amount: 3, date: "2025-01-01" });
+  await until(() => joined.length === 1);
+  expect(joined).toEqual([3]);
+  expect(got.budi).toEqual([1]);
+
+  // A password change elsewhere ends Sari's sign-in: her stream is told, then closed.
+  s.ctx.store.update("users", user(sari.id), { tokenKey: "baru" }, null);
+  await until(() => ended.sari.length === 1);
+  expect(ended.sari).toEqual(["session"]);
+  await sari.pb.realtime.unsubscribe();
+
+  // Her old token now subscribes as a guest, and guests receive no household changes.
+  const stale: number[] = [];
+  await sari.pb.collection("tx").subscribe("*", (e) => stale.push(e.record.amount));
+  s.ctx.store.create("tx", newId(), h, { type: "keluar", amount: 4, date: "2025-01-01" }, null);
+  await until(() => joined.length === 2);
+  expect(stale).toEqual([]);
+  await sari.pb.realtime.unsubscribe();
+  await again.realtime.unsubscribe();
 });
 
 test("the stream speaks first with its client id, and subscription posts are checked", async () => {
@@ -157,8 +192,10 @@ test("a stream that never reads is dropped once its unsent data passes the bound
   await sari.pb.collection("tx").subscribe("*", (e) => got.push(e.record.amount));
   const note = "n".repeat(900);
   let n = 0;
-  while (s.ctx.hub.clients.has(slow.id) && n < 2000)
+  while (s.ctx.hub.clients.has(slow.id) && n < 2000) {
     s.ctx.store.create("tx", newId(), h, { type: "keluar", amount: ++n, date: "2025-01-01", note }, null);
+    s.ctx.hub.drain();
+  }
   expect(s.ctx.hub.clients.has(slow.id)).toBe(false);
   await slow.closed;
   // The member who reads keeps receiving everything.

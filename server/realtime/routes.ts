@@ -76,11 +76,11 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
     if (user && client.userId && client.userId !== user.id) throw forbidden("Sesi koneksi tidak cocok.");
     if (user && client.userId !== user.id && hub.ofUser(user.id) >= limits.perMember)
       throw tooMany("Terlalu banyak koneksi untuk akun ini.");
-    client.userId = user?.id ?? null;
-    client.tokenKey = user?.tokenKey ?? "";
     // A guest's keys are kept only where a guest can ever receive something.
-    client.subs = new Map(
-      keys.map((s) => [s, s.split("?")[0]] as const).filter(([, topic]) => user || GUEST_TOPICS.has(topic)),
+    hub.bind(
+      client,
+      user,
+      keys.map((s) => [s, s.split("?")[0]] as [string, string]).filter(([, topic]) => user || GUEST_TOPICS.has(topic)),
     );
     reply.code(204).send();
   });
