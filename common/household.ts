@@ -36,6 +36,7 @@ export const HOUSE_ROUTES = {
   import: { method: "POST", path: "/import" },
   importUndo: { method: "POST", path: "/import/undo" },
   imports: { method: "GET", path: "/imports" },
+  report: { method: "GET", path: "/report/:month" },
   together: { method: "POST", path: "/together" },
 } as const satisfies Record<keyof HouseApi, RouteSpec>;
 
@@ -74,8 +75,18 @@ export interface HouseApi {
   importUndo: { body: UndoBody; answer: UndoAnswer };
   /** the household's batches, newest first */
   imports: { answer: BatchList };
+  /** a month's report (YYYY-MM) as a file: a PDF of its figures and transactions, or a spreadsheet */
+  report: { params: { month: string }; query: { format: ReportFormat }; answer: ReportAnswer };
   /** a few record writes that belong together, all made or none */
   together: { body: TogetherBody; answer: TogetherAnswer };
+}
+
+export type ReportFormat = "pdf" | "xlsx";
+/** A file in a JSON answer: its name, its type and its bytes in base64. */
+export interface ReportAnswer {
+  name: string;
+  type: string;
+  data: string;
 }
 
 /** The parts a route takes, each present only where the route names it. */

@@ -395,6 +395,13 @@ describe("the list", () => {
         '"Tanggal","Jenis","Jumlah","Kategori","Keterangan","Rekening","Ke rekening","Keperluan","Gram/unit"\r\n' +
         `"${DAY}","keluar","150000","Transportasi","isi bensin ""full"", Pertamina","BCA","","Rumah",""`,
     );
+    // the month's report, made by the server
+    const [pdf] = await Promise.all([
+      s.page.waitForEvent("download"),
+      s.main.getByRole("button", { name: "Laporan PDF" }).click(),
+    ]);
+    expect(pdf.suggestedFilename()).toBe(`tabunia-${ymOf(new Date())}.pdf`);
+    expect((await readFile((await pdf.path())!)).subarray(0, 5).toString("latin1")).toBe("%PDF-");
 
     await table.first().focus();
     await s.page.keyboard.press("Enter");

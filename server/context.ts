@@ -12,4 +12,6 @@ export interface Ctx {
   hub: Hub;
   files: FileStore;
   store: RecordStore;
+  /** the WhatsApp bot's clock-driven sends and its queue, when the bot is on */
+  bot?: { runDue(instant?: Date): Promise<void>; idle(): Promise<void> };
 }

@@ -89,8 +89,8 @@ const TOPICS = (): TemplateResult[] => [
       terlampir. Angka yang tidak terbaca akan ditanyakan, tidak ditebak.
     </p>`,
     html`<p>
-      Kirim voice note: bot mengubah suara menjadi tulisan dan menampilkannya, jadi Anda bisa membetulkan kalau ada yang
-      salah dengar.
+      Voice note belum bisa dibaca bot: bot akan membalas dan meminta Anda mengetik pesannya, misalnya "makan siang
+      25rb".
     </p>`,
   ]),
   topic("Tanya saldo & ringkasan", [

@@ -22,6 +22,7 @@ export const ACTS = [
   "editTx",
   "newTransfer",
   "exportCsv",
+  "downloadReport",
   "catClear",
   "flowSheet",
   // home

@@ -5,6 +5,7 @@ import { render, setView } from "../shell/render";
 import { exportCsv, exportList } from "./csv";
 import { editTx, newTransfer, openAdd, submitTx } from "./form";
 import { viewTx } from "./list";
+import { downloadReport } from "./report";
 import "./transactions.css";
 
 export { addDetour, sheetTx } from "./form";
@@ -20,6 +21,7 @@ export function installTransactions(): void {
     editTx,
     newTransfer,
     exportCsv: () => exportCsv(exportList()),
+    downloadReport: ({ data }) => downloadReport(data.format === "xlsx" ? "xlsx" : "pdf"),
     catClear: () => {
       S.catFilter = "";
       render();

@@ -278,6 +278,11 @@ const dayCard = (d: Day) =>
     )}
   </section>`;
 
+/** The shown month's report, made by the server. */
+const reportBtns = () =>
+  html`<button type="button" class="btn sm" data-act=${act("downloadReport")} data-format="pdf">Laporan PDF</button>
+    <button type="button" class="btn sm" data-act=${act("downloadReport")} data-format="xlsx">Laporan Excel</button>`;
+
 export function viewTx(): TemplateResult {
   const list = buildList();
   S.lastList = list;
@@ -292,6 +297,7 @@ export function viewTx(): TemplateResult {
           ${flowBtn("Aliran dana")}
           <button type="button" class="btn sm" data-act=${act("newTransfer")}>⇄ Pindah saldo</button>
           <button type="button" class="btn sm" data-act=${act("exportCsv")}>Unduh CSV</button>
+          ${reportBtns()}
           <button type="button" class="btn sm primary" data-act=${act("openAdd")}>+ Catat</button>
         </div>
       </div>
@@ -307,6 +313,7 @@ export function viewTx(): TemplateResult {
     <div class="tx-more">
       ${flowBtn("Aliran dana per rekening")}
       <button type="button" class="btn sm" data-act=${act("newTransfer")}>⇄ Pindah saldo antar rekening</button>
+      ${reportBtns()}
     </div>
   </section>`;
 }

@@ -2,12 +2,16 @@ import { createHmac } from "node:crypto";
 import { createServer } from "node:http";
 
 // A stand-in for the WhatsApp Cloud API on loopback, for tests and benchmarks: it takes the
-// bot's replies at the messages endpoint and signs deliveries the way the provider does.
+// bot's replies and uploaded documents, serves the photos members "sent", and signs deliveries
+// the way the provider does.
 
 export interface Sent {
   to: string;
   group: boolean;
+  /** a text's body, or a document's file name */
   body: string;
+  /** a document's bytes */
+  file?: Buffer;
   at: number;
 }
 
@@ -17,26 +21,61 @@ export async function startFakeWhatsApp(appSecret = "rahasia-aplikasi") {
   const waiters: (() => void)[] = [];
   const chatWaiters = new Map<string, (() => void)[]>();
   let counter = 0;
+  const uploads = new Map<string, Buffer>();
+  const photos = new Map<string, Buffer>();
+  const deliver = (one: Sent) => {
+    sent.push(one);
+    byChat.set(one.to, [...(byChat.get(one.to) ?? []), one]);
+    for (const w of waiters.splice(0)) w();
+    for (const w of chatWaiters.get(one.to)?.splice(0) ?? []) w();
+  };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      const ok =
-        req.method === "POST" && /\/messages$/.test(req.url ?? "") && req.headers.authorization === "Bearer token-uji";
-      if (ok) {
-        const m = JSON.parse(Buffer.concat(chunks).toString("utf8")) as {
-          to: string;
-          recipient_type: string;
-          text: { body: string };
+      void (async () => {
+        const body = Buffer.concat(chunks);
+        const path = new URL(req.url ?? "/", "http://x").pathname;
+        const send = (status: number, answer: unknown, type = "application/json") => {
+          res.writeHead(status, { "Content-Type": type });
+          res.end(Buffer.isBuffer(answer) ? answer : JSON.stringify(answer));
         };
-        const one = { to: m.to, group: m.recipient_type === "group", body: m.text.body, at: performance.now() };
-        sent.push(one);
-        byChat.set(m.to, [...(byChat.get(m.to) ?? []), one]);
-        for (const w of waiters.splice(0)) w();
-        for (const w of chatWaiters.get(m.to)?.splice(0) ?? []) w();
-      }
-      res.writeHead(ok ? 200 : 401, { "Content-Type": "application/json" });
-      res.end(JSON.stringify(ok ? { messages: [{ id: `wamid.out${++counter}` }] } : { error: { message: "refused" } }));
+        if (req.headers.authorization !== "Bearer token-uji") return send(401, { error: { message: "refused" } });
+        if (req.method === "POST" && path.endsWith("/media")) {
+          const form = await new Response(body, {
+            headers: { "content-type": String(req.headers["content-type"]) },
+          }).formData();
+          const file = form.get("file") as File;
+          const id = `media${++counter}`;
+          uploads.set(id, Buffer.from(await file.arrayBuffer()));
+          return send(200, { id });
+        }
+        if (req.method === "POST" && path.endsWith("/messages")) {
+          const m = JSON.parse(body.toString("utf8")) as {
+            to: string;
+            recipient_type: string;
+            type: string;
+            text?: { body: string };
+            document?: { id: string; filename: string };
+          };
+          const group = m.recipient_type === "group";
+          const at = performance.now();
+          if (m.type === "document")
+            deliver({ to: m.to, group, body: m.document!.filename, file: uploads.get(m.document!.id), at });
+          else deliver({ to: m.to, group, body: m.text!.body, at });
+          return send(200, { messages: [{ id: `wamid.out${++counter}` }] });
+        }
+        const photo = /^\/(?:download\/)?(photo\w+)$/.exec(path);
+        if (req.method === "GET" && photo && photos.has(photo[1])) {
+          if (path.startsWith("/download/")) return send(200, photos.get(photo[1]), "image/png");
+          return send(200, {
+            url: `${url}/download/${photo[1]}`,
+            mime_type: "image/png",
+            file_size: photos.get(photo[1])!.length,
+          });
+        }
+        send(404, { error: { message: "not found" } });
+      })();
     });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -54,8 +93,14 @@ export async function startFakeWhatsApp(appSecret = "rahasia-aplikasi") {
   return {
     env,
     sent,
+    /** Makes a photo available for the bot to fetch; gives its media id. */
+    photo(png: Buffer) {
+      const id = `photo${++counter}`;
+      photos.set(id, png);
+      return id;
+    },
     /** A delivery of text messages as the provider sends it, signed. */
-    delivery(msgs: { from: string; text: string; id?: string; group?: string; type?: string }[]) {
+    delivery(msgs: { from: string; text: string; id?: string; group?: string; type?: string; media?: string }[]) {
       const body = JSON.stringify({
         object: "whatsapp_business_account",
         entry: [
@@ -73,7 +118,11 @@ export async function startFakeWhatsApp(appSecret = "rahasia-aplikasi") {
                     timestamp: String(Math.floor(Date.now() / 1000)),
                     type: m.type ?? "text",
                     ...(m.group ? { group_id: m.group } : {}),
-                    ...(m.type && m.type !== "text" ? {} : { text: { body: m.text } }),
+                    ...(m.type === "image"
+                      ? { image: { id: m.media, mime_type: "image/png", ...(m.text ? { caption: m.text } : {}) } }
+                      : m.type && m.type !== "text"
+                        ? {}
+                        : { text: { body: m.text } }),
                   })),
                 },
               },

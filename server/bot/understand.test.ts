@@ -42,6 +42,7 @@ const CASES: [string, Record<string, unknown> | "question"][] = [
   ["kopi 25k dari gopay", rec("keluar", 25000, "gopay", "Makan & Dapur", "kopi")],
   ["parkir Rp 5.000 tunai", rec("keluar", 5000, "cash", "Transportasi", "parkir")],
   ["Rp 12.500 sabun cuci", rec("keluar", 12500, "bca", "Rumah Tangga", "sabun cuci")],
+  ["sabun cuci Rp 12.500,00", rec("keluar", 12500, "bca", "Rumah Tangga", "sabun cuci")],
   ["beli obat 1,5jt", rec("keluar", 1500000, "bca", "Kesehatan", "beli obat")],
   ["spp anak 750rb mandiri", rec("keluar", 750000, "mandiri", "Anak & Sekolah", "spp anak")],
   ["listrik 350.000 via livin", rec("keluar", 350000, "mandiri", "Tagihan & Utilitas", "listrik")],
@@ -94,12 +95,15 @@ const CASES: [string, Record<string, unknown> | "question"][] = [
   ["bensin minggu ini berapa?", { kind: "ask", q: { kind: "week", category: "Transportasi" } }],
   ["tagihan minggu depan?", { kind: "ask", q: { kind: "bills" } }],
   ["ringkasan bulan lalu", { kind: "ask", q: { kind: "summary", month: "last" } }],
-  ["laporan pdf bulan lalu", { kind: "ask", q: { kind: "report" } }],
+  ["laporan pdf bulan lalu", { kind: "ask", q: { kind: "report", format: "pdf", month: "last" } }],
+  ["kirim laporan excel bulan ini", { kind: "ask", q: { kind: "report", format: "xlsx", month: "this" } }],
   ["hapus yang terakhir", { kind: "undo", match: "" }],
   ["batalkan catatan bensin tadi", { kind: "undo", match: "bensin" }],
   ["ubah yang terakhir jadi 30rb", { kind: "fix", amount: 30000, category: "", account: "" }],
   ["salah, yang tadi pakai gopay", { kind: "fix", amount: 0, account: "gopay" }],
   ["bantuan", { kind: "help" }],
+  ["stop pengingat", { kind: "topic", topic: "pengingat", on: false }],
+  ["Mulai ringkasan", { kind: "topic", topic: "ringkasan", on: true }],
   ["Halo", { kind: "help" }],
   ["/hubungkan", { kind: "link" }],
   ["DAFTAR Sari Dewi, sari@contoh.id", { kind: "register", name: "Sari Dewi", email: "sari@contoh.id" }],
@@ -120,6 +124,22 @@ describe("reading a member's message", () => {
       expect(got.kind).toBe("question");
       expect((got as { text: string }).text.length).toBeGreaterThan(10);
     } else expect(got).toMatchObject(want);
+  });
+
+  it.each([
+    ["kemarin parkir 5rb tunai", { kind: "record", amount: 5000, account: "cash", date: "2026-11-30" }],
+    ["saldo BCA berapa?", { kind: "ask", q: { kind: "balance", account: "bca" } }],
+    ["jajan minggu ini berapa?", { kind: "ask", q: { kind: "week", category: "Makan & Dapur" } }],
+    ["tagihan minggu depan apa aja?", { kind: "ask", q: { kind: "bills" } }],
+    ["yang tadi ganti jadi 30rb", { kind: "fix", amount: 30000 }],
+    ["taksi ke klien 120rb rembers kantor", { kind: "record", reimbBy: "kantor", amount: 120000 }],
+    ["rembers taksi cair 120rb ke BCA", { kind: "settle", party: "taksi", amount: 120000, account: "bca" }],
+    ["bayar cicilan motor 1,2jt", { kind: "payDebt", debt: "motor", amount: 1200000 }],
+    ["tagihan listrik bulan ini 450rb", { kind: "billAmount", bill: "pln", amount: 450000 }],
+    ["nabung umrah 1jt", { kind: "goalDeposit", goal: "umrah", amount: 1000000 }],
+  ])("the guide's example %s reads as the guide says", (text, want) => {
+    const guide = { ...house, goals: [{ id: "umrah", name: "Umrah" }] };
+    expect(readMessage(text, guide)).toMatchObject(want);
   });
 
   it("asks which account when two share the name used", () => {

@@ -1,4 +1,4 @@
-import { parseAmt } from "../../client/core/format";
+import { MAX_AMT, parseAmt } from "../../common/amount";
 import { isDate as isRealDate } from "../household/balances";
 import { addDays } from "./dates";
 import {
@@ -63,7 +63,7 @@ export type Ask =
   | { kind: "week"; category: string }
   | { kind: "bills" }
   | { kind: "summary"; month: "last" | "this" }
-  | { kind: "report" };
+  | { kind: "report"; format: "pdf" | "xlsx"; month: "last" | "this" };
 
 export type Reading =
   | RecordIntent
@@ -77,10 +77,12 @@ export type Reading =
   | { kind: "help" }
   | { kind: "register"; name: string; email: string }
   | { kind: "link" }
+  | { kind: "topic"; topic: Topic; on: boolean }
   | { kind: "question"; text: string };
 
-/** The largest amount the bot records; anything above is surely a typing slip. */
-export const AMOUNT_CEILING = 1_000_000_000_000;
+/** What a member can turn off and on: morning reminders, budget warnings, summaries. */
+export const TOPIC_WORDS = ["pengingat", "peringatan", "ringkasan"] as const;
+export type Topic = (typeof TOPIC_WORDS)[number];
 
 const EXAMPLE = 'Contoh: "makan siang 25rb" atau "bensin 50rb pakai BCA".';
 
@@ -278,8 +280,16 @@ function noteOf(original: string, spans: Span[], drop: readonly string[]): strin
 const ASK_RX = /\?|^(berapa|brp|cek|sisa|saldo|ringkasan|rekap|laporan|tagihan apa|apa saja|total)\b/;
 
 function readAsk(s: string, h: Household, accounts: AccountHit[]): Reading | null {
+  if (/\b(laporan|report)\b/.test(s) || /\b(pdf|excel|xlsx|spreadsheet)\b/.test(s))
+    return {
+      kind: "ask",
+      q: {
+        kind: "report",
+        format: /\b(excel|xlsx|spreadsheet|sheet)\b/.test(s) ? "xlsx" : "pdf",
+        month: /\bbulan lalu\b/.test(s) ? "last" : "this",
+      },
+    };
   if (!ASK_RX.test(s) && !/\b(berapa|brp)\b/.test(s)) return null;
-  if (/\b(pdf|excel|xlsx|spreadsheet|laporan)\b/.test(s)) return { kind: "ask", q: { kind: "report" } };
   if (/\bsaldo\b/.test(s)) {
     if (accounts.length && accounts[0].ids.length > 1)
       return question(`Rekening "${accounts[0].word}" ada beberapa. Sebut namanya lengkap.`);
@@ -309,7 +319,7 @@ function oneAmount(s: string, taken: Span[]): Amount | Reading {
       `Maksudnya Rp${a.value.toLocaleString("id-ID")} atau Rp${(a.value * 1000).toLocaleString("id-ID")}? Tulis dengan "rb" atau "jt", misalnya "${a.value}rb".`,
     );
   if (a.value <= 0) return question(`Jumlahnya harus lebih dari 0. ${EXAMPLE}`);
-  if (a.value > AMOUNT_CEILING) return question("Jumlah itu terlalu besar. Periksa lagi angkanya.");
+  if (a.value > MAX_AMT) return question("Jumlah itu terlalu besar. Periksa lagi angkanya.");
   return a;
 }
 
@@ -326,6 +336,8 @@ export function readMessage(text: string, h: Household): Reading {
   if (!s) return { kind: "help" };
   if (/^(bantuan|help|menu|halo|hai|hi|hello|\/start|info)[!.?\s]*$/.test(s)) return { kind: "help" };
   if (/^\/?hubungkan\b/.test(s)) return { kind: "link" };
+  const topic = /^(stop|berhenti|matikan|mulai|aktifkan|nyalakan)\s+(pengingat|peringatan|ringkasan)\b/.exec(s);
+  if (topic) return { kind: "topic", topic: topic[2] as Topic, on: !/^(stop|berhenti|matikan)$/.test(topic[1]) };
   const reg = /^daftar\b[\s:]*(.*)$/i.exec(original);
   if (reg) {
     const [name, email] = reg[1].split(/[,;]/).map((p) => p.trim());

@@ -108,11 +108,12 @@ describe("the WhatsApp webhook", () => {
   it("answers questions from the household's own figures", async () => {
     await say(SPOUSE_WA, "gaji 8jt masuk ke BCA");
     expect((await say(SPOUSE_WA, "saldo BCA?")).body).toBe("Saldo BCA: Rp8.000.000.");
+    expect((await say(SPOUSE_WA, "tarik tunai 500rb dari BCA")).body).toBe("✓ Transfer Rp500.000 · BCA → Dompet");
     await owner.pb
       .collection("budgets")
       .create({ month: new Date().toISOString().slice(0, 7), limits: { "Makan & Dapur": 500000 } });
     const rec = await say(SPOUSE_WA, "makan siang 25rb");
-    expect(rec.body).toContain("Sisa anggaran Makan & Dapur bulan ini Rp475.000");
+    expect(rec.body).toBe("✓ Pengeluaran Rp25.000 · Makan & Dapur · BCA · sisa anggaran Rp475.000");
   });
 
   it("asks instead of guessing", async () => {

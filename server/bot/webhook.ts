@@ -11,7 +11,11 @@ import { nowStamp } from "../db/connection";
 import { newId } from "../records/ids";
 import { toColumns } from "../records/values";
 import type { Settings } from "../settings";
-import { chatService, type Chat } from "./chat";
+import { chatService, type Chat, type Reply } from "./chat";
+import { dayIn } from "./dates";
+import { recordReceipt, stopOcr } from "./receipt";
+import { monthReport } from "../household/report";
+import { botSchedule } from "./schedule";
 import { graphSender, type Sender } from "./graph";
 import { readMessage } from "./understand";
 
@@ -37,8 +41,14 @@ interface Incoming {
   from: string;
   group: string;
   type: string;
+  /** the message's text, or a photo's caption */
   text: string;
+  /** a photo's media id */
+  media: string;
 }
+
+const VOICE_REPLY =
+  'Voice note belum bisa dibaca bot. Ketik pesannya ya, misalnya "makan siang 25rb", atau kirim foto struknya.';
 
 /** The messages of a delivery; statuses and anything unknown are passed over. */
 export function messagesOf(payload: unknown): Incoming[] {
@@ -52,13 +62,15 @@ export function messagesOf(payload: unknown): Incoming[] {
       if (!Array.isArray(msgs)) continue;
       for (const m of msgs as Record<string, unknown>[]) {
         if (typeof m?.id !== "string" || typeof m.from !== "string") continue;
-        const text = (m.text as { body?: unknown } | undefined)?.body;
+        const image = m.image as { id?: unknown; caption?: unknown } | undefined;
+        const text = (m.text as { body?: unknown } | undefined)?.body ?? image?.caption;
         out.push({
           id: m.id.slice(0, 200),
           from: m.from.replace(/\D/g, "").slice(0, 20),
           group: typeof m.group_id === "string" ? m.group_id.slice(0, 100) : "",
           type: typeof m.type === "string" ? m.type : "",
           text: typeof text === "string" ? text.slice(0, 2000) : "",
+          media: typeof image?.id === "string" ? image.id.slice(0, 200) : "",
         });
       }
     }
@@ -133,7 +145,12 @@ export async function botRoutes(app: FastifyInstance, { ctx, sender }: { ctx: Ct
 
   async function handle(m: Incoming) {
     const user = q.byWa.get(m.from) as UserRow | undefined;
-    const reply = (text: string | null, to: Chat) => (text ? send.text(to.id, text, to.group) : Promise.resolve(true));
+    const reply = async (r: Reply | null, to: Chat) => {
+      if (!r) return;
+      if (typeof r === "string") return void (await send.text(to.id, r, to.group));
+      await send.text(to.id, r.text, to.group);
+      await send.document(to.id, await monthReport(ctx, user!.household, r.report.ym, r.report.format), to.group);
+    };
 
     if (m.group) {
       const group: Chat = { id: m.group, group: true };
@@ -143,29 +160,26 @@ export async function botRoutes(app: FastifyInstance, { ctx, sender }: { ctx: Ct
           return void (await reply("Hanya pemilik rumah di Tabunia yang bisa menghubungkan grup ini.", group));
         q.bind.run(m.group, user.household, user.id, nowStamp());
         return void (await reply(
-          "✅ Grup ini terhubung ke rumah di Tabunia. Anggota rumah bisa mencatat di sini.",
+          "✓ Grup ini terhubung ke rumah di Tabunia. Anggota rumah bisa mencatat di sini.",
           group,
         ));
       }
       const bound = q.group.get(m.group) as { household: string } | undefined;
-      if (!bound || m.type !== "text") return;
+      if (!bound || (m.type !== "text" && m.type !== "image")) return;
       if (!user || user.household !== bound.household) {
         // Only money talk from someone outside the household gets a word back.
         if (/\d/.test(text)) await reply("Maaf, nomor ini bukan anggota rumah ini, jadi tidak dicatat.", group);
         return;
       }
+      if (m.type === "image") return void (await reply(await receipt(user, m), group));
       return void (await reply(chat.reply(user, group, text), group));
     }
 
     const own: Chat = { id: m.from, group: false };
-    if (m.type === "audio" || m.type === "voice")
-      return void (await reply(
-        'Voice note belum bisa dibaca bot. Ketik pesannya ya, misalnya "makan siang 25rb".',
-        own,
-      ));
-    if (m.type === "image")
-      return void (await reply('Foto struk belum bisa dibaca bot. Ketik totalnya, misalnya "belanja 85rb".', own));
-    if (m.type !== "text") return void (await reply("Bot hanya membaca pesan teks.", own));
+    if (m.type === "audio" || m.type === "voice") return void (await reply(VOICE_REPLY, own));
+    if (m.type !== "text" && m.type !== "image")
+      return void (await reply("Bot hanya membaca pesan teks dan foto struk.", own));
+    if (!user && m.type === "image") return void (await reply(REGISTER_HINT, own));
     if (!user) {
       const r = readMessage(m.text, { accounts: [], spend: [], income: [], today: "" });
       if (r.kind === "register") return void (await reply(await register(m.from, r.name, r.email), own));
@@ -177,8 +191,31 @@ export async function botRoutes(app: FastifyInstance, { ctx, sender }: { ctx: Ct
         "Akun Anda belum tergabung ke rumah. Buka aplikasi Tabunia untuk membuat rumah atau bergabung dengan kode undangan.",
         own,
       ));
-    await reply(chat.reply(user, own, m.text), own);
+    await reply(m.type === "image" ? await receipt(user, m) : chat.reply(user, own, m.text), own);
   }
+
+  /** A receipt photo: read, recorded with the photo when its total is sure, else a question. */
+  async function receipt(user: UserRow, m: Incoming): Promise<string> {
+    const media = m.media ? await send.media(m.media) : null;
+    if (!media) return 'Fotonya tidak bisa diambil. Coba kirim lagi, atau ketik totalnya, misalnya "belanja 85rb".';
+    return recordReceipt(ctx, user, media, m.text);
+  }
+
+  // Spending written anywhere (the app or here) may cross a budget line of its category this month.
+  ctx.store.watch((col, action, row) => {
+    if (col !== "tx" || action === "delete" || row.type !== "keluar" || !row.household) return;
+    const household = row.household;
+    const category = String(row.category || "Lainnya");
+    if (String(row.date).slice(0, 7) !== dayIn().slice(0, 7)) return;
+    enqueue(`budget:${household}`, () => schedule.budgetCheck(household, category));
+  });
+  const schedule = botSchedule(ctx, send, log);
+  schedule.start();
+  ctx.bot = { runDue: schedule.runDue, idle: () => Promise.all([...chains.values()]).then(() => undefined) };
+  app.addHook("onClose", async () => {
+    schedule.stop();
+    await stopOcr();
+  });
 
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "buffer", bodyLimit: 1024 * 1024 }, (_req, body, done) =>
@@ -191,7 +228,7 @@ export async function botRoutes(app: FastifyInstance, { ctx, sender }: { ctx: Ct
     const want = Buffer.from(wa.verifyToken);
     if (qs["hub.mode"] !== "subscribe" || token.length !== want.length || !timingSafeEqual(token, want))
       throw forbidden("Ditolak.");
-    return reply.type("text/plain").send(String(qs["hub.challenge"] ?? ""));
+    return reply.type("text/plain").send(String(qs["hub.challenge"] ?? "").slice(0, 200));
   });
 
   app.post(PATH, async (req) => {

@@ -131,6 +131,24 @@ const STEPS: ((db: Db) => void)[] = [
       ) WITHOUT ROWID;
     `);
   },
+  (db) => {
+    // What the bot sent on its own, claimed before sending so nothing goes out twice, and the
+    // kinds of message a member turned off.
+    db.exec(`
+      CREATE TABLE bot_sends (
+        household TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        period TEXT NOT NULL,
+        at TEXT NOT NULL,
+        PRIMARY KEY (household, kind, period)
+      );
+      CREATE TABLE bot_off (
+        user TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        PRIMARY KEY (user, kind)
+      );
+    `);
+  },
 ];
 
 export function migrate(db: Db) {

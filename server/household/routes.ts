@@ -9,6 +9,7 @@ import { familyRoutes } from "./family";
 import { importRoutes } from "./imports";
 import { joinRoutes } from "./join";
 import { membership } from "./membership";
+import { reportRoutes } from "./report";
 import { setupRoutes } from "./setup";
 import { togetherRoutes } from "./together";
 
@@ -66,6 +67,7 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
   setupRoutes(serve, ctx, m);
   joinRoutes(serve, ctx, m);
   familyRoutes(serve, ctx, m);
+  reportRoutes(serve, ctx);
 
   // The table and the handlers cannot drift apart: a route without a handler stops the start.
   const missing = Object.keys(HOUSE_ROUTES).filter((k) => !served.has(k as HouseRoute));

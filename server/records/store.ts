@@ -19,6 +19,8 @@ export interface Written {
   after: Row | null;
   author: Author | null;
 }
+/** Hears of a change once it has committed. */
+export type Watcher = (col: CollectionName, action: "create" | "update" | "delete", row: Row) => void;
 /** Further writes a collection's write brings with it; they commit or roll back together. */
 export type FollowUp = (store: RecordStore, w: Written) => void;
 
@@ -54,10 +56,16 @@ export function recordStore(db: Db, hub: Hub) {
     orders.bump("activity", household);
     return writeHistory(household, ...rest);
   };
+  // Besides the live feed, in-process watchers hear of every committed change (the bot's budget warnings).
+  const watchers: Watcher[] = [];
   const publish = (col: CollectionName, action: "create" | "update" | "delete", row: Row) => {
     orders.bump(col, row.household);
-    if (pending) pending.push(() => hub.publish(col, action, row));
-    else hub.publish(col, action, row);
+    const send = () => {
+      hub.publish(col, action, row);
+      for (const w of watchers) w(col, action, row);
+    };
+    if (pending) pending.push(send);
+    else send();
   };
   const householdOf = (col: CollectionName, row: Row) => (col === "households" ? row.id : row.household);
   const followUps: Partial<Record<CollectionName, FollowUp[]>> = {};
@@ -145,6 +153,11 @@ export function recordStore(db: Db, hub: Hub) {
     follow(rules: Partial<Record<CollectionName, FollowUp>>) {
       for (const [col, rule] of Object.entries(rules) as [CollectionName, FollowUp][])
         (followUps[col] ??= []).push(rule);
+    },
+
+    /** Calls `w` after each committed change, in commit order. */
+    watch(w: Watcher) {
+      watchers.push(w);
     },
 
     /** Runs several writes as one transaction; nothing is published unless all of it commits. */
