@@ -1,12 +1,20 @@
 // The home dashboard's redraw in Chromium on the production build, with a household of 20 000
-// transactions, 40 accounts and 30 debts held: a redraw of the same month (what a live change
-// causes) on a phone and on a wide screen, and a redraw into another month (the month buttons).
+// transactions, 40 accounts, 300 debts, 200 agenda records and 50 upkeep jobs held, so the
+// attention list is gathered from all of them on every draw: a redraw of the same month (what a
+// live change causes) on a phone and on a wide screen, and a redraw into another month.
 import type { Page } from "playwright-core";
 import { presses, runToEnd, startApp, type BenchApp } from "./lib/app";
 import { figure, median, note } from "./lib/report";
 
-const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
+const SIZE = { tx: 20_000, accounts: 40, bills: 100, items: 100, debts: 300, maint: 50 };
 const RUNS = 101;
+const GOAL_MS = 8;
+
+/** The median against the redraw budget, which stands in as the floor. */
+const goal = (name: string, times: number[]) => {
+  const value = median(times);
+  figure({ name, value, unit: "ms", floor: GOAL_MS, ratio: value / GOAL_MS });
+};
 
 /** Signed in on the home tab, the household loaded. */
 async function openHome(app: BenchApp, width: number): Promise<Page> {
@@ -22,7 +30,9 @@ async function main() {
   const app = await startApp(["Sari"], SIZE);
   try {
     const { seeded } = app;
-    note(`seeded tx ${seeded.tx}, accounts ${seeded.accounts}, debts ${seeded.debts}`);
+    note(
+      `seeded tx ${seeded.tx}, accounts ${seeded.accounts}, debts ${seeded.debts}, events ${seeded.events}, maint ${seeded.maint}`,
+    );
 
     // pressing the book that is already chosen redraws the same screen, as a live change does
     const same = '#bookbar [data-book="all"]';
@@ -32,15 +42,12 @@ async function main() {
     ] as const) {
       const page = await openHome(app, width);
       note(`${name}: ${await page.locator("#main *").count()} elements`);
-      figure({ name, value: median(await presses(page, [same], RUNS)), unit: "ms" });
+      note(`${name}: ${await page.locator('#main [aria-label="Perlu perhatian"] .ob-row').count()} attention rows`);
+      goal(name, await presses(page, [same], RUNS));
       if (width === 390) {
         // back and forth between this month and the one before: most of the screen changes
         const months = ['[data-act="prevMonth"]', '[data-act="nextMonth"]'];
-        figure({
-          name: "home_render_month_switch",
-          value: median(await presses(page, months, RUNS + 1)),
-          unit: "ms",
-        });
+        goal("home_render_month_switch", await presses(page, months, RUNS + 1));
       }
       await page.context().close();
     }

@@ -9,6 +9,10 @@ export interface SeedSize {
   accounts: number;
   bills: number;
   debts: number;
+  /** plain agenda items besides the bills; 20 unless given */
+  items?: number;
+  /** upkeep jobs; 3 unless given */
+  maint?: number;
 }
 
 /** A small seeded generator, so every run writes the same household. */
@@ -170,8 +174,9 @@ export function seedHousehold(
     for (let i = 0; i < size.bills; i++) {
       const amount = r.int(5, 300) * 10_000;
       const category = r.pick(["Listrik", "Air", "Internet", "Kesehatan", "Pendidikan", "Rumah Tangga"]);
-      const paid: Record<string, boolean> = {};
-      for (let k = 1; k <= 12; k++) if (r.chance(0.8)) paid[month(k)] = true;
+      // settled months, oldest first, as the agenda writes them
+      const paid: string[] = [];
+      for (let k = 1; k <= 12; k++) if (r.chance(0.8)) paid.unshift(month(k));
       const id = put("events", {
         title: `${r.pick(BILLS)} ${i + 1}`,
         date: `${month(12)}-${pad(r.int(1, 28))}`,
@@ -191,7 +196,7 @@ export function seedHousehold(
       });
       bills.push({ id, category, amount });
     }
-    for (let i = 0; i < 20; i++)
+    for (let i = 0; i < (size.items ?? 20); i++)
       put("events", {
         title: `Acara ${i + 1}`,
         date: dayIn(),
@@ -207,24 +212,20 @@ export function seedHousehold(
       const limits = Object.fromEntries(SPEND.map((c) => [c, r.int(5, 100) * 50_000]));
       put("budgets", { month: month(k), limits: JSON.stringify(limits), updatedAt: stamp(dateOf(now)) });
     }
-    const cars = [
-      put("vehicles", {
-        name: "Avanza",
-        plate: "B 1234 XYZ",
-        km: 61_200,
-        kmAt: dateOf(now),
-        taxDate: `${month(0)}-20`,
-      }),
-      put("vehicles", { name: "Beat", plate: "B 5678 KLM", km: 23_400, kmAt: dateOf(now), taxDate: `${month(3)}-02` }),
-    ];
-    for (const item of ["Ganti oli", "Servis berkala", "Ganti ban"])
+    const cars = ["Avanza", "Beat"];
+    put("vehicles", { name: cars[0], plate: "B 1234 XYZ", km: 61_200, kmAt: dateOf(now), taxDate: `${month(0)}-20` });
+    put("vehicles", { name: cars[1], plate: "B 5678 KLM", km: 23_400, kmAt: dateOf(now), taxDate: `${month(3)}-02` });
+    // jobs belong to a vehicle by its name; the first three to the car, the rest spread over
+    // both vehicles and the house, their last readings spread so some are due and some not
+    const JOBS = ["Ganti oli", "Servis berkala", "Ganti ban", "Servis AC", "Kuras toren", "Ganti aki"];
+    for (let i = 0; i < (size.maint ?? 3); i++)
       put("maint", {
-        item,
-        object: cars[0],
+        item: JOBS[i % JOBS.length],
+        object: i < 3 ? cars[0] : [...cars, "Rumah"][i % 3],
         intervalMonths: 6,
         intervalKm: 10_000,
         lastDate: dayIn(),
-        lastKm: 55_000,
+        lastKm: i < 3 ? 55_000 : 15_000 + ((i * 1_370) % 50_000),
         history: JSON.stringify([{ date: dayIn(), km: 50_000 }]),
       });
     for (const [i, name] of ["Dana Darurat", "Liburan", "Pendidikan Anak", "DP Rumah"].entries())

@@ -2,7 +2,7 @@
 // and the attention list that gathers everything due within two weeks from every source. Pure
 // apart from reading `S`; the clock comes in as `now` so tests never hang on the real date.
 
-import { addMonths, daysTo, today } from "../core/format";
+import { dateOf, today } from "../core/format";
 import { accBalance } from "../core/ledger";
 import { S, type Account, type Agenda, type Debt, type Maint, type Tx } from "../core/state";
 import { debtStates, type DebtState } from "./debts";
@@ -29,21 +29,54 @@ export const withPaid = (e: Agenda, ym: string): string[] => [...paidList(e), ym
 
 const stepOf = (e: Agenda): number => (e.repeat === "yearly" ? 12 : e.repeat === "monthly" ? 1 : 0);
 
+/** The last date an occurrence may lie on and still be current: today less the grace days. */
+export const graceCut = (now: Date = new Date()): string =>
+  dateOf(new Date(now.getFullYear(), now.getMonth(), now.getDate() - GRACE_DAYS));
+
+const pad2 = (n: number): string => String(n).padStart(2, "0");
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const lastDay = (y: number, m: number): number =>
+  m === 2 && y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : MONTH_DAYS[m - 1];
+
+/** A calendar date's day number, so days between dates are a subtraction; nothing is allocated. */
+const dayNo = (s: string): number =>
+  Date.UTC(Number(s.slice(0, 4)) || 0, (Number(s.slice(5, 7)) || 1) - 1, Number(s.slice(8, 10)) || 1) / 86_400_000;
+
 /**
  * The occurrence that matters now: a one-off its own date; a repeat the first occurrence that is
- * neither more than 27 days past nor already settled. Both loops are bounded, so a record dated
- * in 1900 or with a long `paid` list costs at most 700 steps.
+ * neither more than 27 days past (before `cut`, see `graceCut`) nor already settled. Both loops
+ * are bounded, so a record dated in 1900 or with a long `paid` list costs at most 700 steps.
+ * Each step is `addMonths` of the step before, done on numbers: a whole attention list asks this
+ * of every agenda record on every draw.
  */
-export function nextOccur(e: Agenda, now: Date = new Date()): string {
+export function occurAfter(e: Agenda, cut: string): string {
   const step = stepOf(e);
-  let cur = e.date ?? "";
-  if (!step || !cur) return cur;
+  const date = e.date ?? "";
+  if (!step || !date) return date;
+  const [ys, ms, ds] = date.split("-");
+  let y = Number(ys) || 0;
+  let m = Number(ms) || 1;
+  // the day stays where the target month has it, else its last day, and that carries forward
+  let d = Math.min(Number(ds) || 1, lastDay(y, m));
+  const key = () => `${String(y).padStart(4, "0")}-${pad2(m)}`;
+  const text = () => `${key()}-${pad2(d)}`;
+  const next = () => {
+    m += step;
+    y += Math.floor((m - 1) / 12);
+    m = ((m - 1) % 12) + 1;
+    d = Math.min(d, lastDay(y, m));
+  };
   let n = 0;
-  for (; n < OVERDUE_STEPS && daysTo(cur, now) < -GRACE_DAYS; n++) cur = addMonths(cur, step);
-  const paid = new Set(paidList(e));
-  for (; n < ALL_STEPS && paid.has(cur.slice(0, 7)); n++) cur = addMonths(cur, step);
-  return cur;
+  for (; n < OVERDUE_STEPS && text() < cut; n++) next();
+  const paid = paidList(e);
+  if (paid.length) {
+    const settled = new Set(paid);
+    for (; n < ALL_STEPS && settled.has(key()); n++) next();
+  }
+  return text();
 }
+
+export const nextOccur = (e: Agenda, now: Date = new Date()): string => occurAfter(e, graceCut(now));
 
 /** Payments per bill id, newest date first; one pass over the held transactions for a whole draw. */
 export type BillPays = Map<string, Tx[]>;
@@ -150,10 +183,14 @@ const debtTitle = (d: Debt, st: DebtState): string => {
 export function upcoming(now: Date = new Date(), given: AttnInputs = {}): AttnItem[] {
   const out: AttnItem[] = [];
   const pays = given.pays ?? billPays();
+  const cut = graceCut(now);
+  const base = dayNo(today(now));
+  // days from today, as `daysTo` counts them
+  const daysOf = (date: string) => dayNo(date) - base;
   for (const e of S.events) {
     if (e.done || !e.date) continue;
-    const date = nextOccur(e, now);
-    const days = daysTo(date, now);
+    const date = occurAfter(e, cut);
+    const days = daysOf(date);
     if (days > SOON_DAYS) continue;
     if (e.isBill) {
       const { amount, est } = billAmount(e, date.slice(0, 7), pays);
@@ -164,13 +201,13 @@ export function upcoming(now: Date = new Date(), given: AttnInputs = {}): AttnIt
   for (const d of S.debts) {
     const st = states.get(d.id);
     if (!st || st.done || !st.next) continue;
-    const days = daysTo(st.next.due, now);
+    const days = daysOf(st.next.due);
     if (days > SOON_DAYS) continue;
     out.push({ kind: "debt", rec: d, date: st.next.due, days, title: debtTitle(d, st), amount: st.next.open });
   }
   for (const a of S.accounts) {
     if (a.archived || a.kind !== "deposito" || !a.maturityDate) continue;
-    const days = daysTo(a.maturityDate, now);
+    const days = daysOf(a.maturityDate);
     if (days < -30 || days > SOON_DAYS) continue;
     const amount = given.balances?.get(a.id) ?? accBalance(a);
     out.push({ kind: "depo", rec: a, date: a.maturityDate, days, title: depoTitle(a), amount });

@@ -10,7 +10,7 @@ import { render } from "../shell/render";
 import { dotI, hueOf } from "../shell/hues";
 import { catIcon } from "../shell/icons";
 import { openSheet, toast, unlockForms } from "../shell/sheet";
-import { confirmDel, defaultAcc, save } from "../sync/store";
+import { defaultAcc, save } from "../sync/store";
 import { accOpts } from "../transactions/opts";
 import {
   SOON_DAYS,
@@ -25,7 +25,7 @@ import {
   withPaid,
   type BillPays,
 } from "./agenda";
-import { amtBox, amtText, field, regroup, ticked } from "./fields";
+import { amtBox, amtText, field, regroup, sheetButtons, ticked } from "./fields";
 import { expense, finish, writeTogether } from "./write";
 
 type Repeat = "none" | "monthly" | "yearly";
@@ -222,20 +222,7 @@ export function sheetEvent(e?: Agenda, bill: boolean = !!e?.isBill): void {
         : nothing
     }
     <label>Catatan <textarea name="note" rows="2" maxlength="1000" .value=${e?.note ?? ""}></textarea></label>
-    <div class="ob-actions">
-      ${
-        e
-          ? html`<button
-              type="button"
-              class="btn danger"
-              @click=${(ev: Event) => confirmDel(ev.currentTarget as HTMLButtonElement, "events", e.id)}
-            >
-              Hapus
-            </button>`
-          : nothing
-      }
-      <button type="submit">Simpan</button>
-    </div>
+    ${sheetButtons("events", e?.id)}
   </form>`;
   openSheet(title, body, (layer) => sheets.set(layer.querySelector("form")!, { e, bill: isBill }));
 }

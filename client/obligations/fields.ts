@@ -1,7 +1,9 @@
 // Reading the entries of the calendar and upkeep sheets, and the amount box they share.
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
+import type { ColName } from "../../common/schema";
 import { rpF } from "../core/format";
 import { regroup } from "../money/pockets";
+import { confirmDel } from "../sync/store";
 
 export { regroup };
 
@@ -22,8 +24,8 @@ export const amtBox = (
   placeholder: string,
   onInput?: (v: string) => void,
 ): TemplateResult =>
-  html`<label class="ob-amt">
-    <span class="ob-rp" aria-hidden="true">Rp</span>
+  html`<label class="txf-amt">
+    <span class="txf-rp" aria-hidden="true">Rp</span>
     <input
       name=${name}
       aria-label=${label}
@@ -37,3 +39,20 @@ export const amtBox = (
       }}
     />
   </label>`;
+
+/** A sheet's "Hapus" (the two-step delete, for a record that exists) beside its "Simpan". */
+export const sheetButtons = (col: ColName, id?: string): TemplateResult =>
+  html`<div class="ob-actions">
+    ${
+      id
+        ? html`<button
+            type="button"
+            class="btn danger"
+            @click=${(ev: Event) => confirmDel(ev.currentTarget as HTMLButtonElement, col, id)}
+          >
+            Hapus
+          </button>`
+        : nothing
+    }
+    <button type="submit">Simpan</button>
+  </div>`;

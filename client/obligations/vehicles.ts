@@ -6,9 +6,9 @@ import { S, type Maint, type Vehicle } from "../core/state";
 import { act, type Handler } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
 import { openSheet, unlockForms } from "../shell/sheet";
-import { confirmDel, save } from "../sync/store";
+import { save } from "../sync/store";
 import { maintStatus, vehicleOf, withJob, type MaintLevel } from "./care";
-import { amtText, field, regroup } from "./fields";
+import { amtText, field, regroup, sheetButtons } from "./fields";
 import { expense, finish, writeTogether, type Write } from "./write";
 
 const LEVEL: Readonly<Record<MaintLevel, { text: string; tone: string }>> = {
@@ -127,20 +127,7 @@ export function sheetVehicle(v?: Vehicle): void {
       <input name="km" inputmode="numeric" placeholder="0" value=${amtText(v?.km)} @input=${regroup}
     /></label>
     <label>Pajak tahunan (STNK) jatuh tempo <input type="date" name="taxDate" value=${v?.taxDate ?? ""} /></label>
-    <div class="ob-actions">
-      ${
-        v
-          ? html`<button
-              type="button"
-              class="btn danger"
-              @click=${(ev: Event) => confirmDel(ev.currentTarget as HTMLButtonElement, "vehicles", v.id)}
-            >
-              Hapus
-            </button>`
-          : nothing
-      }
-      <button type="submit">Simpan</button>
-    </div>
+    ${sheetButtons("vehicles", v?.id)}
   </form>`;
   openSheet(v ? "Ubah kendaraan" : "Kendaraan baru", body, (layer) =>
     vehicleForms.set(layer.querySelector("form")!, v),
@@ -278,20 +265,7 @@ export function sheetMaint(m?: Maint): void {
       <label>Terakhir dikerjakan <input type="date" name="lastDate" value=${m ? (m.lastDate ?? "") : today()} /></label>
       <label>Km saat itu <input name="lastKm" inputmode="numeric" value=${lastKm} @input=${regroup} /></label>
     </div>
-    <div class="ob-actions">
-      ${
-        m
-          ? html`<button
-              type="button"
-              class="btn danger"
-              @click=${(ev: Event) => confirmDel(ev.currentTarget as HTMLButtonElement, "maint", m.id)}
-            >
-              Hapus
-            </button>`
-          : nothing
-      }
-      <button type="submit">Simpan</button>
-    </div>
+    ${sheetButtons("maint", m?.id)}
   </form>`;
   openSheet(m ? "Ubah jadwal" : "Jadwal perawatan baru", body, (layer) =>
     maintForms.set(layer.querySelector("form")!, m),
