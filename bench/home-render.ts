@@ -11,9 +11,9 @@ const RUNS = 101;
 const GOAL_MS = 8;
 
 /** The median against the redraw budget, which stands in as the floor. */
-const goal = (name: string, times: number[]) => {
+const goal = (name: string, times: number[], ms = GOAL_MS) => {
   const value = median(times);
-  figure({ name, value, unit: "ms", floor: GOAL_MS, ratio: value / GOAL_MS });
+  figure({ name, value, unit: "ms", floor: ms, ratio: value / ms });
 };
 
 /** Signed in on the home tab, the household loaded. */
@@ -48,6 +48,11 @@ async function main() {
         // back and forth between this month and the one before: most of the screen changes
         const months = ['[data-act="prevMonth"]', '[data-act="nextMonth"]'];
         goal("home_render_month_switch", await presses(page, months, RUNS + 1));
+        // a mid-range phone: the CPU slowed four times, and twice the time allowed
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        goal("home_render_phone_cpu4x", await presses(page, [same], RUNS), GOAL_MS * 2);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       }
       await page.context().close();
     }

@@ -53,27 +53,24 @@ export function occurAfter(e: Agenda, cut: string): string {
   const step = stepOf(e);
   const date = e.date ?? "";
   if (!step || !date) return date;
-  const [ys, ms, ds] = date.split("-");
-  let y = Number(ys) || 0;
-  let m = Number(ms) || 1;
+  let y = Number(date.slice(0, 4)) || 0;
+  let m = Number(date.slice(5, 7)) || 1;
   // the day stays where the target month has it, else its last day, and that carries forward
-  let d = Math.min(Number(ds) || 1, lastDay(y, m));
-  const key = () => `${String(y).padStart(4, "0")}-${pad2(m)}`;
-  const text = () => `${key()}-${pad2(d)}`;
+  let d = Math.min(Number(date.slice(8, 10)) || 1, lastDay(y, m));
   const next = () => {
     m += step;
     y += Math.floor((m - 1) / 12);
     m = ((m - 1) % 12) + 1;
     d = Math.min(d, lastDay(y, m));
   };
+  const cutNo = Number(cut.slice(0, 4)) * 10_000 + Number(cut.slice(5, 7)) * 100 + Number(cut.slice(8, 10));
   let n = 0;
-  for (; n < OVERDUE_STEPS && text() < cut; n++) next();
-  const paid = paidList(e);
-  if (paid.length) {
-    const settled = new Set(paid);
-    for (; n < ALL_STEPS && settled.has(key()); n++) next();
-  }
-  return text();
+  for (; n < OVERDUE_STEPS && y * 10_000 + m * 100 + d < cutNo; n++) next();
+  const key = () => `${String(y).padStart(4, "0")}-${pad2(m)}`;
+  const paid = Array.isArray(e.paid) ? e.paid : [];
+  // a short list: looking through it beats building a set
+  for (; n < ALL_STEPS && paid.length && paid.includes(key()); n++) next();
+  return `${key()}-${pad2(d)}`;
 }
 
 export const nextOccur = (e: Agenda, now: Date = new Date()): string => occurAfter(e, graceCut(now));
