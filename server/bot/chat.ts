@@ -10,7 +10,7 @@ import { newId } from "../records/ids";
 import { toColumns, type Row } from "../records/values";
 import { nowStamp } from "../db/connection";
 import { addDays, weekStart } from "./dates";
-import { accountValues, homeBetween, overHousehold, readerView } from "./figures";
+import { accountValues, homeBetween, overHousehold, readerView, type Span } from "./figures";
 import type { ReportFormat } from "../../common/household";
 import { TOPICS } from "./schedule";
 import { readMessage, type Ask, type Reading, type RecordIntent } from "./understand";
@@ -131,6 +131,15 @@ function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
   }
 }
 
+/** What each question needs held of recent spending. */
+const SPAN: Record<Exclude<Ask, { kind: "report" }>["kind"], Span> = {
+  balance: "none",
+  bills: "none",
+  left: "month",
+  week: "two",
+  summary: "two",
+};
+
 export function chatService(ctx: Ctx) {
   const { db, store } = ctx;
   const over = overHousehold(db);
@@ -175,22 +184,26 @@ export function chatService(ctx: Ctx) {
       toAccount: r.toAccount,
       ...(r.reimbBy !== undefined ? { reimb: "pending", reimbBy: r.reimbBy } : {}),
     });
-    return over(user.household, (today) => {
-      const when = r.date === today ? "" : dayShort(r.date);
-      const what = `${KIND[r.type]} ${rp(r.amount)}`;
-      if (r.type === "transfer")
-        return `✓ ${[what, `${accName(r.account)} → ${accName(r.toAccount)}`, when].filter(Boolean).join(" · ")}`;
-      const parts = [
-        what,
-        r.category,
-        accName(r.account),
-        when,
-        r.type === "keluar" ? leftPart(r.category, today) : "",
-      ];
-      const line = `✓ ${parts.filter(Boolean).join(" · ")}`;
-      if (r.reimbBy === undefined) return line;
-      return `✓ Dicatat sebagai rembers, menunggu diganti ${r.reimbBy || "(tanpa nama)"}\n${line.slice(2)}`;
-    });
+    return over(
+      user.household,
+      (today) => {
+        const when = r.date === today ? "" : dayShort(r.date);
+        const what = `${KIND[r.type]} ${rp(r.amount)}`;
+        if (r.type === "transfer")
+          return `✓ ${[what, `${accName(r.account)} → ${accName(r.toAccount)}`, when].filter(Boolean).join(" · ")}`;
+        const parts = [
+          what,
+          r.category,
+          accName(r.account),
+          when,
+          r.type === "keluar" ? leftPart(r.category, today) : "",
+        ];
+        const line = `✓ ${parts.filter(Boolean).join(" · ")}`;
+        if (r.reimbBy === undefined) return line;
+        return `✓ Dicatat sebagai rembers, menunggu diganti ${r.reimbBy || "(tanpa nama)"}\n${line.slice(2)}`;
+      },
+      r.type === "keluar" ? "month" : "none",
+    );
   }
 
   function undo(user: UserRow, chat: Chat, match: string): string {
@@ -344,7 +357,7 @@ export function chatService(ctx: Ctx) {
           return record(user, r);
         case "ask": {
           const a = r.q;
-          if (a.kind !== "report") return over(user.household, (today) => answer(a, today));
+          if (a.kind !== "report") return over(user.household, (today) => answer(a, today), SPAN[a.kind]);
           const ym = over(user.household, (today) =>
             a.month === "last" ? shiftYm(today.slice(0, 7), -1) : today.slice(0, 7),
           );

@@ -40,10 +40,18 @@ export function readerView(today: string): Household {
 export const accountValues = () =>
   S.accounts.filter((a) => !a.archived).map((a) => ({ account: a, value: accValue(a) }));
 
-/** Runs `fn` over one household held from the first day of last month (today in Jakarta). */
+/**
+ * How much of the household's recent spending a question needs held: none (balances, names and
+ * everything linked to debts and bills come anyway), this month, or this and last month.
+ */
+export type Span = "none" | "month" | "two";
+
+/** Runs `fn` over one household as the app would hold it (today in Jakarta). */
 export function overHousehold(db: Db) {
-  return <T>(household: string, fn: (today: string) => T, instant = new Date()): T => {
+  return <T>(household: string, fn: (today: string) => T, span: Span = "none", instant = new Date()): T => {
     const today = dayIn(instant);
-    return withHeld(heldOf(db, household, `${shiftYm(today.slice(0, 7), -1)}-01`), () => fn(today));
+    const ym = today.slice(0, 7);
+    const since = span === "none" ? "9999-12-31" : `${span === "two" ? shiftYm(ym, -1) : ym}-01`;
+    return withHeld(heldOf(db, household, since), () => fn(today));
   };
 }

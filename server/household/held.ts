@@ -1,6 +1,7 @@
 import { COLS, type ColName } from "../../common/schema";
 import { S, WIN, type AppState, type Budget } from "../../client/core/state";
 import type { Db } from "../db/connection";
+import { prepared } from "../db/statements";
 import { balancesBefore } from "./balances";
 import { presentRow, type Row } from "../records/values";
 
@@ -23,12 +24,15 @@ export function heldOf(db: Db, household: string, since: string): Held {
   for (const col of COLS) {
     const rows =
       col === "tx"
-        ? (db
-            .prepare(
-              `SELECT * FROM tx WHERE household = ? AND (date >= ? OR debt != '' OR event != '') ORDER BY date DESC, created DESC`,
-            )
-            .all(household, since) as Row[])
-        : (db.prepare(`SELECT * FROM "${col}" WHERE household = ? ORDER BY created`).all(household) as Row[]);
+        ? (prepared(
+            db,
+            // Three index ranges rather than one scan of every row of the household.
+            `SELECT * FROM tx WHERE household = @h AND date >= @since
+             UNION SELECT * FROM tx WHERE household = @h AND debt > ''
+             UNION SELECT * FROM tx WHERE household = @h AND event > ''
+             ORDER BY date DESC, created DESC`,
+          ).all({ h: household, since }) as Row[])
+        : (prepared(db, `SELECT * FROM "${col}" WHERE household = ? ORDER BY created`).all(household) as Row[]);
     const recs = rows.map((r) => presentRow(col, r));
     out[col] =
       col === "budgets"
