@@ -136,6 +136,55 @@ describe("live feed", () => {
     await ctx.close();
   });
 
+  it("puts a live entry at the top of its day, on the list and on home, and names a member who just joined", async () => {
+    const { house, sari, budi } = await family();
+    const acc = await sari
+      .collection("accounts")
+      .create({ id: newId(), household: house, name: "Tunai", kind: "tunai" });
+    const day = new Date().toISOString().slice(0, 10);
+    const spend = (pb: PocketBase, note: string) =>
+      pb.collection("tx").create({
+        id: newId(),
+        household: house,
+        type: "keluar",
+        amount: 1000,
+        date: day,
+        category: "Lainnya",
+        note,
+        account: acc.id,
+        by: pb.authStore.record!.id,
+      });
+    await spend(budi, "bakso");
+    await spend(budi, "soto");
+    const { ctx, page, marker } = await open(sari);
+    const notes = (sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => e.textContent ?? ""));
+    const recent = () => notes("#main .home-recent .tx-item");
+    await expect.poll(async () => (await recent()).map((t) => /soto|bakso/.exec(t)?.[0])).toEqual(["soto", "bakso"]);
+
+    await spend(budi, "kopi");
+    await expect
+      .poll(async () => (await recent()).map((t) => /kopi|soto|bakso/.exec(t)?.[0]))
+      .toEqual(["kopi", "soto", "bakso"]);
+    await page
+      .getByRole("navigation", { name: "Menu" })
+      .getByRole("button", { name: "Transaksi", exact: true })
+      .click();
+    expect((await notes("#main .tx-item")).map((t) => /kopi|soto|bakso/.exec(t)?.[0])).toEqual([
+      "kopi",
+      "soto",
+      "bakso",
+    ]);
+
+    // Someone who joined after the page loaded: the live entry brings the name along.
+    const rina = await member(house, "Rina", "member");
+    await spend(rina, "es teh");
+    const row = page.locator("#main .tx-item", { hasText: "es teh" });
+    await expect.poll(() => row.innerText()).toContain("Rina");
+    expect(await page.locator("#main .tx-item").first().innerText()).toContain("es teh");
+    expect(await marker()).toBe(1);
+    await ctx.close();
+  });
+
   it("after a server restart shows the connection banner, then reloads everything in place", async () => {
     const { house, sari } = await family();
     const { ctx, books, marker, notice, loads } = await open(sari);

@@ -28,6 +28,8 @@ export const applyRec = (col: ColName, action: Action, raw: Record<string, unkno
   if (action === "delete") {
     if (at >= 0) list.splice(at, 1);
   } else if (at >= 0) list[at] = fromRec(raw);
+  // The server lists a day's transactions newest first: a new one goes ahead of its day's others.
+  else if (col === "tx") list.unshift(fromRec(raw));
   else list.push(fromRec(raw));
   if (col === "tx") (list as Tx[]).sort(byDateDesc);
 };

@@ -4,7 +4,7 @@ import { COLS } from "../../common/schema";
 import { S } from "../core/state";
 import { applyRec, soon, type Action } from "./apply";
 import { pb } from "./backend";
-import { loadAll, noteLive } from "./load";
+import { learnPerson, loadAll, noteLive } from "./load";
 import { UI } from "./ui";
 
 export const BACK_SYNC_AFTER = 15000;
@@ -27,6 +27,7 @@ const onChange = (col: (typeof COLS)[number]) => (e: { action: string; record: R
   if (!S.ready) return;
   applyRec(col, action, e.record);
   soon();
+  if (col === "tx" && typeof e.record.by === "string") void learnPerson(e.record.by);
 };
 
 let starting: Promise<void> | null = null;

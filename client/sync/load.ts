@@ -79,6 +79,26 @@ export const noteLive = (col: ColName, action: Action, raw: Record<string, unkno
   if (loading) missed.push([col, action, raw]);
 };
 
+const listPeople = () => pb.collection("users").getFullList<User>({ batch: PAGE, fields: "id,name,email,role" });
+
+const askedAbout = new Set<string>();
+
+/**
+ * A live entry by someone the member names do not know yet (a member who joined since the last
+ * full load): the names are read again, once per unknown person, and the screen redrawn.
+ */
+export const learnPerson = async (id: string): Promise<void> => {
+  if (!id || S.profiles[id] || askedAbout.has(id)) return;
+  askedAbout.add(id);
+  try {
+    S.profiles = buildProfiles(await listPeople(), S.uid);
+  } catch {
+    askedAbout.delete(id);
+    return;
+  }
+  UI.render();
+};
+
 let loadSeq = 0;
 
 /** Full load of the window, the carry and the member names. Rejects, changing nothing, when a list fails. */
@@ -88,10 +108,7 @@ export const loadAll = async (): Promise<void> => {
   loading++;
   try {
     const carry = fetchCarry(start);
-    const users = pb
-      .collection("users")
-      .getFullList<User>({ batch: PAGE, fields: "id,name,email,role" })
-      .catch((): User[] => []);
+    const users = listPeople().catch((): User[] => []);
     const lists = await Promise.all(COLS.map((c) => listCol(c, start)));
     const [carryNow, usersNow] = await Promise.all([carry, users]);
     // A newer load started meanwhile; its answer wins.
