@@ -71,7 +71,7 @@ describe("a seeded household", () => {
     expect(await hero.innerText()).toContain(rp(NET));
 
     const cats = card("Pengeluaran per kategori");
-    const makan = cats.getByRole("button", { name: /^Makan & Dapur Rp450\.000, \d+ persen\. Lihat transaksi$/ });
+    const makan = cats.getByRole("button", { name: /^Makan & Dapur Rp450\.000 .* \d+% dari total/ });
     await makan.waitFor();
     // a budget marker at 1 000 000 of a scale that the budget itself sets
     expect(await makan.locator(".bar-mark").getAttribute("style")).toBe("left:100%");

@@ -437,7 +437,7 @@ describe("Lainnya", () => {
       `const a = document.createElement("button"); a.dataset.sub = "pockets"; a.textContent = "Saldo";
       document.querySelector("#main").append(a);`,
     );
-    await page.getByRole("button", { name: "Saldo" }).click();
+    await page.getByRole("button", { name: "Saldo", exact: true }).click();
     await page.getByText("Kekayaan bersih").waitFor();
     expect(await current()).toContain("Lainnya");
     await page.reload();

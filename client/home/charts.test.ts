@@ -116,7 +116,7 @@ describe("catChart", () => {
     expect(got && plain(got)).toBe(want);
   });
 
-  it("heads with the change against last month and labels each row for screen readers", () => {
+  it("heads with the change against last month and names each row by what it shows", () => {
     const cut = { by: new Map([["Makan", 20000]]), cut: 10 };
     const list: BarRow[] = [
       { k: "Makan", v: 25000, lim: 20000, ic: "utensils" },
@@ -126,7 +126,8 @@ describe("catChart", () => {
     expect(text).toContain("Rp30.000 ▲ 50% vs tgl 1–10 bln lalu (20 rb)");
     expect(text).toContain("83% dari total ▲5 rb vs tgl 1–10 bln lalu ⚠ lewat 5 rb dari anggaran");
     expect(text).toContain("17% dari total baru bulan ini sisa anggaran 5 rb");
-    expect(markup(catChart(list, cut, false))).toContain("Makan Rp25.000, 83 persen. Lihat transaksi");
+    // The row is named by what it shows, so a screen reader says what the eye reads.
+    expect(markup(catChart(list, cut, false))).not.toMatch(/class="cat-row"[^>]*aria-label/);
     expect(textOf(catChart(list, { by: new Map(), cut: 99 }, false))).toContain("total keluar bulan ini");
   });
 });

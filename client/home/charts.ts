@@ -140,13 +140,7 @@ export function catChart(rows: BarRow[], prev: Prev, all: boolean = S.catAll): T
     const share = tot ? Math.round((r.v / tot) * 100) : 0;
     const change = catChange(r.v, prev.by.get(r.k) ?? 0, phrase);
     const lim = r.lim ?? 0;
-    return html`<button
-      type="button"
-      class="cat-row"
-      data-act=${act("catGo")}
-      data-cat=${r.k}
-      aria-label=${`${r.k} ${rp(r.v)}, ${share} persen. Lihat transaksi`}
-    >
+    return html`<button type="button" class="cat-row" data-act=${act("catGo")} data-cat=${r.k}>
       <span class="bar-head">
         ${dotI(r.ic ?? "tag", hueOf(r.k), "sm")}
         <span class="bar-k">${r.k}</span>

@@ -106,7 +106,7 @@ export function heroHtml(figs: Figures = figures()): TemplateResult {
       ${saved ? fig("Simpanan", saved) : fig("Keluar", s.o)} ${fig(`Sisa ${shortMonth(S.ym)}`, s.i - s.o)}
     </span>`;
   return hasSub("pockets")
-    ? html`<button type="button" class="hero" data-sub="pockets" aria-label="Buka rekening">${body}</button>`
+    ? html`<button type="button" class="hero" data-sub="pockets">${body}</button>`
     : html`<div class="hero">${body}</div>`;
 }
 
