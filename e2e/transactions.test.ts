@@ -175,6 +175,33 @@ describe("recording from the add button", () => {
   });
 });
 
+describe("quick entry on a phone", () => {
+  it("keeps Simpan in view and pressable at 390×844 however long the form grows", async () => {
+    const h = await house();
+    const s = await open(h.owner, { width: 390, height: 844 });
+    await s.add();
+    await s.cat("Transportasi").click();
+    await s.dialog.getByText("Rembers / dana talangan — akan diganti").click();
+    await s.field("Diganti oleh").waitFor();
+    await s.shot("form-sticky-390");
+    const inView = () =>
+      s.simpan().evaluate((btn) => {
+        const r = btn.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return r.bottom <= innerHeight && r.top >= 0 && !!top && btn.contains(top);
+      });
+    expect(await inView()).toBe(true);
+    // Scrolled to the top of the sheet as well: the footer does not move with the fields.
+    await s.dialog.evaluate((el) => el.scrollTo({ top: 0 }));
+    expect(await inView()).toBe(true);
+    await s.amount().fill("20rb");
+    await s.dialog.getByText("Rembers / dana talangan — akan diganti").click();
+    await s.simpan().click();
+    await s.toast("Tercatat");
+    await s.ctx.close();
+  });
+});
+
 describe("amounts as banks print them", () => {
   it("reads cents after a whole number, shows what will be saved while typing, and refuses the absurd", async () => {
     const h = await house();
