@@ -104,8 +104,7 @@ export async function ownedHouse(srv: TestServer, name = "Sari"): Promise<Owner>
     house,
     pb,
     auth: storedAuth(pb),
-    put: async (col, data) =>
-      (await pb.collection(col).create({ id: newId(), household: house, ...data })).id as string,
+    put: async (col, data) => (await pb.collection(col).create({ id: newId(), household: house, ...data })).id,
   };
 }
 

@@ -76,7 +76,7 @@ async function signIn(page: Page, email: string, password: string) {
 async function redraw(page: Page, act: () => Promise<unknown>) {
   const old = await card(page).elementHandle();
   await act();
-  await expect.poll(() => old!.evaluate((el) => el.isConnected)).toBe(false);
+  await expect.poll(() => old.evaluate((el) => el.isConnected)).toBe(false);
 }
 
 /**

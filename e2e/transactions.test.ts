@@ -416,7 +416,7 @@ describe("the list", () => {
       s.main.getByRole("button", { name: "Unduh CSV" }).click(),
     ]);
     expect(download.suggestedFilename()).toBe(`tabunia-${ymOf(new Date())}.csv`);
-    const bytes = await readFile((await download.path())!);
+    const bytes = await readFile(await download.path());
     expect(bytes.toString("utf8")).toBe(
       "\uFEFF" +
         '"Tanggal","Jenis","Jumlah","Kategori","Keterangan","Rekening","Ke rekening","Keperluan","Gram/unit"\r\n' +

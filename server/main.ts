@@ -47,8 +47,8 @@ if (command === "migrate") {
     clearInterval(idle);
     process.exit(0);
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
 } else {
   console.error(`Perintah tidak dikenal: ${command}. Pakai serve, migrate, backup atau restore.`);
   process.exit(2);

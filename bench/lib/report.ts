@@ -35,7 +35,7 @@ export const median = (values: number[]) => {
 };
 
 /** Runs `work` once to warm up, then `runs` times, and gives each run's time in ms. */
-export async function timeRuns(runs: number, work: () => Promise<unknown> | unknown): Promise<number[]> {
+export async function timeRuns(runs: number, work: () => unknown): Promise<number[]> {
   await work();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {

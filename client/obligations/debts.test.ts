@@ -84,13 +84,13 @@ describe("debtState", () => {
     },
     {
       name: "total 0 is never derived as done",
-      debt: { id: "d", scheme: "bebas", amount: 0 } as Debt,
+      debt: { id: "d", scheme: "bebas", amount: 0 } satisfies Debt,
       pays: [],
       want: { paid: 0, left: 0, done: false, covered: [], states: "", next: null },
     },
     {
       name: "the stored flag closes a debt whatever was paid",
-      debt: { id: "d", scheme: "bebas", amount: 500, done: true } as Debt,
+      debt: { id: "d", scheme: "bebas", amount: 500, done: true } satisfies Debt,
       pays: [],
       want: { paid: 0, left: 500, done: true, covered: [], states: "", next: null },
     },

@@ -22,7 +22,7 @@ interface Me {
   role?: string;
 }
 
-const me = (): Me | null => pb.authStore.record as Me | null;
+const me = (): Me | null => pb.authStore.record;
 
 const THEME_NAME: Record<Theme, string> = { auto: "Otomatis", light: "Terang", dark: "Gelap" };
 

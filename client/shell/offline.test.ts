@@ -146,7 +146,7 @@ describe("offline worker", () => {
 
   it("is installable: the manifest parses and its icon decodes", async () => {
     const cdp = await context.newCDPSession(page);
-    const { errors, manifest } = (await cdp.send("Page.getAppManifest" as any)) as any;
+    const { errors, manifest } = await cdp.send<any>("Page.getAppManifest" as any);
     expect(errors).toEqual([]);
     expect(manifest).toMatchObject({ name: "Tabunia", display: "kStandalone", startUrl: `${origin}/` });
     expect(manifest.icons.map((i: { url: string }) => i.url)).toEqual([`${origin}/icon.svg`]);

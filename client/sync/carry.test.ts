@@ -27,7 +27,7 @@ beforeAll(async () => {
   S.uid = id;
   S.house = house;
   const put = async (col: string, data: Record<string, unknown>) =>
-    (await pb.collection(col).create({ id: newId(), household: house, ...data })).id as string;
+    (await pb.collection(col).create({ id: newId(), household: house, ...data })).id;
   const tx = (date: string, data: Record<string, unknown>) => put("tx", { type: "keluar", date, ...data });
 
   ids.bca = await put("accounts", { name: "BCA", kind: "bank", openingBalance: 1_000_000, openingDate: at(24) });

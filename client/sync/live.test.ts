@@ -36,8 +36,7 @@ const [sy, sm] = start.split("-").map(Number);
 const oldDate = dateOf(new Date(sy, sm - 4, 10));
 
 const add = async (pb: PocketBase, data: Record<string, unknown>) =>
-  (await pb.collection("tx").create({ id: newId(), household: house, type: "keluar", account: cash, ...data }))
-    .id as string;
+  (await pb.collection("tx").create({ id: newId(), household: house, type: "keluar", account: cash, ...data })).id;
 const held = (id: string) => S.tx.find((t) => t.id === id);
 /** A record only this device holds; a full load drops it. */
 const plant = (): string => {

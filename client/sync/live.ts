@@ -113,10 +113,7 @@ export const manualRefresh = async (): Promise<void> => {
 type Target = Pick<EventTarget, "addEventListener">;
 
 /** Page-wide triggers of a resync. */
-export const installLiveHandlers = (
-  win: Target = globalThis as unknown as Target,
-  doc: Target = globalThis.document,
-): void => {
+export const installLiveHandlers = (win: Target = globalThis, doc: Target = globalThis.document): void => {
   const back = () => void backSync();
   doc.addEventListener("visibilitychange", back);
   win.addEventListener("focus", back);

@@ -20,7 +20,7 @@ const before = (back: number, day = 15) => dateOf(new Date(sy, sm - 1 - back, da
 const ids: Record<string, string> = {};
 
 const put = async (col: string, data: Record<string, unknown>) =>
-  (await pb.collection(col).create({ id: newId(), household: house, ...data })).id as string;
+  (await pb.collection(col).create({ id: newId(), household: house, ...data })).id;
 
 const tx = async (name: string, date: string, more: Record<string, unknown> = {}) => {
   ids[name] = await put("tx", { type: "keluar", amount: 1000, date, account: ids.cash, ...more });

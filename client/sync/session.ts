@@ -52,7 +52,7 @@ export const sessionResumed = (): void => {
 /** Watches every answer of the backend client for a refused token. */
 export const watchSession = (client: PocketBase = pb): void => {
   client.afterSend = (res: Response, data: unknown, opts?: SendOptions) => {
-    const headers = opts?.headers as Record<string, string> | undefined;
+    const headers = opts?.headers;
     if (endsSession(res.status, res.url, !!headers?.Authorization)) endSession();
     return data;
   };

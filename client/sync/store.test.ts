@@ -21,7 +21,7 @@ let refused: string[] = [];
 const today = dateOf(new Date());
 
 const put = async (col: string, data: Record<string, unknown>) =>
-  (await pb.collection(col).create({ id: newId(), household: house, ...data })).id as string;
+  (await pb.collection(col).create({ id: newId(), household: house, ...data })).id;
 const count = async (col: string) => (await pb.collection(col).getFullList()).length;
 
 beforeAll(async () => {

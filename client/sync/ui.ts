@@ -30,7 +30,7 @@ export interface Ui {
   /** forgets the views loaded on demand that the in-app refresh reads again (the family page) */
   refreshViews(): void;
   /** forgets the loaded family view, change history and any import in progress */
-  dropLoaded(): void;
+  dropLoaded: () => void;
 }
 
 const nothing = (): void => {};

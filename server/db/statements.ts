@@ -11,7 +11,7 @@ const caches = new WeakMap<Database, Map<string, Statement>>();
 /** The connection's statement for `sql`, prepared once; `pluck` ones give their first column only. */
 export function prepared(db: Database, sql: string, pluck = false): Statement {
   let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new Map()));
+  if (!cache) caches.set(db, (cache = new Map<string, Statement>()));
   const key = pluck ? `1${sql}` : `0${sql}`;
   let st = cache.get(key);
   if (st) {

@@ -35,7 +35,7 @@ async function family() {
   const tx = await sari.pb.collection("tx").create({ type: "keluar", amount: 15000, date: "2025-02-01" });
   const rina = await join("Rina");
   const request = (await get(budi.pb, "members")).requests[0].id as string;
-  return { budi, sari, rina, house, code, request, tx: tx.id as string };
+  return { budi, sari, rina, house, code, request, tx: tx.id };
 }
 
 const refused = (status: number, message?: string) =>

@@ -128,7 +128,10 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
   }
 
   const tooLarge = (err: Error & { code?: string }, req: FastifyRequest, reply: FastifyReply) => {
-    if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send(tooManyRows(IMPORT_MAX_ROWS).body());
+    if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      void reply.code(413).send(tooManyRows(IMPORT_MAX_ROWS).body());
+      return;
+    }
     // Everything else is answered as on every other route.
     throw err;
   };

@@ -50,7 +50,7 @@ const bodyFor = (col: ColName) =>
 
 const send = async (method: "POST" | "PATCH", url: string, body: unknown) => {
   const res = await s.inject({ method, url, headers: { authorization: token }, payload: body as object });
-  return { status: res.statusCode, json: res.json() as Record<string, unknown> };
+  return { status: res.statusCode, json: res.json<Record<string, unknown>>() };
 };
 
 /** The stored record's own fields, as a client would send them back. */

@@ -154,7 +154,7 @@ const TX_TYPE: Record<string, string> = { keluar: "pengeluaran", masuk: "pemasuk
 
 /** One line naming the record, read after the author and the verb ("Sari menambah …"). */
 export function summaryOf(col: CollectionName, r: Row): string {
-  const s = (k: string) => (typeof r[k] === "string" ? (r[k] as string) : "");
+  const s = (k: string) => (typeof r[k] === "string" ? r[k] : "");
   const name = (...parts: string[]) => parts.filter(Boolean).join(" ").slice(0, 300);
   switch (col) {
     case "tx":

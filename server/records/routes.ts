@@ -58,7 +58,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const id = body.id === undefined || body.id === "" ? null : body.id;
     if (id !== null && (typeof id !== "string" || !ID_RX.test(id)))
       throw fieldRefused("id", invalidFormat("Id harus 15 huruf kecil atau angka."));
-    const recId = (id as string | null) ?? newRecordId(col);
+    const recId = id ?? newRecordId(col);
     if (store.get(col, recId)) throw fieldRefused("id", notUnique("Id sudah dipakai."));
     const values = toColumns(col, body, { create: true });
     if (upload) values[uploadField(col, upload)] = storeUpload(col, recId, upload);
