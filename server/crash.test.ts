@@ -52,8 +52,8 @@ function start(): Promise<Running> {
   const exited = new Promise<number | null>((done) => proc.once("exit", (code) => done(code)));
   return new Promise((resolve, reject) => {
     let out = "";
-    proc.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk;
+    proc.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
       const m = /berjalan di (http:\/\/\S+)/.exec(out);
       if (m) resolve({ proc, url: m[1], exited });
     });

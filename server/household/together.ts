@@ -5,7 +5,7 @@ import { badRequest, fieldRefused, invalidFormat, invalidValue, notFound, notUni
 import { requireUser } from "../auth/session";
 import { authorOf, changesOf, summaryOf } from "../records/history";
 import { RULES, presentFor } from "../records/rules";
-import { toColumns, type Row } from "../records/values";
+import { toColumns } from "../records/values";
 import type { Serve } from "./routes";
 
 // A few record writes that belong together, made in one transaction with one history entry.
@@ -71,7 +71,7 @@ export function togetherRoutes(serve: Serve, ctx: Ctx) {
         recId: writes[0].id,
         says: out.map(({ w, after }) => `${VERB[w.op]} ${summaryOf(w.col, after)}`).join(", "),
         changes: out.flatMap(({ w, before, after }) =>
-          changesOf(w.col, before as Row | null, after, names).map((c) => ({
+          changesOf(w.col, before, after, names).map((c) => ({
             ...c,
             label: `${ACT_COLS[w.col]}: ${c.label}`,
           })),
