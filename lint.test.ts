@@ -1,10 +1,12 @@
 import { ESLint } from "eslint";
+import tseslint from "typescript-eslint";
 import { describe, expect, test } from "vitest";
 
 // The layer boundaries are lint errors: each forbidden import below must be refused by the
 // project's own config, and the same file without it must pass.
 
-const eslint = new ESLint({ cwd: import.meta.dirname });
+// Without the type-checked rules: the boundaries need no types, and the type service is slow to start.
+const eslint = new ESLint({ cwd: import.meta.dirname, overrideConfig: tseslint.configs.disableTypeChecked });
 
 /** The rule ids the config reports for `code` written as the file at `path`. */
 async function problems(path: string, code: string) {
