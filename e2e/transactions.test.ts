@@ -428,7 +428,7 @@ describe("the list", () => {
       s.main.getByRole("button", { name: "Laporan PDF" }).click(),
     ]);
     expect(pdf.suggestedFilename()).toBe(`tabunia-${ymOf(new Date())}.pdf`);
-    expect((await readFile((await pdf.path())!)).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    expect((await readFile(await pdf.path())).subarray(0, 5).toString("latin1")).toBe("%PDF-");
 
     await table.first().focus();
     await s.page.keyboard.press("Enter");

@@ -46,11 +46,13 @@ export async function loadXLSX(): Promise<SheetLib> {
   if (sheetLib) return sheetLib;
   try {
     sheetLib =
-      tries++ === 0 ? await import("@e965/xlsx") : await import(/* @vite-ignore */ `${readerUrl}?try=${tries}`);
+      tries++ === 0
+        ? await import("@e965/xlsx")
+        : ((await import(/* @vite-ignore */ `${readerUrl}?try=${tries}`)) as SheetLib);
   } catch {
     throw new Error(XLSX_FAIL);
   }
-  return sheetLib!;
+  return sheetLib;
 }
 
 export const isSheetName = (name: string): boolean => /\.(xlsx|xls|ods)$/i.test(name);

@@ -184,7 +184,7 @@ export class Hub {
           this.close(c, "session");
           continue;
         }
-        const household = (row.household as string) || "";
+        const household = row.household || "";
         if (household === c.household) continue;
         if (c.household) ended.push([c, "household"]);
         this.unindex(c);
@@ -192,7 +192,7 @@ export class Hub {
         this.index(c);
       }
     }
-    const household = col === "households" ? row.id : (row.household as string);
+    const household = col === "households" ? row.id : row.household;
     const members = household ? this.byHousehold.get(household) : undefined;
     const own = col === "users" ? this.byUser.get(row.id) : undefined;
     if (members || own) {
