@@ -96,6 +96,11 @@ describe("statement import", () => {
     expect(await rows.nth(1).getAttribute("class")).toBe("imp-faded");
     await mapTo.selectOption({ label: "Tunai" });
     await expect.poll(() => rows.nth(1).getAttribute("class")).toBeNull();
+    // leaving the page keeps the file and every choice made on it
+    await s.tab("Beranda");
+    await s.go("Impor data");
+    expect([await role("note").inputValue(), await mapTo.inputValue()]).toEqual(["1", expect.any(String)]);
+    expect(await mapTo.locator("option:checked").innerText()).toBe("Tunai");
     expect(await rows.allInnerTexts()).toEqual([
       expect.stringMatching(/keluar\s+Belanja Indomaret\s+Makan & Dapur\s+BCA\s+Rp125\.000/),
       expect.stringMatching(/keluar\s+Bensin Pertalite\s+Transportasi\s+Tunai\s+Rp50\.000/),
@@ -177,5 +182,19 @@ describe("statement import", () => {
     });
     await s.toast("CFB");
     await s.main.getByRole("button", { name: "Unduh template Excel/CSV" }).waitFor();
+
+    // an undo the backend refuses leaves the entry in the history
+    await page.evaluate(() =>
+      localStorage.setItem(
+        "tb.imports",
+        JSON.stringify([{ batch: "tidakadabatch01", name: "lama.csv", created: 4, at: "1/1/24" }]),
+      ),
+    );
+    await s.go("Impor data");
+    const history = s.main.getByRole("region", { name: "Riwayat impor" });
+    page.once("dialog", (d) => void d.accept());
+    await history.getByRole("button", { name: "Batalkan" }).click();
+    await s.toast("Gagal membatalkan");
+    expect(await history.innerText()).toContain("lama.csv");
   }, 60_000);
 });

@@ -3,9 +3,9 @@ import { hold, twoBooks } from "../core/fixtures";
 import { textOf } from "../home/testing";
 import { impCSV } from "./read";
 import { impDetect } from "./roles";
-import { HISTORY_MAX, checkText, importedText, templateText, viewImport, withEntry } from "./screen";
+import { HISTORY_MAX, checkText, importedText, summary, templateText, viewImport, withEntry } from "./screen";
 
-beforeEach(() => hold({ accounts: [{ id: "bca", name: "BCA" }], books: twoBooks() }));
+beforeEach(() => hold({ accounts: [{ id: "bca", name: "BCA", openingDate: "2024-02-01" }], books: twoBooks() }));
 
 describe("the import screen's texts", () => {
   it("tells what a check found, naming refused rows only when there are any", () => {
@@ -45,6 +45,32 @@ describe("the import screen's texts", () => {
     expect(d.fmt).toBe("Ekspor Tabunia");
     expect(Object.keys(d.map).sort()).toEqual(
       ["account", "amount", "book", "category", "date", "note", "toAccount", "type"].sort(),
+    );
+  });
+
+  it("sums the ready rows and names rows left out and rows before the account's opening", () => {
+    const row = (date: string, type: "keluar" | "masuk", amount: number, ok = true) => ({
+      date,
+      type,
+      amount,
+      category: "",
+      note: "",
+      account: "bca",
+      toAccount: "",
+      book: "home",
+      ok,
+      raw: "",
+    });
+    expect(textOf(summary([row("2024-03-01", "keluar", 25000), row("2024-03-02", "masuk", 8000000)]))).toBe(
+      "2 baris siap · keluar Rp25.000 · masuk Rp8.000.000.",
+    );
+    expect(
+      textOf(summary([row("2024-01-31", "keluar", 1000), row("", "keluar", 5, false), row("2024-03-01", "masuk", 1)])),
+    ).toBe(
+      "2 baris siap · keluar Rp1.000 · masuk Rp1 · 1 baris dilewati (tanggal/jumlah/rekening kosong) · 1 baris bertanggal sebelum saldo awal rekening — tercatat di riwayat tapi tidak mengubah saldo sekarang.",
+    );
+    expect(textOf(summary([row("", "keluar", 5, false)]))).toBe(
+      "0 baris siap · keluar Rp0 · masuk Rp0 · 1 baris dilewati (tanggal/jumlah/rekening kosong).",
     );
   });
 

@@ -219,7 +219,8 @@ const previewRow = (r: BuiltRow): TemplateResult =>
 
 const PREVIEW_ROWS = 10;
 
-function summary(rows: BuiltRow[]): TemplateResult {
+/** Ready rows and their totals, rows left out, and rows dated before their account's opening. */
+export function summary(rows: BuiltRow[]): TemplateResult {
   const ok = rows.filter((r) => r.ok);
   const sum = (type: string) => ok.reduce((s, r) => (r.type === type ? s + r.amount : s), 0);
   const skipped = rows.length - ok.length;
