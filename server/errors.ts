@@ -37,6 +37,8 @@ export const unavailable = (message = "Server sedang penuh. Coba lagi nanti.") =
 /** A sign-in whose second factor is still due; `extra` carries the pending mfaId the SDK reads. */
 export const secondFactorDue = (extra: Record<string, string>) =>
   new ApiError(401, "Masukkan kode verifikasi yang dikirim ke email Anda.", {}, extra);
+/** A household route called by someone who belongs to no household. */
+export const noHousehold = () => forbidden("Anda belum tergabung di rumah mana pun.");
 /** An import of more rows than one request may carry, counted or past the route's body limit. */
 export const tooManyRows = (max: number) =>
   new ApiError(

@@ -3,7 +3,7 @@ import { IMPORT_MAX_ROWS, type ImportBatch, type ImportRow } from "../../common/
 import { FIELDS } from "../../common/schema";
 import type { Ctx } from "../context";
 import { nowStamp } from "../db/connection";
-import { fieldRefused, forbidden, invalidValue, notFound, tooManyRows } from "../errors";
+import { fieldRefused, invalidValue, noHousehold, notFound, tooManyRows } from "../errors";
 import { requireUser, type UserRow } from "../auth/session";
 import { newId } from "../records/ids";
 import type { Row } from "../records/values";
@@ -52,7 +52,7 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
   const batchesOf = q(`SELECT * FROM import_batches WHERE household = ? ORDER BY created DESC, rowid DESC LIMIT ?`);
 
   const houseOf = (user: UserRow) => {
-    if (!user.household) throw forbidden("Anda belum tergabung di rumah mana pun.");
+    if (!user.household) throw noHousehold();
     return user.household;
   };
 

@@ -2,7 +2,16 @@ import { randomInt } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { INVITE_ALPHABET, INVITE_LENGTH } from "../../common/household";
 import type { Ctx } from "../context";
-import { badRequest, type FieldErrors, forbidden, invalidFormat, notUnique, required, tooLong } from "../errors";
+import {
+  badRequest,
+  type FieldErrors,
+  forbidden,
+  invalidFormat,
+  noHousehold,
+  notUnique,
+  required,
+  tooLong,
+} from "../errors";
 import { normaliseWa } from "../auth/users";
 import { requireUser, userById, type UserRow } from "../auth/session";
 import type { Row } from "../records/values";
@@ -66,7 +75,7 @@ export function membership(ctx: Ctx) {
 
   function inHouse(user: UserRow) {
     const h = house(user.household);
-    if (!h) throw forbidden("Anda belum tergabung di rumah mana pun.");
+    if (!h) throw noHousehold();
     return h;
   }
 
