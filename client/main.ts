@@ -22,6 +22,7 @@ import { installTransactions } from "./transactions";
 import { installMoney } from "./money";
 import { installImport } from "./import";
 import { installObligations } from "./obligations";
+import { installPlans } from "./obligations/plans";
 
 type Env = { env?: Record<string, string | undefined> };
 
@@ -39,6 +40,7 @@ installTransactions();
 installMoney();
 installImport();
 installObligations();
+installPlans();
 installHome();
 installHandlers();
 installLiveHandlers();

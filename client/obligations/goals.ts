@@ -1,0 +1,278 @@
+// Savings goals: what the family saves for, how much and by when. Progress is either the present
+// value of one linked account, so it fills by itself as money is moved there, or a counter raised
+// by hand with "+ Setor". Everything a row shows is derived on each draw by `goalState`.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import { BLN, parseAmt, pd, rp, rpF } from "../core/format";
+import { accValue } from "../core/ledger";
+import { S, type Account, type Goal } from "../core/state";
+import { regroup } from "../money/pockets";
+import { act, type Handler } from "../shell/dispatcher";
+import { closeSheet, openSheet, toast } from "../shell/sheet";
+import { confirmDel, save } from "../sync/store";
+
+export interface GoalState {
+  current: number;
+  target: number;
+  /** whole percent, at most 100, negative when a linked account is in the red */
+  pct: number;
+  left: number;
+  /** calendar months to the due month, at least 1; null without a due date or when nothing is left */
+  months: number | null;
+  /** what to set aside each month, rounded up to whole thousands; null like `months` */
+  monthly: number | null;
+  acc: Account | undefined;
+  reached: boolean;
+}
+
+const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+
+/** The loaded account a goal is linked to, archived ones included. */
+const linkedAcc = (g: Goal): Account | undefined =>
+  g.account ? S.accounts.find((a) => a.id === g.account) : undefined;
+
+export function goalState(g: Goal, now: Date = new Date()): GoalState {
+  const acc = linkedAcc(g);
+  // A link to an account that is gone falls back to the hand-kept counter.
+  const current = acc ? accValue(acc) : num(g.saved);
+  const target = num(g.target);
+  const pct = target ? Math.min(100, Math.round((current / target) * 100)) : 0;
+  const left = Math.max(0, target - current);
+  let months: number | null = null;
+  let monthly: number | null = null;
+  if (g.due && left > 0) {
+    const d = pd(g.due);
+    // Days are ignored: a date in this month or earlier leaves one month for the whole remainder.
+    months = Math.max(1, (d.getFullYear() - now.getFullYear()) * 12 + d.getMonth() - now.getMonth());
+    monthly = Math.ceil(left / (months * 1000)) * 1000;
+  }
+  return { current, target, pct, left, months, monthly, acc, reached: target > 0 && current >= target };
+}
+
+/** "5 Jun 2027": the day, the month's first three letters and the full year. */
+export const goalDate = (s: string): string => {
+  const d = pd(s);
+  return `${d.getDate()} ${BLN[d.getMonth()].slice(0, 3)} ${d.getFullYear()}`;
+};
+
+/** Goals that are not done, by `order` (missing counts as 0); equal orders keep collection order. */
+export const openGoals = (): Goal[] => S.goals.filter((g) => !g.done).sort((a, b) => num(a.order) - num(b.order));
+
+const bar = (pct: number) =>
+  html`<span class="bar pl-bar" aria-hidden="true"
+    ><span class="bar-fill" style="width:${Math.max(0, Math.min(100, pct))}%"></span
+  ></span>`;
+
+function goalLine(g: Goal, st: GoalState): TemplateResult {
+  const what = st.reached
+    ? html`Tercapai 🎉`
+    : st.monthly !== null
+      ? html`Sisihkan <b>${rp(st.monthly)}</b>/bulan sampai ${goalDate(g.due!)}`
+      : html`Kurang ${rp(st.left)}`;
+  return html`${what}${st.acc ? ` · dari ${st.acc.name ?? ""}` : nothing}`;
+}
+
+export function goalRow(g: Goal, now: Date = new Date()): TemplateResult {
+  const st = goalState(g, now);
+  return html`<div class="pl-goal">
+    <div class="pl-goal-head">
+      <b>${g.name ?? ""}</b>
+      <span class="pl-goal-fig">${rp(st.current)} / ${rp(st.target)}</span>
+    </div>
+    ${bar(st.pct)}
+    <div class="pl-goal-line">
+      <small>${goalLine(g, st)}</small>
+      <small class="pl-goal-pct">${st.pct}%</small>
+    </div>
+    <div class="pl-links">
+      ${
+        !g.account && !st.reached
+          ? html`<button type="button" class="link" data-act=${act("goalAdd")} data-id=${g.id}>+ Setor</button>`
+          : nothing
+      }
+      <button type="button" class="link" data-act=${act("editGoal")} data-id=${g.id}>Ubah</button>
+    </div>
+  </div>`;
+}
+
+const EMPTY =
+  "Tentukan tujuan keluarga — dana pendidikan anak, umrah, DP rumah, dana darurat. Tautkan ke rekening tabungan agar progres terisi otomatis.";
+
+export function viewGoals(): TemplateResult {
+  const list = openGoals();
+  const now = new Date();
+  return html`<section class="card pl-card">
+    <header class="card-head">
+      <h2>Target tabungan</h2>
+      <button type="button" class="link" data-act=${act("newGoal")}>Tambah</button>
+    </header>
+    ${
+      list.length
+        ? repeat(
+            list,
+            (g) => g.id,
+            (g) => goalRow(g, now),
+          )
+        : html`<div class="empty">
+            <p>${EMPTY}</p>
+            <button type="button" class="btn sm" data-act=${act("newGoal")}>Buat target</button>
+          </div>`
+    }
+  </section>`;
+}
+
+export const MINI_GOALS = 3;
+
+/** The home card: the first three open goals in collection order, or nothing at all. */
+export function goalsMini(): TemplateResult | typeof nothing {
+  const list = S.goals.filter((g) => !g.done).slice(0, MINI_GOALS);
+  if (!list.length) return nothing;
+  return html`<section class="card home-card pl-mini">
+    <header class="card-head">
+      <h2>Target tabungan</h2>
+      <button type="button" class="link" data-sub="goals">Semua</button>
+    </header>
+    ${list.map((g) => {
+      const { pct } = goalState(g);
+      return html`<div class="pl-mini-row">
+        <div class="pl-goal-head"><b>${g.name ?? ""}</b><span>${pct}%</span></div>
+        ${bar(pct)}
+      </div>`;
+    })}
+  </section>`;
+}
+
+// ---- the goal sheet ----
+
+const sheets = new WeakMap<HTMLFormElement, Goal | undefined>();
+
+const amtText = (v: unknown): string => (num(v) ? rpF(v) : "");
+
+/** Open accounts, plus the linked one when it is archived, each as "Saldo <name>". */
+const accChoices = (sel: string): Account[] => S.accounts.filter((a) => !a.archived || a.id === sel);
+
+export function sheetGoal(g?: Goal): void {
+  const sel = g?.account && linkedAcc(g) ? g.account : "";
+  const showSaved = (ev: Event) => {
+    const form = (ev.target as HTMLSelectElement).form;
+    const box = form?.querySelector<HTMLElement>("[data-saved]");
+    if (box) box.hidden = (ev.target as HTMLSelectElement).value !== "";
+  };
+  openSheet(
+    g ? "Ubah target" : "Target tabungan baru",
+    html`<form class="pl-form" data-submit="goal" autocomplete="off">
+      <label
+        >Nama tujuan
+        <input
+          name="name"
+          required
+          maxlength="80"
+          placeholder="Dana pendidikan Nadira, Umrah 2028, DP rumah"
+          value=${g?.name ?? ""}
+      /></label>
+      <label
+        >Target (Rp)
+        <input name="target" required inputmode="numeric" placeholder="0" value=${amtText(g?.target)} @input=${regroup}
+      /></label>
+      <label>Tercapai sebelum <input type="date" name="due" value=${g?.due ?? ""} /></label>
+      <label
+        >Progres dihitung dari
+        <select name="account" @change=${showSaved}>
+          <option value="" ?selected=${!sel}>Dicatat manual (tombol Setor)</option>
+          ${accChoices(sel).map(
+            (a) => html`<option value=${a.id} ?selected=${a.id === sel}>Saldo ${a.name ?? ""}</option>`,
+          )}
+        </select>
+      </label>
+      <label data-saved ?hidden=${!!sel}
+        >Sudah terkumpul (Rp)
+        <input name="saved" inputmode="numeric" placeholder="0" value=${amtText(g?.saved)} @input=${regroup}
+      /></label>
+      <div class="pl-actions">
+        ${
+          g
+            ? html`<button
+                type="button"
+                class="btn danger"
+                @click=${(ev: Event) => confirmDel(ev.currentTarget as HTMLButtonElement, "goals", g.id)}
+              >
+                Hapus
+              </button>`
+            : nothing
+        }
+        <button type="submit">Simpan</button>
+      </div>
+    </form>`,
+    (layer) => sheets.set(layer.querySelector("form")!, g),
+  );
+}
+
+export interface GoalEntries {
+  name: string;
+  target: string;
+  due: string;
+  account: string;
+  saved: string;
+}
+
+/** What the sheet writes, or the toast that refuses it. */
+export function goalRecord(e: GoalEntries, g?: Goal): Record<string, unknown> | string {
+  const target = parseAmt(e.target);
+  if (!target) return "Isi targetnya";
+  const name = e.name.trim();
+  if (!name) return "Isi nama tujuannya";
+  return {
+    name,
+    target,
+    due: e.due,
+    account: e.account,
+    // While an account is linked the counter is kept as it was, for when the link is dropped again.
+    saved: e.account ? num(g?.saved) : parseAmt(e.saved),
+    note: g?.note ?? "",
+    done: false,
+    order: num(g?.order),
+  };
+}
+
+export const submitGoal: Handler<SubmitEvent> = async ({ el }) => {
+  const form = el as HTMLFormElement;
+  if (!sheets.has(form)) return;
+  const g = sheets.get(form);
+  const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
+  const rec = goalRecord(
+    {
+      name: field("name"),
+      target: field("target"),
+      due: field("due"),
+      account: field("account"),
+      saved: field("saved"),
+    },
+    g,
+  );
+  if (typeof rec === "string") return toast(rec);
+  if (!(await save("goals", g?.id ?? null, rec))) return;
+  closeSheet();
+  toast(g ? "Target diperbarui" : "Target dibuat");
+};
+
+/** "+ Setor": raises the hand-kept counter; no money moves and no transaction is written. */
+export async function goalDeposit(g: Goal): Promise<void> {
+  const answer = prompt(`Setor berapa ke "${g.name ?? ""}"?`, "");
+  const amt = parseAmt(answer ?? "");
+  if (!amt) return;
+  if (await save("goals", g.id, { ...g, saved: num(g.saved) + amt })) toast(`Tersimpan: +${rp(amt)}`);
+}
+
+const goalById = (id: string): Goal | undefined => S.goals.find((g) => g.id === id);
+
+export const goalActions = {
+  newGoal: () => sheetGoal(),
+  editGoal: ({ id }) => {
+    const g = goalById(id);
+    if (g) sheetGoal(g);
+  },
+  goalAdd: ({ id }) => {
+    const g = goalById(id);
+    if (g) void goalDeposit(g);
+  },
+} satisfies Record<string, Handler<MouseEvent>>;
