@@ -4,6 +4,7 @@
 
 import type { BatchList, ImportAnswer, ImportBody, UndoAnswer, UndoBody } from "./imports";
 import type { DeleteAnswer, DeleteBody, DeleteCol } from "./money";
+import type { SettleAnswer, SettleBody } from "./reimb";
 import type { ACC_KIND_KEYS } from "./schema";
 import type { TogetherAnswer, TogetherBody } from "./together";
 
@@ -20,6 +21,7 @@ export interface RouteSpec {
 export const HOUSE_ROUTES = {
   balances: { method: "GET", path: "/balances" },
   delete: { method: "POST", path: "/delete/:col/:id" },
+  settle: { method: "POST", path: "/reimb/settle" },
   setup: { method: "POST", path: "/setup" },
   join: { method: "POST", path: "/join" },
   joinCancel: { method: "POST", path: "/join/cancel" },
@@ -55,6 +57,8 @@ export interface HouseApi {
   /** the carry of each account from before `before` (YYYY-MM-DD); {} for someone without a household */
   balances: { query: { before: string }; answer: Balances };
   delete: { params: { col: DeleteCol; id: string }; body: DeleteBody; answer: DeleteAnswer };
+  /** marks pending reimbursements paid and writes the income that repaid them */
+  settle: { body: SettleBody; answer: SettleAnswer };
   setup: { body: SetupBody; answer: { household: string } };
   join: { body: JoinBody; answer: JoinAnswer };
   joinCancel: { answer: Empty };

@@ -1,10 +1,7 @@
 // The settlement of reimbursements as both halves read it: outlays paid on someone else's behalf
 // ("pending") are marked "paid" together with the one income that paid them back.
 
-/** Path under "/api/tabunia/". */
-export const SETTLE_PATH = "reimb/settle";
-
-/** Body of the settlement route. */
+/** Body of the settlement route (`settle` in common/household.ts). */
 export interface SettleBody {
   /** the pending transactions settled, in the order of the page */
   ids: string[];

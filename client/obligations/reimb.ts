@@ -5,7 +5,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
-import { SETTLE_PATH, SETTLE_SOURCE, type SettleAnswer, type SettleBody } from "../../common/reimb";
+import { SETTLE_SOURCE, type SettleAnswer } from "../../common/reimb";
 import { daysTo, fmtDate, parseAmt, regroupAmt, rp, rpF, today } from "../core/format";
 import { accById, bookById } from "../core/ledger";
 import { S, type Tx } from "../core/state";
@@ -15,7 +15,8 @@ import { render } from "../shell/render";
 import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
 import { accOpts } from "../transactions";
 import { csvOf, downloadCsv, safeText } from "../transactions/csv";
-import { pb } from "../sync/backend";
+import { messageOf } from "../sync/errors";
+import { house } from "../sync/house";
 import { loadAll } from "../sync/load";
 import { defaultAcc, guardWrite } from "../sync/store";
 
@@ -161,7 +162,7 @@ export function viewReimb(): TemplateResult {
     }
     ${
       done.length
-        ? html`<section class="card pl-card">
+        ? html`<section class="card pl-card" aria-label="Riwayat penggantian">
             <header class="card-head"><h2>Riwayat penggantian</h2></header>
             ${repeat(done.slice(0, 10), (t) => t.id, settledRow)}
           </section>`
@@ -225,14 +226,6 @@ export function sheetReimbSettle(party: string): void {
   );
 }
 
-const messageOf = (e: unknown): string => {
-  const m = (e as { response?: { message?: unknown } })?.response?.message;
-  return typeof m === "string" && m ? m : "Gagal";
-};
-
-export const settleReimb = (body: SettleBody): Promise<SettleAnswer> =>
-  pb.send<SettleAnswer>(`/api/tabunia/${SETTLE_PATH}`, { method: "POST", body });
-
 export const submitSettle: Handler<SubmitEvent> = async ({ el }) => {
   const form = el as HTMLFormElement;
   const st = settling.get(form);
@@ -241,15 +234,17 @@ export const submitSettle: Handler<SubmitEvent> = async ({ el }) => {
   const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
   let answer: SettleAnswer;
   try {
-    answer = await settleReimb({
-      ids: st.ids,
-      account: field("account"),
-      amount: parseAmt(field("amt")),
-      date: field("date"),
+    answer = await house("settle", {
+      body: {
+        ids: st.ids,
+        account: field("account"),
+        amount: parseAmt(field("amt")),
+        date: field("date"),
+      },
     });
   } catch (e) {
     unlockForms(form);
-    toast(messageOf(e));
+    toast(messageOf(e, "Gagal"));
     return;
   }
   closeSheet();

@@ -10,6 +10,7 @@ import { importRoutes } from "./imports";
 import { joinRoutes } from "./join";
 import { membership } from "./membership";
 import { reportRoutes } from "./report";
+import { settleRoutes } from "./settle";
 import { setupRoutes } from "./setup";
 import { togetherRoutes } from "./together";
 
@@ -62,6 +63,7 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
   deleteRoutes(serve, ctx);
   importRoutes(serve, ctx);
   togetherRoutes(serve, ctx);
+  settleRoutes(serve, ctx);
 
   const m = membership(ctx);
   setupRoutes(serve, ctx, m);

@@ -145,7 +145,8 @@ export function changesOf(col: CollectionName, before: Row | null, after: Row | 
   return out;
 }
 
-const rp = (n: unknown) => {
+/** An amount as members read it: "Rp150.000". */
+export const rp = (n: unknown) => {
   const v = Math.round(Number(n) || 0);
   return `${v < 0 ? "-" : ""}Rp${Math.abs(v).toLocaleString("id-ID")}`;
 };

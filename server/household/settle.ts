@@ -1,0 +1,108 @@
+import { SETTLE_MAX, SETTLE_SOURCE, type SettleBody } from "../../common/reimb";
+import type { Ctx } from "../context";
+import { fieldRefused, forbidden, refusal, type FieldReason } from "../errors";
+import { requireUser } from "../auth/session";
+import { newId } from "../records/ids";
+import type { Row } from "../records/values";
+import { isDate } from "./balances";
+import { rp } from "./history";
+import type { Serve } from "./routes";
+
+// Settling reimbursements: the money that came back is one income transaction, and every outlay
+// it repays is marked "paid" pointing at it. Either all of that commits, with its one history
+// entry, or nothing does; the live feed hears of it only after the commit. The pending check runs
+// inside the same transaction, so of two members settling the same outlays at once the second
+// finds them paid and is refused.
+
+const refuse = (field: keyof SettleBody, message: string, why: FieldReason = "invalidValue") =>
+  fieldRefused(field, refusal(why, message), message);
+
+/** The body's four fields, each checked for its shape; ids once each, in the order given. */
+function readBody(b: { [K in keyof SettleBody]?: unknown }): SettleBody {
+  const { ids, account = "", amount, date } = b;
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string"))
+    throw refuse("ids", "Daftar catatan tidak valid.");
+  if (!ids.length) throw refuse("ids", "Pilih catatan yang sudah diganti.", "required");
+  if (ids.length > SETTLE_MAX) throw refuse("ids", `Paling banyak ${SETTLE_MAX} catatan sekali catat.`);
+  if (typeof account !== "string") throw refuse("account", "Rekening tidak valid.");
+  if (typeof amount !== "number" || !Number.isSafeInteger(amount) || amount < 0)
+    throw refuse("amount", "Jumlah harus bilangan bulat, 0 atau lebih.", "notNumber");
+  if (!isDate(date)) throw refuse("date", "Tanggal harus YYYY-MM-DD.", "notDate");
+  return { ids: [...new Set(ids as string[])], account, amount, date };
+}
+
+/** The one value all rows share in `field`, or "" when they differ. */
+const shared = (rows: Row[], field: string): string => {
+  const first = rows[0]?.[field];
+  return typeof first === "string" && rows.every((r) => r[field] === first) ? first : "";
+};
+
+export function settleRoutes(serve: Serve, ctx: Ctx) {
+  const { store } = ctx;
+
+  serve("settle", async (req) => {
+    const user = await requireUser(ctx, req);
+    const body = readBody(req.body);
+    const household = user.household;
+    if (!household) throw forbidden("Bergabunglah ke rumah keluarga dulu.");
+
+    return store.batch(() => {
+      const outlays = body.ids.map((id) => {
+        const t = store.get("tx", id);
+        // Another household's record is refused exactly like a missing one.
+        if (!t || t.household !== household) throw refuse("ids", "Catatan rembers tidak ditemukan di rumah ini.");
+        if (t.reimb !== "pending")
+          throw refuse(
+            "ids",
+            t.reimb === "paid"
+              ? "Sebagian catatan sudah ditandai diganti. Muat ulang lalu coba lagi."
+              : "Sebagian catatan bukan rembers yang menunggu diganti.",
+          );
+        return t;
+      });
+      if (body.account) {
+        const acc = store.get("accounts", body.account);
+        if (!acc || acc.household !== household)
+          throw refuse("account", "Rekening tidak ditemukan di rumah ini.", "badLink");
+      }
+
+      const party = shared(outlays, "reimbBy");
+      const income = store.create(
+        "tx",
+        newId(),
+        household,
+        {
+          type: "masuk",
+          amount: body.amount,
+          date: body.date,
+          category: "Lainnya",
+          note: party ? `Penggantian rembers ${party}` : "Penggantian rembers",
+          account: body.account,
+          // Repayments of one book's outlays go back into that book, so its totals net out.
+          book: shared(outlays, "book"),
+          by: user.id,
+          source: SETTLE_SOURCE,
+          createdAt: new Date().toISOString(),
+        },
+        null,
+      );
+      for (const t of outlays) store.update("tx", t, { reimb: "paid", reimbTx: income.id }, null);
+
+      const total = outlays.reduce((s, t) => s + (Number(t.amount) || 0), 0);
+      store.history(
+        household,
+        { user: user.id, actor: user.name },
+        "bulk",
+        "tx",
+        income.id,
+        `menandai ${outlays.length} rembers${party ? ` ${party}` : ""} sudah diganti ${rp(body.amount)}`,
+        [
+          { f: "count", label: "Catatan diganti", from: "", to: String(outlays.length) },
+          { f: "total", label: "Total catatan", from: "", to: String(total) },
+          { f: "amount", label: "Jumlah diterima", from: "", to: String(body.amount) },
+        ],
+      );
+      return { count: outlays.length };
+    });
+  });
+}
