@@ -3,9 +3,9 @@ import type { Ctx } from "../context";
 import { fieldRefused, forbidden, refusal, type FieldReason } from "../errors";
 import { requireUser } from "../auth/session";
 import { newId } from "../records/ids";
+import { authorOf, rp } from "../records/history";
 import type { Row } from "../records/values";
 import { isDate } from "./balances";
-import { rp } from "./history";
 import type { Serve } from "./routes";
 
 // Settling reimbursements: the money that came back is one income transaction, and every outlay
@@ -48,9 +48,9 @@ export function settleRoutes(serve: Serve, ctx: Ctx) {
 
     return store.batch(() => {
       const outlays = body.ids.map((id) => {
-        const t = store.get("tx", id);
         // Another household's record is refused exactly like a missing one.
-        if (!t || t.household !== household) throw refuse("ids", "Catatan rembers tidak ditemukan di rumah ini.");
+        const t = store.getIn(household, "tx", id);
+        if (!t) throw refuse("ids", "Catatan rembers tidak ditemukan di rumah ini.");
         if (t.reimb !== "pending")
           throw refuse(
             "ids",
@@ -60,11 +60,8 @@ export function settleRoutes(serve: Serve, ctx: Ctx) {
           );
         return t;
       });
-      if (body.account) {
-        const acc = store.get("accounts", body.account);
-        if (!acc || acc.household !== household)
-          throw refuse("account", "Rekening tidak ditemukan di rumah ini.", "badLink");
-      }
+      if (body.account && !store.getIn(household, "accounts", body.account))
+        throw refuse("account", "Rekening tidak ditemukan di rumah ini.", "badLink");
 
       const party = shared(outlays, "reimbBy");
       const income = store.create(
@@ -91,7 +88,7 @@ export function settleRoutes(serve: Serve, ctx: Ctx) {
       const total = outlays.reduce((s, t) => s + (Number(t.amount) || 0), 0);
       store.history(
         household,
-        { user: user.id, actor: user.name },
+        authorOf(user),
         "bulk",
         "tx",
         income.id,
