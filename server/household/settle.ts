@@ -86,19 +86,16 @@ export function settleRoutes(serve: Serve, ctx: Ctx) {
       for (const t of outlays) store.update("tx", t, { reimb: "paid", reimbTx: income.id }, null);
 
       const total = outlays.reduce((s, t) => s + (Number(t.amount) || 0), 0);
-      store.history(
-        household,
-        authorOf(user),
-        "bulk",
-        "tx",
-        income.id,
-        `menandai ${outlays.length} rembers${party ? ` ${party}` : ""} sudah diganti ${rp(body.amount)}`,
-        [
+      store.tell(household, authorOf(user), {
+        col: "tx",
+        recId: income.id,
+        says: `menandai ${outlays.length} rembers${party ? ` ${party}` : ""} sudah diganti ${rp(body.amount)}`,
+        changes: [
           { f: "count", label: "Catatan diganti", from: "", to: String(outlays.length) },
           { f: "total", label: "Total catatan", from: "", to: String(total) },
           { f: "amount", label: "Jumlah diterima", from: "", to: String(body.amount) },
         ],
-      );
+      });
       return { count: outlays.length };
     });
   });
