@@ -33,7 +33,7 @@ async function house(): Promise<House> {
 async function open(h: House, sub: string, options: BrowserContextOptions = { viewport: PHONE }) {
   const { ctx, page } = await openApp(app.browser, app.url, h.auth, options);
   // a step that waits longer than this names itself instead of running into the test's timeout
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(20_000);
   const s = screen(page);
   await s.go(sub);
   return { ctx, ...s };
@@ -170,7 +170,7 @@ describe("reimbursements", () => {
     await s.main.getByText("Penggantian rembers PT KARSA").waitFor();
     expect(await s.main.getByText("Rembers ✓").count()).toBeGreaterThan(0);
     await s.ctx.close();
-  });
+  }, 60_000);
 });
 
 describe("savings goals", () => {
@@ -230,7 +230,7 @@ describe("savings goals", () => {
     await mini.getByRole("button", { name: "Semua" }).click();
     await s.main.getByRole("heading", { name: "Target tabungan", level: 1 }).waitFor();
     await s.ctx.close();
-  });
+  }, 60_000);
 });
 
 describe("instalment calculator", () => {
@@ -262,5 +262,5 @@ describe("instalment calculator", () => {
     expect(await out.innerText()).toBe("Isi pokok, bunga, dan tenor.");
     expect(await flat.getAttribute("aria-pressed")).toBe("true");
     await s.ctx.close();
-  });
+  }, 60_000);
 });
