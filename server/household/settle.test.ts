@@ -149,6 +149,7 @@ describe("refusals change nothing", () => {
       await expect(settle(sari.pb, { ids, account: bca, amount: 1, date: "2026-03-20" })).rejects.toMatchObject({
         status: 500,
       });
+      expect(s.faults.splice(0)).toHaveLength(1);
     } finally {
       s.ctx.db.exec(`DROP TRIGGER no_paid`);
     }
