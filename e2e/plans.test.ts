@@ -149,7 +149,7 @@ describe("reimbursements", () => {
       s.page.waitForEvent("download"),
       cv.getByRole("button", { name: "Unduh daftar klaim" }).click(),
     ]);
-    expect((await readFile((await empty.path())!)).toString("utf8")).toBe(
+    expect((await readFile(await empty.path())).toString("utf8")).toBe(
       '\uFEFF"Tanggal","Keterangan","Kategori","Keperluan","Dibayar dari","Jumlah"\r\n"","","","","Total","0"\r\n',
     );
 
@@ -159,7 +159,7 @@ describe("reimbursements", () => {
       cv.getByRole("button", { name: "Unduh daftar klaim" }).click(),
     ]);
     expect(claim.suggestedFilename()).toBe(`klaim-rembers-CV-Maju-Jaya-${today()}.csv`);
-    expect((await readFile((await claim.path())!)).toString("utf8")).toBe(
+    expect((await readFile(await claim.path())).toString("utf8")).toBe(
       '\uFEFF"Tanggal","Keterangan","Kategori","Keperluan","Dibayar dari","Jumlah"\r\n' +
         `"${cvDate}","'=Tol ""dalam"", kota","Transportasi","Rumah tangga","BCA","50000"\r\n` +
         '"","","","","Total","50000"\r\n',

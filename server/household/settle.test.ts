@@ -34,15 +34,14 @@ const outlay = async (pb: PocketBase, more: Record<string, unknown> = {}) =>
       reimbBy: "PT KARSA",
       ...more,
     })
-  ).id as string;
+  ).id;
 
 const get = (pb: PocketBase, id: string) => pb.collection("tx").getOne(id);
 const incomes = (pb: PocketBase) =>
   pb.collection("tx").getFullList({ filter: pb.filter("source = {:s}", { s: "rembers" }) });
 const flowOf = async (pb: PocketBase, acc: string) =>
-  ((await pb.send("/api/tabunia/balances", { query: { before: "2100-01-01" } })) as Record<string, { flow: number }>)[
-    acc
-  ]?.flow ?? 0;
+  (await pb.send<Record<string, { flow: number }>>("/api/tabunia/balances", { query: { before: "2100-01-01" } }))[acc]
+    ?.flow ?? 0;
 
 describe("settling", () => {
   test("writes the income, marks every outlay paid pointing at it, with one history entry and live events", async () => {

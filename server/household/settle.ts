@@ -28,7 +28,7 @@ function readBody(b: { [K in keyof SettleBody]?: unknown }): SettleBody {
   if (typeof amount !== "number" || !Number.isSafeInteger(amount) || amount < 0)
     throw refuse("amount", "Jumlah harus bilangan bulat, 0 atau lebih.", "notNumber");
   if (!isDate(date)) throw refuse("date", "Tanggal harus YYYY-MM-DD.", "notDate");
-  return { ids: [...new Set(ids as string[])], account, amount, date };
+  return { ids: [...new Set(ids)], account, amount, date };
 }
 
 /** The one value all rows share in `field`, or "" when they differ. */
