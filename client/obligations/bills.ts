@@ -1,5 +1,6 @@
 // The "Agenda" tab: the household's bills and its plain agenda items, each at its next
 // occurrence, with the item sheet, the bill payment sheet and the month amount sheet.
+import { maxLen } from "../../common/schema";
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { daysTo, dueLabel, fmtDate, monthLabel, parseAmt, pd, rp, rpF, today } from "../core/format";
 import { catsFor, homeBook } from "../core/ledger";
@@ -183,7 +184,7 @@ export function sheetEvent(e?: Agenda, bill: boolean = !!e?.isBill): void {
       <input
         name="title"
         required
-        maxlength="200"
+        maxlength=${maxLen("events", "title")}
         placeholder=${isBill ? "Listrik PLN" : "Ulang tahun Kakak"}
         value=${e?.title ?? ""}
     /></label>
@@ -221,7 +222,9 @@ export function sheetEvent(e?: Agenda, bill: boolean = !!e?.isBill): void {
             ${e ? history(e) : nothing}`
         : nothing
     }
-    <label>Catatan <textarea name="note" rows="2" maxlength="1000" .value=${e?.note ?? ""}></textarea></label>
+    <label
+      >Catatan <textarea name="note" rows="2" maxlength=${maxLen("events", "note")} .value=${e?.note ?? ""}></textarea>
+    </label>
     ${sheetButtons("events", e?.id)}
   </form>`;
   openSheet(title, body, (layer) => sheets.set(layer.querySelector("form")!, { e, bill: isBill }));

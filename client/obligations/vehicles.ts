@@ -1,5 +1,6 @@
 // The "Kendaraan & perawatan" page of "Lainnya": the vehicles with their odometer and tax date,
 // the upkeep jobs grouped by what they are done to, and the sheets that change them.
+import { maxLen } from "../../common/schema";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { fmtDate, parseAmt, rpF, today } from "../core/format";
 import { S, type Maint, type Vehicle } from "../core/state";
@@ -119,9 +120,18 @@ const vehicleForms = new WeakMap<HTMLFormElement, Vehicle | undefined>();
 export function sheetVehicle(v?: Vehicle): void {
   const body = html`<form class="ob-form" data-submit="vehicle" autocomplete="off">
     <label
-      >Nama <input name="name" required maxlength="80" placeholder="Mobil Innova, Motor Vario" value=${v?.name ?? ""}
+      >Nama
+      <input
+        name="name"
+        required
+        maxlength=${maxLen("vehicles", "name")}
+        placeholder="Mobil Innova, Motor Vario"
+        value=${v?.name ?? ""}
     /></label>
-    <label>Plat nomor <input name="plate" maxlength="20" placeholder="BK 1234 XX" value=${v?.plate ?? ""} /></label>
+    <label
+      >Plat nomor
+      <input name="plate" maxlength=${maxLen("vehicles", "plate")} placeholder="BK 1234 XX" value=${v?.plate ?? ""}
+    /></label>
     <label
       >Kilometer sekarang
       <input name="km" inputmode="numeric" placeholder="0" value=${amtText(v?.km)} @input=${regroup}
@@ -232,7 +242,7 @@ export function sheetMaint(m?: Maint): void {
       <input
         name="item"
         required
-        maxlength="200"
+        maxlength=${maxLen("maint", "item")}
         placeholder="Ganti oli mesin, servis AC, kuras toren"
         value=${m?.item ?? ""}
     /></label>
@@ -241,7 +251,7 @@ export function sheetMaint(m?: Maint): void {
       <input
         name="object"
         required
-        maxlength="120"
+        maxlength=${maxLen("maint", "object")}
         list="ob-objects"
         value=${m ? (m.object ?? "") : (sug[1] ?? HOME)}
       />
