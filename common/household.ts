@@ -34,6 +34,7 @@ export const HOUSE_ROUTES = {
   reject: { method: "POST", path: "/requests/:id/reject" },
   makeOwner: { method: "POST", path: "/members/:id/owner" },
   makeMember: { method: "POST", path: "/members/:id/member" },
+  makeViewer: { method: "POST", path: "/members/:id/viewer" },
   remove: { method: "POST", path: "/members/:id/remove" },
   import: { method: "POST", path: "/import" },
   importUndo: { method: "POST", path: "/import/undo" },
@@ -72,6 +73,8 @@ export interface HouseApi {
   reject: ById;
   makeOwner: ById;
   makeMember: ById;
+  /** a look-only member ("pemantau"): reads everything, writes nothing */
+  makeViewer: ById;
   remove: ById;
   /** checks (dryRun) or imports statement rows as one batch */
   import: { body: ImportBody; answer: ImportAnswer };
@@ -139,7 +142,7 @@ export interface JoinStatus {
   household: string;
 }
 
-export type Role = "owner" | "member";
+export type Role = "owner" | "member" | "viewer";
 
 export interface FamilyMember {
   id: string;

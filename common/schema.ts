@@ -183,7 +183,7 @@ const TABLE = {
     email: { kind: "email", max: 254 },
     emailVisibility: bool,
     verified: { kind: "bool", serverOnly: true },
-    role: { kind: "select", values: ["owner", "member"], serverOnly: true },
+    role: { kind: "select", values: ["owner", "member", "viewer"], serverOnly: true },
     wa: text(20),
     household: { kind: "relation", serverOnly: true },
   },

@@ -308,6 +308,41 @@ describe("the family page", () => {
   });
 });
 
+describe("a look-only member", () => {
+  it("is made one on the family page; their app says so from the start and writes nothing", async () => {
+    const budi = await owner("Budi", "Rumah Budi");
+    const wati = await s().newcomer("Wati");
+    await post(wati, "join", { code: budi.code, name: "Wati", wa: "" });
+    await post(budi, `requests/${(await budi.pb.send("/api/tabunia/members", {})).requests[0].id}/approve`);
+    const date = new Date().toISOString().slice(0, 10);
+    const tx = await budi.pb.collection("tx").create({ type: "keluar", amount: 25000, date });
+    const a = await open(budi);
+    await openFamily(a.page);
+    const line = memberLines(a.page).filter({ hasText: "Wati" });
+    await line.getByRole("button", { name: "Jadikan pemantau" }).click();
+    await toastSeen(a.page, "Peran diubah");
+    await line.getByText("Pemantau", { exact: true }).waitFor();
+    await shot(a.page, "family-viewer");
+
+    await wati.pb.collection("users").authRefresh();
+    const b = await open(wati, { path: "/" });
+    await b.page.locator("#look").waitFor();
+    expect(await b.page.locator("#look").innerText()).toBe("Hanya lihat");
+    await b.page.locator(".tabbar .add").click();
+    await toastSeen(b.page, "Akun ini hanya bisa melihat");
+    expect(await b.page.locator(".sheet").count()).toBe(0);
+    // what the owner records reaches the look-only member live
+    await budi.pb.collection("tx").update(tx.id, { amount: 30000 });
+    await tabs(b.page).getByRole("button", { name: "Transaksi", exact: true }).click();
+    await b.page.getByText("30.000", { exact: false }).first().waitFor();
+    await shot(b.page, "viewer-home");
+    await openFamily(b.page);
+    await b.page.getByText("Anda pemantau", { exact: false }).waitFor();
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+});
+
 describe("the account sheet", () => {
   it("saves the profile with its number checks, switches the theme, changes the password, signs out", async () => {
     const budi = await owner();

@@ -38,7 +38,7 @@ export async function startServer(env: Record<string, string> = {}, opts: { clie
     ctx.store.create("households", newId(), "", { name, requireApproval: 1 }, null).id;
 
   /** A verified member signed in through the SDK; with household "" and role "", a newcomer. */
-  async function member(household: string, name = "Sari", role: "owner" | "member" | "" = "owner") {
+  async function member(household: string, name = "Sari", role: "owner" | "member" | "viewer" | "" = "owner") {
     const email = `${name.toLowerCase()}.${newId(6)}@contoh.test`;
     const password = "rahasia123";
     ctx.store.create(

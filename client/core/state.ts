@@ -125,6 +125,8 @@ export interface AppState {
   uid: string | null;
   house: string | null;
   canWrite: boolean;
+  /** the signed-in person is a look-only member ("pemantau"): they read, they never write */
+  lookOnly: boolean;
   profiles: Record<string, Profile>;
 }
 
@@ -166,6 +168,7 @@ export const initState = (stored: StoredPrefs = {}, now: Date = new Date()): App
   uid: null,
   house: null,
   canWrite: true,
+  lookOnly: false,
   profiles: {},
 });
 

@@ -3,7 +3,7 @@
 import { fitTo } from "../../common/schema";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { type FamilyAnswer, type FamilyMember, type JoinRequest } from "../../common/household";
+import { type FamilyAnswer, type FamilyMember, type JoinRequest, type Role } from "../../common/household";
 import { fmtDate } from "../core/format";
 import { S } from "../core/state";
 import { act, type ActCtx, type ActName, type Handler } from "../shell/dispatcher";
@@ -89,7 +89,15 @@ export async function famAct(op: () => Promise<unknown>, done: string): Promise<
   void loadFamily();
 }
 
-type ById = "approve" | "reject" | "makeOwner" | "makeMember" | "remove";
+type ById = "approve" | "reject" | "makeOwner" | "makeMember" | "makeViewer" | "remove";
+
+/** Each role: its badge, the word after "Jadikan", and the route that gives it. */
+const ROLES: Record<Role, { badge: string; word: string; route: ById }> = {
+  owner: { badge: "pill fam-badge accent", word: "Pemilik", route: "makeOwner" },
+  member: { badge: "pill fam-badge warn", word: "Anggota", route: "makeMember" },
+  viewer: { badge: "pill fam-badge", word: "Pemantau", route: "makeViewer" },
+};
+const ROLE_KEYS = Object.keys(ROLES) as Role[];
 const post =
   (name: ById | "inviteRotate", id = "") =>
   () =>
@@ -114,30 +122,33 @@ const requestLine = (r: JoinRequest): TemplateResult =>
   </li>`;
 
 const memberLine = (m: FamilyMember, owner: boolean): TemplateResult => {
-  const other = m.role === "owner" ? "member" : "owner";
+  const role = ROLES[m.role] ?? ROLES.member;
   return html`<li class="fam-line">
     ${dotI("user", hueOf(m.name || m.email))}
     <div class="fam-who">
       <b>${m.name || "Tanpa nama"}${m.me ? " (Anda)" : ""}</b>
       <small>
-        <span class=${m.role === "owner" ? "pill fam-badge accent" : "pill fam-badge warn"}
-          >${m.role === "owner" ? "Pemilik" : "Anggota"}</span
-        >
+        <span class=${role.badge}>${role.word}</span>
         ${m.email}${m.wa ? ` · WA ${memberWa(m.wa)}` : " · WA belum diisi"}
       </small>
     </div>
     ${
       owner && !m.me
         ? html`<div class="fam-ctl">
-            <button type="button" class="fam-link" data-act=${act("famRole")} data-id=${m.id} data-role=${other}>
-              ${other === "member" ? "Jadikan anggota" : "Jadikan pemilik"}
-            </button>
+            ${ROLE_KEYS.filter((r) => r !== m.role).map(
+              (r) =>
+                html`<button type="button" class="fam-link" data-act=${act("famRole")} data-id=${m.id} data-role=${r}>
+                  Jadikan ${ROLES[r].word.toLowerCase()}
+                </button>`,
+            )}
             <button type="button" class="fam-link bad" data-act=${act("famRemove")} data-id=${m.id}>Keluarkan</button>
           </div>`
         : nothing
     }
   </li>`;
 };
+
+const LOOKER_HINT = "Anda pemantau: bisa melihat semua catatan dan perubahannya, tetapi tidak bisa mengubah apa pun.";
 
 export function viewFamily(): TemplateResult {
   if (!FAM) {
@@ -164,7 +175,7 @@ export function viewFamily(): TemplateResult {
       </div>
       <p class="fam-hint">
         ${f.members.length} anggota.
-        ${f.owner ? "Anda pemilik rumah ini." : "Anda anggota. Pengaturan keluarga hanya bisa diubah pemilik."}
+        ${f.owner ? "Anda pemilik rumah ini." : S.lookOnly ? LOOKER_HINT : "Anda anggota. Pengaturan keluarga hanya bisa diubah pemilik."}
       </p>
     </section>
     ${
@@ -228,8 +239,10 @@ export const famActions = {
     if (!confirm("Tolak permintaan ini?")) return;
     return famAct(post("reject", id), "Ditolak");
   },
-  famRole: ({ id, data }: ActCtx) =>
-    famAct(post(data.role === "member" ? "makeMember" : "makeOwner", id), "Peran diubah"),
+  famRole: ({ id, data }: ActCtx) => {
+    const role = ROLES[data.role as Role];
+    return role ? famAct(post(role.route, id), "Peran diubah") : undefined;
+  },
   famRemove: ({ id }: ActCtx) => {
     if (!confirm("Keluarkan anggota ini dari rumah? Catatannya tetap tersimpan.")) return;
     return famAct(post("remove", id), "Anggota dikeluarkan");

@@ -50,6 +50,8 @@ export function render(): void {
   }
   $("months").classList.toggle("off", !monthShown());
   renderBookBar();
+  // A look-only member, or a device whose writes were refused, sees so in the header all along.
+  document.getElementById("look")?.toggleAttribute("hidden", !(S.ready && (S.lookOnly || !S.canWrite)));
   if (!S.ready) {
     paint(loading, $("main"));
     return;

@@ -110,6 +110,7 @@ export const boot = async (): Promise<void> => {
   S.uid = user.id;
   S.house = String(user.household);
   S.canWrite = true;
+  S.lookOnly = user.role === "viewer";
   S.ready = false;
   UI.render();
 

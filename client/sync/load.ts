@@ -121,6 +121,9 @@ export const loadAll = async (): Promise<void> => {
     });
     WIN.carry = carryNow;
     S.profiles = buildProfiles(usersNow, S.uid);
+    // An owner may have made this person look-only, or lifted it, since the last load.
+    const me = usersNow.find((u) => u.id === S.uid);
+    if (me) S.lookOnly = me.role === "viewer";
     for (const [col, action, raw] of missed) applyRec(col, action, raw);
   } finally {
     if (--loading === 0) missed = [];

@@ -6,7 +6,7 @@ import { newId } from "../core/model";
 import { S, resetState, type Account, type Tx } from "../core/state";
 import { useBackend } from "./backend";
 import { loadAll } from "./load";
-import { confirmDel, defaultAcc, del, makeDb, pbErr, save } from "./store";
+import { confirmDel, defaultAcc, del, LOOK_ONLY, makeDb, pbErr, save } from "./store";
 import { useUi } from "./ui";
 
 let srv: TestServer;
@@ -131,6 +131,31 @@ describe("save and delete", () => {
     expect(toasts.slice(1)).toEqual(["Akun ini hanya bisa melihat", "Akun ini hanya bisa melihat"]);
     expect(await count("tx")).toBe(before);
     expect(await count("accounts")).toBe(3);
+  });
+
+  it("knows a look-only member from the load, and turns look-only when the backend refuses for rights", async () => {
+    const before = await count("tx");
+    const wati = await srv.member(house, "Wati", "viewer");
+    useBackend(wati.pb);
+    S.uid = wati.id;
+    try {
+      await loadAll();
+      expect(S.lookOnly).toBe(true);
+      expect(await save("tx", null, { type: "keluar", amount: 1, date: today })).toBe(false);
+      // A device that has not loaded since the owner's change still sends; the refusal tells it.
+      S.lookOnly = false;
+      expect(await save("tx", null, { type: "keluar", amount: 2, date: today })).toBe(false);
+      expect(S.lookOnly).toBe(true);
+      S.lookOnly = false;
+      expect(await del("accounts", ids.bank)).toBe(false);
+      expect([toasts, S.lookOnly, S.canWrite]).toEqual([Array(3).fill(LOOK_ONLY), true, true]);
+    } finally {
+      useBackend(pb);
+      S.uid = uid;
+    }
+    await loadAll();
+    expect(S.lookOnly).toBe(false);
+    expect([await count("tx"), await count("accounts")]).toEqual([before, 3]);
   });
 
   it("names the refused field and stays writable when a 400 is about what was typed", async () => {

@@ -95,16 +95,30 @@ export const makeDb = (): Db => ({
   }),
 });
 
+export const LOOK_ONLY = "Akun ini hanya bisa melihat";
+
 /** True when writing is possible; otherwise tells the user why. */
 export const guardWrite = (): boolean => {
   if (!S.db) {
     UI.toast("Penyimpanan belum tersambung");
     return false;
   }
-  if (!S.canWrite) {
-    UI.toast("Akun ini hanya bisa melihat");
+  if (!S.canWrite || S.lookOnly) {
+    UI.toast(LOOK_ONLY);
     return false;
   }
+  return true;
+};
+
+/**
+ * A write refused for rights: an owner made this person look-only since the last load. Says so,
+ * and from then on the device shows it. True when that was the refusal.
+ */
+const refusedLooking = (err: WriteError): boolean => {
+  if (err.code !== "permission_denied") return false;
+  S.lookOnly = true;
+  UI.toast(LOOK_ONLY);
+  UI.render();
   return true;
 };
 
@@ -133,6 +147,7 @@ export const save = async (col: ColName, id: string | null | undefined, payload:
       UI.fieldRefused(bad.field, bad.message);
       return false;
     }
+    if (refusedLooking(err)) return false;
     UI.toast("Gagal menyimpan, coba lagi");
     // The backend refused this account's writes: stop sending until a refresh or a new start.
     if (err.code === "invalid_argument") S.canWrite = false;
@@ -151,7 +166,8 @@ export const del = async (col: ColName, id: string): Promise<boolean> => {
     UI.toast("Dihapus");
     return true;
   } catch (e) {
-    if (pbErr(e).status !== 401) UI.toast("Gagal menghapus");
+    const err = pbErr(e);
+    if (!refusedLooking(err) && err.status !== 401) UI.toast("Gagal menghapus");
     return false;
   }
 };

@@ -12,7 +12,7 @@ import { dotI, hueOf } from "../shell/hues";
 import { catIcon } from "../shell/icons";
 import { KEYS, setPref } from "../shell/prefs";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
-import { confirmDel, defaultAcc, save } from "../sync/store";
+import { confirmDel, defaultAcc, LOOK_ONLY, save } from "../sync/store";
 import { txAudit } from "./audit";
 import { accList, accOpts, bookOpts, lastReimbBy, reimbCompanies } from "./opts";
 import { openReceipt, uploadReceipt } from "./receipt";
@@ -384,7 +384,8 @@ export const submitTx: Handler<SubmitEvent> = async ({ el }) => {
   toast(f.orig.id ? "Diperbarui" : "Tercatat");
 };
 
-export const openAdd = (): void => sheetTx();
+/** The "+" of the tab bar; a look-only member is told at once instead of after filling a form. */
+export const openAdd = (): void => (S.lookOnly ? toast(LOOK_ONLY) : sheetTx());
 
 export const editTx = ({ id }: { id: string }): void => {
   const t = S.tx.find((x) => x.id === id);

@@ -7,6 +7,7 @@ import type { Ctx } from "../context";
 import type { UserRow } from "../auth/session";
 import { authorOf as authorAt, type Author } from "../records/history";
 import { newId } from "../records/ids";
+import { writeRefusal } from "../records/rules";
 import { toColumns, type Row } from "../records/values";
 import { nowStamp } from "../db/connection";
 import { addDays, weekStart } from "./dates";
@@ -139,6 +140,13 @@ const SPAN: Record<Exclude<Ask, { kind: "report" }>["kind"], Span> = {
   week: "two",
   summary: "two",
 };
+
+// What a message can change; a look-only member gets the rest (questions, help, their own
+// reminders) as anyone does.
+const WRITES = new Set<Reading["kind"]>(["record", "undo", "fix", "settle", "payDebt", "billAmount", "goalDeposit"]);
+/** The bot's answer to a look-only member's message that would change something. */
+export const LOOK_ONLY_REPLY =
+  "Akun Anda hanya bisa melihat, jadi pesan ini tidak dicatat. Anda tetap bisa bertanya saldo atau ringkasan.";
 
 export function chatService(ctx: Ctx) {
   const { db, store } = ctx;
@@ -338,6 +346,7 @@ export function chatService(ctx: Ctx) {
       const pick = /^\s*(\d{1,2})\s*$/.exec(text);
       if (pending && pick) {
         q.dropPending.run(chat.id, user.id);
+        if (writeRefusal(user)) return LOOK_ONLY_REPLY;
         const p = JSON.parse(pending.data) as Pending;
         const id = p.ids[Number(pick[1]) - 1];
         const row = id ? store.getIn(user.household, "tx", id) : undefined;
@@ -352,6 +361,7 @@ export function chatService(ctx: Ctx) {
         (r.kind === "help" ? !/^bantuan\b/i.test(text.trim()) : r.kind === "question" && !/\d/.test(text))
       )
         return null;
+      if (WRITES.has(r.kind) && writeRefusal(user)) return LOOK_ONLY_REPLY;
       switch (r.kind) {
         case "record":
           return record(user, r);

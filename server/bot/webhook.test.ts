@@ -14,6 +14,7 @@ let bca: string;
 const OWNER_WA = "6281200000001";
 const SPOUSE_WA = "6281200000002";
 const STRANGER_WA = "6289900000009";
+const VIEWER_WA = "6281200000003";
 
 async function deliver(msgs: Parameters<Fake["delivery"]>[0], signature?: string) {
   const d = wa.delivery(msgs);
@@ -121,6 +122,16 @@ describe("the WhatsApp webhook", () => {
     expect((await say(OWNER_WA, "parkir 5")).body).toMatch(/Maksudnya Rp5 atau Rp5\.000/);
     expect((await say(OWNER_WA, "makan 25rb pakai BNI")).body).toContain("BNI");
     expect((await owner.pb.collection("tx").getFullList()).length).toBe(before);
+  });
+
+  it("answers a look-only member's questions but records, changes and deletes nothing for them", async () => {
+    const viewer = await srv.member(owner.pb.authStore.record!.household as string, "Wati", "viewer");
+    await viewer.pb.collection("users").update(viewer.id, { wa: VIEWER_WA });
+    const before = await owner.pb.collection("tx").getFullList({ sort: "id" });
+    for (const text of ["bensin 50rb pakai BCA", "hapus yang terakhir", "gaji 2jt masuk ke BCA"])
+      expect((await say(VIEWER_WA, text)).body, text).toMatch(/^Akun Anda hanya bisa melihat/);
+    expect((await say(VIEWER_WA, "saldo BCA?")).body).toMatch(/^Saldo BCA: Rp/);
+    expect(await owner.pb.collection("tx").getFullList({ sort: "id" })).toEqual(before);
   });
 
   it("tells a stranger how to register, and signs them up on DAFTAR", async () => {

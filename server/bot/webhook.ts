@@ -9,9 +9,10 @@ import { mailerFor } from "../mail/mailer";
 import { appLink, welcomeMail } from "../mail/templates";
 import { nowStamp } from "../db/connection";
 import { newId } from "../records/ids";
+import { writeRefusal } from "../records/rules";
 import { toColumns } from "../records/values";
 import type { Settings } from "../settings";
-import { chatService, type Chat, type Reply } from "./chat";
+import { chatService, LOOK_ONLY_REPLY, type Chat, type Reply } from "./chat";
 import { dayIn } from "./dates";
 import { recordReceipt, stopOcr } from "./receipt";
 import { monthReport } from "../household/report";
@@ -196,6 +197,7 @@ export async function botRoutes(app: FastifyInstance, { ctx, sender }: { ctx: Ct
 
   /** A receipt photo: read, recorded with the photo when its total is sure, else a question. */
   async function receipt(user: UserRow, m: Incoming): Promise<string> {
+    if (writeRefusal(user)) return LOOK_ONLY_REPLY;
     const media = m.media ? await send.media(m.media) : null;
     if (!media) return 'Fotonya tidak bisa diambil. Coba kirim lagi, atau ketik totalnya, misalnya "belanja 85rb".';
     return recordReceipt(ctx, user, media, m.text);

@@ -114,9 +114,10 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
     return person;
   };
 
-  for (const [name, role] of [
-    ["makeOwner", "owner"],
-    ["makeMember", "member"],
+  for (const [name, role, word] of [
+    ["makeOwner", "owner", "pemilik"],
+    ["makeMember", "member", "anggota"],
+    ["makeViewer", "viewer", "pemantau"],
   ] as const) {
     serve(name, async (req) => {
       const me = await m.caller(req);
@@ -126,14 +127,9 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
         const h = m.asOwner(owner);
         const person = otherMember(owner, id, "Anda tidak bisa mengubah peran Anda sendiri.");
         if (person.role === role) return;
-        if (role === "member" && person.role === "owner" && m.owners(h.id) <= 1)
+        if (role !== "owner" && person.role === "owner" && m.owners(h.id) <= 1)
           throw badRequest("Rumah harus punya setidaknya satu pemilik.");
-        m.change(
-          person,
-          { role },
-          authorOf(owner),
-          (who) => `menjadikan ${who} ${role === "owner" ? "pemilik" : "anggota"}`,
-        );
+        m.change(person, { role }, authorOf(owner), (who) => `menjadikan ${who} ${word}`);
       });
       return {};
     });

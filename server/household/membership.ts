@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import { INVITE_ALPHABET, INVITE_LENGTH } from "../../common/household";
+import { INVITE_ALPHABET, INVITE_LENGTH, type Role } from "../../common/household";
 import type { Ctx } from "../context";
 import {
   badRequest,
@@ -108,7 +108,7 @@ export function membership(ctx: Ctx) {
   function move(
     user: UserRow,
     to: HouseRow | null,
-    role: "owner" | "member" | "",
+    role: Role | "",
     by: Author,
     says: Says,
     profile: { name?: string; wa?: string } = {},

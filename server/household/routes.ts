@@ -3,6 +3,7 @@ import { HOUSE_ROUTES, type HouseAnswer, type HouseApi, type HouseRoute } from "
 import type { Ctx } from "../context";
 import { fieldRefused, refusal } from "../errors";
 import { requireUser } from "../auth/session";
+import { writeRefusal } from "../records/rules";
 import { balancesBefore, isDate } from "./balances";
 import { deleteRoutes } from "./delete";
 import { familyRoutes } from "./family";
@@ -38,6 +39,9 @@ export type Serve = <K extends HouseRoute>(
   opts?: ServeOpts,
 ) => void;
 
+/** A person's own place in a household: taken, asked for or left, whatever their role. */
+const OWN_PLACE = new Set<HouseRoute>(["setup", "join", "joinCancel", "leave"]);
+
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
@@ -45,11 +49,17 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
   app.addHook("preHandler", async (req) => {
     if (!isObject(req.body)) req.body = {};
   });
+  // Every other write is refused to a look-only member before its handler reads anything.
+  const lookOnly = async (req: FastifyRequest) => {
+    const refused = writeRefusal(await requireUser(ctx, req));
+    if (refused) throw refused;
+  };
   const served = new Set<HouseRoute>();
   const serve: Serve = (name, handler, opts = {}) => {
     const { method, path } = HOUSE_ROUTES[name];
     served.add(name);
-    app.route({ ...opts, method, url: path, handler: (req) => handler(req as HouseRequest<typeof name>) });
+    const preHandler = method === "POST" && !OWN_PLACE.has(name) ? [lookOnly] : [];
+    app.route({ ...opts, method, url: path, preHandler, handler: (req) => handler(req as HouseRequest<typeof name>) });
   };
 
   const balances = balancesBefore(ctx.db);

@@ -119,7 +119,7 @@ const WORDS: Record<string, Record<string, string>> = {
   reimb: { pending: "menunggu diganti", paid: "sudah diganti" },
   repeat: { none: "sekali", monthly: "tiap bulan", yearly: "tiap tahun" },
   source: { manual: "aplikasi", wa: "WhatsApp" },
-  role: { owner: "Pemilik", member: "Anggota" },
+  role: { owner: "Pemilik", member: "Anggota", viewer: "Pemantau" },
 };
 
 /** A stored choice (`reimb` "pending", `role` "owner") in the words members read. */

@@ -5,7 +5,7 @@ import { badRequest, fieldRefused, invalidFormat, invalidValue, notFound, notUni
 import { requireUser, type UserRow } from "../auth/session";
 import { signUp, updateSelf } from "../auth/users";
 import { collectionOf } from "./collections";
-import { canSee, presentFor, RULES } from "./rules";
+import { canSee, presentFor, RULES, writeRefusal } from "./rules";
 import { toColumns, type Row } from "./values";
 import { readBody, type Upload } from "./body";
 import { storedName } from "../files/storage";
@@ -52,6 +52,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const refused = RULES[col].create();
     if (refused) throw refused;
     const user = await requireUser(ctx, req);
+    const looker = writeRefusal(user);
+    if (looker) throw looker;
     const { body, upload } = await readBody(req, ctx.settings);
     if (!user.household) throw badRequest("Bergabunglah dengan sebuah rumah dulu.");
     checkHousehold(body, user);

@@ -36,9 +36,19 @@ const HOUSEHOLD: Rule = {
   list: (v) => ({ sql: `household = ?`, params: [v.household] }),
   see: (v, row) => member(v, row.household),
   create: () => null,
-  update: () => null,
-  remove: () => null,
+  update: (w) => writeRefusal(w),
+  remove: (w) => writeRefusal(w),
 };
+
+/** What a look-only member ("pemantau") is told on every write they try. */
+export const LOOK_ONLY = "Akun ini hanya bisa melihat.";
+
+/**
+ * Why `w` may not write anything of their household, or null. A look-only member reads every
+ * record and gets every live change, but writes nothing: every record write, every household
+ * route that changes data and the bot ask this one rule.
+ */
+export const writeRefusal = (w: Pick<Writer, "role">): Refusal => (w.role === "viewer" ? forbidden(LOOK_ONLY) : null);
 
 const notAdded = () => forbidden("Koleksi ini tidak bisa ditambah langsung.");
 const notRemoved = () => forbidden("Data ini tidak bisa dihapus di sini.");
@@ -65,7 +75,8 @@ export const RULES: Record<CollectionName, Rule> = {
     list: (v) => ({ sql: `id = ?`, params: [v.household] }),
     see: (v, row) => member(v, row.id),
     create: notAdded,
-    update: (w) => (w.role === "owner" ? null : forbidden("Hanya pemilik rumah yang bisa mengubah ini.")),
+    update: (w) =>
+      writeRefusal(w) ?? (w.role === "owner" ? null : forbidden("Hanya pemilik rumah yang bisa mengubah ini.")),
     remove: notRemoved,
   },
 };
