@@ -344,6 +344,18 @@ describe("sheets, toasts and the form lock", () => {
       await close();
       await dialog.waitFor({ state: "detached" });
     }
+    // A field chosen before the first one gets its caret keeps it: typing must not land elsewhere.
+    await run(
+      page,
+      `const { openSheet } = await import("/shell/sheet.ts");
+      const box = document.createElement("div");
+      box.innerHTML = '<input name="a" aria-label="A"><input name="b" aria-label="B">';
+      openSheet("Dua", box);
+      document.querySelector(".sheet [name=b]").focus();
+      await new Promise((r) => setTimeout(r, 100));`,
+    );
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("b");
+    await page.keyboard.press("Escape");
     const screen = await page.locator("#main").innerHTML();
     await page.keyboard.press("Escape"); // nothing open: nothing happens
     expect(await page.locator("#main").innerHTML()).toBe(screen);
