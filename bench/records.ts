@@ -92,7 +92,8 @@ const txBody = (by: string, account: string, extra: Record<string, unknown> = {}
 });
 
 async function main() {
-  const server = await startServer();
+  // Every bench client comes from this one address, unlike real members.
+  const server = await startServer({ LIVE_PER_ADDRESS: "100000" });
   const sdks: PocketBase[] = [];
   try {
     const household = server.household();

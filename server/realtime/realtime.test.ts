@@ -176,7 +176,7 @@ test("subscription lists are bounded, and a guest keeps only the sign-in hand-ov
   const tooLong = await subscribe(s.url, st.id, [long(301)]);
   expect(tooLong.status).toBe(400);
   expect((await tooLong.json()).data.subscriptions.code).toBe("validation_length_out_of_range");
-  const keys = [...Array.from({ length: 48 }, (_, i) => long(300).slice(0, 290) + i), "@oauth2", "PB_CONNECT"];
+  const keys = [...Array.from({ length: 48 }, (_, i) => `c${i}` + long(300).slice(2, 290)), "@oauth2", "PB_CONNECT"];
   expect((await subscribe(s.url, st.id, keys)).status).toBe(204);
   expect([...s.ctx.hub.clients.get(st.id)!.subs.keys()]).toEqual(["@oauth2"]);
   st.res.destroy();
@@ -186,11 +186,17 @@ test("a stream that never reads is dropped once its unsent data passes the bound
   const h = s.household();
   const sari = await s.member(h, "Sari");
   const slow = await rawStream(s.url);
-  const keys = Array.from({ length: 50 }, (_, i) => `tx/*?k=${i}`);
-  expect((await subscribe(s.url, slow.id, keys, sari.pb.authStore.token)).status).toBe(204);
+  const token = sari.pb.authStore.token;
+  const many = Array.from({ length: 6 }, (_, i) => `tx/*?k=${i}`);
+  expect((await subscribe(s.url, slow.id, many, token)).status).toBe(400);
+  expect(
+    (await subscribe(s.url, slow.id, [...many.slice(0, 3), "pbc_tx/*", "pbc_tx/*?k=9", "pbc_tx/*?k=8"], token)).status,
+  ).toBe(400);
+  const keys = [...many.slice(0, 5), ...["budgets", "debts", "events", "goals"].map((c) => `${c}/*`)];
+  expect((await subscribe(s.url, slow.id, keys, token)).status).toBe(204);
   const got: number[] = [];
   await sari.pb.collection("tx").subscribe("*", (e) => got.push(e.record.amount));
-  const note = "n".repeat(900);
+  const note = "n".repeat(990);
   let n = 0;
   while (s.ctx.hub.clients.has(slow.id) && n < 2000) {
     s.ctx.store.create("tx", newId(), h, { type: "keluar", amount: ++n, date: "2025-01-01", note }, null);

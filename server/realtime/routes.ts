@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
 import { badRequest, forbidden, notFound, refusal, required, tooMany, unavailable } from "../errors";
@@ -8,12 +9,15 @@ const HEARTBEAT_MS = 25_000;
 /** Our client holds eleven keys; these bounds leave room for more while capping what one stream holds. */
 const MAX_KEYS = 50;
 const MAX_KEY_LENGTH = 300;
+/** Each key of a topic gets its own copy of every event, so a few per topic are enough. */
+const MAX_KEYS_PER_TOPIC = 5;
 /** The one topic a guest can ever receive: the sign-in hand-over. */
 const GUEST_TOPICS = new Set(["@oauth2"]);
 
 export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
   const { hub } = ctx;
   const limits = ctx.settings.live;
+  const most = Math.min(limits.max, streamRoom());
   const allowed = new Set([ctx.settings.appUrl, ...ctx.settings.allowedOrigins].map((o) => o.replace(/\/+$/, "")));
 
   app.get("/api/realtime", (req, reply) => {
@@ -24,7 +28,7 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
       return;
     }
     // Streams are capped well below the process's connections, so the rest of the API keeps answering.
-    if (hub.clients.size >= limits.max) {
+    if (hub.clients.size >= most) {
       reply.code(503).send(unavailable().body());
       return;
     }
@@ -62,11 +66,20 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
       throw badRequest("clientId wajib diisi.", { clientId: required() });
     const subs = Array.isArray(body.subscriptions) ? body.subscriptions : [];
     const keys = subs.filter((s): s is string => typeof s === "string" && s.length > 0);
-    if (keys.length > MAX_KEYS || keys.some((k) => k.length > MAX_KEY_LENGTH))
+    const perTopic = new Map<string, number>();
+    for (const k of keys) {
+      const topic = k.split("?")[0].replace(/^pbc_/, "");
+      perTopic.set(topic, (perTopic.get(topic) ?? 0) + 1);
+    }
+    if (
+      keys.length > MAX_KEYS ||
+      keys.some((k) => k.length > MAX_KEY_LENGTH) ||
+      [...perTopic.values()].some((n) => n > MAX_KEYS_PER_TOPIC)
+    )
       throw badRequest("Langganan tidak valid.", {
         subscriptions: refusal(
           "outOfRange",
-          `Paling banyak ${MAX_KEYS} langganan, masing-masing ${MAX_KEY_LENGTH} karakter.`,
+          `Paling banyak ${MAX_KEYS} langganan (${MAX_KEYS_PER_TOPIC} per topik), masing-masing ${MAX_KEY_LENGTH} karakter.`,
         ),
       });
     const client = hub.clients.get(body.clientId);
@@ -91,5 +104,20 @@ function sameHost(origin: string, host: string | undefined) {
     return new URL(origin).host === host;
   } catch {
     return false;
+  }
+}
+
+/**
+ * How many streams the process can hold and still have a fifth of its open files (at least 200)
+ * for everything else: health checks, sign-ins, the database, receipts.
+ */
+function streamRoom(): number {
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"))?.[1];
+    if (!soft) return Infinity;
+    const files = Number(soft);
+    return Math.max(0, files - Math.max(200, Math.ceil(files / 5)));
+  } catch {
+    return Infinity;
   }
 }
