@@ -197,28 +197,30 @@ export class Hub {
     const own = col === "users" ? this.byUser.get(row.id) : undefined;
     if (members || own) {
       const topics = [`${col}/*`, `pbc_${col}/*`, `${col}/${row.id}`, `pbc_${col}/${row.id}`];
-      // Household records look the same to every member: serialise them once per change, and
-      // build each key's frame once for every stream that holds that key. A member's own record
-      // shows them more than the others see.
-      const frames = new Map<string, Buffer>();
+      // Household records look the same to every member: serialise them once per change. A
+      // stream gets one event per matching key (the SDK listens under each), written as one
+      // chunk, and streams whose matching keys are the same share that chunk: a change is held
+      // once and costs one write per stream, whatever the keys. A member's own record shows them
+      // more than the others see.
+      const chunks = new Map<string, Buffer>();
       const shared = new Map<string, string>();
       const reach = (c: Client) => {
         if (!c.userId || c.topics.size === 0) return;
         const viewer = { id: c.userId, household: c.household };
         if (!canSee(col, viewer, row)) return;
+        const keys = topics.flatMap((topic) => c.topics.get(topic) ?? []);
+        if (keys.length === 0) return;
         const self = col === "users" && row.id === c.userId ? "self" : "";
-        for (const topic of topics) {
-          for (const key of c.topics.get(topic) ?? []) {
-            let frame = frames.get(`${self}\n${key}`);
-            if (!frame) {
-              let data = shared.get(self);
-              if (data === undefined)
-                shared.set(self, (data = JSON.stringify({ action, record: presentFor(col, viewer, row) })));
-              frames.set(`${self}\n${key}`, (frame = Buffer.from(`event:${key}\ndata:${data}\n\n`)));
-            }
-            if (!this.send(c, frame)) return;
-          }
+        const chunkKey = `${self}\n${keys.join("\n")}`;
+        let chunk = chunks.get(chunkKey);
+        if (!chunk) {
+          let data = shared.get(self);
+          if (data === undefined)
+            shared.set(self, (data = JSON.stringify({ action, record: presentFor(col, viewer, row) })));
+          chunk = Buffer.from(keys.map((key) => `event:${key}\ndata:${data}\n\n`).join(""));
+          chunks.set(chunkKey, chunk);
         }
+        this.send(c, chunk);
       };
       for (const c of members ?? []) reach(c);
       for (const c of own ?? []) if (!members?.has(c)) reach(c);

@@ -182,7 +182,7 @@ test("subscription lists are bounded, and a guest keeps only the sign-in hand-ov
   st.res.destroy();
 });
 
-test("a stream that never reads is dropped once its unsent data passes the bound; one frame per key is shared", async () => {
+test("a stream that never reads is dropped once its unsent data passes the bound, and keys per topic are few", async () => {
   const h = s.household();
   const sari = await s.member(h, "Sari");
   const slow = await rawStream(s.url);
