@@ -2,7 +2,6 @@
 // with 1 000 streams that never read while 1 000 creates run, with the health check's latency
 // meanwhile; and the filter parser's slowest answer over random texts. Floors: the same server
 // idle, and a health check with nothing else going on.
-import { spawn, type ChildProcess } from "node:child_process";
 import { Agent, request, type IncomingMessage } from "node:http";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +14,7 @@ import { newTokenKey } from "../server/auth/users";
 import { newId } from "../server/records/ids";
 import { compileFilter } from "../server/records/filter";
 import { readSettings } from "../server/settings";
+import { startProcess } from "../server/testing";
 import { figure, note, percentile, sleep } from "./lib/report";
 
 const IDLE_STREAMS = 5000;
@@ -42,31 +42,14 @@ async function seed() {
   await app.close();
 }
 
-function start(): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: "0",
-      LOG: "0",
-      // Every connection of this benchmark comes from one address and one member.
-      LIVE_MAX: "20000",
-      LIVE_PER_ADDRESS: "20000",
-      LIVE_PER_MEMBER: "20000",
-      LIVE_GUEST_MS: "600000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+/** The server in its own process; every connection of this benchmark comes from one address and one member. */
+const start = () =>
+  startProcess(dataDir, {
+    LIVE_MAX: "20000",
+    LIVE_PER_ADDRESS: "20000",
+    LIVE_PER_MEMBER: "20000",
+    LIVE_GUEST_MS: "600000",
   });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    proc.stdout!.on("data", (c: Buffer) => {
-      out += c;
-      const m = /berjalan di (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ proc, url: m[1] });
-    });
-    proc.once("exit", (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-}
 
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]) / 1024;
 

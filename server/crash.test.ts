@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +8,7 @@ import { readSettings } from "./settings";
 import { newId } from "./records/ids";
 import { hashPassword } from "./auth/password";
 import { newTokenKey } from "./auth/users";
+import { startProcess } from "./testing";
 
 // The server in its own process, killed outright in the middle of a burst of writes from many
 // clients, then started again on the same folder: every acknowledged write is there as
@@ -37,29 +37,8 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-interface Running {
-  proc: ChildProcess;
-  url: string;
-  exited: Promise<number | null>;
-}
-
-/** `tsx server/main.ts` on the folder, once it says where it listens. */
-function start(): Promise<Running> {
-  const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: "0", LOG: "0" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = new Promise<number | null>((done) => proc.once("exit", (code) => done(code)));
-  return new Promise((resolve, reject) => {
-    let out = "";
-    proc.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /berjalan di (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ proc, url: m[1], exited });
-    });
-    proc.once("exit", (code) => reject(new Error(`server exited (${code}) before listening: ${out}`)));
-  });
-}
+/** The server in its own process on the folder. */
+const start = () => startProcess(dataDir);
 
 async function signIn(url: string, email: string) {
   const res = await fetch(`${url}/api/collections/users/auth-with-password`, {

@@ -1,4 +1,6 @@
 // Starting the real server on a free port and a temporary data folder, for tests and benchmarks.
+import { spawn, type ChildProcess } from "node:child_process";
+import { request, type IncomingMessage } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -100,3 +102,65 @@ export async function startServer(env: Record<string, string> = {}, opts: { clie
   };
 }
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
+
+export interface ServerProcess {
+  proc: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+}
+
+/** The server as its own process (`tsx server/main.ts`) on a data folder, once it says where it listens. */
+export function startProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: "0", LOG: "0", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<number | null>((done) => proc.once("exit", (code) => done(code)));
+  return new Promise((resolve, reject) => {
+    let out = "";
+    proc.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /berjalan di (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ proc, url: m[1], exited });
+    });
+    proc.once("exit", (code) => reject(new Error(`server exited (${code}) before listening: ${out}`)));
+  });
+}
+
+export interface RawStream {
+  status: number;
+  /** the client id from the first event, "" when the stream was refused */
+  id: string;
+  res: IncomingMessage;
+  closed: Promise<void>;
+}
+
+/**
+ * A live-feed stream as a plain HTTP request, the way an attacker holds one: its client id, and
+ * after the first event nothing more is read.
+ */
+export function rawStream(url: string, headers: Record<string, string> = {}): Promise<RawStream> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${url}/api/realtime`, { headers }, (res) => {
+      const closed = new Promise<void>((done) => res.once("close", () => done()));
+      if (res.statusCode !== 200) {
+        res.resume();
+        return resolve({ status: res.statusCode!, id: "", res, closed });
+      }
+      res.once("data", (chunk: Buffer) => {
+        res.pause();
+        resolve({ status: 200, id: /^id:(\w+)/.exec(chunk.toString())![1], res, closed });
+      });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** A subscription post for a stream, as the SDK sends it. */
+export const subscribeStream = (url: string, clientId: string, subscriptions: unknown[], token = "") =>
+  fetch(`${url}/api/realtime`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: token } : {}) },
+    body: JSON.stringify({ clientId, subscriptions }),
+  });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { request } from "node:http";
-import { startServer, type TestServer } from "../testing";
+import { rawStream, startServer, subscribeStream, type TestServer } from "../testing";
 
 // Live-feed caps, on a server with small ones so the limits are reached quickly.
 let s: TestServer;
@@ -12,32 +12,14 @@ beforeAll(async () => {
 });
 afterAll(() => Promise.all([s.close(), quick.close()]));
 
-interface Stream {
-  status: number;
-  id: string;
-  closed: Promise<void>;
-  end: () => void;
-}
-const open = (headers: Record<string, string> = {}, on = s) =>
-  new Promise<Stream>((resolve, reject) => {
-    const req = request(`${on.url}/api/realtime`, { headers }, (res) => {
-      const closed = new Promise<void>((done) => res.once("close", () => done()));
-      const end = () => res.destroy();
-      if (res.statusCode !== 200) {
-        res.resume();
-        return resolve({ status: res.statusCode!, id: "", closed, end });
-      }
-      res.once("data", (c: Buffer) => resolve({ status: 200, id: /^id:(\w+)/.exec(c.toString())![1], closed, end }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+/** A stream held open and read, ended by the test. */
+const open = async (headers: Record<string, string> = {}, on = s) => {
+  const st = await rawStream(on.url, headers);
+  st.res.resume();
+  return { ...st, end: () => st.res.destroy() };
+};
 const post = (clientId: string, subscriptions: string[], token = "", on = s) =>
-  fetch(`${on.url}/api/realtime`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: token } : {}) },
-    body: JSON.stringify({ clientId, subscriptions }),
-  });
+  subscribeStream(on.url, clientId, subscriptions, token);
 
 test("a guest stream that subscribes to nothing is closed; one waiting for the sign-in hand-over stays", async () => {
   const idle = await open({}, quick);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { RecordSubscription } from "pocketbase";
-import { startServer, type TestServer } from "../testing";
+import { rawStream, startServer, subscribeStream, type TestServer } from "../testing";
 import { newId } from "../records/ids";
 
 let s: TestServer;
@@ -132,34 +132,7 @@ test("the stream speaks first with its client id, and subscription posts are che
   ctl.abort();
 });
 
-/** A raw stream as an attacker holds it: its client id, and the socket paused so nothing is read. */
-async function rawStream(url: string, headers: Record<string, string> = {}) {
-  const { request } = await import("node:http");
-  return new Promise<{ id: string; status: number; res: import("node:http").IncomingMessage; closed: Promise<void> }>(
-    (resolve, reject) => {
-      const req = request(`${url}/api/realtime`, { headers }, (res) => {
-        const closed = new Promise<void>((done) => res.once("close", () => done()));
-        if (res.statusCode !== 200) {
-          res.resume();
-          return resolve({ id: "", status: res.statusCode!, res, closed });
-        }
-        res.once("data", (chunk: Buffer) => {
-          res.pause();
-          resolve({ id: /^id:(\w+)/.exec(chunk.toString())![1], status: 200, res, closed });
-        });
-      });
-      req.on("error", reject);
-      req.end();
-    },
-  );
-}
-
-const subscribe = (url: string, clientId: string, subscriptions: unknown[], token = "") =>
-  fetch(`${url}/api/realtime`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: token } : {}) },
-    body: JSON.stringify({ clientId, subscriptions }),
-  });
+const subscribe = subscribeStream;
 
 test("subscription lists are bounded, and a guest keeps only the sign-in hand-over", async () => {
   const st = await rawStream(s.url);
