@@ -152,6 +152,31 @@ describe("statement import", () => {
     await expect.poll(() => bcaRow.innerText()).toMatch(/Rp1\.000\.000/);
   }, 90_000);
 
+  it("lists an import made on another member's phone, with who made it, and undoes it from here", async () => {
+    const h = await ownedHouse(app.srv);
+    const cash = await h.put("accounts", { name: "Tunai", kind: "tunai", order: 0 });
+    const budi = await app.srv.member(h.house, "Budi", "member");
+    const row = { date: DAY, type: "keluar", category: "Lainnya", account: cash, toAccount: "", book: "" };
+    const rows = [
+      { ...row, amount: 12_000, note: "parkir" },
+      { ...row, amount: 30_000, note: "galon" },
+    ];
+    await budi.pb.send("/api/tabunia/import", { method: "POST", body: { rows, dryRun: false, name: "hp-budi.csv" } });
+
+    const { page } = await openApp(app.browser, app.url, h.auth, { viewport: { width: 390, height: 844 } });
+    const s = screen(page);
+    await s.go("Impor data");
+    const history = s.main.getByRole("region", { name: "Riwayat impor" });
+    await history.getByText("hp-budi.csv").waitFor();
+    expect(await history.innerText()).toMatch(/hp-budi\.csv\s+Budi · .+ · 2 transaksi\s+Batalkan/);
+    const asked = s.answer();
+    await history.getByRole("button", { name: "Batalkan" }).click();
+    await asked;
+    await s.toast("2 transaksi dihapus");
+    await expect.poll(() => history.count()).toBe(0);
+    expect(await h.pb.collection("tx").getFullList()).toEqual([]);
+  }, 60_000);
+
   it("tells of an empty file, a reader that cannot be fetched and a spreadsheet it cannot read", async () => {
     const h = await ownedHouse(app.srv);
     const { page } = await openApp(app.browser, app.url, h.auth, { viewport: { width: 1280, height: 860 } });
