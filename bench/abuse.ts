@@ -1,7 +1,8 @@
 // The server under abuse, in its own process: its memory with 5 000 idle live connections, and
 // with 1 000 streams that never read while 1 000 creates run, with the health check's latency
-// meanwhile; and the filter parser's slowest answer over random texts. Floors: the same server
-// idle, and a health check with nothing else going on.
+// meanwhile; health checks while four costly filters run; and the filter parser's slowest
+// answer over random texts. Floors: the same server idle, the same creates with nobody
+// listening, and health checks with nothing else going on.
 import { Agent, request, type IncomingMessage } from "node:http";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,6 +22,8 @@ const IDLE_STREAMS = 5000;
 const SLOW_READERS = 1000;
 const CREATES = 1000;
 const WRITERS = 20;
+const HOUSEHOLD_TX = 30_000;
+const COSTLY = 4;
 const PASSWORD = "rahasia123";
 
 const work = mkdtempSync(join(tmpdir(), "tabunia-abuse-"));
@@ -39,6 +42,14 @@ async function seed() {
     { ...user, passwordHash: await hashPassword(PASSWORD), tokenKey: newTokenKey() },
     null,
   );
+  // A large household, so a costly filter has rows to be costly on.
+  const put = ctx.db.prepare(
+    `INSERT INTO tx (id, household, created, updated, type, amount, date, note, category)
+     VALUES (?, ?, '2025-01-01 00:00:00.000Z', '2025-01-01 00:00:00.000Z', 'keluar', ?, '2025-01-01', ?, ?)`,
+  );
+  ctx.db.transaction(() => {
+    for (let i = 0; i < HOUSEHOLD_TX; i++) put.run(newId(), house, i, `belanja harian nomor ${i}`, `Makan ${i % 20}`);
+  })();
   await app.close();
 }
 
@@ -182,7 +193,11 @@ async function main() {
       r.socket.once("close", () => ended++);
       r.resume();
     }
-    await sleep(2000);
+    // Until no further stream ends for a second.
+    for (let seen = -1, waited = 0; seen !== ended && waited < 20_000; waited += 1000) {
+      seen = ended;
+      await sleep(1000);
+    }
     figure({
       name: "rss_peak_1000_slow_readers",
       value: abused.peak,
@@ -210,6 +225,29 @@ async function main() {
     note(`server ${alive ? "alive" : "DOWN"} after the run; ${ended} of ${SLOW_READERS} slow streams dropped`);
     if (!alive) throw new Error("the server stopped answering");
     for (const r of slow) r.destroy();
+    await sleep(500);
+
+    // 4. Health checks while four filters of 199 text matches each run over the household's rows.
+    const calm: number[] = [];
+    for (let i = 0; i < 50; i++) calm.push(await healthMs(url));
+    const costly = Array.from({ length: 199 }, (_, i) => `note~"r ${i}9"`).join(" || ");
+    const path = `/api/collections/tx/records?perPage=50&filter=${encodeURIComponent(costly)}`;
+    const reads = Promise.all(
+      Array.from({ length: COSTLY }, async () => {
+        const res = await fetch(`${url}${path}`, { headers: { Authorization: token } });
+        await res.arrayBuffer();
+        return res.status;
+      }),
+    );
+    const during = await sampleHealth(url, reads);
+    note(`costly filters answered ${(await reads).join(", ")}; ${during.length} health checks meanwhile`);
+    figure({
+      name: "health_p99_four_costly_filters",
+      value: percentile(during, 99),
+      unit: "ms",
+      floor: percentile(calm, 99),
+      ratio: percentile(during, 99) / percentile(calm, 99),
+    });
   } finally {
     proc.kill("SIGTERM");
     agent.destroy();
