@@ -65,7 +65,11 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const values = toColumns(col, body, { create: true });
     if (upload) values[uploadField(col, upload)] = storeUpload(col, recId, upload);
     const make = () => store.create(col, recId, user.household, values, authorOf(user));
-    const row = col === "budgets" ? createBudget(user, values, make) : make();
+    // Concurrent writes commit together; an id taken meanwhile fails this write alone.
+    const row = await store.grouped(() => {
+      if (store.get(col, recId)) throw fieldRefused("id", notUnique("Id sudah dipakai."));
+      return col === "budgets" ? createBudget(user, values, make) : make();
+    });
     return pick(presentFor(col, user, row), fieldsOf(req.query as Q));
   });
 
@@ -93,7 +97,10 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       replaced = (before[field] as string) || "";
       values[field] = storeUpload(col, before.id, upload);
     } else if (values.receipt === "" && before.receipt) replaced = before.receipt as string;
-    const row = uniqueMonth(col, () => store.update(col, before, values, authorOf(user)));
+    // Read again where the write runs, so a change that landed meanwhile is the one the history compares.
+    const row = await store.grouped(() =>
+      uniqueMonth(col, () => store.update(col, visible(col, id, user), values, authorOf(user))),
+    );
     // The old file goes only after the new state has committed.
     if (replaced && replaced !== row.receipt) files.remove(col, before.id, replaced);
     return pick(presentFor(col, user, row), fieldsOf(req.query as Q));
@@ -106,7 +113,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const before = visible(col, id, user);
     const refused = RULES[col].remove(user, before);
     if (refused) throw refused;
-    store.remove(col, before, authorOf(user));
+    await store.grouped(() => store.remove(col, visible(col, id, user), authorOf(user)));
     files.removeAll(col, before.id);
     reply.code(204).send();
   });

@@ -115,6 +115,44 @@ export function recordStore(db: Db, hub: Hub) {
     follow(col, { action: "delete", before, after: null, author });
   }
 
+  interface Queued {
+    work: () => unknown;
+    resolve: (v: unknown) => void;
+    reject: (e: unknown) => void;
+  }
+  let queued: Queued[] = [];
+  function commitGroup() {
+    const writes = queued;
+    queued = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const sends: (() => void)[] = (pending = []);
+    try {
+      db.transaction(() => {
+        for (const w of writes) {
+          const mark = sends.length;
+          try {
+            outcomes.push({ ok: true, value: db.transaction(w.work)() });
+          } catch (error) {
+            // Rolled back to its savepoint: what it would have published goes with it.
+            sends.length = mark;
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const w of writes) w.reject(error);
+      return;
+    } finally {
+      pending = null;
+    }
+    for (const send of sends) send();
+    writes.forEach((w, i) => {
+      const o = outcomes[i];
+      if (o.ok) w.resolve(o.value);
+      else w.reject(o.error);
+    });
+  }
+
   const api = {
     get,
     history,
@@ -158,6 +196,20 @@ export function recordStore(db: Db, hub: Hub) {
     /** Calls `w` after each committed change, in commit order. */
     watch(w: Watcher) {
       watchers.push(w);
+    },
+
+    /**
+     * Runs a write with the others that arrive in the same turn, all committed as one transaction:
+     * one sync to disk for the lot. Each write runs in its own savepoint, so one that fails (a
+     * refused value, a constraint) fails alone and the others commit. The answer, and the live
+     * changes of the write, come only once the whole group has committed; a failed commit fails
+     * every write of the group.
+     */
+    grouped<T>(work: () => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queued.push({ work, resolve: resolve as (v: unknown) => void, reject });
+        if (queued.length === 1) setImmediate(commitGroup);
+      });
     },
 
     /** Runs several writes as one transaction; nothing is published unless all of it commits. */
