@@ -1,5 +1,12 @@
 import type { Db } from "./connection";
 import { syncColumns, TABLES } from "./tables";
+import { KEPT_TOGETHER, rebuildTogether } from "./places";
+
+function keepTogether(db: Db) {
+  db.exec(`CREATE TABLE household_slots (slot INTEGER PRIMARY KEY, household TEXT NOT NULL UNIQUE)`);
+  db.exec(`INSERT INTO household_slots (household) SELECT id FROM households ORDER BY rowid`);
+  for (const table of KEPT_TOGETHER) rebuildTogether(db, table);
+}
 
 // Versioned steps for what the field table cannot express: tables, keys and indexes.
 // Append new steps; never edit one that has shipped.
@@ -149,11 +156,16 @@ const STEPS: ((db: Db) => void)[] = [
       );
     `);
   },
+  keepTogether,
 ];
 
-export function migrate(db: Db) {
+/** The step at which a household's transactions and history came to be kept side by side (places.ts). */
+export const KEEP_TOGETHER_STEP = STEPS.indexOf(keepTogether);
+
+/** Brings the schema up to date; `upTo` stops after that many steps (for tests of a step). */
+export function migrate(db: Db, upTo = STEPS.length) {
   const at = db.pragma("user_version", { simple: true }) as number;
-  for (let v = at; v < STEPS.length; v++) {
+  for (let v = at; v < upTo; v++) {
     db.transaction(() => {
       STEPS[v](db);
       db.pragma(`user_version = ${v + 1}`);

@@ -2,6 +2,7 @@ import { FIELDS, ACT_COLS, type CollectionName } from "../../common/schema";
 import type { Db } from "../db/connection";
 import { nowStamp } from "../db/connection";
 import { newId } from "./ids";
+import { placeFor } from "../db/places";
 import type { Row } from "./values";
 
 // The household's change history: one entry per create, update or delete, written in the same
@@ -179,8 +180,8 @@ export function summaryOf(col: CollectionName, r: Row): string {
 
 export function historyWriter(db: Db) {
   const insert = db.prepare(
-    `INSERT INTO activity (id, household, created, updated, user, actor, action, col, recId, summary, changes, via)
-     VALUES (@id, @household, @created, @created, @user, @actor, @action, @col, @recId, @summary, @changes, @via)`,
+    `INSERT INTO activity (pos, id, household, created, updated, user, actor, action, col, recId, summary, changes, via)
+     VALUES (@pos, @id, @household, @created, @created, @user, @actor, @action, @col, @recId, @summary, @changes, @via)`,
   );
   return function write(
     household: string,
@@ -205,7 +206,7 @@ export function historyWriter(db: Db) {
       changes: JSON.stringify(changes),
       via: author.via ?? "",
     };
-    insert.run(row);
+    insert.run({ ...row, pos: placeFor(db, "activity", household) });
     return { ...row, updated: created } as Row;
   };
 }

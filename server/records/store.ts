@@ -1,6 +1,7 @@
 import { ACT_COLS, FIELDS, type CollectionName } from "../../common/schema";
 import { nowStamp, type Db } from "../db/connection";
 import { prepared } from "../db/statements";
+import { KEPT_TOGETHER, placeFor } from "../db/places";
 import type { Hub } from "../realtime/hub";
 import { changesOf, historyWriter, summaryOf, type Author, type Change, type LinkName } from "./history";
 import type { Row } from "./values";
@@ -24,6 +25,7 @@ export type Watcher = (col: CollectionName, action: "create" | "update" | "delet
 /** Further writes a collection's write brings with it; they commit or roll back together. */
 export type FollowUp = (store: RecordStore, w: Written) => void;
 
+const together = new Set<string>(KEPT_TOGETHER);
 const text = (v: unknown) => (typeof v === "string" && v ? v : undefined);
 
 // Links as the history names them: the linked record's name in place of its id.
@@ -96,10 +98,11 @@ export function recordStore(db: Db, hub: Hub) {
     author: Author | null,
   ) {
     const created = nowStamp();
-    const all = { ...values, id, household, created, updated: created };
+    const all: Record<string, unknown> = { ...values, id, household, created, updated: created };
+    if (together.has(col)) all.pos = placeFor(db, col as "tx", household);
     const keys = inFieldOrder(col, Object.keys(all));
     stmt(`INSERT INTO "${col}" (${keys.map((k) => `"${k}"`).join(",")}) VALUES (${keys.map(() => "?").join(",")})`).run(
-      ...keys.map((k) => all[k as keyof typeof all]),
+      ...keys.map((k) => all[k]),
     );
     const row = get(col, id)!;
     record(col, "create", null, row, author);
