@@ -4,8 +4,8 @@ import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { tokenSecret, type Settings } from "./settings";
-import { openDb } from "./db/connection";
-import { ApiError, invalidRequest, noRoute, notJson, serverFault } from "./errors";
+import { isBusy, openDb } from "./db/connection";
+import { ApiError, busy, invalidRequest, noRoute, notJson, serverFault } from "./errors";
 import { Hub } from "./realtime/hub";
 import { fileStore } from "./files/storage";
 import { recordStore } from "./records/store";
@@ -79,6 +79,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).send(err.body());
+    if (isBusy(err)) return reply.code(503).header("Retry-After", "1").send(busy().body());
     const e = err as { statusCode?: number; message: string };
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
       return reply.code(e.statusCode).send(invalidRequest(e.statusCode).body());

@@ -34,6 +34,8 @@ export const forbidden = (message = "Tidak diizinkan.") => new ApiError(403, mes
 export const notFound = (message = "Data tidak ditemukan.") => new ApiError(404, message);
 export const tooMany = (message = "Terlalu banyak percobaan. Coba lagi nanti.") => new ApiError(429, message);
 export const unavailable = (message = "Server sedang penuh. Coba lagi nanti.") => new ApiError(503, message);
+/** The database is held by another writer for now; the same request may well pass in a moment. */
+export const busy = () => unavailable("Server sedang sibuk. Coba lagi sebentar.");
 /** A sign-in whose second factor is still due; `extra` carries the pending mfaId the SDK reads. */
 export const secondFactorDue = (extra: Record<string, string>) =>
   new ApiError(401, "Masukkan kode verifikasi yang dikirim ke email Anda.", {}, extra);

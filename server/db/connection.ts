@@ -5,6 +5,12 @@ import { migrate } from "./migrations";
 
 export type Db = Database.Database;
 
+/** How long a running server's write waits for another process's lock before it is refused. */
+export const BUSY_WAIT_MS = 50;
+
+/** Whether an error is SQLite finding the file locked by another writer: worth another try soon. */
+export const isBusy = (e: unknown) => /^SQLITE_BUSY/.test((e as { code?: string }).code ?? "");
+
 /** Opens the store in the data folder and brings its schema up to date. */
 export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -16,11 +22,15 @@ export function openDb(dataDir: string): Db {
   // WAL lets readers run beside the writer; FULL makes an acknowledged write survive a power cut.
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
+  // Start-up may wait for a backup or restore to let go of the file.
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = OFF");
   migrate(db);
   // The planner needs table statistics to serve the client's OR filters from several indexes.
   db.pragma("optimize = 0x10002");
+  // Waiting for the write lock stops the whole event loop, every request with it: once running, a
+  // write that finds another process holding the lock gives up soon and is answered as busy.
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   return db;
 }
 

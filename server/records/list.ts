@@ -99,10 +99,17 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
    * thread; a write that lands meanwhile may have moved or removed their rows, so then the page is
    * read again here, where no write can come between the order and the rows.
    */
-  async function keptPage(col: CollectionName, household: string, sql: string, pageIds: () => number[]) {
+  async function keptPage(
+    col: CollectionName,
+    household: string,
+    sql: string,
+    ids: number[],
+    version: number,
+    pageIds: () => number[],
+  ) {
     const here = () => json(sql, JSON.stringify(pageIds()));
-    const version = orders.version(col, household);
-    const ids = pageIds();
+    // The order itself was read beside the event loop: a write since then means reading here.
+    if (orders.version(col, household) !== version) return here();
     // Handing a small page over costs more than reading it.
     if (ids.length < READER_MIN_ROWS) return json(sql, JSON.stringify(ids));
     const read = readers.get(sql, [JSON.stringify(ids)]);
@@ -132,6 +139,18 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
       throw e;
     }
     return (typeof value === "string" ? JSON.parse(value) : value) as T;
+  }
+
+  /** The one value `sql` gives, read on a reader thread without a budget, or here when there is none. */
+  async function beside<T>(sql: string, args: unknown[]): Promise<T> {
+    const read = readers.get(sql, args);
+    if (read)
+      try {
+        return (await read) as T;
+      } catch {
+        // Read here instead.
+      }
+    return prepared(db, sql, true).get(...args) as T;
   }
 
   /** One page of `col` within `scope`, for a viewer of `household`. */
@@ -182,8 +201,23 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
                 .all(...params) as number[],
           )
           .slice(offset, offset + perPage);
-      if (asText) items = await keptPage(col, household, pageJson, pageIds);
-      else rows = prepared(db, pageRows).all(JSON.stringify(pageIds())) as Row[];
+      // Ordering a whole large list is read beside the event loop too; its pages come from the kept order.
+      const version = orders.version(col, household);
+      const ids = (
+        await orders.rowidsLater(col, household, query, async () =>
+          JSON.parse(
+            await beside<string>(
+              `SELECT json_group_array(rowid) FROM (SELECT rowid FROM "${col}" WHERE ${where} ORDER BY ${order})`,
+              params,
+            ),
+          ),
+        )
+      ).slice(offset, offset + perPage);
+      if (asText) items = await keptPage(col, household, pageJson, ids, version, pageIds);
+      else
+        rows = prepared(db, pageRows).all(
+          JSON.stringify(orders.version(col, household) === version ? ids : pageIds()),
+        ) as Row[];
     } else {
       const sql = `FROM "${col}" t WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
       if (asText)
@@ -196,9 +230,8 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
     }
     let totalPages = -1;
     if (!skipTotal) {
-      if (totalItems < 0)
-        totalItems = (db.prepare(`SELECT COUNT(*) AS n FROM "${col}" WHERE ${where}`).get(...params) as { n: number })
-          .n;
+      // Counting a large list is a read of all of it: done beside the event loop, writes go on meanwhile.
+      if (totalItems < 0) totalItems = await beside<number>(`SELECT COUNT(*) FROM "${col}" WHERE ${where}`, params);
       totalPages = Math.ceil(totalItems / perPage);
     }
     return { totalItems, totalPages, json: asText ? (items ?? EMPTY) : null, rows };
