@@ -20,7 +20,7 @@ const slots = new WeakMap<Db, Map<string, number>>();
 
 function slotOf(db: Db, household: string): number {
   let known = slots.get(db);
-  if (!known) slots.set(db, (known = new Map()));
+  if (!known) slots.set(db, (known = new Map<string, number>()));
   let slot = known.get(household);
   if (slot === undefined) {
     prepared(db, `INSERT OR IGNORE INTO household_slots (household) VALUES (?)`).run(household);

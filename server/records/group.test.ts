@@ -79,7 +79,7 @@ test("concurrent creates through the API: each answered on its own, a taken id r
   const outcomes = await Promise.allSettled(bodies.map((b) => sari.pb.collection("tx").create(b)));
   const refused = outcomes.filter((o) => o.status === "rejected");
   expect(refused).toHaveLength(2);
-  for (const r of refused as PromiseRejectedResult[]) {
+  for (const r of refused) {
     const e = r.reason as ClientResponseError;
     expect([e.status, Object.keys(e.response.data)]).toEqual([400, ["id"]]);
   }

@@ -204,13 +204,17 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
       // Ordering a whole large list is read beside the event loop too; its pages come from the kept order.
       const version = orders.version(col, household);
       const ids = (
-        await orders.rowidsLater(col, household, query, async () =>
-          JSON.parse(
-            await beside<string>(
-              `SELECT json_group_array(rowid) FROM (SELECT rowid FROM "${col}" WHERE ${where} ORDER BY ${order})`,
-              params,
-            ),
-          ),
+        await orders.rowidsLater(
+          col,
+          household,
+          query,
+          async () =>
+            JSON.parse(
+              await beside<string>(
+                `SELECT json_group_array(rowid) FROM (SELECT rowid FROM "${col}" WHERE ${where} ORDER BY ${order})`,
+                params,
+              ),
+            ) as number[],
         )
       ).slice(offset, offset + perPage);
       if (asText) items = await keptPage(col, household, pageJson, ids, version, pageIds);
