@@ -408,7 +408,8 @@ describe("Lainnya", () => {
     const shown = await menu.getByRole("button").allInnerTexts();
     expect(shown.map((t) => t.split("\n")[0])).toEqual(drawn);
     expect(drawn).toContain("Kategori");
-    expect(drawn.length).toBeLessThan(all.length);
+    // every row of the menu has its screen by now, so every row shows
+    expect(drawn).toEqual(all);
     expect(await monthsShown()).toBe(false);
 
     await menu.getByRole("button", { name: /Rekening & dompet/ }).click();
