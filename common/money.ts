@@ -31,9 +31,6 @@ export const PCATS: readonly string[] = [
 /** Income categories of a project book. */
 export const PINCATS: readonly string[] = ["Termin / Pembayaran", "Uang Muka", "Lainnya"];
 
-export type BookKind = "rumah" | "proyek";
-export type CatType = "keluar" | "masuk";
-
 /** The default list for a book kind and a type; anything but "proyek" is a household book. */
 export const defaultCats = (kind: string | undefined, type: string): readonly string[] => {
   const project = kind === "proyek";

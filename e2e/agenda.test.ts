@@ -5,12 +5,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { dateOf, monthLabel, rp, shiftYm, today, ymOf } from "../client/core/format";
-import { openApp, ownedHouse, run, storedAuth, useApp, type Owner } from "./app";
+import { openApp, ownedHouse, run, storedAuth, useApp, type Owner, PHONE, WIDE } from "./app";
 
 const app = useApp();
 
-const PHONE = { width: 390, height: 844 };
-const WIDE = { width: 1280, height: 860 };
 const SHOTS = process.env.AGENDA_SHOTS;
 const DAY = today();
 const YM = ymOf(new Date());

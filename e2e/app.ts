@@ -15,6 +15,16 @@ import { launchBrowser } from "./browser";
 
 const CONFIG = fileURLToPath(new URL("../vite.config.ts", import.meta.url));
 
+/** The two sizes the screens are checked at: a phone, and a laptop with two panes. */
+export const PHONE = { width: 390, height: 844 };
+export const WIDE = { width: 1280, height: 860 };
+
+// Controls are found the way a member finds them: by role and by their Indonesian label.
+export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+/** The tab bar. */
+export const tabs = (page: Page) => page.getByRole("navigation", { name: "Menu" });
+
 export interface DevClient {
   /** origin with a trailing slash */
   url: string;

@@ -8,7 +8,7 @@ import { startFakeGoogle, type FakeGoogle } from "../server/auth/fake-google";
 import { hashPassword } from "../server/auth/password";
 import { newTokenKey } from "../server/auth/users";
 import { newId } from "../server/records/ids";
-import { buildClient, storedAuth, type BuiltClient } from "./app";
+import { buildClient, storedAuth, type BuiltClient, button, field as input } from "./app";
 import { launchBrowser } from "./browser";
 
 let browser: Browser;
@@ -52,8 +52,6 @@ async function open(
 const card = (page: Page) => page.locator(".auth-card");
 const title = (page: Page) => card(page).locator("h1").innerText();
 const message = (page: Page) => card(page).locator(".auth-msg");
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const input = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 /** The mailed link, opened on the test server's address (the mails name the configured app address). */
 const linkOn = (server: TestServer, mailed: string) => {
   const u = new URL(mailed);

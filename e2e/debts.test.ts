@@ -5,12 +5,10 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { addMonths, today } from "../client/core/format";
-import { openApp, ownedHouse, run, storedAuth, useApp, type Owner } from "./app";
+import { openApp, ownedHouse, run, storedAuth, useApp, type Owner, PHONE, WIDE } from "./app";
 
 const app = useApp();
 
-const PHONE = { width: 390, height: 844 };
-const WIDE = { width: 1280, height: 860 };
 const SHOTS = process.env.DEBT_SHOTS;
 const DAY = today();
 const FEE_CAT = "Biaya admin & denda";

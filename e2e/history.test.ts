@@ -4,14 +4,10 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { today } from "../client/core/format";
-import { openApp, ownedHouse, useApp } from "./app";
+import { openApp, ownedHouse, useApp, PHONE, button, tabs } from "./app";
 
 const app = useApp();
-const PHONE = { width: 390, height: 844 };
 const SHOTS = process.env.HISTORY_SHOTS;
-
-const tabs = (page: Page) => page.getByRole("navigation", { name: "Menu" });
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;

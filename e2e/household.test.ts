@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startServer, type TestServer } from "../server/testing";
-import { buildClient, storedAuth, type BuiltClient } from "./app";
+import { buildClient, storedAuth, type BuiltClient, button, field, tabs } from "./app";
 import { launchBrowser } from "./browser";
 
 let browser: Browser;
@@ -53,11 +53,8 @@ async function open(who?: Person, { path = "/", width = 390 } = {}): Promise<Ope
 }
 const blocked = (page: Page) => page.evaluate(() => (window as unknown as { blocked?: string[] }).blocked ?? []);
 
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const heading = (page: Page) => page.locator("#main h1").first();
 const toastSeen = (page: Page, text: string) => page.locator("#toasts .toast", { hasText: text }).first().waitFor();
-const tabs = (page: Page) => page.getByRole("navigation", { name: "Menu" });
 const family = (page: Page) => page.locator(".fam");
 
 async function shot(page: Page, name: string) {

@@ -5,12 +5,10 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { dateOf, monthLabel, rpShort, shiftYm, today, ymOf } from "../client/core/format";
-import { openApp, ownedHouse, run, useApp, type Owner } from "./app";
+import { openApp, ownedHouse, run, useApp, type Owner, PHONE, WIDE } from "./app";
 
 const app = useApp();
 
-const PHONE = { width: 390, height: 844 };
-const WIDE = { width: 1280, height: 860 };
 const SHOTS = process.env.MONEY_SHOTS;
 const DAY = today();
 const YM = ymOf(new Date());

@@ -4,10 +4,9 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { newId } from "../client/core/model";
-import { newPage, ready, storedAuth, useApp } from "./app";
+import { newPage, ready, storedAuth, useApp, PHONE } from "./app";
 
 const app = useApp();
-const PHONE = { width: 390, height: 844 };
 const NEW_PASSWORD = "baru-rahasia-456";
 
 /** An owner with one account; `pb` is the owner's other device. */

@@ -7,12 +7,10 @@ import type PocketBase from "pocketbase";
 import type { Page } from "playwright-core";
 import { FIELDS } from "../common/schema";
 import { fmtDate, today, ymOf } from "../client/core/format";
-import { openApp, ownedHouse, run, storedAuth, useApp } from "./app";
+import { openApp, ownedHouse, run, storedAuth, useApp, PHONE, WIDE } from "./app";
 
 const app = useApp();
 
-const PHONE = { width: 390, height: 844 };
-const WIDE = { width: 1280, height: 860 };
 const SHOTS = process.env.TX_SHOTS;
 const DAY = today();
 

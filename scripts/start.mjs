@@ -1,9 +1,13 @@
-// `npm start`: builds the client when its build is missing or older than its sources, then serves.
-import { spawnSync, spawn } from "node:child_process";
+// `npm start`: builds what is stale, then runs the compiled server with plain node, so the running
+// server needs neither a compiler nor the development tools. The client is built by vite into
+// dist/client; the server is bundled by esbuild into dist/server (its own packages stay in
+// node_modules). `npm run dev` runs from source instead.
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-const built = "dist/client/index.html";
+const CLIENT = "dist/client/index.html";
+const SERVER = "dist/server/main.js";
 
 function newest(dir) {
   let t = 0;
@@ -13,13 +17,37 @@ function newest(dir) {
   }
   return t;
 }
+const stale = (out, ...sources) =>
+  !existsSync(out) || statSync(out).mtimeMs < Math.max(...sources.map((s) => (existsSync(s) ? newest(s) : 0)));
+const lockTime = () => statSync("package-lock.json").mtimeMs;
+const command = process.argv[2] ?? "serve";
 
-const hasClient = existsSync("client/index.html");
-if (hasClient && (!existsSync(built) || statSync(built).mtimeMs < Math.max(newest("client"), newest("common")))) {
+// Only a serving server shows the client; backup and restore go without it.
+if (command === "serve" && existsSync("client/index.html") && stale(CLIENT, "client", "common")) {
   console.log("Membangun aplikasi…");
   const r = spawnSync("npx", ["vite", "build"], { stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const server = spawn("npx", ["tsx", "server/main.ts", ...process.argv.slice(2)], { stdio: "inherit" });
+
+if (existsSync("server/main.ts") && (stale(SERVER, "server", "common") || statSync(SERVER).mtimeMs < lockTime())) {
+  console.log("Membangun server…");
+  const { build } = await import("esbuild");
+  await build({
+    // The reader thread is a module of its own, loaded beside main.js.
+    entryPoints: { main: "server/main.ts", "reader-thread": "server/records/reader-thread.ts" },
+    outdir: "dist/server",
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}
+
+const server = spawn(process.execPath, ["--enable-source-maps", SERVER, ...process.argv.slice(2)], {
+  stdio: "inherit",
+});
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
 server.on("exit", (code) => process.exit(code ?? 0));

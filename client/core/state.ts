@@ -60,20 +60,6 @@ export interface Change {
 
 export type Activity = Held<"activity", { changes?: Change[] | null; created?: string }>;
 
-/** The record type held for each synchronised collection. */
-export interface ColRecs {
-  tx: Tx;
-  budgets: Budget;
-  debts: Debt;
-  events: Agenda;
-  maint: Maint;
-  vehicles: Vehicle;
-  accounts: Account;
-  books: Book;
-  categories: Category;
-  goals: Goal;
-}
-
 /** The record store adapter's shape; budgets are addressed by month key through `doc`. */
 export interface Db {
   collection(name: ColName): {

@@ -34,11 +34,3 @@ export const setPref = (key: PrefKey, value: string): void => {
     // a preference that cannot be kept is simply forgotten
   }
 };
-
-export const dropPref = (key: PrefKey): void => {
-  try {
-    localStorage.removeItem(key);
-  } catch {
-    // as above
-  }
-};
