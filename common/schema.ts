@@ -236,6 +236,17 @@ export const maxLen = (col: CollectionName, field: string): number => {
 export const fitTo = (col: CollectionName, field: string, text: string): string =>
   [...String(text ?? "").trim()].slice(0, maxLen(col, field)).join("").trimEnd();
 
+/** The collection each link field points into. */
+export const LINK_TO: Record<string, CollectionName> = {
+  account: "accounts",
+  toAccount: "accounts",
+  book: "books",
+  by: "users",
+  debt: "debts",
+  event: "events",
+  reimbTx: "tx",
+};
+
 /** Collections whose changes are written to the change history, with their labels. */
 export const ACT_COLS: Record<string, string> = {
   tx: "Transaksi",

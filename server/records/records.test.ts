@@ -317,3 +317,20 @@ describe("change history", () => {
     });
   });
 });
+
+describe("links between records", () => {
+  test("never point into another household; a link to a record no longer there still passes", async () => {
+    const other = await s.member(s.household(), "Tetangga");
+    const theirs = await other.pb.collection("accounts").create({ name: "BCA tetangga", kind: "bank" });
+    const theirDebt = await other.pb.collection("debts").create({ person: "Bank", amount: 1000 });
+    const mine = await a.pb.collection("accounts").create({ name: "BCA", kind: "bank" });
+    const base = { type: "keluar", amount: 1000, date: "2026-01-02" };
+    for (const link of [{ account: theirs.id }, { toAccount: theirs.id, type: "transfer" }, { debt: theirDebt.id }]) {
+      const e = await fail(a.pb.collection("tx").create({ ...base, ...link }));
+      expect([e.status, Object.keys(e.response.data as object)]).toEqual([400, Object.keys(link).slice(0, 1)]);
+    }
+    const t = await a.pb.collection("tx").create({ ...base, account: mine.id, debt: id(999) });
+    expect((await fail(a.pb.collection("tx").update(t.id, { account: theirs.id }))).status).toBe(400);
+    expect((await a.pb.collection("tx").update(t.id, { ...t, note: "diubah" })).note).toBe("diubah");
+  });
+});

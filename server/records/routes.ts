@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { FIELDS, ID_RX, type CollectionName } from "../../common/schema";
+import { FIELDS, ID_RX, LINK_TO, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
 import { badRequest, fieldRefused, invalidFormat, invalidValue, notFound, notUnique, refusal } from "../errors";
 import { requireUser, type UserRow } from "../auth/session";
@@ -63,6 +63,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const recId = id ?? newRecordId(col);
     if (store.get(col, recId)) throw fieldRefused("id", notUnique("Id sudah dipakai."));
     const values = toColumns(col, body, { create: true });
+    checkLinks(col, values, user.household);
     if (upload) values[uploadField(col, upload)] = storeUpload(col, recId, upload);
     const make = () => store.create(col, recId, user.household, values, authorOf(user));
     // Concurrent writes commit together; an id taken meanwhile fails this write alone.
@@ -91,6 +92,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       (k) => FIELDS[col][k].kind === "file" && typeof body[k] === "string" && body[k] !== "" && body[k] === before[k],
     );
     const values = toColumns(col, body, { create: false, skip: kept });
+    checkLinks(col, values, user.household, before);
     let replaced = "";
     if (upload) {
       const field = uploadField(col, upload);
@@ -117,6 +119,29 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     files.removeAll(col, before.id);
     reply.code(204).send();
   });
+
+  /**
+   * A link may point at a record of the writer's household, or at one no longer there (a deleted
+   * debt's payments keep its id), but never into another household. Unchanged links pass as read.
+   */
+  function checkLinks(col: CollectionName, values: Record<string, unknown>, household: string, before?: Row) {
+    for (const [field, v] of Object.entries(values)) {
+      const target = LINK_TO[field];
+      // Who recorded a record is told by the member's own device and names no household's data.
+      if (
+        !target ||
+        target === "users" ||
+        FIELDS[col][field]?.kind !== "relation" ||
+        typeof v !== "string" ||
+        !v ||
+        v === before?.[field]
+      )
+        continue;
+      const row = store.get(target, v);
+      if (row && row.household !== household)
+        throw fieldRefused(field, invalidValue("Data yang ditautkan bukan milik rumah ini."));
+    }
+  }
 
   function checkHousehold(body: Record<string, unknown>, user: UserRow) {
     if (body.household !== undefined && body.household !== user.household)
