@@ -29,7 +29,11 @@ if (command === "serve" && existsSync("client/index.html") && stale(CLIENT, "cli
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-if (existsSync("server/main.ts") && (stale(SERVER, "server", "common") || statSync(SERVER).mtimeMs < lockTime())) {
+// The server also runs the client's pure arithmetic (the bot's figures, the month reports).
+if (
+  existsSync("server/main.ts") &&
+  (stale(SERVER, "server", "common", "client") || statSync(SERVER).mtimeMs < lockTime())
+) {
   console.log("Membangun server…");
   const { build } = await import("esbuild");
   await build({
