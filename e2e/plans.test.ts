@@ -169,6 +169,13 @@ describe("reimbursements", () => {
     await s.tabs.getByRole("button", { name: "Transaksi", exact: true }).click();
     await s.main.getByText("Penggantian rembers PT KARSA").waitFor();
     expect(await s.main.getByText("Rembers ✓").count()).toBeGreaterThan(0);
+
+    // the home banner counts what is still pending and opens the page
+    await s.tabs.getByRole("button", { name: "Beranda", exact: true }).click();
+    const banner = s.main.getByRole("button", { name: /Dana talangan belum diganti/ });
+    expect(await banner.innerText()).toBe("Dana talangan belum diganti: Rp50.000 (1 catatan) ›");
+    await banner.click();
+    await s.main.getByRole("heading", { name: "Rembers", level: 1 }).waitFor();
     await s.ctx.close();
   }, 60_000);
 });
