@@ -5,7 +5,7 @@ import { upcoming } from "../../client/obligations/agenda";
 import { debtStates, payType } from "../../client/obligations/debts";
 import type { Ctx } from "../context";
 import type { UserRow } from "../auth/session";
-import { authorOf as authorAt, type Author } from "../records/history";
+import { authorOf as authorAt } from "../records/history";
 import { newId } from "../records/ids";
 import { writeRefusal } from "../records/rules";
 import { toColumns, type Row } from "../records/values";
@@ -13,6 +13,7 @@ import { nowStamp } from "../db/connection";
 import { addDays, weekStart } from "./dates";
 import { accountValues, homeBetween, overHousehold, readerView, type Span } from "./figures";
 import type { ReportFormat } from "../../common/household";
+import { settleOutlays } from "../household/settle";
 import { TOPICS } from "./schedule";
 import { readMessage, type Ask, type Reading, type RecordIntent } from "./understand";
 
@@ -271,7 +272,7 @@ export function chatService(ctx: Ctx) {
       return `Diganti oleh siapa? Sebut namanya, misalnya "rembers ${parties[0] || "kantor"} cair ${rp(r.amount)}".`;
     const account = r.account || over(user.household, () => S.accounts.find((a) => !a.archived)?.id ?? "");
     const ids = mine.map((t) => t.id);
-    const count = settleReimb(ctx, user.household, ids, account, r.amount, r.date, authorOf(user));
+    const { count } = settleOutlays(ctx, user, { ids, account, amount: r.amount, date: r.date }, "wa");
     const name = over(user.household, () => accName(account));
     return `✓ Rembers sudah diganti · ${rp(r.amount)} masuk ke ${name} · ${count} catatan`;
   }
@@ -412,47 +413,4 @@ export function chatService(ctx: Ctx) {
       }
     },
   };
-}
-
-/** Settles pending outlays: one income transaction, each outlay marked paid and pointing at it. */
-export function settleReimb(
-  ctx: Ctx,
-  household: string,
-  ids: string[],
-  account: string,
-  amount: number,
-  date: string,
-  author: Author,
-): number {
-  const { store } = ctx;
-  return store.batch(() => {
-    const income = store.create(
-      "tx",
-      newId(),
-      household,
-      toColumns(
-        "tx",
-        {
-          type: "masuk",
-          amount,
-          date,
-          account,
-          category: "Lainnya",
-          note: "Rembers diganti",
-          source: "rembers",
-          by: author.user,
-        },
-        { create: true },
-      ),
-      author,
-    );
-    let n = 0;
-    for (const id of ids) {
-      const row = store.getIn(household, "tx", id);
-      if (!row || row.reimb !== "pending") continue;
-      store.update("tx", row, { reimb: "paid", reimbTx: income.id }, author);
-      n++;
-    }
-    return n;
-  });
 }

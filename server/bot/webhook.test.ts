@@ -117,6 +117,20 @@ describe("the WhatsApp webhook", () => {
     expect(rec.body).toBe("✓ Pengeluaran Rp25.000 · Makan & Dapur · BCA · sisa anggaran Rp475.000");
   });
 
+  it("records an outlay to be paid back and settles it through the settlement rule", async () => {
+    expect((await say(SPOUSE_WA, "rembers kantor taksi 120rb")).body).toContain("menunggu diganti kantor");
+    const [outlay] = await owner.pb.collection("tx").getFullList({ filter: 'reimb = "pending"' });
+    expect(outlay).toMatchObject({ reimbBy: "kantor", amount: 120000, source: "wa", by: spouse.id });
+    expect((await say(SPOUSE_WA, "rembers kantor cair 120rb ke BCA")).body).toBe(
+      "✓ Rembers sudah diganti · Rp120.000 masuk ke BCA · 1 catatan",
+    );
+    const paid = await owner.pb.collection("tx").getOne(outlay.id);
+    const income = await owner.pb.collection("tx").getOne(paid.reimbTx as string);
+    expect([paid.reimb, income.source, income.amount, income.account]).toEqual(["paid", "rembers", 120000, bca]);
+    const entries = await owner.pb.collection("activity").getFullList({ filter: `recId = "${income.id}"` });
+    expect(entries).toMatchObject([{ action: "bulk", via: "wa", user: spouse.id }]);
+  });
+
   it("asks instead of guessing", async () => {
     const before = (await owner.pb.collection("tx").getFullList()).length;
     expect((await say(OWNER_WA, "parkir 5")).body).toMatch(/Maksudnya Rp5 atau Rp5\.000/);

@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
-import { forbidden, notJson, unauthorized } from "../errors";
+import { ApiError, forbidden, notJson, unauthorized } from "../errors";
 import type { UserRow } from "../auth/session";
 import { EMAIL_RX, newTokenKey } from "../auth/users";
 import { signToken } from "../auth/tokens";
@@ -173,7 +173,7 @@ export async function botRoutes(app: FastifyInstance, { ctx, sender }: { ctx: Ct
         return;
       }
       if (m.type === "image") return void (await reply(await receipt(user, m), group));
-      return void (await reply(chat.reply(user, group, text), group));
+      return void (await reply(answerTo(user, group, text), group));
     }
 
     const own: Chat = { id: m.from, group: false };
@@ -192,7 +192,18 @@ export async function botRoutes(app: FastifyInstance, { ctx, sender }: { ctx: Ct
         "Akun Anda belum tergabung ke rumah. Buka aplikasi Tabunia untuk membuat rumah atau bergabung dengan kode undangan.",
         own,
       ));
-    await reply(m.type === "image" ? await receipt(user, m) : chat.reply(user, own, m.text), own);
+    await reply(m.type === "image" ? await receipt(user, m) : answerTo(user, own, m.text), own);
+  }
+
+  /** The reply to a member's text; a write the record rules refuse is told, never dropped silently. */
+  function answerTo(user: UserRow, to: Chat, text: string): Reply | null {
+    try {
+      return chat.reply(user, to, text);
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.status >= 500) throw e;
+      const field = Object.values(e.data)[0]?.message;
+      return `Maaf, belum bisa dicatat: ${field ?? e.message}`;
+    }
   }
 
   /** A receipt photo: read, recorded with the photo when its total is sure, else a question. */

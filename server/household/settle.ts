@@ -1,7 +1,7 @@
 import { SETTLE_MAX, SETTLE_SOURCE, type SettleBody } from "../../common/reimb";
 import type { Ctx } from "../context";
 import { fieldRefused, forbidden, refusal, type FieldReason } from "../errors";
-import { requireUser } from "../auth/session";
+import { requireUser, type UserRow } from "../auth/session";
 import { newId } from "../records/ids";
 import { authorOf, rp } from "../records/history";
 import type { Row } from "../records/values";
@@ -38,65 +38,68 @@ const shared = (rows: Row[], field: string): string => {
 };
 
 export function settleRoutes(serve: Serve, ctx: Ctx) {
-  const { store } = ctx;
-
   serve("settle", async (req) => {
     const user = await requireUser(ctx, req);
     const body = readBody(req.body);
-    const household = user.household;
-    if (!household) throw forbidden("Bergabunglah ke rumah keluarga dulu.");
+    if (!user.household) throw forbidden("Bergabunglah ke rumah keluarga dulu.");
+    return settleOutlays(ctx, user, body);
+  });
+}
 
-    return store.batch(() => {
-      const outlays = body.ids.map((id) => {
-        // Another household's record is refused exactly like a missing one.
-        const t = store.getIn(household, "tx", id);
-        if (!t) throw refuse("ids", "Catatan rembers tidak ditemukan di rumah ini.");
-        if (t.reimb !== "pending")
-          throw refuse(
-            "ids",
-            t.reimb === "paid"
-              ? "Sebagian catatan sudah ditandai diganti. Muat ulang lalu coba lagi."
-              : "Sebagian catatan bukan rembers yang menunggu diganti.",
-          );
-        return t;
-      });
-      if (body.account && !store.getIn(household, "accounts", body.account))
-        throw refuse("account", "Rekening tidak ditemukan di rumah ini.", "badLink");
-
-      const party = shared(outlays, "reimbBy");
-      const income = store.create(
-        "tx",
-        newId(),
-        household,
-        {
-          type: "masuk",
-          amount: body.amount,
-          date: body.date,
-          category: "Lainnya",
-          note: party ? `Penggantian rembers ${party}` : "Penggantian rembers",
-          account: body.account,
-          // Repayments of one book's outlays go back into that book, so its totals net out.
-          book: shared(outlays, "book"),
-          by: user.id,
-          source: SETTLE_SOURCE,
-          createdAt: new Date().toISOString(),
-        },
-        null,
-      );
-      for (const t of outlays) store.update("tx", t, { reimb: "paid", reimbTx: income.id }, null);
-
-      const total = outlays.reduce((s, t) => s + (Number(t.amount) || 0), 0);
-      store.tell(household, authorOf(user), {
-        col: "tx",
-        recId: income.id,
-        says: `menandai ${outlays.length} rembers${party ? ` ${party}` : ""} sudah diganti ${rp(body.amount)}`,
-        changes: [
-          { f: "count", label: "Catatan diganti", from: "", to: String(outlays.length) },
-          { f: "total", label: "Total catatan", from: "", to: String(total) },
-          { f: "amount", label: "Jumlah diterima", from: "", to: String(body.amount) },
-        ],
-      });
-      return { count: outlays.length };
+/** Settles a household's pending outlays as one write; the route and the chat bot both use it. */
+export function settleOutlays(ctx: Ctx, user: UserRow, body: SettleBody, via?: "wa"): { count: number } {
+  const { store } = ctx;
+  const household = user.household;
+  return store.batch(() => {
+    const outlays = body.ids.map((id) => {
+      // Another household's record is refused exactly like a missing one.
+      const t = store.getIn(household, "tx", id);
+      if (!t) throw refuse("ids", "Catatan rembers tidak ditemukan di rumah ini.");
+      if (t.reimb !== "pending")
+        throw refuse(
+          "ids",
+          t.reimb === "paid"
+            ? "Sebagian catatan sudah ditandai diganti. Muat ulang lalu coba lagi."
+            : "Sebagian catatan bukan rembers yang menunggu diganti.",
+        );
+      return t;
     });
+    if (body.account && !store.getIn(household, "accounts", body.account))
+      throw refuse("account", "Rekening tidak ditemukan di rumah ini.", "badLink");
+
+    const party = shared(outlays, "reimbBy");
+    const income = store.create(
+      "tx",
+      newId(),
+      household,
+      {
+        type: "masuk",
+        amount: body.amount,
+        date: body.date,
+        category: "Lainnya",
+        note: party ? `Penggantian rembers ${party}` : "Penggantian rembers",
+        account: body.account,
+        // Repayments of one book's outlays go back into that book, so its totals net out.
+        book: shared(outlays, "book"),
+        by: user.id,
+        source: SETTLE_SOURCE,
+        createdAt: new Date().toISOString(),
+      },
+      null,
+    );
+    for (const t of outlays) store.update("tx", t, { reimb: "paid", reimbTx: income.id }, null);
+
+    const total = outlays.reduce((s, t) => s + (Number(t.amount) || 0), 0);
+    store.tell(household, authorOf(user, via), {
+      col: "tx",
+      recId: income.id,
+      says: `menandai ${outlays.length} rembers${party ? ` ${party}` : ""} sudah diganti ${rp(body.amount)}`,
+      changes: [
+        { f: "count", label: "Catatan diganti", from: "", to: String(outlays.length) },
+        { f: "total", label: "Total catatan", from: "", to: String(total) },
+        { f: "amount", label: "Jumlah diterima", from: "", to: String(body.amount) },
+      ],
+    });
+    return { count: outlays.length };
   });
 }
