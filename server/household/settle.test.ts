@@ -102,6 +102,7 @@ describe("refusals change nothing", () => {
     { name: "a negative amount", body: { amount: -1 }, message: "Jumlah" },
     { name: "an amount with a fraction", body: { amount: 1.5 }, message: "Jumlah" },
     { name: "an amount as text", body: { amount: "150000" }, message: "Jumlah" },
+    { name: "an amount past what money may hold", body: { amount: 1e16 }, message: "Jumlah terlalu besar" },
     { name: "a date that is no date", body: { date: "2026-02-30" }, message: "Tanggal" },
   ])("$name", async ({ body, message }) => {
     const mine = await outlay(sari.pb, { account: bca });

@@ -3,6 +3,7 @@ import type { Ctx } from "../context";
 import { fieldRefused, forbidden, refusal, type FieldReason } from "../errors";
 import { requireUser, type UserRow } from "../auth/session";
 import { newId } from "../records/ids";
+import { MAX_NUMBER } from "../records/shapes";
 import { authorOf, rp } from "../records/history";
 import type { Row } from "../records/values";
 import { isDate } from "./balances";
@@ -25,8 +26,10 @@ function readBody(b: { [K in keyof SettleBody]?: unknown }): SettleBody {
   if (!ids.length) throw refuse("ids", "Pilih catatan yang sudah diganti.", "required");
   if (ids.length > SETTLE_MAX) throw refuse("ids", `Paling banyak ${SETTLE_MAX} catatan sekali catat.`);
   if (typeof account !== "string") throw refuse("account", "Rekening tidak valid.");
-  if (typeof amount !== "number" || !Number.isSafeInteger(amount) || amount < 0)
+  if (typeof amount !== "number" || !Number.isInteger(amount) || amount < 0)
     throw refuse("amount", "Jumlah harus bilangan bulat, 0 atau lebih.", "notNumber");
+  // the bound every record's money keeps, as the income is written past the record route's checks
+  if (amount > MAX_NUMBER) throw refuse("amount", "Jumlah terlalu besar.", "tooLarge");
   if (!isDate(date)) throw refuse("date", "Tanggal harus YYYY-MM-DD.", "notDate");
   return { ids: [...new Set(ids)], account, amount, date };
 }
