@@ -9,7 +9,7 @@ import { installSignIn } from "./people/links";
 import { KEYS, getPref } from "./shell/prefs";
 import { installPull } from "./shell/pull";
 import { banner, installFrame, noticeText, render, setGuest } from "./shell/render";
-import { closeSheet, fieldRefused, holdSheet, releaseSheet, toast, unlockForms } from "./shell/sheet";
+import { closeSheet, fieldRefused, holdSheet, releaseSheet, sheetNotice, toast, unlockForms } from "./shell/sheet";
 import { startTheme } from "./shell/theme";
 import { startAppUpdates } from "./shell/update";
 import { initBackend, isNativeShell } from "./sync/backend";
@@ -57,6 +57,8 @@ useUi({
   noticeText,
   banner,
   leaveGuest: () => setGuest(false),
+  ask: (question) => confirm(question),
+  staleNotice: sheetNotice,
 });
 initBackend();
 watchSession();

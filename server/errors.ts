@@ -47,6 +47,9 @@ export const tooManyRows = (max: number) =>
     413,
     `Paling banyak ${max.toLocaleString("id-ID")} baris sekali impor. Bagi file menjadi beberapa bagian.`,
   );
+/** An update sent from a record older than the stored one, when the sender asked for that check. */
+export const changedMeanwhile = (who: string) =>
+  new ApiError(409, `Data ini sudah diubah ${who || "orang lain"} sejak Anda membukanya.`);
 /** A body that is not JSON at all. */
 export const notJson = () => badRequest("Isi permintaan bukan JSON yang valid.");
 /** Any other protocol-level refusal (a bad content type, a body too large). */

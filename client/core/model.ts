@@ -27,8 +27,16 @@ const DROP_ON_READ = new Set([
   "expand",
 ]);
 
+// The `updated` stamp of every record read, by id (ids are unique across collections): held
+// records leave it out, but an edit sends it back so the backend can tell a stale one.
+const STAMPS = new Map<string, string>();
+
+/** The `updated` stamp of the last version read of record `id`; "" when none was read. */
+export const stampOf = (id: string): string => STAMPS.get(id) ?? "";
+
 /** A backend record as held: bookkeeping dropped and every empty text removed. */
 export const fromRec = <T extends Rec = Rec>(raw: Record<string, unknown>): T => {
+  if (typeof raw.updated === "string" && typeof raw.id === "string") STAMPS.set(raw.id, raw.updated);
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(raw)) {
     if (v === "" || DROP_ON_READ.has(k)) continue;

@@ -65,7 +65,8 @@ export interface Db {
   collection(name: ColName): {
     add(payload: Record<string, unknown>): Promise<unknown>;
     doc(id: string): {
-      set(payload: Record<string, unknown>): Promise<unknown>;
+      /** `since`: the `updated` stamp of the version edited; the backend refuses the write when it is older */
+      set(payload: Record<string, unknown>, since?: string): Promise<unknown>;
       delete(): Promise<void>;
     };
   };

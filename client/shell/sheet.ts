@@ -1,6 +1,6 @@
 // Modal sheets, toasts and the form lock. One sheet at a time lives in the layer; toasts stack
 // above the tab bar; a submitted form stays locked until a toast or a failure releases it.
-import { html, render as paint } from "lit-html";
+import { html, nothing, render as paint } from "lit-html";
 import { noteSheetClosed, noteSheetOpened } from "./back";
 
 export const TOAST_MS = 2200;
@@ -58,6 +58,27 @@ export function openSheet(
     if (!sheet.isConnected || sheet.contains(document.activeElement)) return;
     sheet.querySelector<HTMLElement>("input, select, textarea")?.focus();
   }, FOCUS_MS);
+}
+
+/**
+ * A caution at the top of the open sheet: its record was changed or deleted elsewhere. `reload`,
+ * when given, is offered as a button that shows the newer version instead.
+ */
+export function sheetNotice(text: string, reload: (() => void) | null): void {
+  const body = layer().querySelector(".sheet-body");
+  if (!body) return;
+  let box = body.querySelector<HTMLElement>(":scope > .sheet-stale");
+  if (!box) {
+    box = document.createElement("div");
+    box.className = "msg warn sheet-stale";
+    box.setAttribute("role", "alert");
+    body.prepend(box);
+  }
+  paint(
+    html`<p>${text}</p>
+      ${reload ? html`<button type="button" class="btn sm" @click=${reload}>Muat versi terbaru</button>` : nothing}`,
+    box,
+  );
 }
 
 export function closeSheet(): void {

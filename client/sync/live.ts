@@ -5,6 +5,7 @@ import { S } from "../core/state";
 import { applyRec, soon, type Action } from "./apply";
 import { pb } from "./backend";
 import { learnPerson, loadAll, noteLive } from "./load";
+import { noteChanged } from "./stale";
 import { UI } from "./ui";
 
 export const BACK_SYNC_AFTER = 15000;
@@ -23,6 +24,7 @@ const onChange = (col: (typeof COLS)[number]) => (e: { action: string; record: R
   const action = e.action as Action;
   // Kept for a load in progress even before the first one finishes (start-up after joining).
   noteLive(col, action, e.record);
+  void noteChanged(col, action, e.record);
   // After sign-out a late event must not refill the emptied lists.
   if (!S.ready) return;
   applyRec(col, action, e.record);

@@ -7,6 +7,7 @@ import { S, type Db, type Rec } from "../core/state";
 import { applyRec } from "./apply";
 import { pb } from "./backend";
 import { failureOf, fieldRefusal } from "./errors";
+import { editedSince, noteSaved, noteSaving, staleSave } from "./stale";
 import { UI } from "./ui";
 
 export type WriteCode = "permission_denied" | "invalid_argument" | "unknown";
@@ -78,9 +79,12 @@ export const makeDb = (): Db => ({
         return pb.collection(name).create(rec);
       }),
     doc: (id: string) => ({
-      set: (payload) =>
+      set: (payload, since) =>
         wrap(async () => {
-          if (name !== "budgets") return pb.collection(name).update(id, toRec(payload));
+          if (name !== "budgets")
+            return since
+              ? pb.collection(name).update(id, toRec(payload), { query: { ifUpdated: since } })
+              : pb.collection(name).update(id, toRec(payload));
           const found = await budgetByMonth(id);
           const rec = toRec({ ...payload, month: id });
           return found
@@ -129,17 +133,34 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
  * Creates (no id) or updates a record and holds the answer at once, so a caller can rely on it
  * before the live feed echoes it. For `budgets` the id is the month key. False when nothing was written.
  */
-export const save = async (col: ColName, id: string | null | undefined, payload: Record<string, unknown>) => {
+export const save = (col: ColName, id: string | null | undefined, payload: Record<string, unknown>) =>
+  saveFrom(col, id, payload, id ? editedSince(col, id) : "");
+
+/** `save` naming the version edited (`since`, "" for no check). */
+const saveFrom = async (
+  col: ColName,
+  id: string | null | undefined,
+  payload: Record<string, unknown>,
+  since: string,
+): Promise<false | true | Record<string, unknown>> => {
   if (!guardWrite() || !S.db) return false;
   try {
     const c = S.db.collection(col);
-    const res = await (id ? c.doc(id).set(payload) : c.add(payload));
+    noteSaving(col, id, true);
+    const res = await (id ? c.doc(id).set(payload, since || undefined) : c.add(payload));
     if (!isRecord(res)) return true;
     applyRec(col, id ? "update" : "create", res);
+    noteSaved(col, id);
     return res;
   } catch (e) {
     UI.unlockForms();
     const err = pbErr(e);
+    if (err.status === 409 && since) {
+      // Someone saved this record after the sheet opened: overwriting their change is a choice.
+      if (UI.ask(`${err.message} Simpan versi Anda dan timpa perubahan itu?`)) return saveFrom(col, id, payload, "");
+      staleSave(col, id, err.message);
+      return false;
+    }
     // A refused token has taken the person to the sign-in screen, which says why.
     if (err.status === 401) return false;
     const bad = fieldRefusal(err);
@@ -152,6 +173,8 @@ export const save = async (col: ColName, id: string | null | undefined, payload:
     // The backend refused this account's writes: stop sending until a refresh or a new start.
     if (err.code === "invalid_argument") S.canWrite = false;
     return false;
+  } finally {
+    noteSaving(col, id, false);
   }
 };
 

@@ -31,6 +31,10 @@ export interface Ui {
   refreshViews(): void;
   /** forgets the loaded family view, change history and any import in progress */
   dropLoaded: () => void;
+  /** a yes-or-no question; true for yes */
+  ask(question: string): boolean;
+  /** tells the open sheet its record changed elsewhere, offering `reload` when there is a version to load */
+  staleNotice(text: string, reload: (() => void) | null): void;
 }
 
 const nothing = (): void => {};
@@ -53,6 +57,8 @@ export const UI: Ui = {
   onboardingView: nothing,
   refreshViews: nothing,
   dropLoaded: nothing,
+  ask: () => false,
+  staleNotice: nothing,
 };
 
 export const useUi = (hooks: Partial<Ui>): void => {

@@ -13,6 +13,7 @@ import { catIcon } from "../shell/icons";
 import { KEYS, setPref } from "../shell/prefs";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
 import { confirmDel, defaultAcc, LOOK_ONLY, save } from "../sync/store";
+import { beginEdit, endEdit } from "../sync/stale";
 import { txAudit } from "./audit";
 import { accList, accOpts, bookOpts, lastReimbBy, reimbCompanies } from "./opts";
 import { openReceipt, uploadReceipt } from "./receipt";
@@ -88,13 +89,21 @@ export function sheetTx(t?: Partial<Tx>): void {
 function openForm(orig: Partial<Tx>, e: Entries, start: Entries = { ...e }): void {
   const form: Form = { orig, e, start, host: document.createElement("div") };
   form.host.className = "txf-host";
-  openSheet(orig.id ? "Ubah catatan" : "Catat", form.host, () => {
-    draw(form);
-    const el = form.host.querySelector("form")!;
-    forms.set(el, form);
-    const line = el.querySelector<HTMLElement>("[data-audit]");
-    if (line && orig.id) void txAudit(orig as Tx, line);
-  });
+  const id = orig.id;
+  if (id) beginEdit("tx", id, () => editTx({ id }));
+  else endEdit();
+  openSheet(
+    orig.id ? "Ubah catatan" : "Catat",
+    form.host,
+    () => {
+      draw(form);
+      const el = form.host.querySelector("form")!;
+      forms.set(el, form);
+      const line = el.querySelector<HTMLElement>("[data-audit]");
+      if (line && orig.id) void txAudit(orig as Tx, line);
+    },
+    endEdit,
+  );
 }
 
 /** Keeps the choices consistent after a change of type, book or account. */

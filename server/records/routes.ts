@@ -1,7 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import { FIELDS, ID_RX, LINK_TO, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
-import { badRequest, fieldRefused, invalidFormat, invalidValue, notFound, notUnique, refusal } from "../errors";
+import {
+  badRequest,
+  changedMeanwhile,
+  fieldRefused,
+  invalidFormat,
+  invalidValue,
+  notFound,
+  notUnique,
+  refusal,
+} from "../errors";
 import { requireUser, type UserRow } from "../auth/session";
 import { signUp, updateSelf } from "../auth/users";
 import { collectionOf } from "./collections";
@@ -87,6 +96,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       return presentFor(col, user, await updateSelf(ctx, user, body));
     }
     checkHousehold(body, user);
+    const since = (req.query as Q).ifUpdated;
     // A record read and written back carries its file names as text: an unchanged one is no change.
     const kept = Object.keys(FIELDS[col]).filter(
       (k) => FIELDS[col][k].kind === "file" && typeof body[k] === "string" && body[k] !== "" && body[k] === before[k],
@@ -100,9 +110,11 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       values[field] = storeUpload(col, before.id, upload);
     } else if (values.receipt === "" && before.receipt) replaced = before.receipt as string;
     // Read again where the write runs, so a change that landed meanwhile is the one the history compares.
-    const row = await store.grouped(() =>
-      uniqueMonth(col, () => store.update(col, visible(col, id, user), values, authorOf(user))),
-    );
+    const row = await store.grouped(() => {
+      const now = visible(col, id, user);
+      unchangedSince(col, now, since);
+      return uniqueMonth(col, () => store.update(col, now, values, authorOf(user)));
+    });
     // The old file goes only after the new state has committed.
     if (replaced && replaced !== row.receipt) files.remove(col, before.id, replaced);
     return pick(presentFor(col, user, row), fieldsOf(req.query as Q));
@@ -141,6 +153,20 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       if (row && row.household !== household)
         throw fieldRefused(field, invalidValue("Data yang ditautkan bukan milik rumah ini."));
     }
+  }
+
+  const lastActor = db.prepare(
+    `SELECT actor FROM activity WHERE household = ? AND col = ? AND recId = ? ORDER BY created DESC LIMIT 1`,
+  );
+  /**
+   * A device that says which version it edited (`ifUpdated`, the record's `updated` stamp as it
+   * read it) is refused when someone saved a newer one meanwhile; saving over it is then its own
+   * choice, sent without the stamp.
+   */
+  function unchangedSince(col: CollectionName, now: Row, since: string | undefined) {
+    if (since === undefined || String(now.updated) <= since) return;
+    const who = lastActor.get(now.household, col, now.id) as { actor: string } | undefined;
+    throw changedMeanwhile(who?.actor ?? "");
   }
 
   function checkHousehold(body: Record<string, unknown>, user: UserRow) {
