@@ -142,6 +142,58 @@ describe("recording from the add button", () => {
     await b.ctx.close();
   }, 60_000);
 
+  it("tells an open edit of another member's change, loads their version, and asks before saving over it", async () => {
+    const h = await house();
+    const id = await h.put("tx", {
+      type: "keluar",
+      amount: 50000,
+      date: DAY,
+      category: "Makan & Dapur",
+      account: h.ids.bca,
+      book: h.ids.home,
+    });
+    const a = await open(h.owner);
+    const budi = await h.member("Budi");
+    const edit = async () => {
+      await a.rows().first().click();
+      await a.dialog.getByRole("heading", { name: "Ubah catatan" }).waitFor();
+    };
+    await edit();
+    await budi.pb.collection("tx").update(id, { amount: 60000 });
+    const notice = a.dialog.locator(".sheet-stale");
+    await notice.getByText("Budi baru saja mengubah data ini.").waitFor();
+    await a.shot("stale-390");
+
+    // Saving the older version: the question comes, "no" keeps Budi's amount and the sheet open.
+    await a.amount().fill("70rb");
+    const questions: string[] = [];
+    a.page.once("dialog", (d) => void (questions.push(d.message()), d.dismiss()));
+    await a.simpan().click();
+    await notice.getByText("Data ini sudah diubah Budi sejak Anda membukanya.").waitFor();
+    expect(questions).toEqual([
+      "Data ini sudah diubah Budi sejak Anda membukanya. Simpan versi Anda dan timpa perubahan itu?",
+    ]);
+    expect((await h.list("tx"))[0].amount).toBe(60000);
+    await notice.getByRole("button", { name: "Muat versi terbaru" }).click();
+    await expect.poll(() => a.amount().inputValue()).toBe("60.000");
+    expect(await a.dialog.locator(".sheet-stale").count()).toBe(0);
+
+    // The loaded version saves without a question; saving over a newer one is a yes.
+    await a.amount().fill("65rb");
+    await a.simpan().click();
+    await a.dialog.waitFor({ state: "detached" });
+    expect((await h.list("tx"))[0].amount).toBe(65000);
+    await edit();
+    await budi.pb.collection("tx").update(id, { amount: 66000 });
+    await notice.waitFor();
+    await a.amount().fill("80rb");
+    a.page.once("dialog", (d) => void d.accept());
+    await a.simpan().click();
+    await a.dialog.waitFor({ state: "detached" });
+    await expect.poll(async () => (await h.list("tx"))[0].amount).toBe(80000);
+    await a.ctx.close();
+  }, 60_000);
+
   it("refuses what cannot be saved with its message, and two quick presses save once", async () => {
     const h = await house();
     const s = await open(h.owner);
