@@ -1,5 +1,18 @@
-import { randomBytes } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 import { ID_ALPHABET } from "../../common/schema";
 
+// Random bytes are drawn a few kilobytes at a time: one call to the system's source per id made
+// an import of thousands of rows spend a tenth of its time there.
+const pool = Buffer.alloc(4096);
+let at = pool.length;
+
 /** A fresh 15-character record id from the cryptographic random source. */
-export const newId = (len = 15) => Array.from(randomBytes(len), (b) => ID_ALPHABET[b % 36]).join("");
+export const newId = (len = 15) => {
+  if (at + len > pool.length) {
+    randomFillSync(pool);
+    at = 0;
+  }
+  let id = "";
+  for (let i = 0; i < len; i++) id += ID_ALPHABET[pool[at++] % 36];
+  return id;
+};
