@@ -4,8 +4,7 @@ import type PocketBase from "pocketbase";
 import { COLS, type ColName } from "../common/schema";
 import { startServer, type TestServer } from "../server/testing";
 import { newId } from "../server/records/ids";
-import { useBackend } from "../client/sync/backend";
-import { fullList } from "../client/sync/load";
+import { fullLoad } from "./lib/load";
 import { family as fourOf, seedHousehold, windowStart, dateOf } from "./lib/seed";
 import { figure, median, note, percentile, sleep, timeRuns } from "./lib/report";
 
@@ -16,34 +15,6 @@ const WRITE_MS = 4000;
 const SUBSCRIBERS = 100;
 const CHANGES = 200;
 const CHANGE_GAP_MS = 4;
-
-const SORTS: Record<ColName, string> = {
-  tx: "-date,-created",
-  budgets: "created",
-  debts: "created",
-  events: "created",
-  maint: "created",
-  vehicles: "created",
-  accounts: "order,created",
-  books: "order,created",
-  categories: "order,created",
-  goals: "created",
-};
-
-const txFilter = (start: string) => `date >= "${start}" || debt != "" || event != "" || units > 0 || reimb = "pending"`;
-
-/**
- * The client's full load: every held collection at once, each through the client's own whole-list
- * read (later pages side by side), then the member cards.
- */
-async function fullLoad(pb: PocketBase, start: string) {
-  useBackend(pb);
-  const lists = await Promise.all([
-    ...COLS.map((col) => fullList(col, { sort: SORTS[col], ...(col === "tx" ? { filter: txFilter(start) } : {}) })),
-    pb.collection("users").getFullList({ batch: 500, fields: "id,name,email,role" }),
-  ]);
-  return lists.map((l) => l.length);
-}
 
 /** The same rows read straight from SQLite in this process and serialised: what the load cannot beat. */
 function floorLoad(server: TestServer, household: string, start: string) {

@@ -1,0 +1,62 @@
+// The client's full window load as the benchmarks run it: every held collection in the client's
+// own order, through its whole-list read.
+import type PocketBase from "pocketbase";
+import { COLS, type ColName } from "../../common/schema";
+import { useBackend } from "../../client/sync/backend";
+import { fullList } from "../../client/sync/load";
+
+export const SORTS: Record<ColName, string> = {
+  tx: "-date,-created",
+  budgets: "created",
+  debts: "created",
+  events: "created",
+  maint: "created",
+  vehicles: "created",
+  accounts: "order,created",
+  books: "order,created",
+  categories: "order,created",
+  goals: "created",
+};
+
+export const txFilter = (start: string) =>
+  `date >= "${start}" || debt != "" || event != "" || units > 0 || reimb = "pending"`;
+
+/**
+ * The client's full load: every held collection at once, each through the client's own whole-list
+ * read (later pages side by side), then the member cards.
+ */
+export async function fullLoad(pb: PocketBase, start: string) {
+  useBackend(pb);
+  const lists = await Promise.all([
+    ...COLS.map((col) => fullList(col, { sort: SORTS[col], ...(col === "tx" ? { filter: txFilter(start) } : {}) })),
+    pb.collection("users").getFullList({ batch: 500, fields: "id,name,email,role" }),
+  ]);
+  return lists.map((l) => l.length);
+}
+
+/**
+ * The same load as plain requests under one member's token, so that many households can load at
+ * once from one process: the first page of each list with its count, the rest side by side.
+ */
+export async function fullLoadAs(url: string, token: string, start: string) {
+  const get = async (col: string, query: Record<string, string>) => {
+    const res = await fetch(`${url}/api/collections/${col}/records?${new URLSearchParams(query)}`, {
+      headers: { Authorization: token },
+    });
+    if (res.status !== 200) throw new Error(`${col} answered ${res.status}`);
+    return (await res.json()) as { items: unknown[]; totalPages: number };
+  };
+  const list = async (col: string, opts: Record<string, string>) => {
+    const first = await get(col, { ...opts, page: "1", perPage: "500" });
+    const rest = await Promise.all(
+      Array.from({ length: Math.max(0, first.totalPages - 1) }, (_, i) =>
+        get(col, { ...opts, page: String(i + 2), perPage: "500", skipTotal: "1" }),
+      ),
+    );
+    return [first, ...rest].reduce((n, p) => n + p.items.length, 0);
+  };
+  return Promise.all([
+    ...COLS.map((col) => list(col, { sort: SORTS[col], ...(col === "tx" ? { filter: txFilter(start) } : {}) })),
+    list("users", { fields: "id,name,email,role" }),
+  ]);
+}

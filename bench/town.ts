@@ -1,0 +1,441 @@
+// One server for a town: the server in its own process, a store of many households whose rows
+// were written day by day side by side, thousands of other households' live streams open, and
+// the requests coming from outside as members' devices send them. Each figure is set against a
+// floor measured in the same run.
+//
+// TOWN_HOUSEHOLDS and TOWN_TX scale the store (1 000 × 5 000 by default).
+import Database from "better-sqlite3";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { COLS, type ColName } from "../common/schema";
+import { openDb, nowStamp, type Db } from "../server/db/connection";
+import { SPAN } from "../server/db/places";
+import { signToken } from "../server/auth/tokens";
+import { historyWriter } from "../server/records/history";
+import { recordJsonSql } from "../server/records/values";
+import { rawStream, startProcess, subscribeStream } from "../server/testing";
+import { figure, median, note, percentile, sleep } from "./lib/report";
+import { fullLoadAs } from "./lib/load";
+import { dateOf, windowStart } from "./lib/seed";
+
+const HOUSEHOLDS = Number(process.env.TOWN_HOUSEHOLDS ?? 1000);
+const TX_PER_HOUSEHOLD = Number(process.env.TOWN_TX ?? 5000);
+const DAYS = 730;
+const STREAMS_PER_HOUSEHOLD = 5;
+const OTHER_STREAMS = Math.min(5000, HOUSEHOLDS * STREAMS_PER_HOUSEHOLD);
+const WRITERS = 50;
+const WRITE_MS = 4000;
+const SUBSCRIBERS = 100;
+const CHANGES = 150;
+const LOAD_RUNS = 5;
+const RELOADING = Math.min(100, HOUSEHOLDS - 1);
+const SECRET = "bench-secret-for-signing-member-tokens-0123456789";
+
+const pad = (n: number, w: number) => n.toString(36).padStart(w, "0");
+const houseId = (h: number) => `h${pad(h, 14)}`;
+const userId = (h: number, m: number) => `u${pad(h, 8)}${pad(m, 6)}`;
+/** The town households, then the one whose members write and the one whose members watch. */
+const WRITING = HOUSEHOLDS;
+const WATCHING = HOUSEHOLDS + 1;
+
+interface Member {
+  id: string;
+  household: string;
+  token: string;
+}
+
+/**
+ * Writes households `which` into a store in `dir`: for each day, every household's rows of that day
+ * in turn, as a town writes them, each row in its household's span the way the server places it.
+ */
+async function seed(dir: string, which: number[], members: (h: number) => number) {
+  const db = openDb(dir);
+  const now = new Date();
+  const first = new Date(now.getFullYear(), now.getMonth(), now.getDate() - DAYS);
+  const stamp = nowStamp();
+  const addHouse = db.prepare(`INSERT INTO households (id, created, updated, name) VALUES (?, ?, ?, ?)`);
+  const addSlot = db.prepare(`INSERT INTO household_slots (household) VALUES (?) RETURNING slot`).pluck();
+  const addUser = db.prepare(
+    `INSERT INTO users (id, household, created, updated, name, email, role, verified, tokenKey) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+  );
+  const addTx = db.prepare(
+    `INSERT INTO tx (pos, id, household, created, updated, type, amount, date, category, note, account, by, source, createdAt)
+     VALUES (?, ?, ?, ?, ?, 'keluar', ?, ?, ?, ?, '', ?, 'manual', ?)`,
+  );
+  const out: Member[][] = [];
+  const base = new Map<number, number>();
+  db.transaction(() => {
+    for (const h of which) {
+      addHouse.run(houseId(h), stamp, stamp, `Rumah ${h}`);
+      base.set(h, (addSlot.get(houseId(h)) as number) * SPAN);
+      const list: Member[] = [];
+      for (let m = 0; m < members(h); m++) {
+        const id = userId(h, m);
+        addUser.run(
+          id,
+          houseId(h),
+          stamp,
+          stamp,
+          `Anggota ${m}`,
+          `${id}@contoh.test`,
+          m ? "member" : "owner",
+          `k${id}`,
+        );
+        list.push({ id, household: houseId(h), token: "" });
+      }
+      out[h] = list;
+    }
+  })();
+  const seq = new Map<number, number>();
+  const CATS = ["Makan", "Transport", "Belanja", "Listrik", "Pulsa", "Sekolah"];
+  for (let d = 0; d < DAYS; d++) {
+    const date = dateOf(new Date(first.getFullYear(), first.getMonth(), first.getDate() + d));
+    db.transaction(() => {
+      for (const h of which) {
+        if (h >= HOUSEHOLDS) continue;
+        const count = Math.floor(((d + 1) * TX_PER_HOUSEHOLD) / DAYS) - Math.floor((d * TX_PER_HOUSEHOLD) / DAYS);
+        for (let k = 0; k < count; k++) {
+          const n = (seq.get(h) ?? 0) + 1;
+          seq.set(h, n);
+          const created = `${date} ${String(6 + (n % 16)).padStart(2, "0")}:${String(n % 60).padStart(2, "0")}:00.000Z`;
+          addTx.run(
+            base.get(h)! + n,
+            `t${pad(h, 5)}${pad(n, 9)}`,
+            houseId(h),
+            created,
+            created,
+            1000 * (1 + ((h * 7 + n * 13) % 500)),
+            date,
+            CATS[(h + n) % CATS.length],
+            n % 5 ? "" : "warung dekat rumah",
+            userId(h, n % members(h)),
+            `${date}T08:00:00.000Z`,
+          );
+        }
+      }
+    })();
+  }
+  db.close();
+  return out;
+}
+
+interface Server {
+  url: string;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** The server as it runs in production, in a process of its own, with room for a town's streams. */
+async function startServer(dir: string): Promise<Server> {
+  const { proc, url, exited } = await startProcess(dir, {
+    TOKEN_SECRET: SECRET,
+    LIVE_MAX: "20000",
+    LIVE_PER_ADDRESS: "20000",
+    LIVE_PER_MEMBER: "20000",
+  });
+  return {
+    url,
+    proc,
+    stop: async () => {
+      if (proc.exitCode === null) proc.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]);
+
+const KEYS = [...COLS.map((c) => `${c}/*`), "PB_CONNECT"];
+
+/** A member's live stream, subscribed to every held collection as the client is; `onEvent` reads it. */
+async function openStream(url: string, token: string, onEvent?: (event: string, data: string) => void) {
+  const stream = await rawStream(url);
+  const post = await subscribeStream(url, stream.id, KEYS, token);
+  if (post.status !== 204) throw new Error(`subscription answered ${post.status}`);
+  if (onEvent) {
+    let buffer = "";
+    stream.res.setEncoding("utf8");
+    stream.res.on("data", (chunk: string) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf("\n\n")) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const event = /^event:(.*)$/m.exec(block)?.[1];
+        if (event) onEvent(event, /^data:(.*)$/m.exec(block)?.[1] ?? "");
+      }
+    });
+    stream.res.resume();
+  }
+  return { close: () => stream.res.destroy() };
+}
+type Stream = Awaited<ReturnType<typeof openStream>>;
+
+async function inBatches<T, R>(items: T[], size: number, work: (t: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(work))));
+  return out;
+}
+
+const txBody = (by: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    type: "keluar",
+    amount: 25_000,
+    date: dateOf(new Date()),
+    category: "Makan",
+    note: "bench",
+    by,
+    source: "manual",
+    createdAt: new Date().toISOString(),
+    ...extra,
+  });
+
+const create = (url: string, m: Member, extra?: Record<string, unknown>) =>
+  fetch(`${url}/api/collections/tx/records`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: m.token },
+    body: txBody(m.id, extra),
+  }).then(async (r) => {
+    if (r.status !== 200) throw new Error(`create answered ${r.status}: ${await r.text()}`);
+    return (await r.json()) as { id: string };
+  });
+
+/** Creates per second from `writers`, each sending its next create once the last is answered. */
+async function createsPerSecond(url: string, writers: Member[], ms: number) {
+  const until = performance.now() + ms;
+  let n = 0;
+  const began = performance.now();
+  await Promise.all(
+    writers.map(async (w) => {
+      while (performance.now() < until) {
+        await create(url, w);
+        n++;
+      }
+    }),
+  );
+  return n / ((performance.now() - began) / 1000);
+}
+
+/** The floor of creates: the same row and its history entry, one commit each, on one connection. */
+function commitsPerSecond(dir: string, ms: number) {
+  const db = openDb(dir);
+  try {
+    const house = "hlantai00000000";
+    db.prepare(`INSERT INTO households (id, created, updated, name) VALUES (?, '', '', 'Lantai')`).run(house);
+    const insert = db.prepare(
+      `INSERT INTO tx (id, household, created, updated, type, amount, date, category, note, by, source, createdAt)
+       VALUES (@id, @household, @created, @created, 'keluar', 25000, @date, 'Makan', 'bench', 'u', 'manual', @createdAt)`,
+    );
+    const history = historyWriter(db);
+    const author = { user: "u", actor: "Anggota" };
+    let n = 0;
+    const until = performance.now() + ms;
+    const began = performance.now();
+    while (performance.now() < until) {
+      const id = `f${String(++n).padStart(14, "0")}`;
+      db.transaction(() => {
+        insert.run({ id, household: house, created: nowStamp(), date: dateOf(new Date()), createdAt: "" });
+        history(house, author, "create", "tx", id, "pengeluaran Rp25.000 Makan", []);
+      })();
+    }
+    return n / ((performance.now() - began) / 1000);
+  } finally {
+    db.close();
+  }
+}
+
+const ORDERS: Record<ColName, string> = {
+  tx: `"date" DESC, created DESC, rowid`,
+  budgets: "created, rowid",
+  debts: "created, rowid",
+  events: "created, rowid",
+  maint: "created, rowid",
+  vehicles: "created, rowid",
+  accounts: `"order", created, rowid`,
+  books: `"order", created, rowid`,
+  categories: `"order", created, rowid`,
+  goals: "created, rowid",
+};
+
+/** The floor of a load: the same record JSON built by SQLite, every list of the household, on one thread. */
+function sqlLoad(db: Db, household: string, start: string) {
+  let bytes = 0;
+  for (const col of COLS) {
+    const where =
+      col === "tx"
+        ? `household = ? AND ("date" >= ? OR debt != '' OR event != '' OR units > 0 OR reimb = 'pending')`
+        : `household = ?`;
+    const json = db
+      .prepare(
+        `SELECT group_concat(j, ',') FROM (SELECT ${recordJsonSql(col)} AS j FROM "${col}" t WHERE ${where} ORDER BY ${ORDERS[col]})`,
+      )
+      .pluck()
+      .get(...(col === "tx" ? [household, start] : [household])) as string | null;
+    bytes += json?.length ?? 0;
+  }
+  return bytes;
+}
+
+/**
+ * Window loads of one member's household, each after a write of that household, so no order the
+ * server keeps from the round before is used; with the SQL floor timed between them.
+ */
+async function loads(server: Server, dir: string, m: Member, other: Member) {
+  const start = windowStart();
+  const reader = new Database(join(dir, "tabunia.db"), { readonly: true });
+  const load: number[] = [];
+  const floor: number[] = [];
+  let rows = 0;
+  try {
+    await fullLoadAs(server.url, m.token, start);
+    sqlLoad(reader, m.household, start);
+    for (let i = 0; i < LOAD_RUNS; i++) {
+      await create(server.url, other);
+      let t = performance.now();
+      const counts = await fullLoadAs(server.url, m.token, start);
+      load.push(performance.now() - t);
+      rows = counts[0];
+      t = performance.now();
+      sqlLoad(reader, m.household, start);
+      floor.push(performance.now() - t);
+    }
+  } finally {
+    reader.close();
+  }
+  return { load: median(load), floor: median(floor), rows };
+}
+
+async function signAll(members: Member[]) {
+  for (const m of members) m.token = await signToken(SECRET, `k${m.id}`, m.id, "auth");
+}
+
+async function main() {
+  const root = mkdtempSync(join(tmpdir(), "tabunia-town-"));
+  const servers: Server[] = [];
+  const streams: Stream[] = [];
+  try {
+    const size = (h: number) => (h === WRITING ? WRITERS : h === WATCHING ? SUBSCRIBERS + 1 : STREAMS_PER_HOUSEHOLD);
+    let t = performance.now();
+    const townDir = join(root, "town");
+    const town = await seed(townDir, [...Array.from({ length: HOUSEHOLDS }, (_, h) => h), WRITING, WATCHING], size);
+    note(
+      `seeded ${HOUSEHOLDS} households × ${TX_PER_HOUSEHOLD} transactions, interleaved by day, in ${((performance.now() - t) / 1000).toFixed(0)} s`,
+    );
+    const aloneDir = join(root, "alone");
+    const alone = await seed(aloneDir, [0], size);
+    await signAll([...town.flat(), ...alone.flat()]);
+
+    // 1. One household's window load: alone in its store, then among the town's.
+    let server = await startServer(aloneDir);
+    servers.push(server);
+    const byItself = await loads(server, aloneDir, alone[0][0], alone[0][1]);
+    await server.stop();
+    server = await startServer(townDir);
+    servers.push(server);
+    const among = await loads(server, townDir, town[0][0], town[0][1]);
+    note(`window rows ${among.rows}; alone ${byItself.load.toFixed(1)} ms (SQL ${byItself.floor.toFixed(1)} ms)`);
+    figure({
+      name: "town_load_vs_alone",
+      value: among.load,
+      unit: "ms",
+      floor: byItself.load,
+      ratio: among.load / byItself.load,
+    });
+    figure({
+      name: "town_load_vs_sql",
+      value: among.load,
+      unit: "ms",
+      floor: among.floor,
+      ratio: among.load / among.floor,
+    });
+
+    // 2. Creates with 50 writers against one-by-one commits on the same disk.
+    const writers = town[WRITING];
+    await createsPerSecond(server.url, writers, 500);
+    const quiet = await createsPerSecond(server.url, writers, WRITE_MS);
+    const commits = commitsPerSecond(join(root, "floor"), WRITE_MS);
+    figure({
+      name: "town_creates_50_writers",
+      value: quiet,
+      unit: "creates/s",
+      floor: commits,
+      ratio: quiet / commits,
+    });
+
+    // 3. Other households' streams: the server's memory per stream, and creates with them open.
+    const before = rssKb(server.proc.pid!);
+    const others = town.slice(0, HOUSEHOLDS).flat().slice(0, OTHER_STREAMS);
+    t = performance.now();
+    streams.push(...(await inBatches(others, 200, (m) => openStream(server.url, m.token))));
+    note(`${streams.length} other households' streams open in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    await sleep(1000);
+    const after = rssKb(server.proc.pid!);
+    figure({ name: "town_memory_per_stream", value: (after - before) / streams.length, unit: "KB" });
+    const crowded = await createsPerSecond(server.url, writers, WRITE_MS);
+    figure({
+      name: "town_creates_5000_online",
+      value: crowded,
+      unit: "creates/s",
+      floor: quiet,
+      ratio: crowded / quiet,
+    });
+
+    // 4. A change to 100 members of one household while the others' streams stay open.
+    const watching = town[WATCHING];
+    const sentAt = new Map<string, number>();
+    const latencies: number[] = [];
+    const watchers = await inBatches(watching.slice(1), 50, (m) =>
+      openStream(server.url, m.token, (event, data) => {
+        if (event !== "tx/*") return;
+        const at = sentAt.get(/"id":"(\w+)"/.exec(data)![1]);
+        if (at !== undefined) latencies.push(performance.now() - at);
+      }),
+    );
+    streams.push(...watchers);
+    for (let i = 0; i < CHANGES; i++) {
+      const id = `c${String(i).padStart(14, "0")}`;
+      sentAt.set(id, performance.now());
+      await create(server.url, watching[0], { id });
+      await sleep(5);
+    }
+    const waitUntil = performance.now() + 10_000;
+    while (latencies.length < CHANGES * SUBSCRIBERS && performance.now() < waitUntil) await sleep(20);
+    if (latencies.length < CHANGES * SUBSCRIBERS) note(`only ${latencies.length} of ${CHANGES * SUBSCRIBERS} arrived`);
+    figure({ name: "town_fanout_100_p50", value: percentile(latencies, 50), unit: "ms" });
+    figure({ name: "town_fanout_100_p99", value: percentile(latencies, 99), unit: "ms" });
+    for (const s of streams.splice(0)) s.close();
+
+    // 5. A restart: households reloading at once, and a write of another household meanwhile.
+    await server.stop();
+    server = await startServer(townDir);
+    servers.push(server);
+    const start = windowStart();
+    let loading = true;
+    const writeMs: number[] = [];
+    const writer = (async () => {
+      while (loading) {
+        const w = performance.now();
+        await create(server.url, writers[0]);
+        writeMs.push(performance.now() - w);
+        await sleep(10);
+      }
+    })();
+    t = performance.now();
+    await Promise.all(Array.from({ length: RELOADING }, (_, i) => fullLoadAs(server.url, town[i + 1][0].token, start)));
+    const allLoaded = performance.now() - t;
+    loading = false;
+    await writer;
+    figure({ name: "town_restart_100_loaded", value: allLoaded, unit: "ms" });
+    figure({ name: "town_restart_worst_write", value: Math.max(...writeMs), unit: "ms" });
+    note(`${writeMs.length} writes during the reload, median ${median(writeMs).toFixed(1)} ms`);
+  } finally {
+    for (const s of streams) s.close();
+    await Promise.all(servers.map((s) => s.stop()));
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
+setTimeout(() => process.exit(0), 1000).unref();
