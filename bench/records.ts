@@ -1,12 +1,11 @@
 // Record server benchmarks: a full window load against its SQLite floor, concurrent creates,
 // and live-change fan-out to many subscribed clients.
 import type PocketBase from "pocketbase";
-import { COLS, type ColName } from "../common/schema";
 import { startServer, type TestServer } from "../server/testing";
 import { newId } from "../server/records/ids";
-import { fullLoad } from "./lib/load";
+import { fullLoad, sqlLoad } from "./lib/load";
 import { family as fourOf, seedHousehold, windowStart, dateOf } from "./lib/seed";
-import { figure, median, note, percentile, sleep, timeRuns } from "./lib/report";
+import { figure, median, note, percentile, perSecond, sleep, timeRuns } from "./lib/report";
 
 const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
 const LOAD_RUNS = 7;
@@ -16,38 +15,8 @@ const SUBSCRIBERS = 100;
 const CHANGES = 200;
 const CHANGE_GAP_MS = 4;
 
-/** The same rows read straight from SQLite in this process and serialised: what the load cannot beat. */
-function floorLoad(server: TestServer, household: string, start: string) {
-  const { db } = server.ctx;
-  const order: Record<ColName, string> = {
-    tx: `"date" DESC, created DESC`,
-    budgets: "created",
-    debts: "created",
-    events: "created",
-    maint: "created",
-    vehicles: "created",
-    accounts: `"order", created`,
-    books: `"order", created`,
-    categories: `"order", created`,
-    goals: "created",
-  };
-  const counts: number[] = [];
-  let bytes = 0;
-  for (const col of COLS) {
-    const where =
-      col === "tx"
-        ? `household = ? AND ("date" >= ? OR debt != '' OR event != '' OR units > 0 OR reimb = 'pending')`
-        : `household = ?`;
-    const params = col === "tx" ? [household, start] : [household];
-    const rows = db.prepare(`SELECT * FROM "${col}" WHERE ${where} ORDER BY ${order[col]}`).all(...params);
-    bytes += JSON.stringify(rows).length;
-    counts.push(rows.length);
-  }
-  const users = db.prepare(`SELECT id, name, email, role FROM users WHERE household = ?`).all(household);
-  bytes += JSON.stringify(users).length;
-  counts.push(users.length);
-  return { counts, bytes };
-}
+/** The same lists as SQLite writes their JSON for the server, read in this process: what the load cannot beat. */
+const floorLoad = (server: TestServer, household: string, start: string) => sqlLoad(server.ctx.db, household, start);
 
 const txBody = (by: string, account: string, extra: Record<string, unknown> = {}) => ({
   type: "keluar",
@@ -93,8 +62,10 @@ async function main() {
     const floor = floorLoad(server, household, start);
     if (counts.join() !== floor.counts.join())
       throw new Error(`full load returned ${counts.join()} rows, the floor ${floor.counts.join()}`);
-    note(`full load rows ${counts.join(" ")}, ${(floor.bytes / 1e6).toFixed(1)} MB as raw rows`);
-    const loadMs = median(await timeRuns(LOAD_RUNS, () => fullLoad(pb, start)));
+    note(`full load rows ${counts.join(" ")}, ${(floor.bytes / 1e6).toFixed(1)} MB of record JSON`);
+    // A write of the household before each round, so no list order the server keeps from the round before is used.
+    const retire = () => void server.ctx.store.create("tx", newId(), household, txBody(family[0].id, ""), null);
+    const loadMs = median(await timeRuns(LOAD_RUNS, () => fullLoad(pb, start), retire));
     const floorMs = median(await timeRuns(LOAD_RUNS, () => floorLoad(server, household, start)));
     figure({ name: "full_load", value: loadMs, unit: "ms", floor: floorMs, ratio: loadMs / floorMs });
 
@@ -113,23 +84,11 @@ async function main() {
 
     // 3. Creates per second with concurrent writers
     const writers = clients.slice(0, WRITERS);
-    const writeFor = async (ms: number) => {
-      const until = performance.now() + ms;
-      let n = 0;
-      const began = performance.now();
-      await Promise.all(
-        writers.map(async (w) => {
-          while (performance.now() < until) {
-            await w.pb.collection("tx").create(txBody(w.id, account.id));
-            n++;
-          }
-        }),
-      );
-      return { n, ms: performance.now() - began };
-    };
+    const writeFor = (ms: number) =>
+      perSecond(writers, ms, (w) => w.pb.collection("tx").create(txBody(w.id, account.id)));
     await writeFor(500);
     const wrote = await writeFor(WRITE_MS);
-    figure({ name: "creates_50_writers", value: wrote.n / (wrote.ms / 1000), unit: "creates/s" });
+    figure({ name: "creates_50_writers", value: wrote, unit: "creates/s" });
 
     // 4. Fan-out of single changes to many subscribed clients
     const sentAt = new Map<string, number>();

@@ -9,15 +9,14 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { COLS, type ColName } from "../common/schema";
-import { openDb, nowStamp, type Db } from "../server/db/connection";
+import { COLS } from "../common/schema";
+import { openDb, nowStamp } from "../server/db/connection";
 import { SPAN } from "../server/db/places";
 import { signToken } from "../server/auth/tokens";
 import { historyWriter } from "../server/records/history";
-import { recordJsonSql } from "../server/records/values";
 import { rawStream, startProcess, subscribeStream } from "../server/testing";
-import { figure, median, note, percentile, sleep } from "./lib/report";
-import { fullLoadAs } from "./lib/load";
+import { figure, median, note, percentile, perSecond, sleep } from "./lib/report";
+import { fullLoadAs, sqlLoad } from "./lib/load";
 import { dateOf, windowStart } from "./lib/seed";
 
 const HOUSEHOLDS = Number(process.env.TOWN_HOUSEHOLDS ?? 1000);
@@ -88,6 +87,11 @@ async function seed(dir: string, which: number[], members: (h: number) => number
       out[h] = list;
     }
   })();
+  // Indexes are built once the rows are in: far quicker than keeping them up row by row.
+  const indexes = db
+    .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tx' AND sql IS NOT NULL`)
+    .all() as { name: string; sql: string }[];
+  for (const i of indexes) db.exec(`DROP INDEX "${i.name}"`);
   const seq = new Map<number, number>();
   const CATS = ["Makan", "Transport", "Belanja", "Listrik", "Pulsa", "Sekolah"];
   for (let d = 0; d < DAYS; d++) {
@@ -117,6 +121,8 @@ async function seed(dir: string, which: number[], members: (h: number) => number
       }
     })();
   }
+  for (const i of indexes) db.exec(i.sql);
+  db.exec("ANALYZE");
   db.close();
   return out;
 }
@@ -203,20 +209,7 @@ const create = (url: string, m: Member, extra?: Record<string, unknown>) =>
   });
 
 /** Creates per second from `writers`, each sending its next create once the last is answered. */
-async function createsPerSecond(url: string, writers: Member[], ms: number) {
-  const until = performance.now() + ms;
-  let n = 0;
-  const began = performance.now();
-  await Promise.all(
-    writers.map(async (w) => {
-      while (performance.now() < until) {
-        await create(url, w);
-        n++;
-      }
-    }),
-  );
-  return n / ((performance.now() - began) / 1000);
-}
+const createsPerSecond = (url: string, writers: Member[], ms: number) => perSecond(writers, ms, (w) => create(url, w));
 
 /** The floor of creates: the same row and its history entry, one commit each, on one connection. */
 function commitsPerSecond(dir: string, ms: number) {
@@ -244,38 +237,6 @@ function commitsPerSecond(dir: string, ms: number) {
   } finally {
     db.close();
   }
-}
-
-const ORDERS: Record<ColName, string> = {
-  tx: `"date" DESC, created DESC, rowid`,
-  budgets: "created, rowid",
-  debts: "created, rowid",
-  events: "created, rowid",
-  maint: "created, rowid",
-  vehicles: "created, rowid",
-  accounts: `"order", created, rowid`,
-  books: `"order", created, rowid`,
-  categories: `"order", created, rowid`,
-  goals: "created, rowid",
-};
-
-/** The floor of a load: the same record JSON built by SQLite, every list of the household, on one thread. */
-function sqlLoad(db: Db, household: string, start: string) {
-  let bytes = 0;
-  for (const col of COLS) {
-    const where =
-      col === "tx"
-        ? `household = ? AND ("date" >= ? OR debt != '' OR event != '' OR units > 0 OR reimb = 'pending')`
-        : `household = ?`;
-    const json = db
-      .prepare(
-        `SELECT group_concat(j, ',') FROM (SELECT ${recordJsonSql(col)} AS j FROM "${col}" t WHERE ${where} ORDER BY ${ORDERS[col]})`,
-      )
-      .pluck()
-      .get(...(col === "tx" ? [household, start] : [household])) as string | null;
-    bytes += json?.length ?? 0;
-  }
-  return bytes;
 }
 
 /**

@@ -1,9 +1,11 @@
 // The client's full window load as the benchmarks run it: every held collection in the client's
 // own order, through its whole-list read.
+import type { Database } from "better-sqlite3";
 import type PocketBase from "pocketbase";
 import { COLS, type ColName } from "../../common/schema";
 import { useBackend } from "../../client/sync/backend";
 import { fullList } from "../../client/sync/load";
+import { recordJsonSql } from "../../server/records/values";
 
 export const SORTS: Record<ColName, string> = {
   tx: "-date,-created",
@@ -59,4 +61,48 @@ export async function fullLoadAs(url: string, token: string, start: string) {
     ...COLS.map((col) => list(col, { sort: SORTS[col], ...(col === "tx" ? { filter: txFilter(start) } : {}) })),
     list("users", { fields: "id,name,email,role" }),
   ]);
+}
+
+// The server's list orders as SQL, each ending with the row-number tie-breaker the server adds.
+const ORDERS: Record<ColName, string> = {
+  tx: `"date" DESC, created DESC, rowid`,
+  budgets: "created, rowid",
+  debts: "created, rowid",
+  events: "created, rowid",
+  maint: "created, rowid",
+  vehicles: "created, rowid",
+  accounts: `"order", created, rowid`,
+  books: `"order", created, rowid`,
+  categories: `"order", created, rowid`,
+  goals: "created, rowid",
+};
+
+/**
+ * The floor of a load: every list of the household with the record JSON written by SQLite as the
+ * server has it written, on one connection and thread, and the member cards. Gives the row counts
+ * in the load's order and the bytes.
+ */
+export function sqlLoad(db: Database, household: string, start: string) {
+  const counts: number[] = [];
+  let bytes = 0;
+  for (const col of COLS) {
+    const where =
+      col === "tx"
+        ? `household = ? AND ("date" >= ? OR debt != '' OR event != '' OR units > 0 OR reimb = 'pending')`
+        : `household = ?`;
+    const { n, json } = db
+      .prepare(
+        `SELECT count(*) AS n, group_concat(j, ',') AS json FROM (SELECT ${recordJsonSql(col)} AS j FROM "${col}" t WHERE ${where} ORDER BY ${ORDERS[col]})`,
+      )
+      .get(...(col === "tx" ? [household, start] : [household])) as { n: number; json: string | null };
+    counts.push(n);
+    bytes += json?.length ?? 0;
+  }
+  const users = db
+    .prepare(
+      `SELECT count(*) AS n, json_group_array(json_object('id', id, 'name', name, 'email', email, 'role', role)) AS json FROM users WHERE household = ?`,
+    )
+    .get(household) as { n: number; json: string };
+  counts.push(users.n);
+  return { counts, bytes: bytes + users.json.length };
 }

@@ -34,11 +34,12 @@ export const median = (values: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-/** Runs `work` once to warm up, then `runs` times, and gives each run's time in ms. */
-export async function timeRuns(runs: number, work: () => unknown): Promise<number[]> {
+/** Runs `work` once to warm up, then `runs` times, and gives each run's time in ms; `between` runs untimed before each. */
+export async function timeRuns(runs: number, work: () => unknown, between?: () => unknown): Promise<number[]> {
   await work();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    await between?.();
     const t = performance.now();
     await work();
     times.push(performance.now() - t);
@@ -47,3 +48,19 @@ export async function timeRuns(runs: number, work: () => unknown): Promise<numbe
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Completions per second while every worker repeats `step` for `ms`, each step awaited before the next. */
+export async function perSecond<W>(workers: W[], ms: number, step: (w: W) => Promise<unknown>): Promise<number> {
+  const until = performance.now() + ms;
+  let n = 0;
+  const began = performance.now();
+  await Promise.all(
+    workers.map(async (w) => {
+      while (performance.now() < until) {
+        await step(w);
+        n++;
+      }
+    }),
+  );
+  return n / ((performance.now() - began) / 1000);
+}

@@ -3,8 +3,8 @@ import { syncColumns, TABLES } from "./tables";
 import { KEPT_TOGETHER, rebuildTogether } from "./places";
 
 function keepTogether(db: Db) {
-  db.exec(`CREATE TABLE household_slots (slot INTEGER PRIMARY KEY, household TEXT NOT NULL UNIQUE)`);
-  db.exec(`INSERT INTO household_slots (household) SELECT id FROM households ORDER BY rowid`);
+  db.exec(`CREATE TABLE IF NOT EXISTS household_slots (slot INTEGER PRIMARY KEY, household TEXT NOT NULL UNIQUE)`);
+  db.exec(`INSERT OR IGNORE INTO household_slots (household) SELECT id FROM households ORDER BY rowid`);
   for (const table of KEPT_TOGETHER) rebuildTogether(db, table);
 }
 

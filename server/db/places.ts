@@ -51,6 +51,8 @@ export function placeFor(db: Db, table: (typeof KEPT_TOGETHER)[number], househol
 export function rebuildTogether(db: Db, table: string) {
   type Col = { name: string; type: string; notnull: number; dflt_value: string | null };
   const cols = db.prepare(`PRAGMA table_info("${table}")`).all() as Col[];
+  // A store that has the row numbers already (a step that ran under another number) stays as it is.
+  if (cols.some((c) => c.name === "pos")) return;
   const indexes = db
     .prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`)
     .pluck()
