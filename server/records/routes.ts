@@ -75,9 +75,10 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     checkLinks(col, values, user.household);
     if (upload) values[uploadField(col, upload)] = storeUpload(col, recId, upload);
     const make = () => store.create(col, recId, user.household, values, authorOf(user));
-    // Concurrent writes commit together; an id taken meanwhile fails this write alone.
+    // Concurrent writes commit together; an id taken or a link removed meanwhile fails this write alone.
     const row = await store.grouped(() => {
       if (store.get(col, recId)) throw fieldRefused("id", notUnique("Id sudah dipakai."));
+      checkLinks(col, values, user.household);
       return col === "budgets" ? createBudget(user, values, make) : make();
     });
     return pick(presentFor(col, user, row), fieldsOf(req.query as Q));
@@ -113,6 +114,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const row = await store.grouped(() => {
       const now = visible(col, id, user);
       unchangedSince(col, now, since);
+      checkLinks(col, values, user.household, now);
       return uniqueMonth(col, () => store.update(col, now, values, authorOf(user)));
     });
     // The old file goes only after the new state has committed.
