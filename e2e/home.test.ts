@@ -102,6 +102,38 @@ describe("a seeded household", () => {
     await ctx.close();
   });
 
+  it("shows each member's month and opens the list narrowed to the one tapped, on a phone and wide", async () => {
+    const sari = await ownedHouse(app.srv);
+    const budi = await app.srv.member(sari.house, "Budi", "member");
+    const bca = await sari.put("accounts", { name: "BCA", kind: "bank", order: 0 });
+    const put = (pb: typeof budi.pb, type: string, amount: number, category: string) =>
+      pb
+        .collection("tx")
+        .create({ date: `${NOW}-01`, type, amount, account: bca, category, by: pb.authStore.record!.id });
+    await put(sari.pb, "keluar", 250_000, "Makan & Dapur");
+    await put(sari.pb, "masuk", 6_000_000, "Gaji");
+    await put(budi.pb, "keluar", 400_000, "Transportasi");
+    await put(budi.pb, "keluar", 50_000, "Makan & Dapur");
+    for (const width of [390, 1280]) {
+      const { ctx, page } = await openApp(app.browser, app.url, sari.auth, { viewport: { width, height: 900 } });
+      const main = page.locator("#main");
+      const who = main.locator("section.card", { has: page.getByRole("heading", { name: /^Per anggota/ }) });
+      await who.waitFor();
+      expect((await who.innerText()).replace(/\s+/g, " ")).toMatch(
+        /Budi Rp450\.000 Masuk Rp0 Saya Rp250\.000 Masuk Rp6\.000\.000/,
+      );
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/who-${width}.png`, fullPage: true, animations: "disabled" });
+      await who.getByRole("button", { name: /^Budi/ }).click();
+      await expect.poll(() => page.getByLabel("Oleh", { exact: true }).inputValue()).toBe(budi.id);
+      await expect.poll(() => main.locator(width < 1024 ? ".tx-item" : "tbody tr").count()).toBe(2);
+      expect(await main.locator(".tx-totals").innerText()).toMatch(/Keluar\s+Rp450\.000/);
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/who-list-${width}.png`, animations: "disabled" });
+      await page.getByLabel("Oleh", { exact: true }).selectOption("");
+      await expect.poll(() => main.locator(width < 1024 ? ".tx-item" : "tbody tr").count()).toBe(4);
+      await ctx.close();
+    }
+  });
+
   it("shows an earlier month everywhere once its trend column is tapped", async () => {
     const { ctx, page, card, trend } = await open();
     await trend.locator(`.tr-col[data-ym="${PREV}"]`).click();

@@ -113,6 +113,32 @@ export const addUp = (list: Tx[]): Sums => {
   return out;
 };
 
+/** One member's part of a list: what they spent and took in. */
+export interface MemberSums {
+  id: string;
+  /** spending */
+  o: number;
+  /** income */
+  i: number;
+}
+
+/**
+ * Spending and income per member who recorded them (`by`), counted as `addUp` counts them; ""
+ * gathers what names nobody. Largest spending first, then largest income.
+ */
+export const byMember = (list: Tx[]): MemberSums[] => {
+  const out = new Map<string, MemberSums>();
+  for (const t of list) {
+    if (t.type === "transfer" || !txCounted(t)) continue;
+    const id = t.by ?? "";
+    let m = out.get(id);
+    if (!m) out.set(id, (m = { id, o: 0, i: 0 }));
+    if (t.type === "masuk") m.i += num(t.amount);
+    else m.o += num(t.amount);
+  }
+  return [...out.values()].filter((m) => m.o || m.i).sort((a, b) => b.o - a.o || b.i - a.i);
+};
+
 export const sums = (ym: string, book: string = S.book): Sums => addUp(txMonth(ym, book));
 
 export const homeSums = (ym: string): Sums => sums(ym, homeBook()?.id ?? "all");

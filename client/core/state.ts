@@ -97,6 +97,8 @@ export interface AppState {
   book: string;
   sub: string;
   accFilter: string;
+  /** the member (`by`) the transaction list is narrowed to; "" for everyone */
+  whoFilter: string;
   q: string;
   catFilter: string;
   catAll: boolean;
@@ -141,6 +143,7 @@ export const initState = (stored: StoredPrefs = {}, now: Date = new Date()): App
   book: stored.book || "all",
   sub: "",
   accFilter: "",
+  whoFilter: "",
   q: "",
   catFilter: "",
   catAll: false,

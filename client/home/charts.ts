@@ -91,6 +91,41 @@ export function hbarChart(rows: BarRow[]): TemplateResult | typeof nothing {
   </ul>`;
 }
 
+/** One member's month: a spending bar, and the income beside it. */
+export interface MemberRow {
+  id: string;
+  k: string;
+  o: number;
+  i: number;
+}
+
+/**
+ * Spending per member as bars on one scale, income as a figure under each name. A row of a member
+ * the household knows opens the transaction list narrowed to them, when `go` names that action.
+ */
+export function memberChart(rows: MemberRow[], go: boolean): TemplateResult | typeof nothing {
+  if (!rows.length) return nothing;
+  const m = rows.reduce((x, r) => Math.max(x, r.o), 1);
+  return html`<ul class="hbar who-chart">
+    ${rows.map((r) => {
+      const body = html`<span class="bar-head">
+          ${dotI("user", hueOf(r.k), "sm")}
+          <span class="bar-k">${r.k}</span>
+          <span class="bar-v out">${rp(r.o)}</span>
+        </span>
+        ${track({ k: `${r.k} keluar`, v: r.o }, m)}
+        <small class="who-in">Masuk <b class="in">${rp(r.i)}</b></small>`;
+      return html`<li class="hbar-row">
+        ${
+          go && r.id
+            ? html`<button type="button" class="who-go" data-act=${act("whoGo")} data-id=${r.id}>${body}</button>`
+            : body
+        }
+      </li>`;
+    })}
+  </ul>`;
+}
+
 // ---- category chart ----
 
 /** Last month's spending per category, and the day it was cut at (99: the whole month). */

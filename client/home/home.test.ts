@@ -178,3 +178,40 @@ describe("viewHome", () => {
     expect(order).toEqual(cells);
   });
 });
+
+describe("the per-member card", () => {
+  const two = { me: { name: "Sari", isMe: true }, budi: { name: "Budi", isMe: false } };
+
+  it("shows each member's spending and income of the month and book, largest spending first", () => {
+    S.profiles = two;
+    S.debts = [{ id: "kpr", debtType: "utang", person: "Bank", amount: 1, countAsFlow: false }];
+    S.tx = [
+      tx("2025-03-02", "keluar", 40_000, { by: "me", account: "bca" }),
+      tx("2025-03-03", "keluar", 90_000, { by: "budi", account: "bca" }),
+      tx("2025-03-04", "masuk", 5_000_000, { by: "me", account: "bca" }),
+      // moved, borrowed and paid off outside the flow: none of it is anyone's spending
+      tx("2025-03-05", "transfer", 70_000, { by: "budi", account: "bca", toAccount: "dompet" }),
+      tx("2025-03-06", "masuk", 1_000_000, { by: "budi", account: "bca", source: "pencairan" }),
+      tx("2025-03-07", "keluar", 200_000, { by: "budi", account: "bca", debt: "kpr" }),
+      tx("2025-03-08", "keluar", 15_000, { account: "bca" }),
+      tx("2025-02-20", "keluar", 999_000, { by: "me", account: "bca" }),
+      tx("2025-03-09", "keluar", 30_000, { by: "me", account: "bca", book: "proj" }),
+    ];
+    const html = markup(viewHome(false));
+    const card = html.slice(html.indexOf("Per anggota"));
+    // "Semua" counts every book, the project's 30 000 too
+    expect(textOf(card.slice(0, card.indexOf("</section>")))).toBe(
+      "Per anggota · Mar Budi Rp90.000 Masuk Rp0 Saya Rp70.000 Masuk Rp5.000.000 Tanpa nama Rp15.000 Masuk Rp0",
+    );
+
+    S.book = "proj";
+    const project = markup(viewHome(false));
+    expect(textOf(project.slice(project.indexOf("Per anggota")))).toMatch(/^Per anggota · Mar Saya Rp30.000 Masuk Rp0/);
+  });
+
+  it("is left out for a household of one", () => {
+    S.profiles = { me: two.me };
+    S.tx = [tx("2025-03-02", "keluar", 40_000, { by: "me", account: "bca" })];
+    expect(markup(viewHome(false))).not.toContain("c-who");
+  });
+});

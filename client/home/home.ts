@@ -2,14 +2,14 @@
 // a phone, a twelve-column grid on a wide screen; everything is drawn from `S` on every redraw.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { BLN, monthLabel, pd, rp, rpShort, shiftYm } from "../core/format";
-import { budgetFor, bookTotals, curBook, groupOf, type GroupId } from "../core/ledger";
+import { budgetFor, bookTotals, byMember, curBook, groupOf, type GroupId } from "../core/ledger";
 import { S, type Account, type Book } from "../core/state";
-import { emptyTx, txItem, txTable } from "../transactions/list";
+import { emptyTx, memberName, txItem, txTable } from "../transactions/list";
 import { act, hasAction } from "../shell/dispatcher";
 import { accIcon, catIcon, type IconName } from "../shell/icons";
 import { moreRows, type SubId } from "../shell/more";
 import { isWide } from "../shell/render";
-import { catChart, hbarChart, prevByCut, trendChart, type BarRow } from "./charts";
+import { catChart, hbarChart, memberChart, prevByCut, trendChart, type BarRow, type MemberRow } from "./charts";
 import { figures, monthSums, monthTx, type Figures } from "./figures";
 import { paceCard } from "./pace";
 
@@ -234,6 +234,20 @@ function bookOrAccounts(wide: boolean, figs: Figures): TemplateResult | typeof n
   </section>`;
 }
 
+/** Who spent and took in what this month, in the book of the book bar; once there are two members. */
+function memberCard(figs: Figures): TemplateResult | typeof nothing {
+  const rows = byMember(monthTx(figs, S.ym, S.book));
+  if (Object.keys(S.profiles).length < 2 && rows.length < 2) return nothing;
+  const chart = memberChart(
+    rows.map((r): MemberRow => ({ ...r, k: r.id ? memberName(r.id) : "Tanpa nama" })),
+    hasAction("whoGo"),
+  );
+  return html`<section class="card home-card">
+    ${head(`Per anggota · ${shortMonth(S.ym)}`)}
+    ${chart === nothing ? html`<p class="empty">Belum ada catatan di ${monthLabel(S.ym)}.</p>` : chart}
+  </section>`;
+}
+
 function recentCard(wide: boolean, figs: Figures): TemplateResult {
   const list = monthTx(figs, S.ym, S.book);
   return html`<section class="card home-card home-recent">
@@ -272,6 +286,7 @@ export function viewHome(wide: boolean = isWide()): TemplateResult {
     ["c-cat", catCard(cb, household, figs)],
     ["c-pace", paceCard(cb, household ? budgetFor(S.ym) : undefined, new Date(), wide, figs)],
   ];
+  const attn = slot("attention", figs);
   const lower: Cell[] = [
     ["c-books", bookOrAccounts(wide, figs)],
     [
@@ -280,7 +295,8 @@ export function viewHome(wide: boolean = isWide()): TemplateResult {
         ${head("Masuk vs keluar · 6 bulan")}${trendChart(S.book, wide, figs)}
       </section>`,
     ],
-    ["c-attn", slot("attention", figs)],
+    ["c-attn", attn],
+    [attn === nothing ? "c-who alone" : "c-who", memberCard(figs)],
     ["c-recent", recentCard(wide, figs)],
   ];
   const hero: Cell = ["c-hero", heroHtml(figs)];

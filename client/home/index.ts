@@ -70,6 +70,13 @@ export const homeActions = {
     render();
     window.scrollTo({ top: 0 });
   },
+  whoGo: ({ data }: { data: DOMStringMap }) => {
+    S.whoFilter = data.id ?? "";
+    noteLeave("tx", S.sub);
+    S.tab = "tx";
+    render();
+    window.scrollTo({ top: 0 });
+  },
   catAll: () => {
     S.catAll = !S.catAll;
     render();

@@ -28,6 +28,7 @@ export const ACTS = [
   // home
   "catGo",
   "catAll",
+  "whoGo",
   "trendGo",
   // accounts, books, categories, budget
   "newPocket",

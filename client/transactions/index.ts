@@ -10,7 +10,7 @@ import "./transactions.css";
 
 export { addDetour, sheetTx } from "./form";
 export { accOpts, bookOpts, lastReimbBy, reimbCompanies } from "./opts";
-export { emptyTx, fmtDay, txItem, txTable } from "./list";
+export { emptyTx, fmtDay, memberName, txItem, txTable } from "./list";
 export { openReceipt, shrinkImg } from "./receipt";
 export { csvOf, downloadCsv } from "./csv";
 
@@ -30,6 +30,10 @@ export function installTransactions(): void {
   addChanges({
     accFilter: ({ el }) => {
       S.accFilter = (el as HTMLSelectElement).value;
+      render();
+    },
+    whoFilter: ({ el }) => {
+      S.whoFilter = (el as HTMLSelectElement).value;
       render();
     },
   });

@@ -6,8 +6,14 @@ import { buildList, byDay, fmtDay, totals } from "./list";
 const A = "accA";
 const B = "accB";
 const held: Tx[] = [
-  tx("2025-03-12", "keluar", 250000, { category: "Transportasi", note: "isi bensin", account: A, book: "home" }),
-  tx("2025-03-12", "masuk", 100000, { category: "Usaha", note: "jual kue", account: B, book: "home" }),
+  tx("2025-03-12", "keluar", 250000, {
+    category: "Transportasi",
+    note: "isi bensin",
+    account: A,
+    book: "home",
+    by: "budi",
+  }),
+  tx("2025-03-12", "masuk", 100000, { category: "Usaha", note: "jual kue", account: B, book: "home", by: "sari" }),
   tx("2025-03-11", "transfer", 500000, { account: A, toAccount: B }),
   tx("2025-03-11", "keluar", 40000, { note: "parkir", account: B }),
   tx("2025-03-10", "keluar", 75000, { category: "Transportasi", note: "Tol", account: A, book: "proj" }),
@@ -37,6 +43,8 @@ describe("the listed transactions", () => {
     ["search ignores letter case", { q: "BENSIN" }, ["isi bensin"]],
     ["search finds a category name", { q: "transport" }, ["isi bensin", "Tol"]],
     ["filters combine", { q: "bensin", accFilter: B }, []],
+    ["a member filter keeps what they recorded", { whoFilter: "budi" }, ["isi bensin"]],
+    ["a member filter combines with the category", { whoFilter: "sari", catFilter: "Transportasi" }, []],
   ])("%s", (_name, filters, expected) => {
     Object.assign(S, filters);
     expect(notes()).toEqual(expected);

@@ -13,12 +13,14 @@ import { catDot, dotI } from "../shell/hues";
 import { isWide } from "../shell/render";
 import { accOpts } from "./opts";
 
-/** The month's list after the account, category and search filters, in held order. */
+/** The month's list after the account, member, category and search filters, in held order. */
 export const buildList = (): Tx[] => {
   let list = txMonth(S.ym, S.book);
   const acc = S.accFilter;
   // a transfer belongs to the lists of both its accounts
   if (acc) list = list.filter((t) => t.account === acc || t.toAccount === acc);
+  const who = S.whoFilter;
+  if (who) list = list.filter((t) => t.by === who);
   const cat = S.catFilter;
   if (cat) list = list.filter((t) => t.type === "keluar" && (t.category || "Lainnya") === cat);
   const q = S.q.toLowerCase();
@@ -239,6 +241,27 @@ const search = (placeholder: string) =>
     />
   </label>`;
 
+/** "Saya" or the member's shown name, for filters and per-member figures. */
+export const memberName = (id: string): string => {
+  const p = S.profiles[id];
+  return p ? (p.isMe ? "Saya" : p.name) : "Anggota lain";
+};
+
+/** The member choice, once the household has more than one member. */
+const memberChoice = () => {
+  const ids = Object.keys(S.profiles);
+  if (ids.length < 2 && !S.whoFilter) return nothing;
+  if (S.whoFilter && !ids.includes(S.whoFilter)) ids.push(S.whoFilter);
+  const sorted = ids.sort((a, b) => Number(S.profiles[b]?.isMe ?? 0) - Number(S.profiles[a]?.isMe ?? 0));
+  return html`<label class="tx-filter"
+    >Oleh
+    <select class="input sm" data-change="whoFilter" aria-label="Oleh" .value=${live(S.whoFilter)}>
+      <option value="" ?selected=${!S.whoFilter}>Semua anggota</option>
+      ${sorted.map((id) => html`<option value=${id} ?selected=${id === S.whoFilter}>${memberName(id)}</option>`)}
+    </select>
+  </label>`;
+};
+
 const catChip = () =>
   S.catFilter
     ? html`<button type="button" class="chip tx-chip" data-act=${act("catClear")}>
@@ -291,7 +314,7 @@ export function viewTx(): TemplateResult {
   if (isWide()) {
     return html`<section class="view tx-view wide">
       <div class="card tx-tools">
-        <div class="tx-filters">${accountChoice()} ${search("bensin, kabel, gaji…")}</div>
+        <div class="tx-filters">${accountChoice()} ${memberChoice()} ${search("bensin, kabel, gaji…")}</div>
         ${totalsLine(sums, true)} ${catChip()}
         <div class="tx-btns">
           ${flowBtn("Aliran dana")}
@@ -306,7 +329,7 @@ export function viewTx(): TemplateResult {
   }
   return html`<section class="view tx-view">
     <div class="card tx-tools">
-      <div class="tx-filters">${accountChoice()} ${search("bensin, kabel…")}</div>
+      <div class="tx-filters">${accountChoice()} ${memberChoice()} ${search("bensin, kabel…")}</div>
       ${totalsLine(sums, false)} ${catChip()}
     </div>
     ${list.length ? repeat(byDay(list), (d) => d.date, dayCard) : html`<div class="card tx-card">${emptyTx()}</div>`}
