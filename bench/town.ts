@@ -9,6 +9,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { COLS } from "../common/schema";
 import { openDb, nowStamp } from "../server/db/connection";
 import { SPAN } from "../server/db/places";
@@ -140,6 +141,7 @@ async function startServer(dir: string): Promise<Server> {
     LIVE_MAX: "20000",
     LIVE_PER_ADDRESS: "20000",
     LIVE_PER_MEMBER: "20000",
+    ...(process.env.TOWN_POOL ? { UV_THREADPOOL_SIZE: process.env.TOWN_POOL } : {}),
   });
   return {
     url,
@@ -268,6 +270,46 @@ async function loads(server: Server, dir: string, m: Member, other: Member) {
   return { load: median(load), floor: median(floor), rows };
 }
 
+/** Creates one after another, 10 ms apart, on a thread of their own; `stop` gives each one's time in ms. */
+function writeLoop(url: string, m: Member) {
+  const code = `
+    const { parentPort, workerData: w } = require("node:worker_threads");
+    let on = true;
+    let first = true;
+    parentPort.on("message", () => (on = false));
+    (async () => {
+      const times = [];
+      while (on) {
+        const t = performance.now();
+        const r = await fetch(w.url + "/api/collections/tx/records", {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Authorization: w.token },
+          body: w.body,
+        });
+        await r.text();
+        if (r.status !== 200) throw new Error("create answered " + r.status);
+        if (first) parentPort.postMessage("ready");
+        else times.push(performance.now() - t);
+        first = false;
+        await new Promise((done) => setTimeout(done, 10));
+      }
+      parentPort.postMessage(times);
+    })();
+  `;
+  const worker = new Worker(code, { eval: true, workerData: { url, token: m.token, body: txBody(m.id) } });
+  const ready = new Promise<void>((done) => worker.once("message", () => done()));
+  return {
+    ready,
+    stop: async () => {
+      const times = new Promise<number[]>((done) => worker.once("message", done));
+      worker.postMessage("stop");
+      const out = await times;
+      await worker.terminate();
+      return out;
+    },
+  };
+}
+
 async function signAll(members: Member[]) {
   for (const m of members) m.token = await signToken(SECRET, `k${m.id}`, m.id, "auth");
 }
@@ -373,21 +415,14 @@ async function main() {
     server = await startServer(townDir);
     servers.push(server);
     const start = windowStart();
-    let loading = true;
-    const writeMs: number[] = [];
-    const writer = (async () => {
-      while (loading) {
-        const w = performance.now();
-        await create(server.url, writers[0]);
-        writeMs.push(performance.now() - w);
-        await sleep(10);
-      }
-    })();
+    // The writing member is a device of its own: a thread with its own connection and event loop,
+    // so what is timed is the server's answer, not this process playing a hundred devices.
+    const writer = writeLoop(server.url, writers[0]);
+    await writer.ready;
     t = performance.now();
     await Promise.all(Array.from({ length: RELOADING }, (_, i) => fullLoadAs(server.url, town[i + 1][0].token, start)));
     const allLoaded = performance.now() - t;
-    loading = false;
-    await writer;
+    const writeMs = await writer.stop();
     figure({ name: "town_restart_100_loaded", value: allLoaded, unit: "ms" });
     figure({ name: "town_restart_worst_write", value: Math.max(...writeMs), unit: "ms" });
     note(`${writeMs.length} writes during the reload, median ${median(writeMs).toFixed(1)} ms`);

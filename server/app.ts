@@ -21,7 +21,12 @@ import { botRoutes } from "./bot/webhook";
 import { MAX_TEXT_BYTES } from "./records/body";
 
 /** Builds the whole server from its settings; `main` and the tests both start it this way. */
-export async function buildApp(settings: Settings, opts: { clientDir?: string } = {}) {
+/**
+ * `warmReaders` has the list reader threads up before the server listens: after a restart
+ * every household reloads at once, and writes must not queue behind threads booting. Test servers
+ * leave it off and start them on first use.
+ */
+export async function buildApp(settings: Settings, opts: { clientDir?: string; warmReaders?: boolean } = {}) {
   const db = openDb(settings.dataDir);
   const hub = new Hub();
   const store = recordStore(db, hub);
@@ -95,7 +100,8 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string } 
 
   app.get("/api/health", async () => ({ status: 200, message: "Server is up.", data: {} }));
   authRoutes(app, ctx);
-  recordRoutes(app, ctx);
+  const records = recordRoutes(app, ctx);
+  if (opts.warmReaders) app.addHook("onReady", () => records.warm());
   realtimeRoutes(app, ctx);
   fileRoutes(app, ctx);
   await app.register(householdRoutes, { prefix: HOUSE_PREFIX, ctx });

@@ -30,7 +30,7 @@ if (command === "migrate") {
     process.exit(1);
   }
 } else if (command === "serve") {
-  const { app } = await buildApp(settings);
+  const { app } = await buildApp(settings, { warmReaders: true });
   await app.listen({ host: settings.host, port: settings.port });
   const bound = app.server.address();
   const port = typeof bound === "object" && bound ? bound.port : settings.port;

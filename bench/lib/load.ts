@@ -46,16 +46,21 @@ export async function fullLoadAs(url: string, token: string, start: string) {
       headers: { Authorization: token },
     });
     if (res.status !== 200) throw new Error(`${col} answered ${res.status}`);
-    return (await res.json()) as { items: unknown[]; totalPages: number };
+    return res.text();
   };
+  // Only the first page is parsed: this process plays many devices at once, and its own parsing
+  // is not the server's time. The rest are counted by their records' ids.
   const list = async (col: string, opts: Record<string, string>) => {
-    const first = await get(col, { ...opts, page: "1", perPage: "500" });
+    const first = JSON.parse(await get(col, { ...opts, page: "1", perPage: "500" })) as {
+      items: unknown[];
+      totalPages: number;
+    };
     const rest = await Promise.all(
       Array.from({ length: Math.max(0, first.totalPages - 1) }, (_, i) =>
         get(col, { ...opts, page: String(i + 2), perPage: "500", skipTotal: "1" }),
       ),
     );
-    return [first, ...rest].reduce((n, p) => n + p.items.length, 0);
+    return rest.reduce((n, text) => n + (text.match(/"collectionId":/g)?.length ?? 0), first.items.length);
   };
   return Promise.all([
     ...COLS.map((col) => list(col, { sort: SORTS[col], ...(col === "tx" ? { filter: txFilter(start) } : {}) })),

@@ -241,7 +241,7 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
     return { totalItems, totalPages, json: asText ? (items ?? EMPTY) : null, rows };
   }
 
-  return { readPage, close: () => readers.close() };
+  return { readPage, warm: () => readers.warm(), close: () => readers.close() };
 }
 
 /** The protocol's list answer: JSON bytes when SQLite wrote the items, else the rows presented for `viewer`. */

@@ -65,6 +65,24 @@ export class Readers {
     });
   }
 
+  /** Starts every thread now and answers once each has read, so the first burst of reads does not wait for them to boot. */
+  async warm(waitMs = 10_000) {
+    while (!this.closed && this.readers.length < this.size && this.start());
+    // A thread that never answers is no reason not to start: the lists then wait for it instead.
+    const late = new Promise<void>((done) => setTimeout(done, waitMs).unref());
+    const ready = Promise.all(
+      this.readers.map(
+        (r) =>
+          new Promise<void>((done) => {
+            const id = ++this.seq;
+            r.jobs.set(id, { resolve: () => done(), reject: () => done() });
+            r.worker.postMessage({ id, sql: "SELECT 1", args: [], budgetMs: 0 } satisfies ReadJob);
+          }),
+      ),
+    );
+    await Promise.race([ready, late]);
+  }
+
   async close() {
     this.closed = true;
     const all = this.readers;

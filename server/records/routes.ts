@@ -211,6 +211,9 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!store.get(col, id)) return id;
     }
   }
+
+  /** Starts the reader threads now rather than at the first list (see `warmReaders` in buildApp). */
+  return { warm: () => list.warm() };
 }
 
 /** A second budget for the same month is a field error, not a server fault. */
