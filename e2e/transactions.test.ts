@@ -102,7 +102,6 @@ describe("recording from the add button", () => {
     expect(await a.rows().first().innerText()).toMatch(
       /Makan & Dapur[\s\S]*Makan & Dapur · BCA · Saya[\s\S]*−Rp50.000/,
     );
-    expect(await a.main.getByRole("button", { name: "Unduh CSV" }).count()).toBe(0);
     await a.shot("list-390");
     const [saved] = await h.list("tx");
     expect(saved).toMatchObject({ amount: 50000, category: "Makan & Dapur", account: h.ids.bca, book: h.ids.home });
@@ -140,6 +139,58 @@ describe("recording from the add button", () => {
     expect(await h.list("tx")).toEqual([]);
     await a.ctx.close();
     await b.ctx.close();
+  }, 60_000);
+
+  it("downloads a year from the phone as a workbook in columns with who recorded each, and chosen dates before the held months", async () => {
+    const h = await house();
+    const budi = await h.member("Budi");
+    const year = DAY.slice(0, 4);
+    const by = h.owner.pb.authStore.record!.id;
+    await h.put("tx", { type: "keluar", amount: 45000, date: DAY, category: "Makan & Dapur", account: h.ids.bca, by });
+    await budi.pb.collection("tx").create({
+      type: "masuk",
+      amount: 2500000,
+      date: `${year}-01-05`,
+      category: "Gaji",
+      account: h.ids.bca,
+      by: budi.pb.authStore.record!.id,
+    });
+    // before the year, and before the thirteen months the app holds
+    const old = `${Number(year) - 2}-07-15`;
+    await h.put("tx", { type: "keluar", amount: 1000, date: old, note: "lama", account: h.ids.bca, by });
+    const a = await open(h.owner);
+    await a.main.getByRole("button", { name: "Unduh transaksi" }).click();
+    await a.dialog.getByRole("button", { name: `Tahun ${year}` }).click();
+    await a.shot("export-390");
+    const [download] = await Promise.all([
+      a.page.waitForEvent("download"),
+      a.dialog.getByRole("button", { name: "Unduh", exact: true }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`tabunia-${year}.xlsx`);
+    const XLSX = await import("@e965/xlsx");
+    const book = XLSX.read(await readFile(await download.path()));
+    const rows = XLSX.utils.sheet_to_json<unknown[]>(book.Sheets.Transaksi, { header: 1 });
+    expect(rows.map((r) => [r[0], r[2], r[9]])).toEqual([
+      ["Tanggal", "Jumlah", "Oleh"],
+      [DAY, 45000, "Sari"],
+      [`${year}-01-05`, 2500000, "Budi"],
+    ]);
+    await a.toast("2 transaksi diunduh");
+
+    await a.main.getByRole("button", { name: "Unduh transaksi" }).click();
+    await a.dialog.getByRole("button", { name: "Pilih tanggal" }).click();
+    await a.dialog.getByLabel("Dari").fill(old.slice(0, 8) + "01");
+    await a.dialog.getByLabel("Sampai").fill(old.slice(0, 8) + "31");
+    await a.dialog.getByRole("button", { name: "CSV", exact: true }).click();
+    const [csv] = await Promise.all([
+      a.page.waitForEvent("download"),
+      a.dialog.getByRole("button", { name: "Unduh", exact: true }).click(),
+    ]);
+    expect(csv.suggestedFilename()).toBe(`tabunia-${old.slice(0, 8)}01_${old.slice(0, 8)}31.csv`);
+    expect((await readFile(await csv.path())).toString("utf8").split("\r\n")[1]).toBe(
+      `"${old}","keluar","1000","","lama","BCA","","","","Sari"`,
+    );
+    await a.ctx.close();
   }, 60_000);
 
   it("tells an open edit of another member's change, loads their version, and asks before saving over it", async () => {
@@ -461,17 +512,20 @@ describe("the list", () => {
     expect(await table.first().innerText()).toContain("isi bensin");
     expect(await s.main.locator(".tx-totals").innerText()).toMatch(/Keluar Rp150.000[\s\S]*1 catatan/);
 
+    await s.main.getByRole("button", { name: "Unduh transaksi" }).click();
+    await s.dialog.getByRole("button", { name: "CSV", exact: true }).click();
     const [download] = await Promise.all([
       s.page.waitForEvent("download"),
-      s.main.getByRole("button", { name: "Unduh CSV" }).click(),
+      s.dialog.getByRole("button", { name: "Unduh", exact: true }).click(),
     ]);
     expect(download.suggestedFilename()).toBe(`tabunia-${ymOf(new Date())}.csv`);
     const bytes = await readFile(await download.path());
     expect(bytes.toString("utf8")).toBe(
       "\uFEFF" +
-        '"Tanggal","Jenis","Jumlah","Kategori","Keterangan","Rekening","Ke rekening","Keperluan","Gram/unit"\r\n' +
-        `"${DAY}","keluar","150000","Transportasi","isi bensin ""full"", Pertamina","BCA","","Rumah",""`,
+        '"Tanggal","Jenis","Jumlah","Kategori","Keterangan","Rekening","Ke rekening","Keperluan","Gram/unit","Oleh"\r\n' +
+        `"${DAY}","keluar","150000","Transportasi","isi bensin ""full"", Pertamina","BCA","","Rumah","",""`,
     );
+    await s.toast("1 transaksi diunduh");
     // the month's report, made by the server
     const [pdf] = await Promise.all([
       s.page.waitForEvent("download"),

@@ -80,6 +80,15 @@ export const inBookOf = (t: Tx, book: string, home: string | undefined): boolean
 
 export const inBook = (t: Tx, book: string): boolean => inBookOf(t, book, homeBook()?.id);
 
+/** The held transactions dated `from` to `to` (inclusive, YYYY-MM-DD) in a book, in held order. */
+export const txBetween = (from: string, to: string, book: string = S.book): Tx[] => {
+  const home = homeBook()?.id;
+  return S.tx.filter((t) => {
+    const d = t.date ?? "";
+    return d >= from && d <= to && inBookOf(t, book, home);
+  });
+};
+
 export const txMonth = (ym: string, book: string = S.book): Tx[] => {
   const home = homeBook()?.id;
   return S.tx.filter((t) => (t.date ?? "").startsWith(ym) && inBookOf(t, book, home));

@@ -21,7 +21,7 @@ export const ACTS = [
   "openAdd",
   "editTx",
   "newTransfer",
-  "exportCsv",
+  "exportTx",
   "downloadReport",
   "catClear",
   "flowSheet",

@@ -42,7 +42,8 @@ beforeEach(() => {
 
 const tx = (more: Partial<Tx>): Tx => ({ id: "t", type: "keluar", amount: 1000, date: "2025-03-01", ...more });
 
-const HEAD = '"Tanggal","Jenis","Jumlah","Kategori","Keterangan","Rekening","Ke rekening","Keperluan","Gram/unit"';
+const HEAD =
+  '"Tanggal","Jenis","Jumlah","Kategori","Keterangan","Rekening","Ke rekening","Keperluan","Gram/unit","Oleh"';
 
 describe("the CSV file", () => {
   it("is a byte order mark, quoted fields and CR LF with no line end after the last line", () => {
@@ -51,7 +52,9 @@ describe("the CSV file", () => {
     ]);
     const bytes = new TextEncoder().encode(text);
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(text.slice(1)).toBe(`${HEAD}\r\n"2025-03-01","keluar","1500000","Makan & Dapur","nasi","BCA","","Rumah",""`);
+    expect(text.slice(1)).toBe(
+      `${HEAD}\r\n"2025-03-01","keluar","1500000","Makan & Dapur","nasi","BCA","","Rumah","",""`,
+    );
     expect(csvText([])).toBe(`\uFEFF${HEAD}`);
     expect(csvName()).toBe("tabunia-2025-03.csv");
   });
@@ -60,7 +63,7 @@ describe("the CSV file", () => {
     const note = 'kabel "UTP", 20 m\r\nsisa\ndua';
     const rows = readCsv(csvText([tx({ note, account: "bca" })]).slice(1));
     expect(rows).toHaveLength(2);
-    expect(rows[1]).toHaveLength(9);
+    expect(rows[1]).toHaveLength(10);
     expect(rows[1][4]).toBe(note);
   });
 
@@ -83,6 +86,12 @@ describe("the CSV file", () => {
     const [, row] = readCsv(csvText([t]).slice(1));
     expect([row[3], row[5], row[6], row[7]]).toEqual([cat, acc, to, book]);
     expect(row[8]).toBe(units);
+  });
+
+  it("names who recorded each one by their own name, never as Saya", () => {
+    S.profiles = { sari: { name: "Sari", isMe: true }, budi: { name: "=Budi", isMe: false } };
+    const rows = readCsv(csvText([tx({ by: "sari" }), tx({ by: "budi" }), tx({ by: "gone" }), tx({})]).slice(1));
+    expect(rows.slice(1).map((r) => r[9])).toEqual(["Sari", "'=Budi", "", ""]);
   });
 
   it("makes typed text that a spreadsheet would run read as text, and leaves numbers alone", () => {

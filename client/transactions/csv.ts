@@ -1,8 +1,6 @@
 // The transaction list as a CSV file for spreadsheets: UTF-8 with a byte order mark, CR LF between
 // lines, every field quoted.
-import { txMonth } from "../core/ledger";
 import { S, type Tx } from "../core/state";
-import { listDrawn } from "./list";
 import { CSV_HEAD, csvLine } from "./rows";
 
 const quote = (v: string): string => `"${v.replace(/"/g, '""')}"`;
@@ -16,9 +14,6 @@ export const csvText = (list: Tx[]): string => csvOf([[...CSV_HEAD], ...list.map
 export const csvName = (ym: string = S.ym): string => `tabunia-${ym}.csv`;
 
 const RELEASE_MS = 500;
-
-/** Starts the download of the given transactions. */
-export const exportCsv = (list: Tx[]): void => downloadCsv(csvText(list), csvName());
 
 /** Hands a CSV text to the device as a download under the given name. */
 export const downloadCsv = (text: string, name: string): void =>
@@ -34,6 +29,3 @@ export function downloadFile(file: Blob, name: string): void {
   // The download has its own copy by then; the reference would otherwise live as long as the page.
   setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
 }
-
-/** What the "Unduh CSV" button exports: the list last shown, else the month of the selected book. */
-export const exportList = (): Tx[] => (listDrawn() ? S.lastList : txMonth(S.ym, S.book));

@@ -2,7 +2,7 @@
 import { S } from "../core/state";
 import { addActions, addChanges, addSubmits } from "../shell/dispatcher";
 import { render, setView } from "../shell/render";
-import { exportCsv, exportList } from "./csv";
+import { sheetExport, submitExport } from "./export";
 import { editTx, newTransfer, openAdd, submitTx } from "./form";
 import { viewTx } from "./list";
 import { downloadReport } from "./report";
@@ -20,7 +20,7 @@ export function installTransactions(): void {
     openAdd,
     editTx,
     newTransfer,
-    exportCsv: () => exportCsv(exportList()),
+    exportTx: () => sheetExport(),
     downloadReport: ({ data }) => downloadReport(data.format === "xlsx" ? "xlsx" : "pdf"),
     catClear: () => {
       S.catFilter = "";
@@ -37,6 +37,6 @@ export function installTransactions(): void {
       render();
     },
   });
-  addSubmits({ tx: submitTx });
+  addSubmits({ tx: submitTx, exportTx: submitExport });
   setView("tx", viewTx);
 }

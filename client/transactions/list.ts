@@ -14,8 +14,11 @@ import { isWide } from "../shell/render";
 import { accOpts } from "./opts";
 
 /** The month's list after the account, member, category and search filters, in held order. */
-export const buildList = (): Tx[] => {
-  let list = txMonth(S.ym, S.book);
+export const buildList = (): Tx[] => narrow(txMonth(S.ym, S.book));
+
+/** `list` after the list screen's account, member, category and search filters. */
+export const narrow = (all: Tx[]): Tx[] => {
+  let list = all;
   const acc = S.accFilter;
   // a transfer belongs to the lists of both its accounts
   if (acc) list = list.filter((t) => t.account === acc || t.toAccount === acc);
@@ -283,11 +286,6 @@ const flowBtn = (label: string) =>
     ? html`<button type="button" class="btn sm" data-act=${act("flowSheet")}>${label}</button>`
     : nothing;
 
-let drawn = false;
-
-/** Whether the list screen has been drawn since page start, so `lastList` is what it showed. */
-export const listDrawn = (): boolean => drawn;
-
 const dayCard = (d: Day) =>
   html`<section class="card tx-day">
     <header class="tx-day-head">
@@ -309,7 +307,6 @@ const reportBtns = () =>
 export function viewTx(): TemplateResult {
   const list = buildList();
   S.lastList = list;
-  drawn = true;
   const sums = totals(list);
   if (isWide()) {
     return html`<section class="view tx-view wide">
@@ -319,7 +316,7 @@ export function viewTx(): TemplateResult {
         <div class="tx-btns">
           ${flowBtn("Aliran dana")}
           <button type="button" class="btn sm" data-act=${act("newTransfer")}>⇄ Pindah saldo</button>
-          <button type="button" class="btn sm" data-act=${act("exportCsv")}>Unduh CSV</button>
+          <button type="button" class="btn sm" data-act=${act("exportTx")}>Unduh transaksi</button>
           ${reportBtns()}
           <button type="button" class="btn sm primary" data-act=${act("openAdd")}>+ Catat</button>
         </div>
@@ -336,6 +333,7 @@ export function viewTx(): TemplateResult {
     <div class="tx-more">
       ${flowBtn("Aliran dana per rekening")}
       <button type="button" class="btn sm" data-act=${act("newTransfer")}>⇄ Pindah saldo antar rekening</button>
+      <button type="button" class="btn sm" data-act=${act("exportTx")}>Unduh transaksi</button>
       ${reportBtns()}
     </div>
   </section>`;

@@ -1,6 +1,7 @@
 // The columns of the transaction file, shared by the app's CSV export and the server's reports.
+import type * as SheetLib from "@e965/xlsx";
 import { accById, bookById } from "../core/ledger";
-import type { Tx } from "../core/state";
+import { S, type Tx } from "../core/state";
 
 export const CSV_HEAD = [
   "Tanggal",
@@ -12,6 +13,7 @@ export const CSV_HEAD = [
   "Ke rekening",
   "Keperluan",
   "Gram/unit",
+  "Oleh",
 ] as const;
 
 /**
@@ -33,4 +35,22 @@ export const csvLine = (t: Tx): string[] => [
   t.toAccount ? safeText(accById(t.toAccount)?.name ?? "—") : "",
   t.book ? safeText(bookById(t.book)?.name ?? "") : "",
   t.units ? num(t.units) : "",
+  // the member's own name, never "Saya": the file is read away from the app
+  t.by ? safeText(S.profiles[t.by]?.name ?? "") : "",
 ];
+
+/** Columns a spreadsheet gets as numbers: the amount and the units. */
+const NUMERIC = new Set<number>([CSV_HEAD.indexOf("Jumlah"), CSV_HEAD.indexOf("Gram/unit")]);
+
+/** The transactions as a workbook of one sheet "Transaksi": the file's columns, amounts as numbers. */
+export function sheetOf(lib: typeof SheetLib, list: Tx[]): SheetLib.WorkBook {
+  const rows = [
+    [...CSV_HEAD],
+    ...list.map((t) => csvLine(t).map((v, i): string | number => (NUMERIC.has(i) && v !== "" ? Number(v) : v))),
+  ];
+  const book = lib.utils.book_new();
+  lib.utils.book_append_sheet(book, lib.utils.aoa_to_sheet(rows), "Transaksi");
+  return book;
+}
+
+export const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";

@@ -1,5 +1,5 @@
 import { COLS, type ColName } from "../../common/schema";
-import { S, WIN, type AppState, type Budget } from "../../client/core/state";
+import { S, WIN, buildProfiles, type AppState, type Budget, type User } from "../../client/core/state";
 import type { Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import { balancesBefore } from "./balances";
@@ -12,7 +12,7 @@ import { presentRow, type Row } from "../records/values";
 
 const CARRY = new WeakMap<Db, ReturnType<typeof balancesBefore>>();
 
-type Held = Pick<AppState, ColName> & { start: string; carry: typeof WIN.carry };
+type Held = Pick<AppState, ColName | "profiles"> & { start: string; carry: typeof WIN.carry };
 
 /**
  * A household as the app holds it with a window from `since`: the small collections in full, the
@@ -43,12 +43,22 @@ export function heldOf(db: Db, household: string, since: string): Held {
   }
   let carry = CARRY.get(db);
   if (!carry) CARRY.set(db, (carry = balancesBefore(db)));
-  return { ...(out as Pick<AppState, ColName>), start: since, carry: carry(household, since) };
+  // Members by name, as the app's files name who recorded what.
+  const users = prepared(db, `SELECT id, name, email FROM users WHERE household = ?`).all(household) as User[];
+  return {
+    ...(out as Pick<AppState, ColName>),
+    profiles: buildProfiles(users, null),
+    start: since,
+    carry: carry(household, since),
+  };
 }
 
 /** Runs `fn` with the state record holding `held`, and puts the state back afterwards. */
 export function withHeld<T>(held: Held, fn: () => T): T {
-  const saved = Object.fromEntries(COLS.map((c) => [c, S[c]])) as Pick<AppState, ColName>;
+  const saved = {
+    ...(Object.fromEntries(COLS.map((c) => [c, S[c]])) as Pick<AppState, ColName>),
+    profiles: S.profiles,
+  };
   const savedBook = S.book;
   const savedWin = { ...WIN };
   const { start, carry, ...cols } = held;

@@ -3,7 +3,7 @@ import * as XLSX from "@e965/xlsx";
 import { monthLabel, rp } from "../../client/core/format";
 import { accBalance, budgetFor, homeSums } from "../../client/core/ledger";
 import { S, type Tx } from "../../client/core/state";
-import { CSV_HEAD, csvLine } from "../../client/transactions/rows";
+import { csvLine, sheetOf, XLSX_TYPE } from "../../client/transactions/rows";
 import type { ReportFormat } from "../../common/household";
 import type { Ctx } from "../context";
 import { requireUser } from "../auth/session";
@@ -23,24 +23,13 @@ export interface ReportFile {
 
 const TYPES: Record<ReportFormat, string> = {
   pdf: "application/pdf",
-  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  xlsx: XLSX_TYPE,
 };
 
 /** The month's transactions of every book, newest first, as the list holds them. */
 const monthTx = (ym: string): Tx[] => S.tx.filter((t) => (t.date ?? "").startsWith(ym));
 
-/** Columns written as numbers in the spreadsheet: the amount and the units. */
-const NUMERIC = new Set([CSV_HEAD.indexOf("Jumlah"), CSV_HEAD.indexOf("Gram/unit")]);
-
-function sheet(list: Tx[]): Buffer {
-  const rows = [
-    [...CSV_HEAD],
-    ...list.map((t) => csvLine(t).map((v, i) => (NUMERIC.has(i) && v !== "" ? Number(v) : v))),
-  ];
-  const book = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), "Transaksi");
-  return XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer;
-}
+const sheet = (list: Tx[]): Buffer => XLSX.write(sheetOf(XLSX, list), { type: "buffer", bookType: "xlsx" }) as Buffer;
 
 function pdf(title: string, ym: string, list: Tx[]): Promise<Buffer> {
   const doc = new PDFDocument({ size: "A4", margin: 40, info: { Title: title } });
