@@ -1,10 +1,12 @@
 // The live change feed and the resyncs that make up for what it cannot replay.
 
+import { ACCESS_TOPIC, type AccessEnded } from "../../common/live";
 import { COLS } from "../../common/schema";
 import { S } from "../core/state";
 import { applyRec, soon, type Action } from "./apply";
 import { pb } from "./backend";
 import { learnPerson, loadAll, noteLive } from "./load";
+import { endSession } from "./session";
 import { noteChanged } from "./stale";
 import { UI } from "./ui";
 
@@ -58,6 +60,15 @@ const startFeed = async (): Promise<void> => {
     await pb.realtime.subscribe("PB_CONNECT", () => void reconnected());
   } catch {
     // Without the connect event a reconnection is caught up by the next visibility or online resync.
+  }
+  try {
+    // The server says so before it closes the feed of a sign-in that ended elsewhere: the session
+    // ends here at once, before the drop shows as a lost connection.
+    await pb.realtime.subscribe(ACCESS_TOPIC, (e: Partial<AccessEnded>) => {
+      if (e.reason === "session") endSession();
+    });
+  } catch {
+    // The next read or write then meets the refusal instead.
   }
 };
 

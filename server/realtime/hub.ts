@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { CollectionName } from "../../common/schema";
+import { ACCESS_TOPIC, type AccessEnded } from "../../common/live";
 import { canSee, presentFor } from "../records/rules";
 import type { Row } from "../records/values";
 
@@ -38,15 +39,6 @@ export interface Binding {
   tokenKey: string;
   household: string;
 }
-
-/**
- * Sent under this topic just before a stream is closed because its access ended: `session` when the
- * sign-in is over (password changed or reset, account gone), `household` when the member is no
- * longer in the household whose changes the stream carried. The client ends its session or starts
- * again; the stream is not reopened for the old access.
- */
-export const ACCESS_TOPIC = "@access";
-export type AccessEnded = { reason: "session" | "household" };
 
 /** How much unsent data a stream may hold before it is dropped; the client reconnects and reloads. */
 export const MAX_UNSENT = 1024 * 1024;
