@@ -1,13 +1,16 @@
 // The home dashboard's redraw in Chromium on the production build, with a household of 20 000
 // transactions, 40 accounts, 300 debts, 200 agenda records and 50 upkeep jobs held, so the
-// attention list is gathered from all of them on every draw: a redraw of the same month (what a
-// live change causes) on a phone and on a wide screen, and a redraw into another month.
+// attention list is gathered from all of them: a redraw of the same month after a press that
+// changes nothing held, on a phone and on a wide screen, a redraw into another month, and the
+// redraw a live change causes, where everything derived from the held records is made again.
 import type { Page } from "playwright-core";
+import { REDRAW_DELAY } from "../client/sync/apply";
 import { presses, runToEnd, startApp, type BenchApp } from "./lib/app";
 import { figure, median, note } from "./lib/report";
 
 const SIZE = { tx: 20_000, accounts: 40, bills: 100, items: 100, debts: 300, maint: 50 };
 const RUNS = 101;
+const LIVE_RUNS = 41;
 const GOAL_MS = 8;
 
 /** The median against the redraw budget, which stands in as the floor. */
@@ -20,10 +23,62 @@ const goal = (name: string, times: number[], ms = GOAL_MS) => {
 async function openHome(app: BenchApp, width: number): Promise<Page> {
   const ctx = await app.signedIn({ width, height: 900 });
   await ctx.addInitScript(() => localStorage.setItem("rp.tab", "home"));
+  // Times every callback of a timer set for the live feed's redraw delay, before the app starts:
+  // that callback is the redraw alone, without the handling of the change or the wait before it.
+  await ctx.addInitScript((delay) => {
+    const set = window.setTimeout.bind(window);
+    const times: number[] = [];
+    Object.assign(window, { benchRedraws: times });
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) =>
+      typeof fn !== "function" || ms !== delay
+        ? set(fn, ms, ...rest)
+        : set(
+            (...args: unknown[]) => {
+              const t = performance.now();
+              try {
+                (fn as (...a: unknown[]) => void)(...args);
+              } finally {
+                times.push(performance.now() - t);
+              }
+            },
+            ms,
+            ...rest,
+          )) as typeof window.setTimeout;
+  }, REDRAW_DELAY);
   const page = await ctx.newPage();
   await page.goto(app.url);
   await page.locator("#main .home-grid").waitFor({ timeout: 60_000 });
   return page;
+}
+
+const redrawsSoFar = (page: Page) =>
+  page.evaluate(() => (window as unknown as { benchRedraws: number[] }).benchRedraws);
+
+/**
+ * Times the redraws of `runs` live changes, after a few untimed ones: in each round another device
+ * of the owner edits the amount of one of this month's spendings through the server, and the page
+ * redraws once the live feed has brought it. Gives ms per redraw.
+ */
+async function liveRedraws(app: BenchApp, page: Page, runs: number): Promise<number[]> {
+  const month = new Date().toISOString().slice(0, 7);
+  const { items } = await app.pb
+    .collection("tx")
+    .getList(1, 20, { filter: app.pb.filter("date >= {:from} && type = 'keluar'", { from: `${month}-01` }) });
+  const times: number[] = [];
+  const warm = 5;
+  for (let i = 0; i < warm + runs; i++) {
+    const before = (await redrawsSoFar(page)).length;
+    const rec = items[i % items.length];
+    await app.pb.collection("tx").update(rec.id, { amount: 10_000 + i * 1000 });
+    await page.waitForFunction(
+      (n) => (window as unknown as { benchRedraws: number[] }).benchRedraws.length > n,
+      before,
+      { timeout: 10_000 },
+    );
+    const all = await redrawsSoFar(page);
+    if (i >= warm) times.push(all[all.length - 1]);
+  }
+  return times;
 }
 
 async function main() {
@@ -52,7 +107,9 @@ async function main() {
         const cdp = await page.context().newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
         goal("home_render_phone_cpu4x", await presses(page, [same], RUNS), GOAL_MS * 2);
+        goal("home_render_live_cpu4x", await liveRedraws(app, page, LIVE_RUNS), GOAL_MS * 2);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+        goal("home_render_live", await liveRedraws(app, page, LIVE_RUNS));
       }
       await page.context().close();
     }

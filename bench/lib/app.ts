@@ -24,6 +24,8 @@ export interface BenchApp {
   url: string;
   /** rows written per collection */
   seeded: Record<string, number>;
+  /** the SDK signed in as the household's owner, as another of their devices */
+  pb: PocketBase;
   /** A fresh context signed in as the household's owner, without the offline worker. */
   signedIn(viewport: { width: number; height: number }): Promise<BrowserContext>;
   close(): Promise<void>;
@@ -82,6 +84,7 @@ export async function startApp(members: string[], size: SeedSize): Promise<Bench
       browser,
       url,
       seeded,
+      pb,
       async signedIn(viewport) {
         const bctx = await browser.newContext({ viewport, serviceWorkers: "block" });
         await bctx.addInitScript((a) => localStorage.setItem("pocketbase_auth", a), auth);

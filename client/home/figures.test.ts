@@ -4,6 +4,7 @@ import { accBalance, accUnits, accValue, sums, txMonth } from "../core/ledger";
 import { tx } from "../core/fixtures";
 import { S, WIN, byDateDesc, resetState } from "../core/state";
 import { debtStates } from "../obligations/debts";
+import { applyRec } from "../sync/apply";
 import { dayOf, figures, holdings, monthSums, monthTx, valueOf } from "./figures";
 
 beforeEach(() => {
@@ -97,6 +98,44 @@ describe("figures", () => {
     const f = figures();
     expect(f.debts).toEqual(debtStates());
     expect(f.reimb).toEqual({ n: 2, sum: 150_000 });
+  });
+
+  // what a redraw shows must be what the ledger gives for the records held at that moment
+  const agreesWithLedger = (f: ReturnType<typeof figures>) => {
+    for (const a of S.accounts) expect(f.values.get(a.id), a.id).toBe(accValue(a));
+    expect(f.debts).toEqual(debtStates());
+    for (const ym of months) for (const book of books) expect(monthSums(f, ym, book)).toEqual(sums(ym, book));
+  };
+
+  it.each([
+    [
+      "a live new transaction",
+      () => applyRec("tx", "create", { ...tx("2025-03-21", "masuk", 5_000, { account: "bank" }) }),
+    ],
+    ["a live edit of an amount", () => applyRec("tx", "update", { ...S.tx[3], amount: 1_000_000 })],
+    ["a live edit that moves a date", () => applyRec("tx", "update", { ...S.tx[4], date: "2025-01-02" })],
+    ["a live deletion", () => applyRec("tx", "delete", { id: S.tx[2].id })],
+    [
+      "a payment of a debt",
+      () =>
+        applyRec("tx", "create", {
+          ...tx("2025-03-22", "keluar", 50_000, { account: "bank", debt: "d", source: "utang" }),
+        }),
+    ],
+    ["an edited debt", () => applyRec("debts", "update", { ...S.debts[0], amount: 2_000_000, countAsFlow: true })],
+    ["an edited account", () => applyRec("accounts", "update", { ...S.accounts[0], openingBalance: 7 })],
+    ["a new carry", () => (WIN.carry = { bank: { flow: 1, units: 0 } })],
+    ["a record replaced in its place", () => (S.tx[1] = { ...S.tx[1], amount: 1 })],
+    ["a record added in place", () => S.tx.push(tx("2025-01-03", "keluar", 9, { account: "bank" }))],
+  ])("are kept while nothing held changes and made again after %s", (_, change) => {
+    const before = figures();
+    monthSums(before, "2025-03", "all");
+    expect(figures()).toBe(before);
+    change();
+    const after = figures();
+    expect(after).not.toBe(before);
+    agreesWithLedger(after);
+    expect(figures()).toBe(after);
   });
 
   it.each([

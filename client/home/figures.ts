@@ -1,6 +1,8 @@
 // One redraw of the dashboard asks for the same months, balances and debts many times over, and
-// each ledger operation scans every held transaction. Here they come from one pass made when the
-// redraw starts; the result lives only for that redraw, so nothing ever needs invalidating.
+// each ledger operation scans every held transaction. Here they come from one pass, made again
+// only once something held has changed (`heldVersion`): most redraws follow a press that changed
+// nothing held, and they reuse the balances, debt states and month sums of the redraw before.
+import { heldVersion } from "../core/held";
 import { addUp, carryApplies, homeBook, inBookOf, sums, txMonth, type Sums } from "../core/ledger";
 import { S, WIN, type Account, type Debt, type Tx } from "../core/state";
 import { isPayment, statesFrom, type DebtState } from "../obligations/debts";
@@ -89,9 +91,32 @@ export interface Figures {
   sorted: boolean;
   memo: Map<string, Sums>;
   runs: Map<string, Tx[]>;
+  /** what the cards worked out from the held records, by `kept`'s key */
+  kept: Map<string, unknown>;
 }
 
+/** The figures of the held records as they stand; the same object until something held changes. */
 export function figures(): Figures {
+  const version = heldVersion();
+  if (last?.version !== version) last = { version, figs: sumUp() };
+  return last.figs;
+}
+
+let last: { version: number; figs: Figures } | null = null;
+
+/**
+ * What `make` works out from the held records and from what `key` names (a month, a book, the
+ * day), kept with the figures so that later redraws reuse it until something held changes. The
+ * caller must not change what it gets.
+ */
+export function kept<T>(f: Figures, key: string, make: () => T): T {
+  if (f.kept.has(key)) return f.kept.get(key) as T;
+  const v = make();
+  f.kept.set(key, v);
+  return v;
+}
+
+function sumUp(): Figures {
   const from = carryApplies(undefined) ? WIN.start : "";
   const held = start(undefined, from);
   const debtOf = new Map<string, Debt>(S.debts.map((d) => [d.id, d]));
@@ -114,7 +139,8 @@ export function figures(): Figures {
     if (d >= from) move(held, t, d);
   }
   const values = new Map(S.accounts.map((a) => [a.id, valueOf(a, held.get(a.id))]));
-  return { home: homeBook()?.id, values, debts: statesFrom(pays), reimb, sorted, memo: new Map(), runs: new Map() };
+  const debts = statesFrom(pays);
+  return { home: homeBook()?.id, values, debts, reimb, sorted, memo: new Map(), runs: new Map(), kept: new Map() };
 }
 
 /** The first place in the list, latest date first, where the date falls below `key`. */

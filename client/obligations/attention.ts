@@ -1,9 +1,10 @@
 // The attention list on the home screen: everything due within two weeks, each row with the one
-// button that settles it. Recomputed on every draw from what the draw already summed.
+// button that settles it. Gathered from what the draw already summed, and kept with those figures
+// for the day: it changes only when something held does or the date moves on.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { dueLabel, rp } from "../core/format";
+import { dueLabel, rp, today } from "../core/format";
 import type { Debt } from "../core/state";
-import type { Figures } from "../home/figures";
+import { kept, type Figures } from "../home/figures";
 import { act, hasAction, type ActName } from "../shell/dispatcher";
 import { dotI } from "../shell/hues";
 import type { IconName } from "../shell/icons";
@@ -59,7 +60,10 @@ export function upItem(it: AttnItem): TemplateResult {
 /** "Perlu perhatian": absent on a phone when nothing is due, always there on a wide screen. */
 export function attnCard(figs?: Figures): TemplateResult | typeof nothing {
   const wide = isWide();
-  const list = upcoming(new Date(), { debts: figs?.debts, balances: figs?.values });
+  const now = new Date();
+  const list = figs
+    ? kept(figs, `attention|${today(now)}`, () => upcoming(now, { debts: figs.debts, balances: figs.values }))
+    : upcoming(now);
   if (!list.length && !wide) return nothing;
   return html`<section class="card home-card" aria-label="Perlu perhatian">
     <header class="card-head">

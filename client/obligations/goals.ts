@@ -6,6 +6,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { BLN, parseAmt, pd, rp, rpF } from "../core/format";
 import { accValue } from "../core/ledger";
 import { S, type Account, type Goal } from "../core/state";
+import type { Figures } from "../home/figures";
 import { regroup } from "../money/pockets";
 import { act, type Handler } from "../shell/dispatcher";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
@@ -31,10 +32,11 @@ const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v)
 const linkedAcc = (g: Goal): Account | undefined =>
   g.account ? S.accounts.find((a) => a.id === g.account) : undefined;
 
-export function goalState(g: Goal, now: Date = new Date()): GoalState {
+/** `values`: every account's present value, when the caller has them already (the home screen does). */
+export function goalState(g: Goal, now: Date = new Date(), values?: Map<string, number>): GoalState {
   const acc = linkedAcc(g);
   // A link to an account that is gone falls back to the hand-kept counter.
-  const current = acc ? accValue(acc) : num(g.saved);
+  const current = acc ? (values?.get(acc.id) ?? accValue(acc)) : num(g.saved);
   const target = num(g.target);
   const pct = target ? Math.min(100, Math.round((current / target) * 100)) : 0;
   const left = Math.max(0, target - current);
@@ -124,16 +126,17 @@ export function viewGoals(): TemplateResult {
 export const MINI_GOALS = 3;
 
 /** The home card: the first three open goals in collection order, or nothing at all. */
-export function goalsMini(): TemplateResult | typeof nothing {
+export function goalsMini(figs?: Figures): TemplateResult | typeof nothing {
   const list = S.goals.filter((g) => !g.done).slice(0, MINI_GOALS);
   if (!list.length) return nothing;
+  const now = new Date();
   return html`<section class="card home-card pl-mini">
     <header class="card-head">
       <h2>Target tabungan</h2>
       <button type="button" class="link" data-sub="goals">Semua</button>
     </header>
     ${list.map((g) => {
-      const { pct } = goalState(g);
+      const { pct } = goalState(g, now, figs?.values);
       return html`<div class="pl-mini-row">
         <div class="pl-goal-head"><b>${g.name ?? ""}</b><span>${pct}%</span></div>
         ${bar(pct)}

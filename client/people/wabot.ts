@@ -3,6 +3,7 @@
 // explains it and links to a chat with it.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { S } from "../core/state";
+import { kept, type Figures } from "../home/figures";
 import { act, type ActName, type Handler } from "../shell/dispatcher";
 import { KEYS, getPref, setPref } from "../shell/prefs";
 import { render } from "../shell/render";
@@ -38,8 +39,9 @@ const openChat = (cls: string) =>
 
 const CHIPS = ["makan siang 25rb", "bensin 50rb pakai BCA", "gaji 8jt masuk ke Mandiri", "sisa bulan ini?"];
 
-export function waCard(): TemplateResult | typeof nothing {
-  if (waOff() || waUsed()) return nothing;
+export function waCard(figs?: Figures): TemplateResult | typeof nothing {
+  // looking through every transaction on each redraw of the home screen costs more than the card
+  if (waOff() || (figs ? kept(figs, `wa|${S.uid}`, waUsed) : waUsed())) return nothing;
   const known = !!ownWa();
   return html`<section class="card home-card wa-card">
     <header class="card-head">
