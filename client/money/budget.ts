@@ -9,7 +9,6 @@ import { act, type Handler } from "../shell/dispatcher";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
 import { save } from "../sync/store";
 import { budgetLimits } from "./calc";
-import { regroup } from "./pockets";
 
 export function viewBudget(): TemplateResult {
   const rows = catRows(homeSums(S.ym).by, budgetFor(S.ym)).filter((r) => r.lim > 0 || r.v > 0);
@@ -52,7 +51,12 @@ export function sheetBudget(): void {
           (name) =>
             html`<label
               >${name}
-              <input data-cat=${name} placeholder="0" value=${limits[name] ? rpF(limits[name]) : ""} @input=${regroup}
+              <input
+                data-cat=${name}
+                data-amt="Anggaran ${name}"
+                inputmode="numeric"
+                placeholder="0"
+                value=${limits[name] ? rpF(limits[name]) : ""}
             /></label>`,
         )}
       </div>

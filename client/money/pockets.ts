@@ -2,7 +2,7 @@
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { ACC_KIND_KEYS, maxLen } from "../../common/schema";
-import { BLN, fmtDate, monthLabel, pd, regroupAmt, rp, rpF, today } from "../core/format";
+import { BLN, fmtDate, monthLabel, pd, rp, rpF, today } from "../core/format";
 import {
   ACC_GROUPS,
   ACC_KINDS,
@@ -135,15 +135,6 @@ interface PocketSheet {
 
 const sheets = new WeakMap<HTMLFormElement, PocketSheet>();
 
-/** Amount fields regroup as they are typed, like the transaction form's amount box. */
-export const regroup = (ev: Event): void => {
-  const box = ev.target as HTMLInputElement;
-  const { text, caret } = regroupAmt(box.value, box.selectionStart ?? box.value.length);
-  if (text === box.value) return;
-  box.value = text;
-  box.setSelectionRange(caret, caret);
-};
-
 const amt = (v: unknown): string => (typeof v === "number" && v ? rpF(v) : "");
 
 function panel(acc: Account): TemplateResult {
@@ -214,7 +205,7 @@ function pocketTpl(st: PocketSheet): TemplateResult {
       /></label>
       <label
         >Harga per gram sekarang
-        <input name="price" inputmode="numeric" placeholder="1.450.000" value=${amt(acc?.unitPrice)} @input=${regroup}
+        <input name="price" inputmode="numeric" placeholder="1.450.000" value=${amt(acc?.unitPrice)} data-amt
       /></label>
     </div>
     <label ?hidden=${kind !== "investasi"}
@@ -224,14 +215,14 @@ function pocketTpl(st: PocketSheet): TemplateResult {
         inputmode="numeric"
         placeholder="Lihat di aplikasi platform"
         value=${amt(acc?.marketValue)}
-        @input=${regroup}
+        data-amt
       />
       <small class="mn-note">Perbarui berkala; modal tetap dihitung dari pindah saldo.</small>
     </label>
     <div class="mn-pair">
       <label
         >${openingLabel(kind)}
-        <input name="opening" inputmode="numeric" placeholder="0" value=${amt(acc?.openingBalance)} @input=${regroup}
+        <input name="opening" inputmode="numeric" placeholder="0" value=${amt(acc?.openingBalance)} data-amt
       /></label>
       <label
         >Per tanggal <input type="date" name="openingDate" value=${st.date} @input=${onDate} @change=${onDate}

@@ -26,7 +26,7 @@ import {
   withPaid,
   type BillPays,
 } from "./agenda";
-import { amtBox, amtText, field, regroup, sheetButtons, ticked } from "./fields";
+import { amtBox, amtText, field, sheetButtons, ticked } from "./fields";
 import { expense, finish, writeTogether } from "./write";
 
 type Repeat = "none" | "monthly" | "yearly";
@@ -204,7 +204,7 @@ export function sheetEvent(e?: Agenda, bill: boolean = !!e?.isBill): void {
     </label>
     <label
       >${isBill ? "Perkiraan jumlah" : "Biaya (opsional)"}
-      <input name="amount" inputmode="numeric" placeholder="0" value=${amtText(e?.amount)} @input=${regroup}
+      <input name="amount" inputmode="numeric" placeholder="0" value=${amtText(e?.amount)} data-amt
     /></label>
     ${
       isBill
@@ -296,7 +296,9 @@ function payTpl(st: PaySheet): TemplateResult {
       avg,
       (pct) => `Naik ${pct}% dari rata-rata ${rp(avg)} — cek pemakaian atau kemungkinan bocor/salah catat meter.`,
     )}
-    <label>Biaya admin (opsional) <input name="fee" inputmode="numeric" placeholder="0" @input=${regroup} /></label>
+    <label
+      >Biaya admin (opsional) <input name="fee" inputmode="numeric" placeholder="0" data-amt="Biaya admin"
+    /></label>
     <div class="ob-pair">
       <label
         >Dari

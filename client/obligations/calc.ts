@@ -3,7 +3,7 @@
 // the entries live only on the drawn page, and only the method survives a redraw.
 import { html, render as paint, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
-import { parseAmt, rp } from "../core/format";
+import { MAX_AMT, parseAmt, rp } from "../core/format";
 import type { Handler } from "../shell/dispatcher";
 
 export type CalcMode = "anuitas" | "flat";
@@ -50,7 +50,8 @@ export function instalment(e: CalcEntries, how: CalcMode = mode): Instalment | n
   const P = parseAmt(e.pokok);
   const r = rateOf(e.bunga);
   const n = termOf(e.tenor);
-  if (!P || n <= 0) return null;
+  // past the ceiling the field says so under itself; no figures for a slip of the keys
+  if (!P || P > MAX_AMT || n <= 0) return null;
   let monthly: number;
   if (how === "flat") {
     // The leasing way: interest on the whole principal for the whole term.
@@ -88,7 +89,7 @@ const calcPage = (): TemplateResult =>
   html`<section class="card pl-card pl-calc" data-calc>
     <div class="pl-calc-fields">
       <label class="field"
-        >Pokok <input class="input" name="pokok" inputmode="numeric" placeholder="150jt" data-input="calc"
+        >Pokok <input class="input" name="pokok" inputmode="numeric" placeholder="150jt" data-amt data-input="calc"
       /></label>
       <label class="field"
         >Bunga / th (%) <input class="input" name="bunga" inputmode="decimal" placeholder="9" data-input="calc"

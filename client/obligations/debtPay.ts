@@ -3,7 +3,7 @@
 // they were when the sheet opened.
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { fmtDate, parseAmt, regroupAmt, rp, rpF, today } from "../core/format";
+import { fmtDate, parseAmt, rp, rpF, today } from "../core/format";
 import { homeBook } from "../core/ledger";
 import { S, type Debt } from "../core/state";
 import type { Handler } from "../shell/dispatcher";
@@ -31,17 +31,6 @@ const amtText = (n: number): string => (n > 0 ? rpF(n) : "");
 const val = (ev: Event): string => (ev.target as HTMLInputElement).value;
 
 const draw = (p: Pay): void => void paint(payTpl(p), p.host);
-
-/** Regroups an amount entry as it is typed (1.500.000) and gives its text. */
-export const regroup = (ev: Event): string => {
-  const box = ev.target as HTMLInputElement;
-  const { text, caret } = regroupAmt(box.value, box.selectionStart ?? box.value.length);
-  if (text !== box.value) {
-    box.value = text;
-    box.setSelectionRange(caret, caret);
-  }
-  return box.value;
-};
 
 function info(st: DebtState): string {
   const n = st.next;
@@ -73,8 +62,9 @@ function payTpl(p: Pay): TemplateResult {
         placeholder="0"
         required
         inputmode="numeric"
+        data-amt
         .value=${live(p.amt)}
-        @input=${(ev: Event) => (p.amt = regroup(ev))}
+        @input=${(ev: Event) => (p.amt = val(ev))}
       />
     </label>
     ${
@@ -90,8 +80,9 @@ function payTpl(p: Pay): TemplateResult {
         inputmode="numeric"
         aria-label="Biaya admin / denda (opsional)"
         placeholder="0"
+        data-amt="Biaya admin / denda"
         .value=${live(p.fee)}
-        @input=${(ev: Event) => (p.fee = regroup(ev))}
+        @input=${(ev: Event) => (p.fee = val(ev))}
       />
       <small class="db-note"
         >Dicatat sebagai pengeluaran terpisah, tidak mengurangi sisa ${receivable ? "piutang" : "utang"}.</small

@@ -12,7 +12,6 @@ import { render } from "../shell/render";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
 import { confirmDel, save } from "../sync/store";
 import { accOpts, bookOpts } from "../transactions/opts";
-import { regroup } from "./debtPay";
 import { debtState, payType, schemeOf, type DebtRow, type DebtState } from "./debts";
 import {
   MSG,
@@ -77,8 +76,8 @@ const val = (ev: Event): string => (ev.target as HTMLInputElement).value;
 
 const draw = (sh: Sheet): void => void paint(sheetTpl(sh), sh.host);
 
-/** Amount fields regroup as they are typed; `set` keeps the text in the sheet's record. */
-const onAmount = (set: (text: string) => void) => (ev: Event) => set(regroup(ev));
+/** Amount fields (regrouped page-wide as they are typed); `set` keeps the text in the sheet's record. */
+const onAmount = (set: (text: string) => void) => (ev: Event) => set(val(ev));
 
 function header(d: Debt, st: DebtState): TemplateResult {
   const receivable = d.debtType === "piutang";
@@ -149,7 +148,7 @@ function editor(sh: Sheet): TemplateResult {
   if (!rows.length) return html`<p class="db-hint">${HINT}</p>`;
   const total = rows.reduce((a, r) => a + (r.amount > 0 ? r.amount : 0), 0);
   const row = (r: Instalment, i: number) =>
-    html`<li class="db-row">
+    html`<li class="db-row" data-amt-row>
       <span class="db-pos">${i + 1}</span>
       <input
         type="date"
@@ -165,6 +164,7 @@ function editor(sh: Sheet): TemplateResult {
         inputmode="numeric"
         aria-label="Nominal cicilan ${i + 1}"
         placeholder="0"
+        data-amt
         .value=${live(amtText(r.amount))}
         @input=${(ev: Event) => (r.amount = parseAmt(val(ev)))}
         @change=${() => draw(sh)}
@@ -250,6 +250,7 @@ function sheetTpl(sh: Sheet): TemplateResult {
             <input
               inputmode="numeric"
               placeholder="500.000"
+              data-amt
               .value=${live(sh.per)}
               @input=${onAmount((t) => (sh.per = t))}
           /></label>
@@ -281,7 +282,12 @@ function sheetTpl(sh: Sheet): TemplateResult {
       <div class="db-pair" ?hidden=${e.scheme === "cicilan"}>
         <label
           >Jumlah
-          <input inputmode="numeric" placeholder="0" .value=${live(e.amount)} @input=${onAmount((t) => (e.amount = t))}
+          <input
+            inputmode="numeric"
+            placeholder="0"
+            data-amt
+            .value=${live(e.amount)}
+            @input=${onAmount((t) => (e.amount = t))}
         /></label>
         <label ?hidden=${e.scheme === "bebas"}
           >Jatuh tempo
@@ -309,7 +315,12 @@ function sheetTpl(sh: Sheet): TemplateResult {
       </div>
       <label
         >Sudah dibayar sebelum dicatat
-        <input inputmode="numeric" placeholder="0" .value=${live(e.paid)} @input=${onAmount((t) => (e.paid = t))}
+        <input
+          inputmode="numeric"
+          placeholder="0"
+          data-amt
+          .value=${live(e.paid)}
+          @input=${onAmount((t) => (e.paid = t))}
       /></label>
       <label class="db-check"
         ><input

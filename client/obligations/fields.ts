@@ -2,10 +2,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { ColName } from "../../common/schema";
 import { rpF } from "../core/format";
-import { regroup } from "../money/pockets";
 import { confirmDel } from "../sync/store";
-
-export { regroup };
 
 export const field = (form: HTMLFormElement, name: string): string =>
   (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
@@ -33,10 +30,8 @@ export const amtBox = (
       placeholder=${placeholder}
       required
       value=${value}
-      @input=${(ev: Event) => {
-        regroup(ev);
-        onInput?.((ev.target as HTMLInputElement).value);
-      }}
+      data-amt
+      @input=${(ev: Event) => onInput?.((ev.target as HTMLInputElement).value)}
     />
   </label>`;
 

@@ -3,11 +3,11 @@
 // by hand with "+ Setor". Everything a row shows is derived on each draw by `goalState`.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { amtRefusal } from "../core/amount";
 import { BLN, parseAmt, pd, rp, rpF } from "../core/format";
 import { accValue } from "../core/ledger";
 import { S, type Account, type Goal } from "../core/state";
 import type { Figures } from "../home/figures";
-import { regroup } from "../money/pockets";
 import { act, type Handler } from "../shell/dispatcher";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
 import { confirmDel, save } from "../sync/store";
@@ -175,7 +175,7 @@ export function sheetGoal(g?: Goal): void {
       /></label>
       <label
         >Target (Rp)
-        <input name="target" required inputmode="numeric" placeholder="0" value=${amtText(g?.target)} @input=${regroup}
+        <input name="target" required inputmode="numeric" placeholder="0" value=${amtText(g?.target)} data-amt="Target"
       /></label>
       <label>Tercapai sebelum <input type="date" name="due" value=${g?.due ?? ""} /></label>
       <label
@@ -189,7 +189,7 @@ export function sheetGoal(g?: Goal): void {
       </label>
       <label data-saved ?hidden=${!!sel}
         >Sudah terkumpul (Rp)
-        <input name="saved" inputmode="numeric" placeholder="0" value=${amtText(g?.saved)} @input=${regroup}
+        <input name="saved" inputmode="numeric" placeholder="0" value=${amtText(g?.saved)} data-amt="Sudah terkumpul"
       /></label>
       <div class="pl-actions">
         ${
@@ -263,6 +263,8 @@ export async function goalDeposit(g: Goal): Promise<void> {
   const answer = prompt(`Setor berapa ke "${g.name ?? ""}"?`, "");
   const amt = parseAmt(answer ?? "");
   if (!amt) return;
+  const bad = amtRefusal(answer ?? "", "Setoran");
+  if (bad) return toast(bad);
   if (await save("goals", g.id, { ...g, saved: num(g.saved) + amt })) toast(`Tersimpan: +${rp(amt)}`);
 }
 

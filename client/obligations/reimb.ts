@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { SETTLE_SOURCE, type SettleAnswer } from "../../common/reimb";
-import { daysTo, fmtDate, parseAmt, regroupAmt, rp, rpF, today } from "../core/format";
+import { daysTo, fmtDate, parseAmt, rp, rpF, today } from "../core/format";
 import { accById, bookById } from "../core/ledger";
 import { S, type Tx } from "../core/state";
 import { act, type Handler } from "../shell/dispatcher";
@@ -195,11 +195,6 @@ export function sheetReimbSettle(party: string): void {
   const total = sum(list);
   const onAmount = (ev: Event) => {
     const box = ev.target as HTMLInputElement;
-    const { text, caret } = regroupAmt(box.value, box.selectionStart ?? box.value.length);
-    if (text !== box.value) {
-      box.value = text;
-      box.setSelectionRange(caret, caret);
-    }
     const hint = box.form?.querySelector<HTMLElement>("[data-settle-hint]");
     if (hint) hint.textContent = settleHint(parseAmt(box.value), total);
   };
@@ -209,7 +204,14 @@ export function sheetReimbSettle(party: string): void {
       <p class="pl-line">${list.length} catatan, total <b>${rp(total)}</b>.</p>
       <label class="txf-amt">
         <span class="txf-rp" aria-hidden="true">Rp</span>
-        <input name="amt" aria-label="Jumlah diterima" inputmode="numeric" value=${rpF(total)} @input=${onAmount} />
+        <input
+          name="amt"
+          aria-label="Jumlah diterima"
+          inputmode="numeric"
+          value=${rpF(total)}
+          data-amt
+          @input=${onAmount}
+        />
       </label>
       <p class="pl-note" data-settle-hint aria-live="polite"></p>
       <div class="txf-row">

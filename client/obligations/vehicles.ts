@@ -9,7 +9,8 @@ import { dotI, hueOf } from "../shell/hues";
 import { openSheet, unlockForms } from "../shell/sheet";
 import { save } from "../sync/store";
 import { maintStatus, vehicleOf, withJob, type MaintLevel } from "./care";
-import { amtText, field, regroup, sheetButtons } from "./fields";
+import { regroup } from "../shell/amount";
+import { amtText, field, sheetButtons } from "./fields";
 import { expense, finish, writeTogether, type Write } from "./write";
 
 const LEVEL: Readonly<Record<MaintLevel, { text: string; tone: string }>> = {
@@ -320,7 +321,7 @@ export function sheetServiced(m: Maint): void {
         : nothing
     }
     <label
-      >Biaya (dicatat sebagai pengeluaran) <input name="cost" inputmode="numeric" placeholder="0" @input=${regroup}
+      >Biaya (dicatat sebagai pengeluaran) <input name="cost" inputmode="numeric" placeholder="0" data-amt="Biaya"
     /></label>
     <label>Bengkel / tukang <input name="where" maxlength="120" /></label>
     <button type="submit">Simpan</button>

@@ -148,7 +148,7 @@ const modeChoice = (mode: "new" | "join", on: boolean, title: string, line: stri
 const back = html`<button type="button" class="btn" @click=${() => onboardingView(1)}>Kembali</button>`;
 
 const accRow = (a: OnbAcc, i: number) =>
-  html`<div class="onb-acc">
+  html`<div class="onb-acc" data-amt-row>
     <select class="input" aria-label="Jenis" data-input="onbAcc" data-i=${i} data-f="kind">
       ${Object.entries(ACC_KINDS).map(
         ([k, label]) => html`<option value=${k} .selected=${live(k === a.kind)}>${label}</option>`,
@@ -169,6 +169,7 @@ const accRow = (a: OnbAcc, i: number) =>
       aria-label="Saldo awal"
       inputmode="numeric"
       placeholder="Saldo"
+      data-amt
       data-input="onbAcc"
       data-i=${i}
       data-f="openingBalance"

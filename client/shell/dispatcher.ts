@@ -7,6 +7,7 @@ import { installBack, noteLeave } from "./back";
 import { enterSub } from "./more";
 import { KEYS, setPref } from "./prefs";
 import { render } from "./render";
+import { amtRefused, onAmtInput } from "./amount";
 import { closeSheet, isLocked, lockForm, sheetOpen } from "./sheet";
 
 /** Every action a control may name; a typo in `act(...)` is then a type error, not a dead button. */
@@ -208,6 +209,8 @@ function onSubmit(ev: SubmitEvent): void {
     return;
   }
   lockForm(form);
+  // An amount past the ceiling is a slip of the keys: refused here, before any sheet writes it.
+  if (amtRefused(form)) return;
   const name = form.dataset.submit;
   if (name) submits.get(name)?.(ctx(form, ev));
 }
@@ -226,6 +229,7 @@ export function installHandlers(): void {
   document.addEventListener("click", onClick);
   document.addEventListener("change", onChange);
   document.addEventListener("input", onInput);
+  document.addEventListener("input", onAmtInput, true);
   document.addEventListener("submit", onSubmit, true);
   document.addEventListener("keydown", onKey);
   installBack({ closeSheet, goTo: showPlace });

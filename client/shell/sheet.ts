@@ -119,12 +119,25 @@ export function releaseSheet(keep: boolean): void {
  */
 export function fieldRefused(field: string, message: string): void {
   const input = sheetOpen() ? layer().querySelector<HTMLElement>(`.sheet [name="${CSS.escape(field)}"]`) : null;
-  const label =
-    input?.getAttribute("aria-label") ??
-    (input as HTMLInputElement | null)?.labels?.[0]?.firstChild?.textContent?.trim() ??
-    "";
+  const label = input ? fieldLabel(input) : "";
   toast(label ? `${label}: ${message}` : `Tidak tersimpan: ${message}`);
-  if (!input) return;
+  if (input) flagField(input);
+}
+
+/**
+ * A field's name as its sheet shows it: its `aria-label`, else the words of its label around it
+ * (the label's own text, not the hints inside it).
+ */
+export function fieldLabel(input: HTMLElement): string {
+  const own = input.getAttribute("aria-label");
+  if (own) return own;
+  const label = (input as HTMLInputElement).labels?.[0];
+  const words = [...(label?.childNodes ?? [])].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent);
+  return words.join(" ").replace(/\s+/g, " ").trim();
+}
+
+/** Marks a refused field for screen readers until it is typed in again, and puts the caret there. */
+export function flagField(input: HTMLElement): void {
   input.setAttribute("aria-invalid", "true");
   input.addEventListener("input", () => input.removeAttribute("aria-invalid"), { once: true });
   input.focus();

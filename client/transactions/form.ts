@@ -4,7 +4,8 @@
 import { fitTo, maxLen } from "../../common/schema";
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { regroupAmt, rpF, today } from "../core/format";
+import { amtReading } from "../core/amount";
+import { rpF, today } from "../core/format";
 import { catsFor, homeBook } from "../core/ledger";
 import { S, type Tx, type TxType } from "../core/state";
 import type { Handler } from "../shell/dispatcher";
@@ -17,7 +18,7 @@ import { beginEdit, endEdit } from "../sync/stale";
 import { txAudit } from "./audit";
 import { accList, accOpts, bookOpts, lastReimbBy, reimbCompanies } from "./opts";
 import { openReceipt, uploadReceipt } from "./receipt";
-import { MSG, amtReading, checkTx, txRecord, unitsShown, type Entries } from "./record";
+import { MSG, checkTx, txRecord, unitsShown, type Entries } from "./record";
 
 export const TYPES: readonly (readonly [TxType, string])[] = [
   ["keluar", "Pengeluaran"],
@@ -157,17 +158,9 @@ function detour(f: Form, field: "acc" | "to" | "book", kind: "pocket" | "book"):
   });
 }
 
+// Regrouped and read out under the box by the page-wide amount handling before this runs.
 function onAmount(f: Form, ev: Event): void {
-  const box = ev.target as HTMLInputElement;
-  const { text, caret } = regroupAmt(box.value, box.selectionStart ?? box.value.length);
-  if (text !== box.value) {
-    box.value = text;
-    box.setSelectionRange(caret, caret);
-  }
-  f.e.amt = box.value;
-  // What will be saved, as it is typed: "12.500,00" and "50rb" are read, not guessed at.
-  const read = f.host.querySelector("#txf-amt-read");
-  if (read) read.textContent = amtReading(box.value);
+  f.e.amt = (ev.target as HTMLInputElement).value;
 }
 
 /** "+ Kategori": a category of the chosen book and type, at the end of its list. */
@@ -219,11 +212,12 @@ function formTpl(f: Form): TemplateResult {
         required
         enterkeyhint="done"
         aria-describedby="txf-amt-read"
+        data-amt
         .value=${live(e.amt)}
         @input=${(ev: Event) => onAmount(f, ev)}
       />
     </label>
-    <p id="txf-amt-read" class="txf-amt-read" aria-live="polite" .textContent=${amtReading(e.amt)}></p>
+    <p id="txf-amt-read" class="txf-amt-read" aria-live="polite" .textContent=${amtReading(e.amt, "Jumlah")}></p>
 
     <div class="txf-cats" role="group" aria-label="Kategori" ?hidden=${tr}>
       ${cats.map(

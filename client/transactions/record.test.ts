@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { S, resetState, type Tx } from "../core/state";
-import { MSG, amtReading, checkTx, txRecord, type Entries } from "./record";
+import { MSG, checkTx, txRecord, type Entries } from "./record";
 
 const NOW = new Date("2025-03-10T04:05:06.789Z");
 const ME = { uid: "usersari0000001", now: NOW };
@@ -102,16 +102,6 @@ describe("the record the form writes", () => {
     for (const [k, v] of Object.entries(expected)) expect(rec[k], k).toEqual(v);
     if (expected.receipt === undefined && "receipt" in expected) expect("receipt" in rec).toBe(false);
   });
-});
-
-describe("the reading under the amount field", () => {
-  it.each([
-    ["", ""],
-    ["Rp 12.500,00", "= Rp12.500"],
-    ["1,5jt", "= Rp1.500.000"],
-    ["rb", "= Rp0"],
-    ["2.000.000.000.000", MSG.tooBig],
-  ])("%j reads %j", (typed, shown) => expect(amtReading(typed)).toBe(shown));
 });
 
 describe("the checks on Simpan", () => {

@@ -1,6 +1,7 @@
 // What the transaction form holds while open, the checks it runs on "Simpan", and the record it
 // writes. Pure apart from reading the held accounts, so every rule is testable without a page.
-import { MAX_AMT, parseAmt, rp } from "../core/format";
+import { tooBigMsg } from "../core/amount";
+import { MAX_AMT, parseAmt } from "../core/format";
 import { accById } from "../core/ledger";
 import type { Tx, TxType } from "../core/state";
 
@@ -36,18 +37,11 @@ export const readUnits = (text: string): number => {
 
 export const MSG = {
   amount: "Isi jumlahnya",
-  tooBig: `Jumlah terlalu besar: paling banyak ${rp(MAX_AMT)}`,
+  tooBig: tooBigMsg("Jumlah"),
   dest: "Pilih rekening tujuan yang berbeda",
   cat: "Pilih kategori",
   reimbBy: "Isi siapa yang akan mengganti",
 } as const;
-
-/** What the amount field will save, shown under it while typing; "" while it is empty. */
-export const amtReading = (text: string): string => {
-  const amt = parseAmt(text);
-  if (!text.trim()) return "";
-  return amt > MAX_AMT ? MSG.tooBig : `= ${rp(amt)}`;
-};
 
 /** The first check that fails, in the order the form asks, or null when the entries can be saved. */
 export const checkTx = (e: Entries): string | null => {
