@@ -48,6 +48,11 @@ describe("instalment", () => {
     expect(figures({ pokok, bunga, tenor }, "flat")).toEqual(flat);
   });
 
+  it("gives no figures for a principal past the amount ceiling; its field says why", () => {
+    expect(instalment({ pokok: "1.000.000.000.000", bunga: "9", tenor: "60" })).not.toBeNull();
+    expect(instalment({ pokok: "1.000.000.000.001", bunga: "9", tenor: "60" })).toBeNull();
+  });
+
   it("the total and interest come from the unrounded instalment, not from the printed one", () => {
     const x = instalment({ pokok: "100jt", bunga: "0", tenor: "12" }, "flat")!;
     expect(x.total).toBeCloseTo(100_000_000, 6);
