@@ -20,12 +20,28 @@ export function userById(ctx: Ctx, id: string) {
   return prepared(ctx.db, `SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
 }
 
+// Tokens whose signature has been checked, per server: a device sends the same token with every
+// request, and checking it again each time is a large part of a small write's cost. An entry holds
+// only while the user's key is the one it was checked under (a password change ends it) and until
+// the token's own expiry.
+const CHECKED_MAX = 10_000;
+type Checked = Map<string, { key: string; type: TokenType; exp: number }>;
+const checked = new WeakMap<Ctx, Checked>();
+
 /** The user a token of the given type belongs to, or null when it is missing, forged, stale or expired. */
 export async function userOfToken(ctx: Ctx, token: string, type: TokenType = "auth"): Promise<UserRow | null> {
   const id = tokenUserId(token);
   const user = id ? userById(ctx, id) : undefined;
   if (!user) return null;
-  return (await verifyToken(ctx.secret, user.tokenKey, token, type)) ? user : null;
+  let known = checked.get(ctx);
+  if (!known) checked.set(ctx, (known = new Map() as Checked));
+  const memo = known.get(token);
+  if (memo && memo.key === user.tokenKey && memo.type === type && memo.exp * 1000 > Date.now()) return user;
+  const claims = await verifyToken(ctx.secret, user.tokenKey, token, type);
+  if (!claims) return null;
+  if (known.size >= CHECKED_MAX) known.delete(known.keys().next().value!);
+  known.set(token, { key: user.tokenKey, type, exp: claims.exp });
+  return user;
 }
 
 export const bearer = (req: FastifyRequest) => {
