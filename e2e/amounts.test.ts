@@ -119,6 +119,10 @@ describe("amount fields across the sheets", () => {
     expect(await list("debts")).toEqual([]);
     await second.fill("150.000,00");
     expect(await reading(second)).toBe("= Rp150.000");
+    // the sheet writes the row back grouped when it is left; its line follows the new text
+    await second.blur();
+    await expect.poll(() => second.inputValue()).toBe("150.000");
+    expect(await reading(second)).toBe("");
     await s.press("Simpan");
     await s.toast("Tersimpan");
     expect(await list("debts")).toMatchObject([

@@ -6,6 +6,7 @@ import { live } from "lit-html/directives/live.js";
 import { fmtDate, parseAmt, rp, rpF, today } from "../core/format";
 import { homeBook } from "../core/ledger";
 import { S, type Debt } from "../core/state";
+import { refreshReadings } from "../shell/amount";
 import type { Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
@@ -30,7 +31,10 @@ const amtText = (n: number): string => (n > 0 ? rpF(n) : "");
 
 const val = (ev: Event): string => (ev.target as HTMLInputElement).value;
 
-const draw = (p: Pay): void => void paint(payTpl(p), p.host);
+const draw = (p: Pay): void => {
+  paint(payTpl(p), p.host);
+  refreshReadings(p.host);
+};
 
 function info(st: DebtState): string {
   const n = st.next;

@@ -7,6 +7,7 @@ import { live } from "lit-html/directives/live.js";
 import { addMonths, daysTo, fmtDate, parseAmt, rp, rpF, today } from "../core/format";
 import { accName, homeBook } from "../core/ledger";
 import { S, type Debt, type Instalment, type Tx } from "../core/state";
+import { refreshReadings } from "../shell/amount";
 import { act, type Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
@@ -74,7 +75,10 @@ const amtText = (n: unknown): string => (typeof n === "number" && n ? rpF(n) : "
 
 const val = (ev: Event): string => (ev.target as HTMLInputElement).value;
 
-const draw = (sh: Sheet): void => void paint(sheetTpl(sh), sh.host);
+const draw = (sh: Sheet): void => {
+  paint(sheetTpl(sh), sh.host);
+  refreshReadings(sh.host);
+};
 
 /** Amount fields (regrouped page-wide as they are typed); `set` keeps the text in the sheet's record. */
 const onAmount = (set: (text: string) => void) => (ev: Event) => set(val(ev));

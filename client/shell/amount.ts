@@ -47,11 +47,16 @@ function readingOf(box: HTMLInputElement): HTMLElement {
   return read;
 }
 
-/** Shows what a money field holds as it stands; for fields a sheet fills in itself. */
-export function showReading(box: HTMLInputElement): void {
+/** Shows what a money field holds as it stands. */
+function showReading(box: HTMLInputElement): void {
   const text = amtReading(box.value, amtName(box));
   // no empty line made for a field that has nothing to say yet
   if (text || box.hasAttribute("aria-describedby")) readingOf(box).textContent = text;
+}
+
+/** After a sheet wrote its money fields itself (a quick-amount chip, a schedule made): their lines follow. */
+export function refreshReadings(root: ParentNode): void {
+  for (const box of root.querySelectorAll<HTMLInputElement>(AMT)) showReading(box);
 }
 
 /** Page-wide, in the capture phase: the field's own listener then reads the regrouped text. */
