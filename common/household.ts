@@ -40,6 +40,8 @@ export const HOUSE_ROUTES = {
   importUndo: { method: "POST", path: "/import/undo" },
   imports: { method: "GET", path: "/imports" },
   report: { method: "GET", path: "/report/:month" },
+  houseFile: { method: "GET", path: "/household/file" },
+  houseRestore: { method: "POST", path: "/household/restore" },
   together: { method: "POST", path: "/together" },
 } as const satisfies Record<keyof HouseApi, RouteSpec>;
 
@@ -86,6 +88,23 @@ export interface HouseApi {
   report: { params: { month: string }; query: { format: ReportFormat }; answer: ReportAnswer };
   /** a few record writes that belong together, all made or none */
   together: { body: TogetherBody; answer: TogetherAnswer };
+  /** owners only: the whole household, every record and receipt, as one ZIP file */
+  houseFile: { answer: ReportAnswer };
+  /** owners only: such a file (base64) restored into this household while it holds nothing yet */
+  houseRestore: { body: { data: string }; answer: RestoreAnswer };
+}
+
+/** The name of the household file's JSON part, and the version of its layout. */
+export const HOUSE_FILE_JSON = "tabunia.json";
+export const HOUSE_FILE_VERSION = 1;
+
+export interface RestoreAnswer {
+  /** records written */
+  records: number;
+  /** receipts written */
+  files: number;
+  /** each record's id in the file and the id it has now */
+  ids: Record<string, string>;
 }
 
 export type ReportFormat = "pdf" | "xlsx";

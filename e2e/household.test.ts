@@ -305,6 +305,40 @@ describe("the family page", () => {
   });
 });
 
+describe("the household in one file", () => {
+  // two set-ups with password hashing and two browsers: slow on a busy machine
+  it("is downloaded by an owner and restored into another owner's new household", { timeout: 60_000 }, async () => {
+    const budi = await owner("Budi", "Rumah Budi");
+    const date = new Date().toISOString().slice(0, 10);
+    await budi.pb
+      .collection("tx")
+      .create({ type: "keluar", amount: 42000, date, category: "Makan & Dapur", note: "soto" });
+    const a = await open(budi);
+    await openFamily(a.page);
+    const [download] = await Promise.all([
+      a.page.waitForEvent("download"),
+      button(a.page, "Unduh semua data (.zip)").click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^tabunia-rumah-\d{4}-\d{2}-\d{2}\.zip$/);
+    // Budi's household holds records: no restore is offered there
+    expect(await a.page.getByLabel("Pulihkan dari file ke rumah baru ini").count()).toBe(0);
+
+    const rina = await owner("Rina", "Rumah Rina");
+    const b = await open(rina);
+    await openFamily(b.page);
+    await shot(b.page, "family-file");
+    b.page.once("dialog", (d) => void d.accept());
+    await b.page.getByLabel("Pulihkan dari file ke rumah baru ini").setInputFiles(await download.path());
+    await toastSeen(b.page, "Dipulihkan:");
+    await expect
+      .poll(async () => (await rina.pb.collection("tx").getFullList()).map((t) => [t.note, t.amount]))
+      .toEqual([["soto", 42000]]);
+    await expect.poll(() => family(b.page).locator("h2").innerText()).toBe("Rumah Budi");
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+});
+
 describe("a look-only member", () => {
   it("is made one on the family page; their app says so from the start and writes nothing", async () => {
     const budi = await owner("Budi", "Rumah Budi");

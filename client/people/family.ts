@@ -15,6 +15,7 @@ import { pb } from "../sync/backend";
 import { boot } from "../sync/boot";
 import { messageOf } from "../sync/errors";
 import { house } from "../sync/house";
+import { downloadFile } from "../transactions/csv";
 
 export type Fam = (FamilyAnswer & { code: string }) | { error: true };
 
@@ -148,6 +149,35 @@ const memberLine = (m: FamilyMember, owner: boolean): TemplateResult => {
   </li>`;
 };
 
+/** Whether this household holds nothing yet beyond what the setup made, so a file may be restored into it. */
+const holdsNothing = (): boolean =>
+  !S.tx.length && !S.debts.length && !S.events.length && !S.maint.length && !S.vehicles.length && !S.goals.length;
+
+const fileCard = (): TemplateResult =>
+  html`<section class="card fam-card">
+    <h3>Data rumah dalam satu file</h3>
+    <p class="fam-hint">
+      Semua catatan, riwayat perubahan dan foto struk rumah ini dalam satu file ZIP. Simpan di tempat yang aman.
+    </p>
+    <button type="button" class="btn fam-small" data-act=${act("famFile")}>Unduh semua data (.zip)</button>
+    ${
+      holdsNothing()
+        ? html`<label class="fam-restore"
+            >Pulihkan dari file ke rumah baru ini
+            <input type="file" accept=".zip,application/zip" data-change="famRestore" />
+          </label>`
+        : nothing
+    }
+  </section>`;
+
+/** A file's bytes as base64, for a JSON body. */
+const base64Of = async (file: Blob): Promise<string> => {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let bin = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+};
+
 const LOOKER_HINT = "Anda pemantau: bisa melihat semua catatan dan perubahannya, tetapi tidak bisa mengubah apa pun.";
 
 export function viewFamily(): TemplateResult {
@@ -215,6 +245,7 @@ export function viewFamily(): TemplateResult {
           </section>`
         : nothing
     }
+    ${f.owner ? fileCard() : nothing}
     <section class="card fam-card">
       <h3>Keluar dari rumah</h3>
       <p class="fam-hint">
@@ -267,6 +298,16 @@ export const famActions = {
     if (!name) return;
     return famAct(() => pb.collection("households").update(f.household.id, { name }), "Nama rumah diganti");
   },
+  famFile: async () => {
+    toast("Menyiapkan file…");
+    try {
+      const file = await house("houseFile");
+      const bytes = Uint8Array.from(atob(file.data), (c) => c.charCodeAt(0));
+      downloadFile(new Blob([bytes], { type: file.type }), file.name);
+    } catch (e) {
+      toast(messageOf(e, "Gagal membuat file"));
+    }
+  },
   famLeave: async () => {
     if (!confirm("Keluar dari rumah ini? Anda tidak bisa melihat datanya lagi kecuali diundang kembali.")) return;
     try {
@@ -287,6 +328,22 @@ export const famActions = {
 } satisfies Partial<Record<ActName, Handler<MouseEvent>>>;
 
 export const famChanges: Record<string, Handler> = {
+  famRestore: async ({ el }) => {
+    const input = el as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = "";
+    if (!file || !confirm(`Pulihkan semua data dari ${file.name} ke rumah ini?`)) return;
+    toast("Memulihkan data…");
+    try {
+      const done = await house("houseRestore", { body: { data: await base64Of(file) } });
+      toast(`Dipulihkan: ${done.records} catatan, ${done.files} berkas`);
+    } catch (e) {
+      toast(messageOf(e, "Gagal memulihkan"));
+      return;
+    }
+    dropFamily();
+    await boot();
+  },
   famApproval: ({ el }) => {
     const f = loaded();
     if (!f) return;

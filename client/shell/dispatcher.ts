@@ -86,6 +86,7 @@ export const ACTS = [
   "famRotate",
   "famRename",
   "famLeave",
+  "famFile",
   "actReload",
   "actMore",
   "waOff",

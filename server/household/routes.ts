@@ -7,6 +7,7 @@ import { writeRefusal } from "../records/rules";
 import { balancesBefore, isDate } from "./balances";
 import { deleteRoutes } from "./delete";
 import { familyRoutes } from "./family";
+import { householdFileRoutes } from "./file";
 import { importRoutes } from "./imports";
 import { joinRoutes } from "./join";
 import { membership } from "./membership";
@@ -79,6 +80,7 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
   setupRoutes(serve, ctx, m);
   joinRoutes(serve, ctx, m);
   familyRoutes(serve, ctx, m);
+  householdFileRoutes(serve, ctx, m);
   reportRoutes(serve, ctx);
 
   // The table and the handlers cannot drift apart: a route without a handler stops the start.

@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type PocketBase from "pocketbase";
+import { strToU8, unzipSync, zipSync } from "fflate";
+import { HOUSE_FILE_JSON } from "../../common/household";
+import { startServer, type TestServer } from "../testing";
+import type { HouseDoc } from "./file";
+
+// The household in one file: downloaded by an owner, restored into a new household that holds
+// nothing yet, and downloaded again equal to the first, record for record.
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300, 9)]);
+const post = (pb: PocketBase, path: string, body: Record<string, unknown> = {}) =>
+  pb.send(`/api/tabunia/${path}`, { method: "POST", body });
+
+/** A newcomer who has set up a household of their own through the route. */
+async function owner(name: string) {
+  const p = await s.newcomer(name);
+  await post(p.pb, "setup", { name, wa: "", houseName: `Keluarga ${name}`, accounts: [] });
+  await p.pb.collection("users").authRefresh();
+  return { ...p, house: p.pb.authStore.record!.household as string };
+}
+
+const download = async (pb: PocketBase) => {
+  const file = await pb.send("/api/tabunia/household/file", {});
+  const parts = unzipSync(Buffer.from(file.data, "base64"));
+  return { file, parts, doc: JSON.parse(Buffer.from(parts[HOUSE_FILE_JSON]).toString("utf8")) as HouseDoc };
+};
+
+/** Budi's household with a record of every kind, links between them and a receipt. */
+async function filled() {
+  const budi = await owner("Budi");
+  const c = (col: string, body: Record<string, unknown>) => budi.pb.collection(col).create(body);
+  const bca = await c("accounts", { name: "BCA", kind: "bank", openingBalance: 1_000_000, order: 1 });
+  const proj = await c("books", { name: "Renovasi", kind: "proyek", order: 2 });
+  const debt = await c("debts", { debtType: "utang", person: "Pak Joko", amount: 500_000, account: bca.id });
+  const bill = await c("events", { title: "Listrik", date: "2025-03-20", isBill: true, amount: 300_000 });
+  const out = await c("tx", {
+    type: "keluar",
+    amount: 75_000,
+    date: "2025-03-02",
+    category: "Material",
+    account: bca.id,
+    book: proj.id,
+    by: budi.id,
+    reimb: "pending",
+  });
+  const back = await c("tx", { type: "masuk", amount: 75_000, date: "2025-03-09", account: bca.id, by: budi.id });
+  await budi.pb.collection("tx").update(out.id, { reimbTx: back.id });
+  await c("tx", { type: "keluar", amount: 100_000, date: "2025-03-05", account: bca.id, debt: debt.id });
+  await c("tx", { type: "keluar", amount: 300_000, date: "2025-03-20", account: bca.id, event: bill.id });
+  const photo = await budi.pb.collection("tx").update(back.id, {
+    receipt: new File([new Uint8Array(JPEG)], "struk.jpg", { type: "image/jpeg" }),
+  });
+  const car = await c("vehicles", { name: "Avanza", plate: "B 1 XY", km: 12000 });
+  await c("maint", { item: "Ganti oli", object: car.name, intervalMonths: 6 });
+  await c("goals", { name: "Liburan", target: 5_000_000, account: bca.id });
+  await c("budgets", { month: "2025-03", limits: { Material: 1_000_000 } });
+  await budi.pb.collection("households").update(budi.house, { name: "Rumah Budi" });
+  return { budi, receipt: photo.receipt as string, back: back.id };
+}
+
+/** `doc`'s records with every id written back through `back`, sorted by it, for comparing. */
+function readBack(doc: HouseDoc, back: Map<string, string>) {
+  const swap = (v: unknown): unknown =>
+    typeof v === "string" ? (back.get(v) ?? v) : Array.isArray(v) ? v.map(swap) : v;
+  return Object.fromEntries(
+    Object.entries(doc.records).map(([col, list]) => [
+      col,
+      list
+        .filter((r) => back.has(r.id as string))
+        .map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, swap(v)])))
+        .sort((a, b) => String(a.id).localeCompare(String(b.id))),
+    ]),
+  );
+}
+
+describe("the household file", () => {
+  test("restores into a new household exactly: ids new, links and the receipt kept, and a second file equal to the first", async () => {
+    const { budi, receipt, back: backTx } = await filled();
+    const first = await download(budi.pb);
+    expect(first.file).toMatchObject({
+      type: "application/zip",
+      name: expect.stringMatching(/^tabunia-rumah-.+\.zip$/),
+    });
+    expect(first.doc.household).toEqual({ name: "Rumah Budi", requireApproval: true });
+    expect(Buffer.from(first.parts[`files/tx/${backTx}/${receipt}`])).toEqual(JPEG);
+
+    const rina = await owner("Rina");
+    const data = Buffer.from(zipSync(first.parts)).toString("base64");
+    const answer = await post(rina.pb, "household/restore", { data });
+    const all = Object.values(first.doc.records).flat();
+    expect(answer).toMatchObject({ records: all.length, files: 1 });
+    const ids = new Map(Object.entries(answer.ids as Record<string, string>));
+    expect([...ids.values()].some((v) => ids.has(v))).toBe(false);
+
+    const second = await download(rina.pb);
+    const back = new Map([...ids].map(([from, to]) => [to, from]));
+    // Nothing of Rina's setup is left beside what the file holds, but the history tells of both.
+    for (const [col, list] of Object.entries(first.doc.records))
+      if (col !== "activity")
+        expect(second.doc.records[col as keyof HouseDoc["records"]], col).toHaveLength(list.length);
+    // Every link points at the new records: no id of the first household is left in the second file.
+    const text = JSON.stringify(second.doc.records);
+    expect([...ids.keys()].filter((old) => text.includes(old))).toEqual([]);
+    const same = new Map(all.map((r) => [r.id as string, r.id as string]));
+    expect(readBack(second.doc, back)).toEqual(readBack(first.doc, same));
+    expect(second.doc.household).toEqual(first.doc.household);
+    expect(Buffer.from(second.parts[`files/tx/${ids.get(backTx)}/${receipt}`])).toEqual(JPEG);
+    const told = await rina.pb.collection("activity").getFullList({ filter: `col = "households" && actor = "Rina"` });
+    expect(told.map((e) => e.summary)).toContain(`memulihkan data rumah dari file (${all.length} catatan, 1 berkas)`);
+  });
+
+  test("is refused to a household that holds records, to members, and when it is not one", async () => {
+    const { budi } = await filled();
+    const { parts } = await download(budi.pb);
+    const data = Buffer.from(zipSync(parts)).toString("base64");
+    await expect(post(budi.pb, "household/restore", { data })).rejects.toEqual(
+      expect.objectContaining({
+        status: 400,
+        message: "Rumah ini sudah berisi catatan. Pulihkan ke rumah baru yang masih kosong.",
+      }),
+    );
+    const rina = await owner("Rina");
+    const sari = await s.member(rina.house, "Sari", "member");
+    await expect(post(sari.pb, "household/restore", { data })).rejects.toEqual(
+      expect.objectContaining({ status: 403 }),
+    );
+    await expect(sari.pb.send("/api/tabunia/household/file", {})).rejects.toEqual(
+      expect.objectContaining({ status: 403 }),
+    );
+    const broken = {
+      ...parts,
+      [HOUSE_FILE_JSON]: strToU8(
+        JSON.stringify({ format: "tabunia-rumah", version: 1, household: {}, records: { tx: [{ id: "x" }] } }),
+      ),
+    };
+    for (const bad of [
+      "",
+      Buffer.from("bukan zip").toString("base64"),
+      Buffer.from(zipSync(broken)).toString("base64"),
+    ])
+      await expect(post(rina.pb, "household/restore", { data: bad }), bad.slice(0, 10)).rejects.toEqual(
+        expect.objectContaining({ status: 400 }),
+      );
+    // A record the rules refuse stops the restore before anything is written.
+    const refused = JSON.parse(Buffer.from(parts[HOUSE_FILE_JSON]).toString("utf8")) as HouseDoc;
+    refused.records.tx[0].type = "pinjam";
+    const withBad = Buffer.from(zipSync({ ...parts, [HOUSE_FILE_JSON]: strToU8(JSON.stringify(refused)) })).toString(
+      "base64",
+    );
+    await expect(post(rina.pb, "household/restore", { data: withBad })).rejects.toEqual(
+      expect.objectContaining({ status: 400 }),
+    );
+    expect(await rina.pb.collection("tx").getFullList()).toEqual([]);
+  });
+});

@@ -1,0 +1,226 @@
+import { existsSync, readFileSync } from "node:fs";
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from "fflate";
+import { HOUSE_FILE_JSON, HOUSE_FILE_VERSION } from "../../common/household";
+import { COLS, FIELDS, ID_RX, type CollectionName } from "../../common/schema";
+import type { Ctx } from "../context";
+import { badRequest, fieldRefused, required } from "../errors";
+import { sniff, STORED_NAME_RX } from "../files/storage";
+import { authorOf } from "../records/history";
+import { newId } from "../records/ids";
+import { presentRow, toColumns, type Row } from "../records/values";
+import type { Membership } from "./membership";
+import type { Serve } from "./routes";
+
+// The household in one file: a ZIP (fflate: small, no dependencies, already in the tree through
+// pdfkit) holding tabunia.json with every record of every collection and the change history, and
+// each receipt under files/<collection>/<record id>/<name>. An owner downloads it; an owner of a
+// new household that holds nothing yet restores it there, every record under a new id with its
+// links to other records of the file following.
+
+/** The collections the file carries; the history last, so it may name every other record. */
+const FILE_COLS = [...COLS, "activity"] as const satisfies readonly CollectionName[];
+type FileCol = (typeof FILE_COLS)[number];
+
+/** Collections a household that "holds nothing yet" has no record of (setup makes books, categories and accounts). */
+const DATA_COLS = ["tx", "budgets", "debts", "events", "maint", "vehicles", "goals"] as const;
+
+/** The bookkeeping a record's own values leave out. */
+const BOOKKEEPING = new Set(["collectionId", "collectionName", "household", "created", "updated"]);
+
+const FILE_FIELDS = Object.fromEntries(
+  FILE_COLS.map((c) => [c, Object.keys(FIELDS[c]).filter((k) => FIELDS[c][k].kind === "file")]),
+) as Record<FileCol, string[]>;
+
+/** The request body may carry the file in base64: a third larger than the file itself. */
+export const RESTORE_BODY_BYTES = 96 * 1024 * 1024;
+/** What a file may unpack to at most, and any one receipt in it. */
+const UNPACKED_MAX = 256 * 1024 * 1024;
+
+const FILE_PATH_RX = /^files\/([a-z]+)\/([a-z0-9]{15})\/([a-z0-9_]{1,60}\.(?:jpg|png|webp|pdf))$/;
+
+export interface HouseDoc {
+  format: "tabunia-rumah";
+  version: number;
+  exported: string;
+  household: { name: string; requireApproval: boolean };
+  records: Record<FileCol, Record<string, unknown>[]>;
+}
+
+const notOurs = () => fieldRefused("data", required("File ini bukan cadangan rumah Tabunia."));
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** The household file read and checked: its JSON and its receipts by path. */
+export function readHouseFile(zip: Uint8Array, maxFile: number): { doc: HouseDoc; files: Map<string, Buffer> } {
+  let parts: Record<string, Uint8Array>;
+  let unpacked = 0;
+  try {
+    parts = unzipSync(zip, {
+      filter: (f) => {
+        unpacked += f.originalSize;
+        if (unpacked > UNPACKED_MAX) throw new Error("too large");
+        return f.name === HOUSE_FILE_JSON || (FILE_PATH_RX.test(f.name) && f.originalSize <= maxFile);
+      },
+    });
+  } catch {
+    throw notOurs();
+  }
+  const json = parts[HOUSE_FILE_JSON];
+  let doc: unknown;
+  try {
+    doc = json ? JSON.parse(strFromU8(json)) : null;
+  } catch {
+    throw notOurs();
+  }
+  if (!isObj(doc) || doc.format !== "tabunia-rumah" || !isObj(doc.records) || !isObj(doc.household)) throw notOurs();
+  if (doc.version !== HOUSE_FILE_VERSION)
+    throw badRequest("File ini dibuat versi Tabunia yang lain dan belum bisa dipulihkan di sini.");
+  const records = {} as HouseDoc["records"];
+  for (const col of FILE_COLS) {
+    const list = doc.records[col] ?? [];
+    if (!Array.isArray(list) || !list.every((r) => isObj(r) && typeof r.id === "string" && ID_RX.test(r.id)))
+      throw notOurs();
+    records[col] = list as Record<string, unknown>[];
+  }
+  const files = new Map<string, Buffer>();
+  for (const [name, bytes] of Object.entries(parts)) if (name !== HOUSE_FILE_JSON) files.set(name, Buffer.from(bytes));
+  const h = doc.household;
+  return {
+    doc: {
+      format: "tabunia-rumah",
+      version: HOUSE_FILE_VERSION,
+      exported: String(doc.exported ?? ""),
+      household: { name: typeof h.name === "string" ? h.name : "", requireApproval: h.requireApproval !== false },
+      records,
+    },
+    files,
+  };
+}
+
+export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
+  const { db, store, files } = ctx;
+  const rowsOf = (col: CollectionName, household: string) =>
+    db.prepare(`SELECT * FROM "${col}" WHERE household = ? ORDER BY created, id`).all(household) as Row[];
+  const holdsData = (household: string) =>
+    DATA_COLS.some((col) => db.prepare(`SELECT 1 FROM "${col}" WHERE household = ? LIMIT 1`).get(household));
+
+  serve("houseFile", async (req) => {
+    const me = await m.caller(req);
+    const h = m.asOwner(me());
+    const records = {} as HouseDoc["records"];
+    const zip: Zippable = {};
+    for (const col of FILE_COLS) {
+      const rows = rowsOf(col, h.id);
+      records[col] = rows.map((r) =>
+        Object.fromEntries(Object.entries(presentRow(col, r)).filter(([k]) => !BOOKKEEPING.has(k))),
+      );
+      for (const r of rows)
+        for (const field of FILE_FIELDS[col]) {
+          const name = r[field];
+          const path = typeof name === "string" && name ? files.path(col, r.id, name) : "";
+          // Photos and PDFs are packed already: stored as they are.
+          if (path && existsSync(path))
+            zip[`files/${col}/${r.id}/${name as string}`] = [readFileSync(path), { level: 0 }];
+        }
+    }
+    const doc: HouseDoc = {
+      format: "tabunia-rumah",
+      version: HOUSE_FILE_VERSION,
+      exported: new Date().toISOString(),
+      household: { name: h.name, requireApproval: !!h.requireApproval },
+      records,
+    };
+    zip[HOUSE_FILE_JSON] = strToU8(JSON.stringify(doc));
+    const data = Buffer.from(zipSync(zip, { level: 6 }));
+    const day = doc.exported.slice(0, 10);
+    return { name: `tabunia-rumah-${day}.zip`, type: "application/zip", data: data.toString("base64") };
+  });
+
+  serve(
+    "houseRestore",
+    async (req) => {
+      const me = await m.caller(req);
+      const data = typeof req.body.data === "string" ? Buffer.from(req.body.data, "base64") : null;
+      if (!data?.length) throw fieldRefused("data", required("Pilih file cadangan rumah (.zip)."));
+      const { doc, files: parts } = readHouseFile(data, ctx.settings.maxFileBytes);
+      const refuseFull = (household: string) => {
+        if (holdsData(household))
+          throw badRequest("Rumah ini sudah berisi catatan. Pulihkan ke rumah baru yang masih kosong.");
+      };
+      refuseFull(m.asOwner(me()).id);
+
+      // Every record gets its new id first, so links between them follow whatever the order.
+      const ids = new Map<string, string>();
+      for (const col of FILE_COLS) for (const r of doc.records[col]) ids.set(r.id as string, newId());
+
+      /** A record's values as stored here: links to records of the file follow them, receipts checked. */
+      const valuesOf = (col: FileCol, rec: Record<string, unknown>) => {
+        const body: Record<string, unknown> = {};
+        for (const [k, v] of Object.entries(rec)) {
+          const f = Object.hasOwn(FIELDS[col], k) ? FIELDS[col][k] : undefined;
+          if (k === "id" || !f || f.kind === "file") continue;
+          const linked = (f.kind === "relation" || (col === "activity" && k === "recId")) && typeof v === "string";
+          body[k] = linked && ids.has(v) ? ids.get(v) : v;
+        }
+        const values = toColumns(col, body, { create: true, allowServer: true });
+        const receipts: { name: string; bytes: Buffer }[] = [];
+        for (const field of FILE_FIELDS[col]) {
+          const name = rec[field];
+          const bytes = typeof name === "string" ? parts.get(`files/${col}/${rec.id as string}/${name}`) : undefined;
+          const ext = typeof name === "string" ? name.slice(name.lastIndexOf(".") + 1) : "";
+          if (!bytes || !STORED_NAME_RX.test(name as string) || sniff(bytes) !== ext) continue;
+          values[field] = name;
+          receipts.push({ name: name as string, bytes });
+        }
+        return { values, receipts };
+      };
+
+      // Each record is checked as any write is before anything is written; a refused one names its place.
+      const planned = FILE_COLS.flatMap((col) =>
+        doc.records[col].map((rec, i) => {
+          try {
+            return { col, id: ids.get(rec.id as string)!, ...valuesOf(col, rec) };
+          } catch (e) {
+            throw badRequest(`Data ${col} ke-${i + 1} di file tidak valid.`, (e as { data?: never }).data);
+          }
+        }),
+      );
+
+      // Receipts go to disk before the records that name them, and go again if the restore fails.
+      const written: { col: string; id: string }[] = [];
+      try {
+        for (const p of planned)
+          for (const r of p.receipts) {
+            files.write(p.col, p.id, r.name, r.bytes);
+            written.push({ col: p.col, id: p.id });
+          }
+        return store.batch(() => {
+          const user = me();
+          const h = m.asOwner(user);
+          refuseFull(h.id);
+          // The starting books, categories and accounts of the setup make way for the file's.
+          for (const col of ["categories", "books", "accounts"] as const)
+            for (const r of rowsOf(col, h.id)) store.remove(col, r, null);
+          const byCol = (cols: readonly FileCol[]) => planned.filter((p) => cols.includes(p.col));
+          for (const p of byCol(["books"])) store.create(p.col, p.id, h.id, p.values, null);
+          // A new book brings its default categories; the file has the book's own.
+          for (const r of rowsOf("categories", h.id)) store.remove("categories", r, null);
+          for (const p of byCol(FILE_COLS.filter((c) => c !== "books")))
+            store.create(p.col, p.id, h.id, p.values, null);
+          const name = doc.household.name.trim() || h.name;
+          store.update("households", h, { name, requireApproval: doc.household.requireApproval ? 1 : 0 }, null);
+          const filesDone = written.length;
+          store.tell(h.id, authorOf(user), {
+            col: "households",
+            recId: h.id,
+            says: `memulihkan data rumah dari file (${planned.length} catatan, ${filesDone} berkas)`,
+          });
+          return { records: planned.length, files: filesDone, ids: Object.fromEntries(ids) };
+        });
+      } catch (e) {
+        for (const w of written) files.removeAll(w.col, w.id);
+        throw e;
+      }
+    },
+    { bodyLimit: RESTORE_BODY_BYTES },
+  );
+}
