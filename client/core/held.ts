@@ -10,7 +10,13 @@
 import { COLS, type ColName } from "../../common/schema";
 import { S, WIN } from "./state";
 
-let version = 0;
+/** How often the held transactions, and everything else held, were seen changed. */
+export interface HeldVersions {
+  tx: number;
+  rest: number;
+}
+
+const versions: HeldVersions = { tx: 0, rest: 0 };
 /** per collection in `COLS` order, the records as last seen */
 let seen: (readonly unknown[])[] | null = null;
 let seenStart = "";
@@ -24,17 +30,25 @@ const same = (a: readonly unknown[], b: readonly unknown[]): boolean => {
   return true;
 };
 
-/** A number that changes whenever a held record, a held list or the data window has changed. */
-export function heldVersion(): number {
+/**
+ * Numbers that change whenever a held record, a held list or the data window has changed: `tx`
+ * for the transactions, `rest` for anything else. A new object on each call.
+ */
+export function heldVersions(): HeldVersions {
   const was = seen;
-  const fresh =
-    !was || seenStart !== WIN.start || seenCarry !== WIN.carry || COLS.some((c, i) => !same(was[i], listOf(c)));
-  if (fresh) {
-    version++;
+  const rest =
+    !was ||
+    seenStart !== WIN.start ||
+    seenCarry !== WIN.carry ||
+    COLS.some((c, i) => c !== "tx" && !same(was[i], listOf(c)));
+  const tx = !was || !same(was[COLS.indexOf("tx")], S.tx);
+  if (rest) versions.rest++;
+  if (tx) versions.tx++;
+  if (rest || tx) {
     // copies, as a list edited in place would otherwise change along with what was seen
     seen = COLS.map((c) => [...listOf(c)]);
     seenStart = WIN.start;
     seenCarry = WIN.carry;
   }
-  return version;
+  return { ...versions };
 }

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { accBalance, accUnits, accValue, sums, txMonth } from "../core/ledger";
 import { tx } from "../core/fixtures";
-import { S, WIN, byDateDesc, resetState } from "../core/state";
+import { S, WIN, byDateDesc, resetState, type Tx } from "../core/state";
+import { billPays } from "../obligations/agenda";
 import { debtStates } from "../obligations/debts";
 import { applyRec } from "../sync/apply";
 import { dayOf, figures, holdings, monthSums, monthTx, valueOf } from "./figures";
@@ -104,32 +105,45 @@ describe("figures", () => {
   const agreesWithLedger = (f: ReturnType<typeof figures>) => {
     for (const a of S.accounts) expect(f.values.get(a.id), a.id).toBe(accValue(a));
     expect(f.debts).toEqual(debtStates());
-    for (const ym of months) for (const book of books) expect(monthSums(f, ym, book)).toEqual(sums(ym, book));
+    for (const ym of months)
+      for (const book of books) {
+        expect(monthTx(f, ym, book), `${ym} ${book}`).toEqual(txMonth(ym, book));
+        expect(monthSums(f, ym, book), `${ym} ${book}`).toEqual(sums(ym, book));
+      }
+    const pending = S.tx.filter((t) => t.reimb === "pending");
+    expect(f.reimb).toEqual({ n: pending.length, sum: pending.reduce((s, t) => s + t.amount, 0) });
+    expect(f.bills).toEqual(billPays());
+    for (const who of ["sari", "budi"])
+      expect(f.bot.get(who) ?? 0, who).toBe(S.tx.filter((t) => t.source === "wa" && t.by === who).length);
   };
 
+  const live = (date: string, type: Tx["type"], amount: number, more: Partial<Tx> = {}) =>
+    applyRec("tx", "create", { ...tx(date, type, amount, { account: "bank", ...more }) });
+
   it.each([
-    [
-      "a live new transaction",
-      () => applyRec("tx", "create", { ...tx("2025-03-21", "masuk", 5_000, { account: "bank" }) }),
-    ],
+    ["a live new transaction", () => live("2025-03-21", "masuk", 5_000)],
     ["a live edit of an amount", () => applyRec("tx", "update", { ...S.tx[3], amount: 1_000_000 })],
     ["a live edit that moves a date", () => applyRec("tx", "update", { ...S.tx[4], date: "2025-01-02" })],
+    ["a live edit into another book", () => applyRec("tx", "update", { ...S.tx[3], book: "proj" })],
     ["a live deletion", () => applyRec("tx", "delete", { id: S.tx[2].id })],
-    [
-      "a payment of a debt",
-      () =>
-        applyRec("tx", "create", {
-          ...tx("2025-03-22", "keluar", 50_000, { account: "bank", debt: "d", source: "utang" }),
-        }),
-    ],
+    ["a payment of a debt", () => live("2025-03-22", "keluar", 50_000, { debt: "d", source: "utang" })],
+    ["a reimbursement settled", () => applyRec("tx", "update", { ...S.tx[1], reimb: "done" })],
+    ["a bill paid", () => live("2025-03-19", "keluar", 80_000, { event: "listrik" })],
+    ["a spending through the chat bot", () => live("2025-02-20", "keluar", 9_000, { source: "wa", by: "sari" })],
+    ["a change of a gold holding", () => live("2025-03-03", "masuk", 0, { account: "gold", units: 0.3 })],
+    ["an amount with part of a rupiah", () => live("2025-03-03", "keluar", 0.5)],
     ["an edited debt", () => applyRec("debts", "update", { ...S.debts[0], amount: 2_000_000, countAsFlow: true })],
     ["an edited account", () => applyRec("accounts", "update", { ...S.accounts[0], openingBalance: 7 })],
     ["a new carry", () => (WIN.carry = { bank: { flow: 1, units: 0 } })],
     ["a record replaced in its place", () => (S.tx[1] = { ...S.tx[1], amount: 1 })],
     ["a record added in place", () => S.tx.push(tx("2025-01-03", "keluar", 9, { account: "bank" }))],
+    ["two records of one day swapped", () => S.tx.splice(6, 2, S.tx[7], S.tx[6])],
+    ["the list put out of order", () => S.tx.reverse()],
   ])("are kept while nothing held changes and made again after %s", (_, change) => {
+    S.tx.push(tx("2025-02-20", "keluar", 60_000, { account: "bank", event: "listrik" }));
+    S.tx.sort(byDateDesc);
     const before = figures();
-    monthSums(before, "2025-03", "all");
+    agreesWithLedger(before);
     expect(figures()).toBe(before);
     change();
     const after = figures();

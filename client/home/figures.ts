@@ -2,9 +2,10 @@
 // each ledger operation scans every held transaction. Here they come from one pass, made again
 // only once something held has changed (`heldVersion`): most redraws follow a press that changed
 // nothing held, and they reuse the balances, debt states and month sums of the redraw before.
-import { heldVersion } from "../core/held";
+import { heldVersions, type HeldVersions } from "../core/held";
 import { addUp, carryApplies, homeBook, inBookOf, sums, txMonth, type Sums } from "../core/ledger";
-import { S, WIN, type Account, type Debt, type Tx } from "../core/state";
+import { S, WIN, byDateDesc, type Account, type Debt, type Tx } from "../core/state";
+import type { BillPays } from "../obligations/agenda";
 import { isPayment, statesFrom, type DebtState } from "../obligations/debts";
 
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
@@ -39,24 +40,25 @@ const start = (cut: string | undefined, from: string): Map<string, Holding> => {
  * One transaction's effect on the balances, by the same rules as `accBalance` and `accUnits`.
  * Units are read only for the accounts that hold them: on every draw this runs for each transaction.
  */
-const move = (out: Map<string, Holding>, t: Tx, d: string): void => {
-  const amount = num(t.amount);
+const move = (out: Map<string, Holding>, t: Tx, d: string, sign: 1 | -1 = 1): void => {
+  const amount = sign * num(t.amount);
+  const units = sign * num(t.units);
   const from = t.account ? out.get(t.account) : undefined;
   const counts = from && !(from.since && d < from.since);
   if (t.type === "transfer") {
     if (counts) {
       from.money -= amount;
-      if (from.counted) from.units -= num(t.units);
+      if (from.counted) from.units -= units;
     }
     const into = t.toAccount ? out.get(t.toAccount) : undefined;
     if (into && !(into.since && d < into.since)) {
       into.money += amount;
-      if (into.counted) into.units += num(t.units);
+      if (into.counted) into.units += units;
     }
   } else if (counts) {
-    const sign = t.type === "masuk" ? 1 : -1;
-    from.money += sign * amount;
-    if (from.counted) from.units += sign * num(t.units);
+    const way = t.type === "masuk" ? 1 : -1;
+    from.money += way * amount;
+    if (from.counted) from.units += way * units;
   }
 };
 
@@ -87,6 +89,10 @@ export interface Figures {
   debts: Map<string, DebtState>;
   /** pending reimbursements: how many, and their sum */
   reimb: { n: number; sum: number };
+  /** how many transactions each member (`by`) recorded through the chat bot */
+  bot: Map<string, number>;
+  /** every bill's payments, as `billPays` lists them */
+  bills: BillPays;
   /** whether the held list is in its usual order, latest date first, so a month is one run of it */
   sorted: boolean;
   memo: Map<string, Sums>;
@@ -97,12 +103,26 @@ export interface Figures {
 
 /** The figures of the held records as they stand; the same object until something held changes. */
 export function figures(): Figures {
-  const version = heldVersion();
-  if (last?.version !== version) last = { version, figs: sumUp() };
+  const v = heldVersions();
+  if (last && last.rest === v.rest && last.tx === v.tx) return last.figs;
+  // a few transactions changed and nothing else: their part is taken out and put in again
+  const parts = last && last.rest === v.rest ? patched(last) : null;
+  last = { ...v, ...(parts ?? sumUp()) };
   return last.figs;
 }
 
-let last: { version: number; figs: Figures } | null = null;
+/** The figures and what they were made from, so a change of a few transactions can be applied to them. */
+interface Parts {
+  figs: Figures;
+  /** the held transactions they were summed from, in their order then */
+  list: Tx[];
+  held: Map<string, Holding>;
+  pays: Map<string, number>;
+  /** the first date that counts for the balances */
+  from: string;
+}
+
+let last: (Parts & HeldVersions) | null = null;
 
 /**
  * What `make` works out from the held records and from what `key` names (a month, a book, the
@@ -116,31 +136,110 @@ export function kept<T>(f: Figures, key: string, make: () => T): T {
   return v;
 }
 
-function sumUp(): Figures {
+/** One transaction's part in the pending reimbursements, the debt payments and the balances, or its opposite. */
+function count(p: Parts, debtOf: Map<string, Debt>, t: Tx, sign: 1 | -1): void {
+  const d = t.date ?? "";
+  if (t.reimb === "pending") {
+    p.figs.reimb.n += sign;
+    p.figs.reimb.sum += sign * num(t.amount);
+  }
+  if (t.debt) {
+    const debt = debtOf.get(t.debt);
+    if (debt && isPayment(t, debt)) p.pays.set(debt.id, (p.pays.get(debt.id) ?? 0) + sign * num(t.amount));
+  }
+  if (t.source === "wa") p.figs.bot.set(t.by ?? "", (p.figs.bot.get(t.by ?? "") ?? 0) + sign);
+  // only ever counted in: a change that touches a bill's payment is summed afresh
+  if (t.event && t.type === "keluar") {
+    const list = p.figs.bills.get(t.event);
+    if (list) list.push(t);
+    else p.figs.bills.set(t.event, [t]);
+  }
+  if (d >= p.from) move(p.held, t, d, sign);
+}
+
+const debtMap = () => new Map<string, Debt>(S.debts.map((d) => [d.id, d]));
+
+function sumUp(): Parts {
   const from = carryApplies(undefined) ? WIN.start : "";
-  const held = start(undefined, from);
-  const debtOf = new Map<string, Debt>(S.debts.map((d) => [d.id, d]));
-  const pays = new Map<string, number>();
-  const reimb = { n: 0, sum: 0 };
-  let sorted = true;
-  let last = "\uffff";
+  const figs: Figures = {
+    home: homeBook()?.id,
+    values: new Map(),
+    debts: new Map(),
+    reimb: { n: 0, sum: 0 },
+    bot: new Map(),
+    bills: new Map(),
+    sorted: true,
+    memo: new Map(),
+    runs: new Map(),
+    kept: new Map(),
+  };
+  const p: Parts = { figs, list: [...S.tx], held: start(undefined, from), pays: new Map(), from };
+  const debtOf = debtMap();
+  let prev = "\uffff";
   for (const t of S.tx) {
     const d = t.date ?? "";
-    if (d > last) sorted = false;
-    last = d;
-    if (t.reimb === "pending") {
-      reimb.n++;
-      reimb.sum += num(t.amount);
-    }
-    if (t.debt) {
-      const debt = debtOf.get(t.debt);
-      if (debt && isPayment(t, debt)) pays.set(debt.id, (pays.get(debt.id) ?? 0) + num(t.amount));
-    }
-    if (d >= from) move(held, t, d);
+    if (d > prev) figs.sorted = false;
+    prev = d;
+    count(p, debtOf, t, 1);
   }
-  const values = new Map(S.accounts.map((a) => [a.id, valueOf(a, held.get(a.id))]));
-  const debts = statesFrom(pays);
-  return { home: homeBook()?.id, values, debts, reimb, sorted, memo: new Map(), runs: new Map(), kept: new Map() };
+  for (const list of figs.bills.values()) list.sort(byDateDesc);
+  figs.values = new Map(S.accounts.map((a) => [a.id, valueOf(a, p.held.get(a.id))]));
+  figs.debts = statesFrom(p.pays);
+  return p;
+}
+
+/** Beyond this many records out of place, summing everything again is as quick. */
+const PATCH_MAX = 400;
+
+/**
+ * The figures after a change of the held transactions alone: the records no longer held are
+ * counted out and the new ones in, and only the months they touch are summed again. Null when
+ * that would not give exactly what `sumUp` gives: many records changed, the list is out of its
+ * usual order, or a changed record holds units or part of a rupiah (adding and taking those away
+ * again need not come back to the same number), or pays a bill (whose payments are listed in order).
+ */
+function patched(was: Parts): Parts | null {
+  const old = was.list;
+  const now = S.tx;
+  if (!was.figs.sorted) return null;
+  // the records before and after the change that are still the same, at the same places
+  const n = Math.min(old.length, now.length);
+  let head = 0;
+  while (head < n && old[head] === now[head]) head++;
+  let tail = 0;
+  while (tail < n - head && old[old.length - 1 - tail] === now[now.length - 1 - tail]) tail++;
+  const gone = old.slice(head, old.length - tail);
+  const come = now.slice(head, now.length - tail);
+  if (gone.length + come.length > PATCH_MAX) return null;
+  const goneSet = new Set(gone);
+  const comeSet = new Set(come);
+  const out = gone.filter((t) => !comeSet.has(t));
+  const into = come.filter((t) => !goneSet.has(t));
+  if ([...out, ...into].some((t) => t.event || !Number.isInteger(num(t.amount)) || num(t.units) !== 0)) return null;
+  const f = was.figs;
+  const figs: Figures = {
+    ...f,
+    reimb: { ...f.reimb },
+    bot: new Map(f.bot),
+    memo: new Map(),
+    runs: new Map(),
+    kept: new Map(),
+  };
+  const held = new Map([...was.held].map(([id, h]) => [id, { ...h }]));
+  const p: Parts = { figs, list: [...now], held, pays: new Map(was.pays), from: was.from };
+  const debtOf = debtMap();
+  for (const t of out) count(p, debtOf, t, -1);
+  for (const t of into) count(p, debtOf, t, 1);
+  // the records around the changed stretch were in order before; only the stretch needs looking at
+  for (let i = Math.max(1, head); i <= now.length - tail && i < now.length; i++)
+    if ((now[i - 1].date ?? "") < (now[i].date ?? "")) return null;
+  figs.values = new Map(S.accounts.map((a) => [a.id, valueOf(a, held.get(a.id))]));
+  if (out.some((t) => t.debt) || into.some((t) => t.debt)) figs.debts = statesFrom(p.pays);
+  // a month where no record moved holds the same records in the same order as before
+  const touched = new Set([...gone, ...come].map((t) => (t.date ?? "").slice(0, 7)));
+  for (const [key, v] of f.runs) if (!touched.has(key.slice(0, 7))) figs.runs.set(key, v);
+  for (const [key, v] of f.memo) if (!touched.has(key.slice(0, 7))) figs.memo.set(key, v);
+  return p;
 }
 
 /** The first place in the list, latest date first, where the date falls below `key`. */

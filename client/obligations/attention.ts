@@ -62,7 +62,9 @@ export function attnCard(figs?: Figures): TemplateResult | typeof nothing {
   const wide = isWide();
   const now = new Date();
   const list = figs
-    ? kept(figs, `attention|${today(now)}`, () => upcoming(now, { debts: figs.debts, balances: figs.values }))
+    ? kept(figs, `attention|${today(now)}`, () =>
+        upcoming(now, { pays: figs.bills, debts: figs.debts, balances: figs.values }),
+      )
     : upcoming(now);
   if (!list.length && !wide) return nothing;
   return html`<section class="card home-card" aria-label="Perlu perhatian">

@@ -3,7 +3,7 @@
 // explains it and links to a chat with it.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { S } from "../core/state";
-import { kept, type Figures } from "../home/figures";
+import type { Figures } from "../home/figures";
 import { act, type ActName, type Handler } from "../shell/dispatcher";
 import { KEYS, getPref, setPref } from "../shell/prefs";
 import { render } from "../shell/render";
@@ -40,8 +40,9 @@ const openChat = (cls: string) =>
 const CHIPS = ["makan siang 25rb", "bensin 50rb pakai BCA", "gaji 8jt masuk ke Mandiri", "sisa bulan ini?"];
 
 export function waCard(figs?: Figures): TemplateResult | typeof nothing {
-  // looking through every transaction on each redraw of the home screen costs more than the card
-  if (waOff() || (figs ? kept(figs, `wa|${S.uid}`, waUsed) : waUsed())) return nothing;
+  // the home screen's figures have counted the bot's transactions already
+  const used = figs ? !!S.uid && (figs.bot.get(S.uid) ?? 0) > 0 : waUsed();
+  if (waOff() || used) return nothing;
   const known = !!ownWa();
   return html`<section class="card home-card wa-card">
     <header class="card-head">
