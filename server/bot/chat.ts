@@ -52,11 +52,11 @@ export const HELP = [
 ].join("\n");
 
 /** What is left of a category's limit this month, as a reply part; empty without a limit. */
-function leftPart(category: string, today: string): string {
+function leftPart(category: string, today: string, adding = 0): string {
   const ym = today.slice(0, 7);
   const limit = budgetFor(ym)[category];
   if (!limit) return "";
-  const left = limit - (homeSums(ym).by.get(category) ?? 0);
+  const left = limit - (homeSums(ym).by.get(category) ?? 0) - adding;
   return left >= 0 ? `sisa anggaran ${rp(left)}` : `⚠️ anggaran lewat ${rp(-left)}`;
 }
 
@@ -65,6 +65,20 @@ const KIND: Record<string, string> = { keluar: "Pengeluaran", masuk: "Pemasukan"
 const accName = (id: string) => accById(id)?.name ?? "";
 
 /** A record as the replies name it: "Pengeluaran Rp25.000 · Makan & Dapur · makan siang · 5 Des". */
+/** The reply to a record about to be written, read from the household as held before it. */
+function recordReply(r: RecordIntent, today: string): string {
+  const when = r.date === today ? "" : dayShort(r.date);
+  const what = `${KIND[r.type]} ${rp(r.amount)}`;
+  if (r.type === "transfer")
+    return `✓ ${[what, `${accName(r.account)} → ${accName(r.toAccount)}`, when].filter(Boolean).join(" · ")}`;
+  // The new spending is in the home book; it counts in this month's budget when dated this month.
+  const adding = r.date.slice(0, 7) === today.slice(0, 7) ? r.amount : 0;
+  const left = r.type === "keluar" ? leftPart(r.category, today, adding) : "";
+  const line = `✓ ${[what, r.category, accName(r.account), when, left].filter(Boolean).join(" · ")}`;
+  if (r.reimbBy === undefined) return line;
+  return `✓ Dicatat sebagai rembers, menunggu diganti ${r.reimbBy || "(tanpa nama)"}\n${line.slice(2)}`;
+}
+
 const describe = (t: Row) =>
   [
     `${KIND[String(t.type)] ?? ""} ${rp(t.amount)}`,
@@ -182,7 +196,8 @@ export function chatService(ctx: Ctx) {
       authorOf(user),
     );
 
-  function record(user: UserRow, r: RecordIntent): string {
+  /** Writes a read record; `reply` was worked out with the message, before the write. */
+  function record(user: UserRow, r: RecordIntent, reply: string): string {
     newTx(user, {
       type: r.type,
       amount: r.amount,
@@ -193,26 +208,7 @@ export function chatService(ctx: Ctx) {
       toAccount: r.toAccount,
       ...(r.reimbBy !== undefined ? { reimb: "pending", reimbBy: r.reimbBy } : {}),
     });
-    return over(
-      user.household,
-      (today) => {
-        const when = r.date === today ? "" : dayShort(r.date);
-        const what = `${KIND[r.type]} ${rp(r.amount)}`;
-        if (r.type === "transfer")
-          return `✓ ${[what, `${accName(r.account)} → ${accName(r.toAccount)}`, when].filter(Boolean).join(" · ")}`;
-        const parts = [
-          what,
-          r.category,
-          accName(r.account),
-          when,
-          r.type === "keluar" ? leftPart(r.category, today) : "",
-        ];
-        const line = `✓ ${parts.filter(Boolean).join(" · ")}`;
-        if (r.reimbBy === undefined) return line;
-        return `✓ Dicatat sebagai rembers, menunggu diganti ${r.reimbBy || "(tanpa nama)"}\n${line.slice(2)}`;
-      },
-      r.type === "keluar" ? "month" : "none",
-    );
+    return reply;
   }
 
   function undo(user: UserRow, chat: Chat, match: string): string {
@@ -355,7 +351,15 @@ export function chatService(ctx: Ctx) {
         store.remove("tx", row, authorOf(user));
         return `✓ Dihapus: ${describe(row)}`;
       }
-      const r: Reading = over(user.household, (today) => readMessage(text, readerView(today)));
+      // One read of the household serves both the reading and, for a record, its reply.
+      const { r, pre } = over(
+        user.household,
+        (today) => {
+          const r: Reading = readMessage(text, readerView(today));
+          return { r, pre: r.kind === "record" ? recordReply(r, today) : "" };
+        },
+        "month",
+      );
       // In a group only what reads as money talk gets an answer; chatter stays unanswered.
       if (
         chat.group &&
@@ -365,7 +369,7 @@ export function chatService(ctx: Ctx) {
       if (WRITES.has(r.kind) && writeRefusal(user)) return LOOK_ONLY_REPLY;
       switch (r.kind) {
         case "record":
-          return record(user, r);
+          return record(user, r, pre);
         case "ask": {
           const a = r.q;
           if (a.kind !== "report") return over(user.household, (today) => answer(a, today), SPAN[a.kind]);
