@@ -94,20 +94,20 @@ export async function stopOcr() {
   if (w) await (await w).terminate();
 }
 
-/** Reads a member's receipt photo and records it, or asks for the total. */
-export async function recordReceipt(
+/** Records a member's receipt photo from what the reader made of it, or asks for the total. */
+export function recordReceipt(
   ctx: Ctx,
   user: UserRow,
   media: { data: Buffer; type: string },
+  r: ReceiptReading | null,
   caption: string,
-): Promise<string> {
+): string {
   const ext = sniff(media.data);
   if (ext !== "jpg" && ext !== "png" && ext !== "webp")
     return "Fotonya tidak bisa dibaca. Kirim foto struk (JPG atau PNG).";
   if (media.data.length > ctx.settings.maxFileBytes) return "Fotonya terlalu besar. Kirim foto yang lebih kecil.";
-  const r = readReceiptLines(await ocrLines(media.data));
-  if (!r.sure)
-    return `Totalnya tidak terbaca dengan jelas${r.shop ? ` (${r.shop})` : ""}. Berapa totalnya? Balas misalnya "belanja 85rb".`;
+  if (!r?.sure)
+    return `Totalnya tidak terbaca dengan jelas${r?.shop ? ` (${r.shop})` : ""}. Berapa totalnya? Balas misalnya "belanja 85rb".`;
   const over = overHousehold(ctx.db);
   const found = over(user.household, (today) => {
     const view = readerView(today);

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type PocketBase from "pocketbase";
+import { buildApp } from "../app";
+import { readSettings } from "../settings";
 import { startServer, type TestServer } from "../testing";
 import { startFakeWhatsApp } from "./fake-whatsapp";
 
@@ -104,6 +106,29 @@ describe("the WhatsApp webhook", () => {
     expect((await say(OWNER_WA, "hapus yang terakhir")).body).toContain("Dihapus");
     expect(await owner.pb.collection("tx").getFullList({ filter: 'source = "wa"' })).toHaveLength(0);
     await spouse.pb.collection("tx").unsubscribe();
+  });
+
+  it("answers after a restart what a stop left unanswered, once, also with two servers on the data", async () => {
+    const m = { id: "wamid.tertinggal", from: OWNER_WA, group: "", type: "text", text: "parkir 7rb", media: "" };
+    srv.ctx.db
+      .prepare(`INSERT INTO bot_inbox (id, chat, body, at, done) VALUES (?, ?, ?, ?, 0)`)
+      .run(m.id, m.from, JSON.stringify(m), Date.now());
+    const sent = wa.sent.length;
+    const settings = readSettings({ ...wa.env, DATA_DIR: srv.ctx.settings.dataDir, LOG: "0" });
+    const [one, two] = await Promise.all([
+      buildApp(settings, { clientDir: "" }),
+      buildApp(settings, { clientDir: "" }),
+    ]);
+    await Promise.all([one.ctx.bot!.idle(), two.ctx.bot!.idle()]);
+    await Promise.all([one.app.close(), two.app.close()]);
+    expect(wa.sent.slice(sent).map((r) => r.body)).toEqual([expect.stringContaining("Rp7.000")]);
+    expect(await owner.pb.collection("tx").getFullList({ filter: "amount = 7000" })).toHaveLength(1);
+    // the provider repeating it later changes nothing
+    await deliver([{ ...m, text: m.text }]);
+    await srv.ctx.bot!.idle();
+    const kept = await owner.pb.collection("tx").getFullList({ filter: "amount = 7000" });
+    expect(kept).toHaveLength(1);
+    await owner.pb.collection("tx").delete(kept[0].id);
   });
 
   it("answers questions from the household's own figures", async () => {

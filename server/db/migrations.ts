@@ -157,6 +157,21 @@ const STEPS: ((db: Db) => void)[] = [
     `);
   },
   keepTogether,
+  (db) => {
+    // The bot keeps each message it takes until it has answered it (a stop in between loses
+    // nothing); this replaces the list of ids seen.
+    db.exec(`
+      DROP TABLE bot_seen;
+      CREATE TABLE bot_inbox (
+        id TEXT PRIMARY KEY NOT NULL,
+        chat TEXT NOT NULL,
+        body TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        done INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX bot_inbox_waiting ON bot_inbox (done, at);
+    `);
+  },
 ];
 
 /** The step at which a household's transactions and history came to be kept side by side (places.ts). */

@@ -219,10 +219,15 @@ export function recordStore(db: Db, hub: Hub) {
     batch<T>(work: () => T): T {
       const outer = pending === null;
       if (outer) pending = [];
+      const mark = pending!.length;
       try {
         const result = db.transaction(work)();
         if (outer) for (const send of pending!) send();
         return result;
+      } catch (e) {
+        // A nested batch that failed was rolled back to its savepoint: so is what it would publish.
+        if (!outer) pending!.length = mark;
+        throw e;
       } finally {
         if (outer) pending = null;
       }

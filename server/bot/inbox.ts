@@ -1,0 +1,231 @@
+import type { Ctx } from "../context";
+import { ApiError } from "../errors";
+import type { UserRow } from "../auth/session";
+import { EMAIL_RX, newTokenKey } from "../auth/users";
+import { signToken } from "../auth/tokens";
+import { mailerFor } from "../mail/mailer";
+import { appLink, welcomeMail } from "../mail/templates";
+import { nowStamp } from "../db/connection";
+import { newId } from "../records/ids";
+import { writeRefusal } from "../records/rules";
+import { toColumns } from "../records/values";
+import { monthReport } from "../household/report";
+import { chatService, LOOK_ONLY_REPLY, type Chat, type Reply } from "./chat";
+import type { Sender } from "./graph";
+import { ocrLines, readReceiptLines, recordReceipt, type ReceiptReading } from "./receipt";
+import { readMessage } from "./understand";
+
+// Members' messages, kept in the database from the moment the webhook takes them until they are
+// answered: a server that stops in between answers them when it starts again, and a delivery the
+// provider repeats is taken once. Each message is carried out in one write together with its
+// "answered" mark, so it is recorded exactly once.
+
+/** A message as the webhook took it. */
+export interface Incoming {
+  id: string;
+  from: string;
+  group: string;
+  type: string;
+  /** the message's text, or a photo's caption */
+  text: string;
+  /** a photo's media id */
+  media: string;
+}
+
+/** Messages older than this are not answered any more after a stop; answered ones are kept as long. */
+const KEEP_MS = 24 * 3600_000;
+
+const REGISTER_HINT =
+  'Nomor ini belum terdaftar di Tabunia. Isi nomor WhatsApp Anda di aplikasi (Lainnya → Akun & tampilan), atau daftar dari sini: kirim "DAFTAR Nama, email".';
+const VOICE_REPLY =
+  'Voice note belum bisa dibaca bot. Ketik pesannya ya, misalnya "makan siang 25rb", atau kirim foto struknya.';
+const NO_HOUSEHOLD =
+  "Akun Anda belum tergabung ke rumah. Buka aplikasi Tabunia untuk membuat rumah atau bergabung dengan kode undangan.";
+
+/** What a photo came to before anything is written: its bytes and what the reader made of them. */
+interface Photo {
+  media: { data: Buffer; type: string } | null;
+  reading: ReceiptReading | null;
+}
+
+/** A decision: the reply, and what must happen after the write has committed. */
+interface Outcome {
+  reply: Reply | null;
+  household: string;
+  welcome?: { user: UserRow; email: string };
+}
+
+export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
+  const { db, store } = ctx;
+  const chat = chatService(ctx);
+  const mail = mailerFor(ctx.settings);
+  const q = {
+    take: db.prepare(`INSERT OR IGNORE INTO bot_inbox (id, chat, body, at, done) VALUES (?, ?, ?, ?, 0)`),
+    done: db.prepare(`UPDATE bot_inbox SET done = 1 WHERE id = ? AND done = 0`),
+    waiting: db.prepare(`SELECT body FROM bot_inbox WHERE done = 0 AND at >= ? ORDER BY at, rowid`),
+    forget: db.prepare(`DELETE FROM bot_inbox WHERE at < ?`),
+    byWa: db.prepare(`SELECT * FROM users WHERE wa = ?`),
+    byEmail: db.prepare(`SELECT 1 FROM users WHERE email = ? COLLATE NOCASE`),
+    group: db.prepare(`SELECT household FROM bot_groups WHERE groupId = ?`),
+    bind: db.prepare(
+      `INSERT INTO bot_groups (groupId, household, user, created) VALUES (?, ?, ?, ?)
+       ON CONFLICT (groupId) DO UPDATE SET household = excluded.household, user = excluded.user, created = excluded.created`,
+    ),
+  };
+
+  // One chain of work per chat, so a member's messages are answered in the order they were sent.
+  const chains = new Map<string, Promise<void>>();
+  const enqueue = (key: string, work: () => Promise<void>) => {
+    const next = (chains.get(key) ?? Promise.resolve()).then(work).catch((e: unknown) => {
+      log(`bot: message failed (${(e as { code?: string; name?: string })?.code ?? (e as Error)?.name ?? "error"})`);
+    });
+    chains.set(key, next);
+    void next.then(() => {
+      if (chains.get(key) === next) chains.delete(key);
+    });
+  };
+
+  /** A write the record rules refuse is told to the member, never dropped silently. */
+  function answerTo(user: UserRow, to: Chat, text: string): Reply | null {
+    try {
+      return store.batch(() => chat.reply(user, to, text));
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.status >= 500) throw e;
+      const field = Object.values(e.data)[0]?.message;
+      return `Maaf, belum bisa dicatat: ${field ?? e.message}`;
+    }
+  }
+
+  function register(from: string, name: string, email: string): Omit<Outcome, "household"> {
+    if (!EMAIL_RX.test(email) || email.length > 254)
+      return { reply: "Email itu tidak valid. Kirim lagi: DAFTAR Nama, email." };
+    if (q.byEmail.get(email))
+      return {
+        reply:
+          "Email ini sudah punya akun Tabunia. Masuk di aplikasi, lalu isi nomor WhatsApp di Lainnya → Akun & tampilan.",
+      };
+    const user = store.create(
+      "users",
+      newId(),
+      "",
+      {
+        ...toColumns("users", { name }, { create: true }),
+        email,
+        emailVisibility: 0,
+        verified: 0,
+        wa: from,
+        // No password yet: the mailed link sets one and proves the address.
+        passwordHash: "",
+        tokenKey: newTokenKey(),
+      },
+      null,
+    ) as UserRow;
+    return {
+      reply: `Akun dibuat untuk ${name}. Buka email ${email} dan tekan link di dalamnya untuk membuat kata sandi, lalu buat atau gabung ke rumah di aplikasi.`,
+      welcome: { user, email },
+    };
+  }
+
+  function receipt(user: UserRow, m: Incoming, photo: Photo): string {
+    if (writeRefusal(user)) return LOOK_ONLY_REPLY;
+    if (!photo.media)
+      return 'Fotonya tidak bisa diambil. Coba kirim lagi, atau ketik totalnya, misalnya "belanja 85rb".';
+    return recordReceipt(ctx, user, photo.media, photo.reading, m.text);
+  }
+
+  /** What a message comes to; runs inside its write, so everything it writes commits with the mark. */
+  function decide(m: Incoming, photo: Photo): Outcome {
+    const user = q.byWa.get(m.from) as UserRow | undefined;
+    const household = user?.household ?? "";
+    const out = (reply: Reply | null): Outcome => ({ reply, household });
+
+    if (m.group) {
+      const group: Chat = { id: m.group, group: true };
+      const text = m.text.trim();
+      if (/^\/hubungkan\b/i.test(text)) {
+        if (!user?.household || user.role !== "owner")
+          return out("Hanya pemilik rumah di Tabunia yang bisa menghubungkan grup ini.");
+        q.bind.run(m.group, user.household, user.id, nowStamp());
+        return out("✓ Grup ini terhubung ke rumah di Tabunia. Anggota rumah bisa mencatat di sini.");
+      }
+      const bound = q.group.get(m.group) as { household: string } | undefined;
+      if (!bound || (m.type !== "text" && m.type !== "image")) return out(null);
+      // Only money talk from someone outside the household gets a word back.
+      if (!user || user.household !== bound.household)
+        return out(/\d/.test(text) ? "Maaf, nomor ini bukan anggota rumah ini, jadi tidak dicatat." : null);
+      return out(m.type === "image" ? receipt(user, m, photo) : answerTo(user, group, text));
+    }
+
+    const own: Chat = { id: m.from, group: false };
+    if (m.type === "audio" || m.type === "voice") return out(VOICE_REPLY);
+    if (m.type !== "text" && m.type !== "image") return out("Bot hanya membaca pesan teks dan foto struk.");
+    if (!user) {
+      if (m.type === "image") return out(REGISTER_HINT);
+      const r = readMessage(m.text, { accounts: [], spend: [], income: [], today: "" });
+      if (r.kind === "register") return { ...register(m.from, r.name, r.email), household: "" };
+      if (r.kind === "question" && /^daftar\b/i.test(m.text.trim())) return out(r.text);
+      return out(REGISTER_HINT);
+    }
+    if (!user.household) return out(NO_HOUSEHOLD);
+    return out(m.type === "image" ? receipt(user, m, photo) : answerTo(user, own, m.text));
+  }
+
+  /** Reads a photo first: fetching and reading it waits on the network and the reader, not the database. */
+  async function readPhoto(m: Incoming): Promise<Photo> {
+    if (m.type !== "image" || !m.media) return { media: null, reading: null };
+    const media = await send.media(m.media);
+    if (!media) return { media: null, reading: null };
+    return { media, reading: readReceiptLines(await ocrLines(media.data)) };
+  }
+
+  async function handle(m: Incoming) {
+    const to = m.group || m.from;
+    const photo = await readPhoto(m);
+    let outcome: Outcome;
+    try {
+      outcome = await store.grouped(() =>
+        // Answered already (by this server before a stop, or by another one): nothing to do.
+        q.done.run(m.id).changes === 0 ? { reply: null, household: "" } : decide(m, photo),
+      );
+    } catch (e) {
+      // A message that fails is answered once with an apology, not tried again and again.
+      q.done.run(m.id);
+      await send.text(to, "Maaf, ada gangguan saat mencatat. Coba kirim lagi sebentar lagi.", !!m.group);
+      throw e;
+    }
+    if (outcome.welcome) {
+      const { user, email } = outcome.welcome;
+      const token = await signToken(ctx.secret, user.tokenKey, user.id, "passwordReset", { email });
+      mail.send(welcomeMail(email, appLink(ctx.settings.appUrl, "reset", token)));
+    }
+    const r = outcome.reply;
+    if (!r) return;
+    if (typeof r === "string") return void (await send.text(to, r, !!m.group));
+    await send.text(to, r.text, !!m.group);
+    await send.document(to, await monthReport(ctx, outcome.household, r.report.ym, r.report.format), !!m.group);
+  }
+
+  return {
+    /** Keeps a delivery's messages (in one write, before the webhook answers) and starts on them. */
+    async take(messages: Incoming[]) {
+      const now = Date.now();
+      const fresh = await store.grouped(() =>
+        messages.filter((m) => q.take.run(m.id, m.group || m.from, JSON.stringify(m), now).changes === 1),
+      );
+      for (const m of fresh) enqueue(m.group || m.from, () => handle(m));
+    },
+
+    /** Answers what a stop left unanswered, and forgets old messages now and then. */
+    resume() {
+      q.forget.run(Date.now() - 7 * KEEP_MS);
+      for (const { body } of q.waiting.all(Date.now() - KEEP_MS) as { body: string }[]) {
+        const m = JSON.parse(body) as Incoming;
+        enqueue(m.group || m.from, () => handle(m));
+      }
+    },
+
+    enqueue,
+    /** Resolves once every message taken so far has been answered. */
+    idle: () => Promise.all([...chains.values()]).then(() => undefined),
+  };
+}
