@@ -62,21 +62,18 @@ function installPointer(): void {
   });
 }
 
+/** Opens the transaction list, at its top, narrowed as `narrow` sets it. */
+const toList = (narrow: () => void): void => {
+  narrow();
+  noteLeave("tx", S.sub);
+  S.tab = "tx";
+  render();
+  window.scrollTo({ top: 0 });
+};
+
 export const homeActions = {
-  catGo: ({ data }: { data: DOMStringMap }) => {
-    S.catFilter = data.cat ?? "";
-    noteLeave("tx", S.sub);
-    S.tab = "tx";
-    render();
-    window.scrollTo({ top: 0 });
-  },
-  whoGo: ({ data }: { data: DOMStringMap }) => {
-    S.whoFilter = data.id ?? "";
-    noteLeave("tx", S.sub);
-    S.tab = "tx";
-    render();
-    window.scrollTo({ top: 0 });
-  },
+  catGo: ({ data }: { data: DOMStringMap }) => toList(() => (S.catFilter = data.cat ?? "")),
+  whoGo: ({ data }: { data: DOMStringMap }) => toList(() => (S.whoFilter = data.id ?? "")),
   catAll: () => {
     S.catAll = !S.catAll;
     render();

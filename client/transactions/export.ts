@@ -66,6 +66,18 @@ const seg = <K extends string>(label: string, options: [K, string][], now: K, pi
     </div>
   </div>`;
 
+/** One end of the chosen dates. */
+const dateField = (label: string, end: "from" | "to") =>
+  html`<label
+    >${label}
+    <input
+      type="date"
+      name=${end}
+      required
+      .value=${live(choice[end])}
+      @change=${(e: Event) => (choice[end] = (e.target as HTMLInputElement).value)}
+  /></label>`;
+
 function exportTpl(): TemplateResult {
   const c = choice;
   return html`<form class="mn-form tx-export" data-submit="exportTx" autocomplete="off">
@@ -81,26 +93,7 @@ function exportTpl(): TemplateResult {
     )}
     ${
       c.span === "range"
-        ? html`<div class="tx-export-dates">
-            <label
-              >Dari
-              <input
-                type="date"
-                name="from"
-                required
-                .value=${live(c.from)}
-                @change=${(e: Event) => (c.from = (e.target as HTMLInputElement).value)}
-            /></label>
-            <label
-              >Sampai
-              <input
-                type="date"
-                name="to"
-                required
-                .value=${live(c.to)}
-                @change=${(e: Event) => (c.to = (e.target as HTMLInputElement).value)}
-            /></label>
-          </div>`
+        ? html`<div class="tx-export-dates">${dateField("Dari", "from")} ${dateField("Sampai", "to")}</div>`
         : nothing
     }
     ${seg(
