@@ -164,3 +164,12 @@ export const subscribeStream = (url: string, clientId: string, subscriptions: un
     headers: { "Content-Type": "application/json", ...(token ? { Authorization: token } : {}) },
     body: JSON.stringify({ clientId, subscriptions }),
   });
+
+/** Waits until `cond` holds, checking every 10 ms; fails after `ms`. */
+export async function until(cond: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("timed out waiting for live events");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { RecordSubscription } from "pocketbase";
-import { rawStream, startServer, subscribeStream, type TestServer } from "../testing";
+import { rawStream, startServer, subscribeStream, until, type TestServer } from "../testing";
 import { newId } from "../records/ids";
 
 let s: TestServer;
@@ -8,14 +8,6 @@ beforeAll(async () => {
   s = await startServer();
 });
 afterAll(() => s.close());
-
-const until = async (cond: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("timed out waiting for live events");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 test("changes reach every member of the household, and nobody else", async () => {
   const h = s.household();

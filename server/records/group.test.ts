@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { ClientResponseError, RecordSubscription } from "pocketbase";
-import { startServer, type TestServer } from "../testing";
+import { startServer, until, type TestServer } from "../testing";
 import { newId } from "./ids";
 
 let s: TestServer;
@@ -9,14 +9,6 @@ beforeAll(async () => {
   s = await startServer();
 });
 afterAll(() => s.close());
-
-const until = async (cond: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 test("writes of one turn commit as one transaction; a failing one fails alone and publishes nothing", async () => {
   const h = s.household();
