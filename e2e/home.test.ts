@@ -3,10 +3,13 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
 import { monthLabel, rp, shiftYm, ymOf } from "../client/core/format";
-import { openApp, ownedHouse, useApp } from "./app";
+import { openApp, ownedHouse, useApp, type Owner } from "./app";
 
 const app = useApp();
 let auth: string;
+let owner: Owner;
+/** ids of the seeded home book and bank account */
+const ids = { home: "", bca: "" };
 
 const NOW = ymOf(new Date());
 const PREV = shiftYm(NOW, -1);
@@ -14,10 +17,12 @@ const SHOTS = process.env.HOME_SHOTS;
 
 /** One household: a home and a project book, two accounts, this month's budget and three months of records. */
 async function seed(): Promise<string> {
-  const { auth, put } = await ownedHouse(app.srv);
+  owner = await ownedHouse(app.srv);
+  const { auth, put } = owner;
   const home = await put("books", { name: "Rumah", kind: "rumah", order: 0 });
   const proj = await put("books", { name: "Renovasi", kind: "proyek", order: 1 });
   const bca = await put("accounts", { name: "BCA", kind: "bank", openingBalance: 5_000_000, order: 0 });
+  Object.assign(ids, { home, bca });
   const cash = await put("accounts", { name: "Tunai", kind: "tunai", openingBalance: 500_000, order: 1 });
   await put("budgets", { month: NOW, limits: { "Makan & Dapur": 1_000_000, Transportasi: 300_000 } });
   const tx = (ym: string, day: string, type: string, amount: number, more: Record<string, unknown>) =>
@@ -132,6 +137,31 @@ describe("a seeded household", () => {
       await expect.poll(() => main.locator(width < 1024 ? ".tx-item" : "tbody tr").count()).toBe(4);
       await ctx.close();
     }
+  });
+
+  it("follows another device's new spending, its edit and its removal as they come", async () => {
+    const { ctx, main, card } = await open();
+    const hero = main.locator(".hero");
+    const makan = card("Pengeluaran per kategori").getByRole("button", { name: /^Makan & Dapur / });
+    const shows = async (spent: number) => {
+      await expect.poll(() => hero.innerText()).toContain(rp(NET - spent));
+      expect(await makan.innerText()).toContain(rp(450_000 + spent));
+    };
+    const id = await owner.put("tx", {
+      date: `${NOW}-01`,
+      type: "keluar",
+      amount: 50_000,
+      category: "Makan & Dapur",
+      account: ids.bca,
+      book: ids.home,
+      source: "manual",
+    });
+    await shows(50_000);
+    await owner.pb.collection("tx").update(id, { amount: 80_000 });
+    await shows(80_000);
+    await owner.pb.collection("tx").delete(id);
+    await shows(0);
+    await ctx.close();
   });
 
   it("shows an earlier month everywhere once its trend column is tapped", async () => {
