@@ -54,22 +54,34 @@ async function openHome(app: BenchApp, width: number): Promise<Page> {
 const redrawsSoFar = (page: Page) =>
   page.evaluate(() => (window as unknown as { benchRedraws: number[] }).benchRedraws);
 
-/**
- * Times the redraws of `runs` live changes, after a few untimed ones: in each round another device
- * of the owner edits the amount of one of this month's spendings through the server, and the page
- * redraws once the live feed has brought it. Gives ms per redraw.
- */
-async function liveRedraws(app: BenchApp, page: Page, runs: number): Promise<number[]> {
+/** One live change per round, made by another device of the owner through the server. */
+type Change = (round: number) => Promise<unknown>;
+
+/** Edits the amount of one of this month's spendings: what the home screen's figures follow most often. */
+async function spendingEdits(app: BenchApp): Promise<Change> {
   const month = new Date().toISOString().slice(0, 7);
   const { items } = await app.pb
     .collection("tx")
     .getList(1, 20, { filter: app.pb.filter("date >= {:from} && type = 'keluar'", { from: `${month}-01` }) });
+  return (i) => app.pb.collection("tx").update(items[i % items.length].id, { amount: 10_000 + i * 1000 });
+}
+
+/** Edits a debt's note: every debt state and month sum is made again, as each may count it. */
+async function debtEdits(app: BenchApp): Promise<Change> {
+  const { items } = await app.pb.collection("debts").getList(1, 20);
+  return (i) => app.pb.collection("debts").update(items[i % items.length].id, { note: `catatan ${i}` });
+}
+
+/**
+ * Times the redraws of `runs` live changes after a few untimed ones: the page redraws once the
+ * live feed has brought each. Gives ms per redraw.
+ */
+async function liveRedraws(page: Page, change: Change, runs: number): Promise<number[]> {
   const times: number[] = [];
   const warm = 5;
   for (let i = 0; i < warm + runs; i++) {
     const before = (await redrawsSoFar(page)).length;
-    const rec = items[i % items.length];
-    await app.pb.collection("tx").update(rec.id, { amount: 10_000 + i * 1000 });
+    await change(i);
     await page.waitForFunction(
       (n) => (window as unknown as { benchRedraws: number[] }).benchRedraws.length > n,
       before,
@@ -107,9 +119,13 @@ async function main() {
         const cdp = await page.context().newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
         goal("home_render_phone_cpu4x", await presses(page, [same], RUNS), GOAL_MS * 2);
-        goal("home_render_live_cpu4x", await liveRedraws(app, page, LIVE_RUNS), GOAL_MS * 2);
+        const spending = await spendingEdits(app);
+        const debt = await debtEdits(app);
+        goal("home_render_live_cpu4x", await liveRedraws(page, spending, LIVE_RUNS), GOAL_MS * 2);
+        goal("home_render_live_debt_cpu4x", await liveRedraws(page, debt, LIVE_RUNS), GOAL_MS * 2);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-        goal("home_render_live", await liveRedraws(app, page, LIVE_RUNS));
+        goal("home_render_live", await liveRedraws(page, spending, LIVE_RUNS));
+        goal("home_render_live_debt", await liveRedraws(page, debt, LIVE_RUNS));
       }
       await page.context().close();
     }

@@ -10,43 +10,34 @@
 import { COLS, type ColName } from "../../common/schema";
 import { S, WIN } from "./state";
 
-/** How often the held transactions, and everything else held, were seen changed. */
-export interface HeldVersions {
-  tx: number;
-  rest: number;
-}
+/** How often each held collection, and the data window, was seen changed. */
+export type HeldVersions = Record<ColName | "window", number>;
 
-const versions: HeldVersions = { tx: 0, rest: 0 };
+const versions = Object.fromEntries([...COLS, "window"].map((c) => [c, 0])) as HeldVersions;
 /** per collection in `COLS` order, the records as last seen */
-let seen: (readonly unknown[])[] | null = null;
-let seenStart = "";
+const seen: (readonly unknown[])[] = [];
+let seenStart: string | null = null;
 let seenCarry: unknown = null;
 
 const listOf = (col: ColName): readonly unknown[] => (col === "budgets" ? Object.values(S.budgets) : S[col]);
 
-const same = (a: readonly unknown[], b: readonly unknown[]): boolean => {
-  if (a.length !== b.length) return false;
+const same = (a: readonly unknown[] | undefined, b: readonly unknown[]): boolean => {
+  if (!a || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 };
 
-/**
- * Numbers that change whenever a held record, a held list or the data window has changed: `tx`
- * for the transactions, `rest` for anything else. A new object on each call.
- */
-export function heldVersions(): HeldVersions {
-  const was = seen;
-  const rest =
-    !was ||
-    seenStart !== WIN.start ||
-    seenCarry !== WIN.carry ||
-    COLS.some((c, i) => c !== "tx" && !same(was[i], listOf(c)));
-  const tx = !was || !same(was[COLS.indexOf("tx")], S.tx);
-  if (rest) versions.rest++;
-  if (tx) versions.tx++;
-  if (rest || tx) {
-    // copies, as a list edited in place would otherwise change along with what was seen
-    seen = COLS.map((c) => [...listOf(c)]);
+/** Numbers that change whenever a held record or list of that collection, or the data window, has changed. */
+export function heldVersions(): Readonly<HeldVersions> {
+  COLS.forEach((c, i) => {
+    const list = listOf(c);
+    if (same(seen[i], list)) return;
+    versions[c]++;
+    // a copy, as a list edited in place would otherwise change along with what was seen
+    seen[i] = [...list];
+  });
+  if (seenStart !== WIN.start || seenCarry !== WIN.carry) {
+    versions.window++;
     seenStart = WIN.start;
     seenCarry = WIN.carry;
   }

@@ -6,7 +6,7 @@ import { S, WIN, byDateDesc, resetState, type Tx } from "../core/state";
 import { billPays } from "../obligations/agenda";
 import { debtStates } from "../obligations/debts";
 import { applyRec } from "../sync/apply";
-import { dayOf, figures, holdings, monthSums, monthTx, valueOf } from "./figures";
+import { dayOf, figures, holdings, kept, monthSums, monthTx, valueOf } from "./figures";
 
 beforeEach(() => {
   resetState();
@@ -129,12 +129,19 @@ describe("figures", () => {
     ["a payment of a debt", () => live("2025-03-22", "keluar", 50_000, { debt: "d", source: "utang" })],
     ["a reimbursement settled", () => applyRec("tx", "update", { ...S.tx[1], reimb: "done" })],
     ["a bill paid", () => live("2025-03-19", "keluar", 80_000, { event: "listrik" })],
+    ["a bill paid twice on one day", () => live("2025-02-20", "keluar", 70_000, { event: "listrik" })],
+    ["a bill's payment taken back", () => applyRec("tx", "delete", { id: S.tx.find((t) => t.event)!.id })],
     ["a spending through the chat bot", () => live("2025-02-20", "keluar", 9_000, { source: "wa", by: "sari" })],
     ["a change of a gold holding", () => live("2025-03-03", "masuk", 0, { account: "gold", units: 0.3 })],
     ["an amount with part of a rupiah", () => live("2025-03-03", "keluar", 0.5)],
     ["an edited debt", () => applyRec("debts", "update", { ...S.debts[0], amount: 2_000_000, countAsFlow: true })],
     ["an edited account", () => applyRec("accounts", "update", { ...S.accounts[0], openingBalance: 7 })],
     ["a new carry", () => (WIN.carry = { bank: { flow: 1, units: 0 } })],
+    [
+      "a new agenda record",
+      () => applyRec("events", "create", { id: "servis", title: "Servis AC", date: "2025-03-25" }),
+    ],
+    ["a goal put in place", () => S.goals.push({ id: "umrah", name: "Umrah", target: 1 })],
     ["a record replaced in its place", () => (S.tx[1] = { ...S.tx[1], amount: 1 })],
     ["a record added in place", () => S.tx.push(tx("2025-01-03", "keluar", 9, { account: "bank" }))],
     ["two records of one day swapped", () => S.tx.splice(6, 2, S.tx[7], S.tx[6])],
@@ -144,11 +151,14 @@ describe("figures", () => {
     S.tx.sort(byDateDesc);
     const before = figures();
     agreesWithLedger(before);
+    expect(kept(before, "card", () => "before")).toBe("before");
     expect(figures()).toBe(before);
     change();
     const after = figures();
     expect(after).not.toBe(before);
     agreesWithLedger(after);
+    // what a card kept is made again too, whatever it was worked out from
+    expect(kept(after, "card", () => "after")).toBe("after");
     expect(figures()).toBe(after);
   });
 

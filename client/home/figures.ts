@@ -101,13 +101,24 @@ export interface Figures {
   kept: Map<string, unknown>;
 }
 
+/** What the figures are summed from; a change elsewhere (the agenda, upkeep, goals) leaves them as they were. */
+const SOURCES = ["accounts", "debts", "books", "window"] as const;
+
+const key = (v: Readonly<HeldVersions>): string => SOURCES.map((c) => v[c]).join(" ");
+
 /** The figures of the held records as they stand; the same object until something held changes. */
 export function figures(): Figures {
   const v = heldVersions();
-  if (last && last.rest === v.rest && last.tx === v.tx) return last.figs;
-  // a few transactions changed and nothing else: their part is taken out and put in again
-  const parts = last && last.rest === v.rest ? patched(last) : null;
-  last = { ...v, ...(parts ?? sumUp()) };
+  const all = Object.values(v).join(" ");
+  if (last?.all === all) return last.figs;
+  const sources = key(v);
+  let parts: Parts | null = null;
+  if (last?.sources === sources && last.tx === v.tx)
+    // only records the figures do not read have changed: only what the cards kept is made again
+    parts = { ...last, figs: { ...last.figs, kept: new Map() } };
+  // a few transactions changed and nothing else they are summed with: their part is taken out and put in again
+  else if (last?.sources === sources) parts = patched(last);
+  last = { ...(parts ?? sumUp()), all, sources, tx: v.tx };
   return last.figs;
 }
 
@@ -122,7 +133,8 @@ interface Parts {
   from: string;
 }
 
-let last: (Parts & HeldVersions) | null = null;
+/** the last figures, with the versions of everything held (`all`), of their sources and of the transactions */
+let last: (Parts & { all: string; sources: string; tx: number }) | null = null;
 
 /**
  * What `make` works out from the held records and from what `key` names (a month, a book, the
@@ -148,13 +160,33 @@ function count(p: Parts, debtOf: Map<string, Debt>, t: Tx, sign: 1 | -1): void {
     if (debt && isPayment(t, debt)) p.pays.set(debt.id, (p.pays.get(debt.id) ?? 0) + sign * num(t.amount));
   }
   if (t.source === "wa") p.figs.bot.set(t.by ?? "", (p.figs.bot.get(t.by ?? "") ?? 0) + sign);
-  // only ever counted in: a change that touches a bill's payment is summed afresh
-  if (t.event && t.type === "keluar") {
-    const list = p.figs.bills.get(t.event);
-    if (list) list.push(t);
-    else p.figs.bills.set(t.event, [t]);
-  }
   if (d >= p.from) move(p.held, t, d, sign);
+}
+
+const isBillPay = (t: Tx): t is Tx & { event: string } => !!t.event && t.type === "keluar";
+
+/**
+ * `bills` with the payments `out` taken out and `into` put in where a pass over `now`, the held
+ * list in its usual order, would have met them; `at` gives a record's place in `now`.
+ */
+function billsAfter(bills: BillPays, out: Tx[], into: Tx[], at: (t: Tx) => number): BillPays {
+  if (!out.some(isBillPay) && !into.some(isBillPay)) return bills;
+  const next: BillPays = new Map(bills);
+  for (const t of out.filter(isBillPay)) {
+    const list = (next.get(t.event) ?? []).filter((x) => x !== t);
+    if (list.length) next.set(t.event, list);
+    else next.delete(t.event);
+  }
+  for (const t of into.filter(isBillPay)) {
+    const list = [...(next.get(t.event) ?? [])];
+    const d = t.date ?? "";
+    let i = 0;
+    // later dates first; among equal dates the order of the held list
+    while (i < list.length && ((list[i].date ?? "") > d || ((list[i].date ?? "") === d && at(list[i]) < at(t)))) i++;
+    list.splice(i, 0, t);
+    next.set(t.event, list);
+  }
+  return next;
 }
 
 const debtMap = () => new Map<string, Debt>(S.debts.map((d) => [d.id, d]));
@@ -181,6 +213,11 @@ function sumUp(): Parts {
     if (d > prev) figs.sorted = false;
     prev = d;
     count(p, debtOf, t, 1);
+    if (isBillPay(t)) {
+      const list = figs.bills.get(t.event);
+      if (list) list.push(t);
+      else figs.bills.set(t.event, [t]);
+    }
   }
   for (const list of figs.bills.values()) list.sort(byDateDesc);
   figs.values = new Map(S.accounts.map((a) => [a.id, valueOf(a, p.held.get(a.id))]));
@@ -196,7 +233,7 @@ const PATCH_MAX = 400;
  * counted out and the new ones in, and only the months they touch are summed again. Null when
  * that would not give exactly what `sumUp` gives: many records changed, the list is out of its
  * usual order, or a changed record holds units or part of a rupiah (adding and taking those away
- * again need not come back to the same number), or pays a bill (whose payments are listed in order).
+ * again need not come back to the same number).
  */
 function patched(was: Parts): Parts | null {
   const old = was.list;
@@ -215,7 +252,7 @@ function patched(was: Parts): Parts | null {
   const comeSet = new Set(come);
   const out = gone.filter((t) => !comeSet.has(t));
   const into = come.filter((t) => !goneSet.has(t));
-  if ([...out, ...into].some((t) => t.event || !Number.isInteger(num(t.amount)) || num(t.units) !== 0)) return null;
+  if ([...out, ...into].some((t) => !Number.isInteger(num(t.amount)) || num(t.units) !== 0)) return null;
   const f = was.figs;
   const figs: Figures = {
     ...f,
@@ -230,6 +267,7 @@ function patched(was: Parts): Parts | null {
   const debtOf = debtMap();
   for (const t of out) count(p, debtOf, t, -1);
   for (const t of into) count(p, debtOf, t, 1);
+  figs.bills = billsAfter(f.bills, out, into, (t) => now.indexOf(t));
   // the records around the changed stretch were in order before; only the stretch needs looking at
   for (let i = Math.max(1, head); i <= now.length - tail && i < now.length; i++)
     if ((now[i - 1].date ?? "") < (now[i].date ?? "")) return null;
