@@ -213,10 +213,28 @@ describe("bad writes are refused with the field named and change nothing", () =>
     expect((await a.pb.collection("tx").getList(1, 1)).totalItems).toBe(before);
   });
 
-  test("a taken id is refused on id", async () => {
-    await a.pb.collection("tx").create({ id: id(900), type: "keluar", date: "2025-01-01" });
-    const e = await fail(a.pb.collection("tx").create({ id: id(900), type: "masuk", date: "2025-01-01" }));
-    expect(e.response.data.id.code).toBe("validation_not_unique");
+  test("a create sent again with its id is the same record; a taken id with other values or of another household is refused", async () => {
+    const body = { id: id(900), type: "keluar", amount: 7500, date: "2025-01-01", note: "pasar", units: 1.5 };
+    const made = await a.pb.collection("tx").create(body);
+    const again = await a.pb.collection("tx").create(body);
+    expect(again).toMatchObject({ id: made.id, amount: 7500, updated: made.updated });
+    expect((await a.pb.collection("tx").getList(1, 1, { filter: `id = "${id(900)}"` })).totalItems).toBe(1);
+    const creates = s.ctx.db
+      .prepare(`SELECT count(*) FROM activity WHERE col = 'tx' AND recId = ? AND action = 'create'`)
+      .pluck()
+      .get(id(900));
+    expect(creates).toBe(1);
+
+    const neighbour = await s.member(s.household(), "Tetangga");
+    const refusals: [string, typeof a, Record<string, unknown>][] = [
+      ["other values", a, { ...body, type: "masuk" }],
+      ["a field the first create left out", a, { ...body, category: "Makan & Minum" }],
+      ["another household, same values", neighbour, body],
+    ];
+    for (const [why, who, b] of refusals) {
+      const e = await fail(who.pb.collection("tx").create(b));
+      expect([why, e.status, e.response.data.id?.code]).toEqual([why, 400, "validation_not_unique"]);
+    }
   });
 
   test("two devices creating a month's first budget at once both keep their limits in one record", async () => {

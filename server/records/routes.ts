@@ -70,14 +70,18 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     if (id !== null && (typeof id !== "string" || !ID_RX.test(id)))
       throw fieldRefused("id", invalidFormat("Id harus 15 huruf kecil atau angka."));
     const recId = id ?? newRecordId(col);
-    if (store.get(col, recId)) throw fieldRefused("id", notUnique("Id sudah dipakai."));
+    const taken = store.get(col, recId);
+    if (taken && taken.household !== user.household) throw idTaken();
     const values = toColumns(col, body, { create: true });
+    const again = repeatOf(col, taken, user, values, !!upload);
+    if (again) return pick(presentFor(col, user, again), fieldsOf(req.query as Q));
     checkLinks(col, values, user.household);
     if (upload) values[uploadField(col, upload)] = storeUpload(col, recId, upload);
     const make = () => store.create(col, recId, user.household, values, authorOf(user));
     // Concurrent writes commit together; an id taken or a link removed meanwhile fails this write alone.
     const row = await store.grouped(() => {
-      if (store.get(col, recId)) throw fieldRefused("id", notUnique("Id sudah dipakai."));
+      const again = repeatOf(col, store.get(col, recId), user, values, !!upload);
+      if (again) return again;
       checkLinks(col, values, user.household);
       return col === "budgets" ? createBudget(user, values, make) : make();
     });
@@ -133,6 +137,28 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     files.removeAll(col, before.id);
     reply.code(204).send();
   });
+
+  /**
+   * A device makes its own record ids, so a create sent again after its answer was lost names an
+   * id already stored. When that record is this household's and holds every value the resend
+   * carries, the resend is the same create and answers with the record; anything else is refused
+   * as a taken id. A resend with a file is never a repeat: the stored name differs each time.
+   */
+  function repeatOf(
+    col: CollectionName,
+    taken: Row | undefined,
+    user: UserRow,
+    values: Record<string, unknown>,
+    upload: boolean,
+  ) {
+    if (!taken) return null;
+    const same =
+      !upload &&
+      taken.household === user.household &&
+      Object.entries(values).every(([k, v]) => (taken[k] ?? null) === (v ?? null));
+    if (!same) throw idTaken();
+    return taken;
+  }
 
   /**
    * A link may point at a record of the writer's household, or at one no longer there (a deleted
@@ -215,6 +241,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   /** Starts the reader threads now rather than at the first list (see `warmReaders` in buildApp). */
   return { warm: () => list.warm() };
 }
+
+const idTaken = () => fieldRefused("id", notUnique("Id sudah dipakai."));
 
 /** A second budget for the same month is a field error, not a server fault. */
 function uniqueMonth<T>(col: CollectionName, work: () => T): T {
