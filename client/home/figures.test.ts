@@ -134,7 +134,9 @@ describe("figures", () => {
     ["a spending through the chat bot", () => live("2025-02-20", "keluar", 9_000, { source: "wa", by: "sari" })],
     ["a change of a gold holding", () => live("2025-03-03", "masuk", 0, { account: "gold", units: 0.3 })],
     ["an amount with part of a rupiah", () => live("2025-03-03", "keluar", 0.5)],
-    ["an edited debt", () => applyRec("debts", "update", { ...S.debts[0], amount: 2_000_000, countAsFlow: true })],
+    ["an edited debt", () => applyRec("debts", "update", { ...S.debts[0], amount: 2_000_000 })],
+    ["a debt's payments counted as flow", () => applyRec("debts", "update", { ...S.debts[0], countAsFlow: true })],
+    ["a debt deleted", () => applyRec("debts", "delete", { id: "p" })],
     ["an edited account", () => applyRec("accounts", "update", { ...S.accounts[0], openingBalance: 7 })],
     ["a new carry", () => (WIN.carry = { bank: { flow: 1, units: 0 } })],
     [
@@ -160,6 +162,18 @@ describe("figures", () => {
     // what a card kept is made again too, whatever it was worked out from
     expect(kept(after, "card", () => "after")).toBe("after");
     expect(figures()).toBe(after);
+  });
+
+  it("follow a debt's live payment, then its taking back, each with an edit of the debt after it", () => {
+    figures();
+    live("2025-03-22", "keluar", 50_000, { debt: "d", source: "utang" });
+    figures();
+    applyRec("debts", "update", { ...S.debts[0], amount: 1_000_000 });
+    agreesWithLedger(figures());
+    applyRec("tx", "delete", { id: S.tx.find((t) => t.debt === "d")!.id });
+    figures();
+    applyRec("debts", "update", { ...S.debts[0], amount: 1_100_000 });
+    agreesWithLedger(figures());
   });
 
   it.each([

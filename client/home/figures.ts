@@ -2,7 +2,7 @@
 // each ledger operation scans every held transaction. Here they come from one pass, made again
 // only once something held has changed (`heldVersion`): most redraws follow a press that changed
 // nothing held, and they reuse the balances, debt states and month sums of the redraw before.
-import { heldVersions, type HeldVersions } from "../core/held";
+import { heldVersions } from "../core/held";
 import { addUp, carryApplies, homeBook, inBookOf, sums, txMonth, type Sums } from "../core/ledger";
 import { S, WIN, byDateDesc, type Account, type Debt, type Tx } from "../core/state";
 import type { BillPays } from "../obligations/agenda";
@@ -101,24 +101,27 @@ export interface Figures {
   kept: Map<string, unknown>;
 }
 
-/** What the figures are summed from; a change elsewhere (the agenda, upkeep, goals) leaves them as they were. */
-const SOURCES = ["accounts", "debts", "books", "window"] as const;
-
-const key = (v: Readonly<HeldVersions>): string => SOURCES.map((c) => v[c]).join(" ");
+/** What every figure is summed from besides the transactions and the debts. */
+const BASE = ["accounts", "books", "window"] as const;
 
 /** The figures of the held records as they stand; the same object until something held changes. */
 export function figures(): Figures {
   const v = heldVersions();
   const all = Object.values(v).join(" ");
   if (last?.all === all) return last.figs;
-  const sources = key(v);
+  const base = BASE.map((c) => v[c]).join(" ");
   let parts: Parts | null = null;
-  if (last?.sources === sources && last.tx === v.tx)
-    // only records the figures do not read have changed: only what the cards kept is made again
-    parts = { ...last, figs: { ...last.figs, kept: new Map() } };
-  // a few transactions changed and nothing else they are summed with: their part is taken out and put in again
-  else if (last?.sources === sources) parts = patched(last);
-  last = { ...(parts ?? sumUp()), all, sources, tx: v.tx };
+  if (last?.base === base) {
+    const tx = last.tx === v.tx;
+    const debts = last.debts === v.debts;
+    // only records the figures do not read have changed (the agenda, upkeep, goals): only what
+    // the cards kept is made again
+    if (tx && debts) parts = { ...last, figs: { ...last.figs, kept: new Map() } };
+    else if (tx) parts = debtsAgain(last);
+    // a few transactions changed: their part is taken out and put in again
+    else if (debts) parts = patched(last);
+  }
+  last = { ...(parts ?? sumUp()), all, base, tx: v.tx, debts: v.debts };
   return last.figs;
 }
 
@@ -129,12 +132,48 @@ interface Parts {
   list: Tx[];
   held: Map<string, Holding>;
   pays: Map<string, number>;
+  /** the held transactions that name a debt */
+  linked: Tx[];
+  /** the debts whose payments count as spending and income (`flowKey`) */
+  flow: string;
   /** the first date that counts for the balances */
   from: string;
 }
 
-/** the last figures, with the versions of everything held (`all`), of their sources and of the transactions */
-let last: (Parts & { all: string; sources: string; tx: number }) | null = null;
+/** Which held debts count their payments as flow: the month sums depend on the debts through this alone. */
+const flowKey = (): string =>
+  S.debts
+    .filter((d) => d.countAsFlow)
+    .map((d) => d.id)
+    .sort()
+    .join(" ");
+
+/**
+ * The figures after a change of the debts alone: their payments are summed again from the
+ * transactions that name a debt, and the month sums are kept unless what counts as flow moved.
+ * Null when a payment holds part of a rupiah, as the sum may then depend on the order of adding.
+ */
+function debtsAgain(was: Parts): Parts | null {
+  if (was.linked.some((t) => !Number.isInteger(num(t.amount)))) return null;
+  const debtOf = debtMap();
+  const pays = new Map<string, number>();
+  for (const t of was.linked) {
+    const debt = debtOf.get(t.debt!);
+    if (debt && isPayment(t, debt)) pays.set(debt.id, (pays.get(debt.id) ?? 0) + num(t.amount));
+  }
+  const flow = flowKey();
+  const f = was.figs;
+  const figs: Figures = {
+    ...f,
+    debts: statesFrom(pays),
+    memo: flow === was.flow ? f.memo : new Map<string, Sums>(),
+    kept: new Map(),
+  };
+  return { ...was, figs, pays, flow };
+}
+
+/** the last figures, with the versions of everything held (`all`), of `BASE`, of the transactions and of the debts */
+let last: (Parts & { all: string; base: string; tx: number; debts: number }) | null = null;
 
 /**
  * What `make` works out from the held records and from what `key` names (a month, a book, the
@@ -205,7 +244,15 @@ function sumUp(): Parts {
     runs: new Map(),
     kept: new Map(),
   };
-  const p: Parts = { figs, list: [...S.tx], held: start(undefined, from), pays: new Map(), from };
+  const p: Parts = {
+    figs,
+    list: [...S.tx],
+    held: start(undefined, from),
+    pays: new Map(),
+    linked: [],
+    flow: flowKey(),
+    from,
+  };
   const debtOf = debtMap();
   let prev = "\uffff";
   for (const t of S.tx) {
@@ -213,6 +260,7 @@ function sumUp(): Parts {
     if (d > prev) figs.sorted = false;
     prev = d;
     count(p, debtOf, t, 1);
+    if (t.debt) p.linked.push(t);
     if (isBillPay(t)) {
       const list = figs.bills.get(t.event);
       if (list) list.push(t);
@@ -263,7 +311,9 @@ function patched(was: Parts): Parts | null {
     kept: new Map(),
   };
   const held = new Map([...was.held].map(([id, h]) => [id, { ...h }]));
-  const p: Parts = { figs, list: [...now], held, pays: new Map(was.pays), from: was.from };
+  const linked = was.linked.filter((t) => !out.includes(t));
+  for (const t of into) if (t.debt) linked.push(t);
+  const p: Parts = { ...was, figs, list: [...now], held, pays: new Map(was.pays), linked };
   const debtOf = debtMap();
   for (const t of out) count(p, debtOf, t, -1);
   for (const t of into) count(p, debtOf, t, 1);
