@@ -138,6 +138,11 @@ describe("figures", () => {
     ["a debt's payments counted as flow", () => applyRec("debts", "update", { ...S.debts[0], countAsFlow: true })],
     ["a debt deleted", () => applyRec("debts", "delete", { id: "p" })],
     ["an edited account", () => applyRec("accounts", "update", { ...S.accounts[0], openingBalance: 7 })],
+    [
+      "a new gold price",
+      () => applyRec("accounts", "update", { ...S.accounts[2], unitPrice: 1_600_000, name: "Emas" }),
+    ],
+    ["a new account", () => applyRec("accounts", "create", { id: "baru", kind: "tunai", openingBalance: 1 })],
     ["a new carry", () => (WIN.carry = { bank: { flow: 1, units: 0 } })],
     [
       "a new agenda record",

@@ -2,7 +2,7 @@
 // each ledger operation scans every held transaction. Here they come from one pass, made again
 // only once something held has changed (`heldVersion`): most redraws follow a press that changed
 // nothing held, and they reuse the balances, debt states and month sums of the redraw before.
-import { heldVersions } from "../core/held";
+import { heldVersions, type HeldVersions } from "../core/held";
 import { addUp, carryApplies, homeBook, inBookOf, sums, txMonth, type Sums } from "../core/ledger";
 import { S, WIN, byDateDesc, type Account, type Debt, type Tx } from "../core/state";
 import type { BillPays } from "../obligations/agenda";
@@ -101,27 +101,25 @@ export interface Figures {
   kept: Map<string, unknown>;
 }
 
-/** What every figure is summed from besides the transactions and the debts. */
-const BASE = ["accounts", "books", "window"] as const;
-
 /** The figures of the held records as they stand; the same object until something held changes. */
 export function figures(): Figures {
   const v = heldVersions();
   const all = Object.values(v).join(" ");
   if (last?.all === all) return last.figs;
-  const base = BASE.map((c) => v[c]).join(" ");
   let parts: Parts | null = null;
-  if (last?.base === base) {
-    const tx = last.tx === v.tx;
-    const debts = last.debts === v.debts;
+  if (last && last.v.books === v.books && last.v.window === v.window) {
+    const tx = last.v.tx === v.tx;
+    const debts = last.v.debts === v.debts;
+    const accounts = last.v.accounts === v.accounts;
     // only records the figures do not read have changed (the agenda, upkeep, goals): only what
     // the cards kept is made again
-    if (tx && debts) parts = { ...last, figs: { ...last.figs, kept: new Map() } };
-    else if (tx) parts = debtsAgain(last);
+    if (tx && debts && accounts) parts = { ...last, figs: { ...last.figs, kept: new Map() } };
+    else if (tx && debts) parts = accountsAgain(last);
+    else if (tx && accounts) parts = debtsAgain(last);
     // a few transactions changed: their part is taken out and put in again
-    else if (debts) parts = patched(last);
+    else if (debts && accounts) parts = patched(last);
   }
-  last = { ...(parts ?? sumUp()), all, base, tx: v.tx, debts: v.debts };
+  last = { ...(parts ?? sumUp()), all, v };
   return last.figs;
 }
 
@@ -136,6 +134,8 @@ interface Parts {
   linked: Tx[];
   /** the debts whose payments count as spending and income (`flowKey`) */
   flow: string;
+  /** what the balances start from (`openings`) */
+  openings: string;
   /** the first date that counts for the balances */
   from: string;
 }
@@ -147,6 +147,23 @@ const flowKey = (): string =>
     .map((d) => d.id)
     .sort()
     .join(" ");
+
+/** Every account's opening figures, which the balances start from; names and prices are left out. */
+const openings = (): string =>
+  S.accounts
+    .map((a) => [a.id, a.kind, num(a.openingBalance), num(a.openingUnits), a.openingDate ?? ""].join("|"))
+    .sort()
+    .join(" ");
+
+/**
+ * The figures after a change of the accounts alone that leaves their openings as they were (a
+ * name, a gold price, a market value): only the present values are worked out again.
+ */
+function accountsAgain(was: Parts): Parts | null {
+  if (openings() !== was.openings) return null;
+  const values = new Map(S.accounts.map((a) => [a.id, valueOf(a, was.held.get(a.id))]));
+  return { ...was, figs: { ...was.figs, values, kept: new Map() } };
+}
 
 /**
  * The figures after a change of the debts alone: their payments are summed again from the
@@ -172,8 +189,8 @@ function debtsAgain(was: Parts): Parts | null {
   return { ...was, figs, pays, flow };
 }
 
-/** the last figures, with the versions of everything held (`all`), of `BASE`, of the transactions and of the debts */
-let last: (Parts & { all: string; base: string; tx: number; debts: number }) | null = null;
+/** the last figures, with the versions of what was held then */
+let last: (Parts & { all: string; v: Readonly<HeldVersions> }) | null = null;
 
 /**
  * What `make` works out from the held records and from what `key` names (a month, a book, the
@@ -251,6 +268,7 @@ function sumUp(): Parts {
     pays: new Map(),
     linked: [],
     flow: flowKey(),
+    openings: openings(),
     from,
   };
   const debtOf = debtMap();
