@@ -7,6 +7,7 @@ import type { ActName, Handler } from "./dispatcher";
 import { spinWhile } from "./pull";
 import { render } from "./render";
 import { cycleTheme } from "./theme";
+import { unsentActions } from "./unsent";
 
 export const SEARCH_MS = 250;
 
@@ -23,6 +24,7 @@ export const shellActions = {
   },
   reload: ({ el }) => void spinWhile(el, manualRefresh),
   cycleTheme: () => cycleTheme(),
+  ...unsentActions,
 } satisfies Partial<Record<ActName, Handler<MouseEvent>>>;
 
 let searchTimer: ReturnType<typeof setTimeout> | undefined;

@@ -18,6 +18,8 @@ export const ACTS = [
   "cycleTheme",
   "reload",
   "openAccount",
+  "openUnsent",
+  "dropUnsent",
   // transactions
   "openAdd",
   "editTx",

@@ -1,5 +1,6 @@
 // The one redraw: month label, tab marks, month switcher, book bar and the current tab's screen,
 // all from `S`. The frame itself is drawn once by index.html; this only fills and marks it.
+import { renderUnsentBadge } from "./unsent";
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { monthLabel } from "../core/format";
 import { S, type Tab } from "../core/state";
@@ -52,6 +53,7 @@ export function render(): void {
   renderBookBar();
   // A look-only member, or a device whose writes were refused, sees so in the header all along.
   document.getElementById("look")?.toggleAttribute("hidden", !(S.ready && (S.lookOnly || !S.canWrite)));
+  renderUnsentBadge();
   if (!S.ready) {
     paint(loading, $("main"));
     return;

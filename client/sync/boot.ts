@@ -9,6 +9,7 @@ import { failureOf } from "./errors";
 import { house } from "./house";
 import { subscribeAll, unsubscribeAll } from "./live";
 import { loadAll } from "./load";
+import { flush, loadQueue, overlay } from "./outbox";
 import { SESSION_ENDED, sessionGone, sessionResumed } from "./session";
 import { makeDb } from "./store";
 import { UI } from "./ui";
@@ -115,7 +116,7 @@ export const boot = async (): Promise<void> => {
   UI.render();
 
   try {
-    await loadAll();
+    await Promise.all([loadAll(), loadQueue()]);
   } catch {
     // A refused token has already taken the person to the sign-in screen.
     if (sessionGone()) return;
@@ -124,6 +125,9 @@ export const boot = async (): Promise<void> => {
     return;
   }
   if (UI.noticeText() === LOAD_FAILED) UI.banner("");
+  // Writes left waiting on this device, perhaps from before the app was closed: shown, then sent.
+  overlay();
+  void flush();
   S.ready = true;
   // The benchmark and the browser's performance panel read the moment the household is in.
   globalThis.performance?.mark?.(READY_MARK);

@@ -6,6 +6,7 @@ import { S } from "../core/state";
 import { applyRec, soon, type Action } from "./apply";
 import { pb } from "./backend";
 import { learnPerson, loadAll, noteLive } from "./load";
+import { flush, overlay } from "./outbox";
 import { endSession } from "./session";
 import { noteChanged } from "./stale";
 import { UI } from "./ui";
@@ -99,6 +100,9 @@ export const resync = async (): Promise<void> => {
   try {
     await loadAll();
     live.lastSync = Date.now();
+    // Writes made offline show again over the fresh lists, and go out now the server answers.
+    overlay();
+    void flush();
     soon();
   } catch {
     // The held data stays; the next trigger tries again.

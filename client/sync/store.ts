@@ -7,6 +7,7 @@ import { S, type Db, type Rec } from "../core/state";
 import { applyRec } from "./apply";
 import { pb } from "./backend";
 import { failureOf, fieldRefusal } from "./errors";
+import { isUnsent, queueWrite, unreachable, type WriteKind } from "./outbox";
 import { editedSince, noteSaved, noteSaving, staleSave } from "./stale";
 import { UI } from "./ui";
 
@@ -66,18 +67,20 @@ const budgetByMonth = async (month: string): Promise<{ id: string } | null> => {
   }
 };
 
+/** A create as sent: the id the payload carries (or a new one) and a transaction's book and account filled in. */
+const createBody = (name: ColName, payload: Record<string, unknown>): Record<string, unknown> => {
+  const rec = toRec(payload);
+  rec.id = typeof payload.id === "string" && payload.id ? payload.id : newId();
+  if (name === "tx" && rec.type !== "transfer") {
+    if (!rec.book) rec.book = homeBook()?.id ?? "";
+    if (!rec.account) rec.account = defaultAcc();
+  }
+  return rec;
+};
+
 export const makeDb = (): Db => ({
   collection: (name: ColName) => ({
-    add: (payload) =>
-      wrap(() => {
-        const rec = toRec(payload);
-        rec.id = newId();
-        if (name === "tx" && rec.type !== "transfer") {
-          if (!rec.book) rec.book = homeBook()?.id ?? "";
-          if (!rec.account) rec.account = defaultAcc();
-        }
-        return pb.collection(name).create(rec);
-      }),
+    add: (payload) => wrap(() => pb.collection(name).create(createBody(name, payload))),
     doc: (id: string) => ({
       set: (payload, since) =>
         wrap(async () => {
@@ -126,6 +129,20 @@ const refusedLooking = (err: WriteError): boolean => {
   return true;
 };
 
+/** The device says it has no connection: a write goes straight to the queue. */
+const offline = (): boolean => globalThis.navigator?.onLine === false;
+
+/** Writes the queue can hold: not a budget (addressed by month) and no file to upload. */
+const queueable = (col: ColName, payload: Record<string, unknown>): boolean =>
+  col !== "budgets" && !Object.values(payload).some((v) => typeof Blob !== "undefined" && v instanceof Blob);
+
+/** Keeps a write on the device to send later; the lists show it at once. */
+const keepForLater = async (col: ColName, kind: WriteKind, id: string, body: Record<string, unknown>, since = "") => {
+  delete body.id;
+  await queueWrite({ col, kind, id, body, since });
+  UI.toast(kind === "delete" ? "Dihapus, belum terkirim" : "Tersimpan di perangkat, belum terkirim");
+};
+
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === "object" && !!(v as Rec).id && !!(v as { collectionName?: unknown }).collectionName;
 
@@ -144,16 +161,26 @@ const saveFrom = async (
   since: string,
 ): Promise<false | true | Record<string, unknown>> => {
   if (!guardWrite() || !S.db) return false;
+  const withId = id ? payload : { ...payload, id: newId() };
+  const later = async () => {
+    if (id) await keepForLater(col, "update", id, toRec(payload), since);
+    else await keepForLater(col, "create", String(withId.id), createBody(col, withId));
+    return true as const;
+  };
+  const canQueue = queueable(col, payload);
+  // A record with a write still waiting here is written behind it, so the two arrive in order.
+  if (canQueue && (offline() || (id && isUnsent(col, id)))) return later();
   try {
     const c = S.db.collection(col);
     noteSaving(col, id, true);
-    const res = await (id ? c.doc(id).set(payload, since || undefined) : c.add(payload));
+    const res = await (id ? c.doc(id).set(payload, since || undefined) : c.add(withId));
     if (!isRecord(res)) return true;
     applyRec(col, id ? "update" : "create", res);
     noteSaved(col, id);
     return res;
   } catch (e) {
     UI.unlockForms();
+    if (canQueue && unreachable(e)) return later();
     const err = pbErr(e);
     if (err.status === 409 && since) {
       // Someone saved this record after the sheet opened: overwriting their change is a choice.
@@ -184,11 +211,17 @@ const saveFrom = async (
  */
 export const del = async (col: ColName, id: string): Promise<boolean> => {
   if (!guardWrite() || !S.db) return false;
+  const later = async () => {
+    await keepForLater(col, "delete", id, {});
+    return true;
+  };
+  if (col !== "budgets" && (offline() || isUnsent(col, id))) return later();
   try {
     await S.db.collection(col).doc(id).delete();
     UI.toast("Dihapus");
     return true;
   } catch (e) {
+    if (col !== "budgets" && unreachable(e)) return later();
     const err = pbErr(e);
     if (!refusedLooking(err) && err.status !== 401) UI.toast("Gagal menghapus");
     return false;

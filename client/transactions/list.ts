@@ -150,6 +150,9 @@ const rowDeps = (t: Tx): unknown[] => [
   whoName(t),
 ];
 
+/** A write made offline and not yet taken by the server. */
+const unsentPill = (t: Tx) => (t.unsent ? html`<span class="pill warn unsent-pill">belum terkirim</span> ` : nothing);
+
 /** One tappable row; opens the transaction form. */
 export function txItem(t: Tx): TemplateResult {
   if (t.type === "transfer") {
@@ -157,7 +160,7 @@ export function txItem(t: Tx): TemplateResult {
       ${dotI("swap", null, "neutral")}
       <span class="tx-main">
         <span class="tx-title">${t.note || "Pindah saldo"}</span>
-        <span class="tx-sub">${transferSub(t)}</span>
+        <span class="tx-sub">${unsentPill(t)}${transferSub(t)}</span>
       </span>
       ${amountOf(t)}
     </button>`;
@@ -167,7 +170,9 @@ export function txItem(t: Tx): TemplateResult {
     ${catDot(t.category)}
     <span class="tx-main">
       <span class="tx-title">${t.note || t.category || "Lainnya"}</span>
-      <span class="tx-sub">${reimbPill(t)}${debtPill(t)}${[parts, whoName(t)].filter(Boolean).join(" · ")}</span>
+      <span class="tx-sub"
+        >${unsentPill(t)}${reimbPill(t)}${debtPill(t)}${[parts, whoName(t)].filter(Boolean).join(" · ")}</span
+      >
     </span>
     ${amountOf(t)}
   </button>`;
@@ -177,7 +182,7 @@ const tableRow = (t: Tx): TemplateResult => {
   const tr = t.type === "transfer";
   return html`<tr tabindex="0" data-act=${act("editTx")} data-id=${t.id}>
     <td class="nowrap">${fmtDate(t.date)}</td>
-    <td class="tx-note">${t.note || (tr ? "Pindah saldo" : t.category || "Lainnya")}</td>
+    <td class="tx-note">${unsentPill(t)}${t.note || (tr ? "Pindah saldo" : t.category || "Lainnya")}</td>
     <td>${tr ? html`<span class="pill">Pindah saldo</span>` : (t.category ?? "")}</td>
     <td>
       ${tr ? `${accById(t.account)?.name ?? "—"} → ${accById(t.toAccount)?.name ?? "—"}` : (accById(t.account)?.name ?? "—")}

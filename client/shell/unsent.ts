@@ -1,0 +1,88 @@
+// The header's count of writes waiting on this device, and the sheet that lists them: each still
+// waiting for a connection, or refused by the server with its reason, to edit again or drop.
+
+import { html, nothing } from "lit-html";
+import { ACT_COLS } from "../../common/schema";
+import { fmtDate, rp } from "../core/format";
+import { S, type Rec } from "../core/state";
+import { manualRefresh } from "../sync/live";
+import { dropWrite, waiting, type Pending } from "../sync/outbox";
+import { act, type ActName, type Handler } from "./dispatcher";
+import { openSheet } from "./sheet";
+
+/** Shows or hides the header badge with the number waiting. */
+export const renderUnsentBadge = (): void => {
+  const badge = document.getElementById("unsent");
+  if (!badge) return;
+  const n = S.ready ? waiting().length : 0;
+  const refused = waiting().some((p) => p.refused);
+  badge.hidden = n === 0;
+  badge.textContent = `${n} belum terkirim`;
+  badge.classList.toggle("bad", refused);
+  badge.classList.toggle("warn", !refused);
+};
+
+const KIND = { create: "Baru", update: "Ubah", delete: "Hapus" } as const;
+
+const what = (p: Pending): string => {
+  const r = { ...((S[p.col] as Rec[] | undefined)?.find((x) => x.id === p.id) ?? {}), ...p.body };
+  if (p.col === "tx") {
+    const parts = [
+      String(r.note || r.category || "Transaksi"),
+      r.amount ? rp(r.amount) : "",
+      fmtDate(String(r.date ?? "")),
+    ];
+    return parts.filter(Boolean).join(" · ");
+  }
+  return String(r.name || r.note || r.title || ACT_COLS[p.col] || p.col);
+};
+
+const item = (p: Pending) =>
+  html`<li class="unsent-item">
+    <div class="unsent-main">
+      <span class="unsent-title">${KIND[p.kind]} ${ACT_COLS[p.col] ?? p.col}: ${what(p)}</span>
+      ${
+        p.refused
+          ? html`<span class="unsent-why" role="alert">Ditolak server: ${p.refused}</span>`
+          : html`<span class="muted">Menunggu koneksi</span>`
+      }
+    </div>
+    ${
+      p.refused
+        ? html`<div class="btn-row">
+            ${
+              p.col === "tx" && p.kind !== "delete"
+                ? html`<button type="button" class="btn sm" data-act=${act("editTx")} data-id=${p.id}>Ubah</button>`
+                : nothing
+            }
+            <button type="button" class="btn sm danger" data-act=${act("dropUnsent")} data-col=${p.col} data-id=${p.id}>
+              Buang
+            </button>
+          </div>`
+        : nothing
+    }
+  </li>`;
+
+const sheetBody = () => {
+  const list = waiting();
+  return list.length
+    ? html`<ul class="unsent-list">
+        ${list.map(item)}
+      </ul>`
+    : html`<p class="muted">Semua sudah terkirim.</p>`;
+};
+
+export const openUnsent = (): void => openSheet("Belum terkirim", sheetBody());
+
+export const unsentActions = {
+  openUnsent: () => openUnsent(),
+  dropUnsent: async ({ el }) => {
+    const { col, id } = el.dataset;
+    const p = waiting().find((q) => q.col === col && q.id === id);
+    if (!p) return;
+    await dropWrite(p.col, p.id);
+    // A dropped edit or delete leaves the record as the server holds it.
+    if (p.kind !== "create") await manualRefresh();
+    openUnsent();
+  },
+} satisfies Partial<Record<ActName, Handler<MouseEvent>>>;

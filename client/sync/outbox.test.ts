@@ -1,0 +1,162 @@
+import PocketBase from "pocketbase";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startServer, type TestServer } from "../../server/testing";
+import { dateOf } from "../core/format";
+import { newId } from "../core/model";
+import { S, resetState } from "../core/state";
+import { useBackend } from "./backend";
+import { loadAll } from "./load";
+import { OUT, dropWrite, flush, fold, send, waiting, type Pending } from "./outbox";
+import { del, makeDb, save } from "./store";
+import { useUi } from "./ui";
+
+const today = dateOf(new Date());
+
+const w = (
+  kind: Pending["kind"],
+  id: string,
+  body: Record<string, unknown> = {},
+  more: Partial<Pending> = {},
+): Pending => ({
+  col: "tx",
+  kind,
+  id,
+  body,
+  since: "",
+  house: "h",
+  uid: "u",
+  ...more,
+});
+
+describe("fold: writes of one record become one", () => {
+  const cases: [string, Pending[], Pending[]][] = [
+    [
+      "an edit joins the create not yet sent, in its place",
+      [w("create", "a", { amount: 1, note: "x" }), w("create", "b"), w("update", "a", { amount: 2 })],
+      [w("create", "a", { amount: 2, note: "x" }), w("create", "b")],
+    ],
+    ["a delete of a record not yet sent leaves nothing", [w("create", "a"), w("update", "a"), w("delete", "a")], []],
+    [
+      "two edits keep the version the first was made on",
+      [w("update", "a", { amount: 1 }, { since: "t1" }), w("update", "a", { note: "y" }, { since: "t2" })],
+      [w("update", "a", { amount: 1, note: "y" }, { since: "t1" })],
+    ],
+    ["a delete replaces an edit", [w("update", "a", { amount: 1 }), w("delete", "a")], [w("delete", "a")]],
+    [
+      "a new edit of a refused write sends it again, on the version it was made on",
+      [
+        w("update", "a", { amount: -1 }, { since: "t1", refused: "Jumlah tidak valid" }),
+        w("update", "a", { amount: 5 }, { since: "t3" }),
+      ],
+      [w("update", "a", { amount: 5 }, { since: "t3" })],
+    ],
+    [
+      "other collections are other records",
+      [w("create", "a"), w("delete", "a", {}, { col: "accounts" })],
+      [w("create", "a"), w("delete", "a", {}, { col: "accounts" })],
+    ],
+  ];
+  it.each(cases)("%s", (_, writes, queue) => {
+    expect(writes.reduce(fold, [])).toEqual(queue);
+  });
+});
+
+describe("the queue against the real server", () => {
+  let srv: TestServer;
+  let pb: PocketBase;
+  let house: string;
+  let toasts: string[] = [];
+  const dead = new PocketBase("http://127.0.0.1:9");
+  dead.autoCancellation(false);
+  const stored = async () =>
+    (await pb.collection("tx").getFullList({ sort: "created" })).map((r) => [r.id, r.amount, r.note]);
+  let kept: Pending[] = [];
+
+  beforeAll(async () => {
+    srv = await startServer();
+    house = srv.household();
+    const sari = await srv.member(house, "Sari");
+    pb = sari.pb;
+    useUi({ toast: (t) => void toasts.push(t) });
+    resetState();
+    S.uid = sari.id;
+    S.house = house;
+    useBackend(pb);
+    await loadAll();
+  });
+  afterAll(() => srv.close());
+
+  beforeEach(() => {
+    S.db = makeDb();
+    S.canWrite = true;
+    toasts = [];
+    OUT.queue = [];
+    OUT.loaded = true;
+    OUT.keep = { read: async () => kept, write: async (q) => void (kept = q) };
+  });
+
+  it("a write with no answer is kept, shown at once as not sent, and sent once in order when the server answers", async () => {
+    useBackend(dead);
+    expect(await save("tx", null, { type: "keluar", amount: 12000, date: today, note: "pasar" })).toBe(true);
+    expect(await save("tx", null, { type: "masuk", amount: 50000, date: today, note: "gaji" })).toBe(true);
+    const [first, second] = waiting().map((p) => p.id);
+    // Edited and then one deleted before any of it went out: one create carries the edit, the other is gone.
+    expect(await save("tx", first, { type: "keluar", amount: 15000, date: today, note: "pasar" })).toBe(true);
+    expect(await del("tx", second)).toBe(true);
+    expect(toasts).toContain("Tersimpan di perangkat, belum terkirim");
+    expect(S.tx.find((t) => t.id === first)).toMatchObject({ amount: 15000, unsent: true });
+    expect(S.tx.some((t) => t.id === second)).toBe(false);
+    expect(kept.map((p) => [p.kind, p.id])).toEqual([["create", first]]);
+
+    await flush();
+    expect(waiting()).toHaveLength(1);
+
+    // The first answer is lost on the way back: the server has the record, the device does not know.
+    useBackend(pb);
+    await flush(async (p) => {
+      await send(p);
+      throw Object.assign(new Error("lost"), { status: 0 });
+    });
+    expect(waiting()).toHaveLength(1);
+    await flush();
+    expect(waiting()).toEqual([]);
+    expect(kept).toEqual([]);
+    expect(await stored()).toEqual([[first, 15000, "pasar"]]);
+    expect(S.tx.find((t) => t.id === first)?.unsent).toBeUndefined();
+  });
+
+  it("a write the server refuses on arrival keeps its reason, the rest go on; it is edited and sent, or dropped", async () => {
+    const before = await stored();
+    const gone = await pb.collection("tx").create({ id: newId(), type: "keluar", amount: 1, date: today });
+    await loadAll();
+    useBackend(dead);
+    // An edit the server will not take, and a write made after it.
+    await save("tx", gone.id, { type: "keluar", amount: 2, date: today, category: "x".repeat(200) });
+    await save("tx", null, { type: "keluar", amount: 3, date: today, note: "sesudahnya" });
+    useBackend(pb);
+    await flush();
+    const [left] = waiting();
+    expect(left).toMatchObject({ id: gone.id, kind: "update" });
+    expect(left.refused).toBe("Maksimal 80 karakter.");
+    expect((await stored()).slice(before.length + 1).map((r) => r[2])).toEqual(["sesudahnya"]);
+
+    expect(S.tx.find((t) => t.id === gone.id)).toMatchObject({ amount: 2, unsent: true });
+
+    // Edited again, it goes out.
+    await save("tx", gone.id, { type: "keluar", amount: 4, date: today, category: "Makan" });
+    await flush();
+    expect(waiting()).toEqual([]);
+    expect((await pb.collection("tx").getOne(gone.id)).amount).toBe(4);
+
+    // A refused create, dropped, leaves the lists and the queue.
+    useBackend(dead);
+    await save("tx", null, { type: "keluar", amount: 5, date: today, category: "x".repeat(200) });
+    useBackend(pb);
+    await flush();
+    const [bad] = waiting();
+    expect(bad.refused).toBeTruthy();
+    await dropWrite("tx", bad.id);
+    expect(waiting()).toEqual([]);
+    expect(S.tx.some((t) => t.id === bad.id)).toBe(false);
+  });
+});

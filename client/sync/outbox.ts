@@ -1,0 +1,228 @@
+// Writes made without a connection: kept on the device (IndexedDB) in the order they were made,
+// shown in the held lists at once with a "belum terkirim" mark, and sent when the connection is
+// back. A record's id is made here, so a create sent again after its answer was lost is known to
+// the server as the same record. A write the server refuses on arrival stays, with its reason,
+// until the member edits it again or drops it.
+
+import type { ColName } from "../../common/schema";
+import { S, type Rec } from "../core/state";
+import { applyRec, soon } from "./apply";
+import { pb } from "./backend";
+import { failureOf, fieldRefusal } from "./errors";
+
+export type WriteKind = "create" | "update" | "delete";
+
+export interface Pending {
+  col: ColName;
+  kind: WriteKind;
+  id: string;
+  /** the body as sent; empty for a delete */
+  body: Record<string, unknown>;
+  /** the version an update was made on ("" for no check) */
+  since: string;
+  /** the household and member the write belongs to; another sign-in on this device never sends it */
+  house: string;
+  uid: string;
+  /** the server's reason when it refused the write on arrival */
+  refused?: string;
+}
+
+/**
+ * `w` added to the queue. Writes to one record fold into one: an edit of a record not yet sent
+ * joins its create, a delete of one not yet sent leaves nothing to send, and a new write of a
+ * refused one takes its place and is sent again.
+ */
+export const fold = (queue: Pending[], w: Pending): Pending[] => {
+  const at = queue.findIndex((p) => p.col === w.col && p.id === w.id);
+  if (at < 0) return [...queue, w];
+  const before = queue[at];
+  const rest = queue.filter((_, i) => i !== at);
+  if (w.kind === "delete") return before.kind === "create" ? rest : [...rest, { ...w }];
+  if (before.kind === "delete") return [...rest, w];
+  const merged: Pending = {
+    ...before,
+    body: { ...before.body, ...w.body },
+    since: before.kind === "update" && !before.refused ? before.since : w.since,
+  };
+  delete merged.refused;
+  return [...rest.slice(0, at), merged, ...rest.slice(at)];
+};
+
+/** What one queued write goes as; a failure throws the SDK's error. */
+export const send = async (p: Pending): Promise<Record<string, unknown> | null> => {
+  const c = pb.collection(p.col);
+  if (p.kind === "create") return c.create({ ...p.body, id: p.id });
+  if (p.kind === "update")
+    return p.since ? c.update(p.id, p.body, { query: { ifUpdated: p.since } }) : c.update(p.id, p.body);
+  await c.delete(p.id);
+  return null;
+};
+
+/** No answer came: the device is offline or the server out of reach. */
+export const unreachable = (e: unknown): boolean => {
+  const f = failureOf(e);
+  return f.status === 0 && !f.aborted;
+};
+
+// ---- device storage ----------------------------------------------------------------------------
+
+export interface Keep {
+  read(): Promise<Pending[]>;
+  write(queue: Pending[]): Promise<void>;
+}
+
+const DB_NAME = "tabunia-outbox";
+const STORE = "queue";
+const KEY = "writes";
+
+const opened = (): Promise<IDBDatabase> =>
+  new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB"));
+  });
+
+const inStore = <T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> =>
+  opened().then(
+    (db) =>
+      new Promise<T>((resolve, reject) => {
+        const tx = db.transaction(STORE, mode);
+        const req = work(tx.objectStore(STORE));
+        tx.oncomplete = () => {
+          db.close();
+          resolve(req.result);
+        };
+        tx.onerror = () => {
+          db.close();
+          reject(tx.error ?? new Error("IndexedDB"));
+        };
+      }),
+  );
+
+/** The queue in the browser's IndexedDB, so it survives closing the app. */
+export const deviceKeep: Keep = {
+  read: async () => ((await inStore("readonly", (s) => s.get(KEY))) as Pending[] | undefined) ?? [],
+  write: async (queue) => {
+    await inStore("readwrite", (s) => s.put(queue, KEY));
+  },
+};
+
+// ---- the queue of this device ------------------------------------------------------------------
+
+export const OUT: { queue: Pending[]; keep: Keep | null; sending: Promise<void>; loaded: boolean } = {
+  queue: [],
+  keep: globalThis.indexedDB ? deviceKeep : null,
+  sending: Promise.resolve(),
+  loaded: false,
+};
+
+const mine = (p: Pending): boolean => p.house === S.house && p.uid === S.uid;
+
+/** Writes of the signed-in member still to send or refused, for the header and the queue sheet. */
+export const waiting = (): Pending[] => OUT.queue.filter(mine);
+
+/** Whether record `id` has a write here that the server has not taken yet. */
+export const isUnsent = (col: ColName, id: string): boolean =>
+  OUT.queue.some((p) => mine(p) && p.col === col && p.id === id);
+
+const persist = async (): Promise<void> => {
+  try {
+    await OUT.keep?.write(OUT.queue);
+  } catch {
+    // A private window may refuse storage: the queue then lasts as long as the page.
+  }
+};
+
+/** The queue as the device left it, read once per page. */
+export const loadQueue = async (): Promise<void> => {
+  if (OUT.loaded) return;
+  OUT.loaded = true;
+  try {
+    const kept = (await OUT.keep?.read()) ?? [];
+    // Anything queued while the read was under way comes after what was kept.
+    OUT.queue = kept
+      .reduce(fold, [])
+      .concat(OUT.queue)
+      .reduce(fold, [] as Pending[]);
+  } catch {
+    // Nothing readable: start empty.
+  }
+};
+
+/** Shows a queued write in the held lists, marked as not sent. */
+const showLocal = (p: Pending): void => {
+  if (p.kind === "delete") return applyRec(p.col, "delete", { id: p.id });
+  const held = (S[p.col] as Rec[] | undefined)?.find((r) => r.id === p.id) ?? {};
+  applyRec(p.col, p.kind, { ...held, ...p.body, id: p.id, unsent: true });
+};
+
+/** Queues a write that found no connection and shows it at once. */
+export const queueWrite = async (w: Omit<Pending, "house" | "uid">): Promise<void> => {
+  const p: Pending = { ...w, house: S.house ?? "", uid: S.uid ?? "" };
+  OUT.queue = fold(OUT.queue, p);
+  showLocal(p);
+  await persist();
+  soon();
+  // Written behind a waiting write of the same record while the connection is up: both go now.
+  if (globalThis.navigator?.onLine !== false) void flush();
+};
+
+/** After a load replaced the held lists: the queued writes shown again on top of them. */
+export const overlay = (): void => {
+  for (const p of waiting()) showLocal(p);
+};
+
+/** Drops a queued write; its record is shown as the server holds it after the next load. */
+export const dropWrite = async (col: ColName, id: string): Promise<void> => {
+  const p = OUT.queue.find((q) => mine(q) && q.col === col && q.id === id);
+  if (!p) return;
+  OUT.queue = OUT.queue.filter((q) => q !== p);
+  if (p.kind === "create") applyRec(col, "delete", { id });
+  await persist();
+  soon();
+};
+
+/**
+ * Sends the signed-in member's queued writes in order. Stops at the first that finds no
+ * connection (the next `online` or start tries again) or whose sign-in was refused; a write the
+ * server refuses keeps its reason and the rest go on. Calls made while one runs run after it.
+ */
+export const flush = (deliver: (p: Pending) => Promise<Record<string, unknown> | null> = send): Promise<void> =>
+  (OUT.sending = OUT.sending.then(() => drain(deliver)));
+
+const drain = async (deliver: (p: Pending) => Promise<Record<string, unknown> | null>): Promise<void> => {
+  try {
+    await loadQueue();
+    for (;;) {
+      const p = OUT.queue.find((q) => mine(q) && !q.refused);
+      if (!p) break;
+      let answer: Record<string, unknown> | null = null;
+      try {
+        answer = await deliver(p);
+      } catch (e) {
+        const f = failureOf(e);
+        if (unreachable(e) || f.status === 401) break;
+        // A delete of a record someone else already deleted has done what it meant to.
+        if (!(p.kind === "delete" && f.status === 404)) {
+          const reason = fieldRefusal(e)?.message || f.message || "Ditolak server";
+          OUT.queue = OUT.queue.map((q) => (q === p ? { ...q, refused: reason } : q));
+          await persist();
+          continue;
+        }
+      }
+      OUT.queue = OUT.queue.filter((q) => q !== p);
+      if (answer) applyRec(p.col, p.kind === "create" ? "create" : "update", answer);
+      await persist();
+    }
+  } catch {
+    // Stored state unreadable: the next trigger tries again.
+  } finally {
+    soon();
+  }
+};
+
+/** Once per page: the queue is read and sent whenever the connection comes back. */
+export const installOutbox = (win: Pick<EventTarget, "addEventListener"> = globalThis): void => {
+  win.addEventListener("online", () => void flush());
+};
