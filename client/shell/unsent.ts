@@ -17,6 +17,9 @@ export const renderUnsentBadge = (): void => {
   const n = S.ready ? waiting().length : 0;
   const refused = waiting().some((p) => p.refused);
   badge.hidden = n === 0;
+  // A frame control names its action only while it is shown.
+  if (n) badge.dataset.act = act("openUnsent");
+  else delete badge.dataset.act;
   badge.textContent = `${n} belum terkirim`;
   badge.classList.toggle("bad", refused);
   badge.classList.toggle("warn", !refused);

@@ -56,8 +56,17 @@ describe("fold: writes of one record become one", () => {
       [w("create", "a"), w("delete", "a", {}, { col: "accounts" })],
     ],
   ];
+  it("a write of the record being sent goes after it, and a later one joins that", () => {
+    const sending = w("create", "a", { amount: 1 });
+    const queue = [w("update", "a", { amount: 2 }), w("update", "a", { note: "z" })].reduce(
+      (q: Pending[], x) => fold(q, x, sending),
+      [sending],
+    );
+    expect(queue).toEqual([sending, w("update", "a", { amount: 2, note: "z" })]);
+  });
+
   it.each(cases)("%s", (_, writes, queue) => {
-    expect(writes.reduce(fold, [])).toEqual(queue);
+    expect(writes.reduce((q: Pending[], x) => fold(q, x), [])).toEqual(queue);
   });
 });
 

@@ -30,11 +30,12 @@ export interface Pending {
 /**
  * `w` added to the queue. Writes to one record fold into one: an edit of a record not yet sent
  * joins its create, a delete of one not yet sent leaves nothing to send, and a new write of a
- * refused one takes its place and is sent again.
+ * refused one takes its place and is sent again. `busy` is the write on its way to the server.
  */
-export const fold = (queue: Pending[], w: Pending): Pending[] => {
-  const at = queue.findIndex((p) => p.col === w.col && p.id === w.id);
-  if (at < 0) return [...queue, w];
+export const fold = (queue: Pending[], w: Pending, busy: Pending | null = null): Pending[] => {
+  const at = queue.findLastIndex((p) => p.col === w.col && p.id === w.id);
+  // The write being sent right now is left as it is: this one goes after it.
+  if (at < 0 || queue[at] === busy) return [...queue, w];
   const before = queue[at];
   const rest = queue.filter((_, i) => i !== at);
   if (w.kind === "delete") return before.kind === "create" ? rest : [...rest, { ...w }];
@@ -110,8 +111,15 @@ export const deviceKeep: Keep = {
 
 // ---- the queue of this device ------------------------------------------------------------------
 
-export const OUT: { queue: Pending[]; keep: Keep | null; sending: Promise<void>; loaded: boolean } = {
+export const OUT: {
+  queue: Pending[];
+  keep: Keep | null;
+  sending: Promise<void>;
+  busy: Pending | null;
+  loaded: boolean;
+} = {
   queue: [],
+  busy: null,
   keep: globalThis.indexedDB ? deviceKeep : null,
   sending: Promise.resolve(),
   loaded: false,
@@ -141,10 +149,7 @@ export const loadQueue = async (): Promise<void> => {
   try {
     const kept = (await OUT.keep?.read()) ?? [];
     // Anything queued while the read was under way comes after what was kept.
-    OUT.queue = kept
-      .reduce(fold, [])
-      .concat(OUT.queue)
-      .reduce(fold, [] as Pending[]);
+    OUT.queue = [...kept, ...OUT.queue].reduce((q: Pending[], w) => fold(q, w), []);
   } catch {
     // Nothing readable: start empty.
   }
@@ -157,15 +162,17 @@ const showLocal = (p: Pending): void => {
   applyRec(p.col, p.kind, { ...held, ...p.body, id: p.id, unsent: true });
 };
 
-/** Queues a write that found no connection and shows it at once. */
-export const queueWrite = async (w: Omit<Pending, "house" | "uid">): Promise<void> => {
+/**
+ * Queues a write and shows it at once. `sendNow` when it was queued only to go behind a waiting
+ * write of the same record while the connection is up: then the queue goes out now.
+ */
+export const queueWrite = async (w: Omit<Pending, "house" | "uid">, sendNow = false): Promise<void> => {
   const p: Pending = { ...w, house: S.house ?? "", uid: S.uid ?? "" };
-  OUT.queue = fold(OUT.queue, p);
+  OUT.queue = fold(OUT.queue, p, OUT.busy);
   showLocal(p);
   await persist();
   soon();
-  // Written behind a waiting write of the same record while the connection is up: both go now.
-  if (globalThis.navigator?.onLine !== false) void flush();
+  if (sendNow) void flush();
 };
 
 /** After a load replaced the held lists: the queued writes shown again on top of them. */
@@ -199,6 +206,7 @@ const drain = async (deliver: (p: Pending) => Promise<Record<string, unknown> | 
       if (!p) break;
       let answer: Record<string, unknown> | null = null;
       try {
+        OUT.busy = p;
         answer = await deliver(p);
       } catch (e) {
         const f = failureOf(e);
@@ -210,6 +218,8 @@ const drain = async (deliver: (p: Pending) => Promise<Record<string, unknown> | 
           await persist();
           continue;
         }
+      } finally {
+        OUT.busy = null;
       }
       OUT.queue = OUT.queue.filter((q) => q !== p);
       if (answer) applyRec(p.col, p.kind === "create" ? "create" : "update", answer);

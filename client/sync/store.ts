@@ -139,7 +139,8 @@ const queueable = (col: ColName, payload: Record<string, unknown>): boolean =>
 /** Keeps a write on the device to send later; the lists show it at once. */
 const keepForLater = async (col: ColName, kind: WriteKind, id: string, body: Record<string, unknown>, since = "") => {
   delete body.id;
-  await queueWrite({ col, kind, id, body, since });
+  // Queued only to follow a waiting write of the same record: with a connection, it all goes now.
+  await queueWrite({ col, kind, id, body, since }, !offline() && isUnsent(col, id));
   UI.toast(kind === "delete" ? "Dihapus, belum terkirim" : "Tersimpan di perangkat, belum terkirim");
 };
 
