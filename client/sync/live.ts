@@ -6,7 +6,7 @@ import { S } from "../core/state";
 import { applyRec, soon, type Action } from "./apply";
 import { pb } from "./backend";
 import { learnPerson, loadAll, noteLive } from "./load";
-import { flush, overlay } from "./outbox";
+import { flush, isUnsent, overlay } from "./outbox";
 import { endSession } from "./session";
 import { noteChanged } from "./stale";
 import { UI } from "./ui";
@@ -31,6 +31,8 @@ const onChange = (col: (typeof COLS)[number]) => (e: { action: string; record: R
   // After sign-out a late event must not refill the emptied lists.
   if (!S.ready) return;
   applyRec(col, action, e.record);
+  // Someone else's change of a record with a write still waiting here: the list keeps showing ours.
+  if (isUnsent(col, String(e.record.id ?? ""))) overlay();
   soon();
   if (col === "tx" && typeof e.record.by === "string") void learnPerson(e.record.by);
 };

@@ -5,6 +5,7 @@ import { dateOf } from "../core/format";
 import { newId } from "../core/model";
 import { S, resetState } from "../core/state";
 import { useBackend } from "./backend";
+import { subscribeAll, unsubscribeAll } from "./live";
 import { loadAll } from "./load";
 import { OUT, dropWrite, flush, fold, send, waiting, type Pending } from "./outbox";
 import { del, makeDb, save } from "./store";
@@ -167,5 +168,29 @@ describe("the queue against the real server", () => {
     await dropWrite("tx", bad.id);
     expect(waiting()).toEqual([]);
     expect(S.tx.some((t) => t.id === bad.id)).toBe(false);
+  });
+
+  it("a live change by someone else of a record with a write waiting here leaves ours shown", async () => {
+    const budi = (await srv.member(house, "Budi", "member")).pb;
+    const id = await budi
+      .collection("tx")
+      .create({ id: newId(), type: "keluar", amount: 100, date: today })
+      .then((r) => r.id);
+    await loadAll();
+    S.ready = true;
+    await subscribeAll();
+    try {
+      useBackend(dead);
+      await save("tx", id, { type: "keluar", amount: 200, date: today });
+      useBackend(pb);
+      await budi.collection("tx").update(id, { note: "oleh Budi" });
+      await budi.collection("tx").update(id, { category: "Makan" });
+      await expect.poll(() => S.tx.find((t) => t.id === id)?.category).toBe("Makan");
+      expect(S.tx.find((t) => t.id === id)).toMatchObject({ amount: 200, unsent: true });
+    } finally {
+      useBackend(pb);
+      await unsubscribeAll();
+      S.ready = false;
+    }
   });
 });
