@@ -82,6 +82,24 @@ const googleButton = (label: string) =>
     </button>
     <div class="auth-or"><span>atau</span></div>`;
 
+/** The account's e-mail field, the same on every screen that asks for it. */
+const emailField = (label = "Email") =>
+  html`<label class="field"
+    >${label}<input
+      class="input"
+      type="email"
+      name="email"
+      autocomplete="email"
+      maxlength=${maxLen("users", "email")}
+      required
+  /></label>`;
+
+/** A field for a new password (at least 8 characters). */
+const newPasswordField = (label: string, name = "password") =>
+  html`<label class="field"
+    >${label}<input class="input" type="password" name=${name} autocomplete="new-password" minlength="8" required
+  /></label>`;
+
 // ---- sign-in ----
 
 export const loginView = (msg = "", ok = false): Promise<void> =>
@@ -90,15 +108,7 @@ export const loginView = (msg = "", ok = false): Promise<void> =>
       "Masuk ke Tabunia",
       html`${hasGoogle(m) ? googleButton("Masuk dengan Google") : nothing}
         <form class="auth-form" data-submit="authLogin">
-          <label class="field"
-            >Email<input
-              class="input"
-              type="email"
-              name="email"
-              autocomplete="email"
-              maxlength=${maxLen("users", "email")}
-              required
-          /></label>
+          ${emailField()}
           <label class="field"
             >Kata sandi<input class="input" type="password" name="password" autocomplete="current-password" required
           /></label>
@@ -201,24 +211,7 @@ export const signupView = (msg = ""): Promise<void> =>
               maxlength=${maxLen("users", "name")}
               required
           /></label>
-          <label class="field"
-            >Email<input
-              class="input"
-              type="email"
-              name="email"
-              autocomplete="email"
-              maxlength=${maxLen("users", "email")}
-              required
-          /></label>
-          <label class="field"
-            >Kata sandi (min. 8 karakter)<input
-              class="input"
-              type="password"
-              name="password"
-              autocomplete="new-password"
-              minlength="8"
-              required
-          /></label>
+          ${emailField()} ${newPasswordField("Kata sandi (min. 8 karakter)")}
           <p class="auth-hint">
             Kami kirim link verifikasi ke email Anda. Setelah terverifikasi, Anda mendapat rumah sendiri, atau bisa
             bergabung ke rumah keluarga dengan kode undangan.
@@ -386,15 +379,7 @@ export function forgotView(): void {
     authShell(
       "Lupa kata sandi",
       html`<form class="auth-form" data-submit="authForgot">
-        <label class="field"
-          >Email akun<input
-            class="input"
-            type="email"
-            name="email"
-            autocomplete="email"
-            maxlength=${maxLen("users", "email")}
-            required
-        /></label>
+        ${emailField("Email akun")}
         <div class="btn-row">
           <button type="button" class="btn" data-act=${act("authGo")} data-to="login">Kembali</button>
           <button type="submit" class="btn primary">Kirim link</button>
@@ -425,24 +410,7 @@ export function resetView(token: string): void {
     authShell(
       "Buat kata sandi baru",
       html`<form class="auth-form" data-submit="authReset">
-        <label class="field"
-          >Kata sandi baru (min. 8)<input
-            class="input"
-            type="password"
-            name="password"
-            autocomplete="new-password"
-            minlength="8"
-            required
-        /></label>
-        <label class="field"
-          >Ulangi<input
-            class="input"
-            type="password"
-            name="passwordConfirm"
-            autocomplete="new-password"
-            minlength="8"
-            required
-        /></label>
+        ${newPasswordField("Kata sandi baru (min. 8)")} ${newPasswordField("Ulangi", "passwordConfirm")}
         <button type="submit" class="btn primary auth-wide">Simpan</button>
       </form>`,
     ),
