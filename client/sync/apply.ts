@@ -25,13 +25,22 @@ export const applyRec = (col: ColName, action: Action, raw: Record<string, unkno
     if (!list.some((r) => r.id === id)) return;
   }
   const at = list.findIndex((r) => r.id === id);
+  // The held transactions stay latest date first: taking one out, or changing one without moving
+  // its date, keeps that order, so only a new record or a new date needs the list sorted again.
   if (action === "delete") {
     if (at >= 0) list.splice(at, 1);
-  } else if (at >= 0) list[at] = fromRec(raw);
-  // The server lists a day's transactions newest first: a new one goes ahead of its day's others.
-  else if (col === "tx") list.unshift(fromRec(raw));
-  else list.push(fromRec(raw));
-  if (col === "tx") (list as Tx[]).sort(byDateDesc);
+    return;
+  }
+  const rec = fromRec(raw);
+  if (at >= 0) {
+    const moved = col === "tx" && (list[at] as Tx).date !== (rec as Tx).date;
+    list[at] = rec;
+    if (moved) (list as Tx[]).sort(byDateDesc);
+  } else if (col === "tx") {
+    // The server lists a day's transactions newest first: a new one goes ahead of its day's others.
+    list.unshift(rec);
+    (list as Tx[]).sort(byDateDesc);
+  } else list.push(rec);
 };
 
 export const REDRAW_DELAY = 60;
