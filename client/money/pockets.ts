@@ -140,7 +140,7 @@ const amt = (v: unknown): string => (typeof v === "number" && v ? rpF(v) : "");
 function panel(acc: Account): TemplateResult {
   const bal = accBalance(acc);
   const holding = HOLDING.includes(acc.kind as AccKind);
-  return html`<div class="mn-panel">
+  return html`<div class="sheet-panel">
     <small>${holding ? `Nilai sekarang · modal ${rp(bal)}` : "Saldo sekarang"}</small>
     <b class=${(holding ? accValue(acc) : bal) < 0 ? "out" : nothing}>${rp(holding ? accValue(acc) : bal)}</b>
     <button type="button" class="mn-link" data-act=${act("pocketTx")} data-id=${acc.id}>

@@ -11,7 +11,8 @@ import { refreshReadings } from "../shell/amount";
 import { act, type Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
-import { confirmDel, save } from "../sync/store";
+import { save } from "../sync/store";
+import { sheetButtons } from "./fields";
 import { accOpts, bookOpts } from "../transactions/opts";
 import { debtState, payType, schemeOf, type DebtRow, type DebtState } from "./debts";
 import {
@@ -85,7 +86,7 @@ const onAmount = (set: (text: string) => void) => (ev: Event) => set(val(ev));
 
 function header(d: Debt, st: DebtState): TemplateResult {
   const receivable = d.debtType === "piutang";
-  return html`<div class="db-panel">
+  return html`<div class="sheet-panel">
     <small>Sisa ${receivable ? "piutang" : "utang"} · sudah ${rp(st.paid)} dari ${rp(st.total)}</small>
     <b>${rp(st.left)}</b>
     ${
@@ -351,20 +352,7 @@ function sheetTpl(sh: Sheet): TemplateResult {
         <input maxlength=${maxLen("debts", "note")} .value=${live(e.note)} @input=${(ev: Event) => (e.note = val(ev))}
       /></label>
       ${orig && st?.count ? scheduleTable(st, now) : nothing} ${orig ? history(orig) : nothing}
-      <div class="db-actions">
-        ${
-          orig
-            ? html`<button
-                type="button"
-                class="btn danger"
-                @click=${(ev: Event) => confirmDel(ev.currentTarget as HTMLButtonElement, "debts", orig.id)}
-              >
-                Hapus
-              </button>`
-            : nothing
-        }
-        <button type="submit">Simpan</button>
-      </div>
+      ${sheetButtons("debts", orig?.id)}
     </form>`;
 }
 

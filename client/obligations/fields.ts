@@ -1,4 +1,4 @@
-// Reading the entries of the calendar and upkeep sheets, and the amount box they share.
+// Reading the entries of the obligation sheets, the amount box and the button row they share.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { ColName } from "../../common/schema";
 import { rpF } from "../core/format";

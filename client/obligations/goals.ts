@@ -10,7 +10,8 @@ import { S, type Account, type Goal } from "../core/state";
 import type { Figures } from "../home/figures";
 import { act, type Handler } from "../shell/dispatcher";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
-import { confirmDel, save } from "../sync/store";
+import { save } from "../sync/store";
+import { sheetButtons } from "./fields";
 
 export interface GoalState {
   current: number;
@@ -191,20 +192,7 @@ export function sheetGoal(g?: Goal): void {
         >Sudah terkumpul (Rp)
         <input name="saved" inputmode="numeric" placeholder="0" value=${amtText(g?.saved)} data-amt="Sudah terkumpul"
       /></label>
-      <div class="pl-actions">
-        ${
-          g
-            ? html`<button
-                type="button"
-                class="btn danger"
-                @click=${(ev: Event) => confirmDel(ev.currentTarget as HTMLButtonElement, "goals", g.id)}
-              >
-                Hapus
-              </button>`
-            : nothing
-        }
-        <button type="submit">Simpan</button>
-      </div>
+      ${sheetButtons("goals", g?.id)}
     </form>`,
     (layer) => sheets.set(layer.querySelector("form")!, g),
   );

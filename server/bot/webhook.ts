@@ -61,12 +61,21 @@ export async function botRoutes(app: FastifyInstance, { ctx, sender }: { ctx: Ct
   const send = sender ?? graphSender(wa, log);
   const inbox = botInbox(ctx, send, log);
   // Spending written anywhere (the app or here) may cross a budget line of its category this month.
+  // A burst of writes (an import of thousands of rows) asks once per category: a check already
+  // waiting will see them all.
+  const waitingChecks = new Set<string>();
   ctx.store.watch((col, action, row) => {
     if (col !== "tx" || action === "delete" || row.type !== "keluar" || !row.household) return;
     const household = row.household;
     const category = String(row.category || "Lainnya");
     if (String(row.date).slice(0, 7) !== dayIn().slice(0, 7)) return;
-    inbox.enqueue(`budget:${household}`, () => schedule.budgetCheck(household, category));
+    const key = `${household}\n${category}`;
+    if (waitingChecks.has(key)) return;
+    waitingChecks.add(key);
+    inbox.enqueue(`budget:${household}`, () => {
+      waitingChecks.delete(key);
+      return schedule.budgetCheck(household, category);
+    });
   });
   const schedule = botSchedule(ctx, send, log);
   schedule.start();
