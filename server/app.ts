@@ -4,7 +4,7 @@ import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { tokenSecret, type Settings } from "./settings";
-import { isBusy, openDb } from "./db/connection";
+import { isBusy, openStore } from "./db/connection";
 import { ApiError, busy, invalidRequest, noRoute, notJson, serverFault } from "./errors";
 import { Hub } from "./realtime/hub";
 import { fileStore } from "./files/storage";
@@ -27,7 +27,7 @@ import { MAX_TEXT_BYTES } from "./records/body";
  * leave it off and start them on first use.
  */
 export async function buildApp(settings: Settings, opts: { clientDir?: string; warmReaders?: boolean } = {}) {
-  const db = openDb(settings.dataDir);
+  const db = openStore(settings);
   const hub = new Hub();
   const store = recordStore(db, hub);
   // Written before any request: a book or category write anywhere takes its categories along.

@@ -7,6 +7,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file in the data folder; several nodes may share it */
+  databaseUrl: string;
   /** public address of the app, used in e-mail links and as an allowed origin of the live feed */
   appUrl: string;
   /** further origins allowed on the live feed (native shell, staging), comma-separated */
@@ -41,6 +43,7 @@ export function readSettings(env: Env = process.env): Settings {
     host,
     port,
     dataDir,
+    databaseUrl: env.DATABASE_URL || "",
     appUrl: (env.APP_URL || `http://${host}:${port}`).replace(/\/+$/, ""),
     allowedOrigins: (env.ALLOWED_ORIGINS || "")
       .split(",")

@@ -13,13 +13,21 @@ import { hashPassword } from "./auth/password";
 import { newTokenKey } from "./auth/users";
 import { mailerFor } from "./mail/mailer";
 import { readOutbox } from "./mail/outbox";
+import { freshDatabase, testPgUrl } from "./db/pg-testing";
 
 (globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
 
 /** `clientDir` serves a built client beside the API, for browser tests. */
 export async function startServer(env: Record<string, string> = {}, opts: { clientDir?: string } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "tabunia-"));
-  const settings = readSettings({ DATA_DIR: dataDir, PORT: "0", LOG: "0", ...env });
+  const pgDb = process.env.TEST_STORE === "pg" && !env.DATABASE_URL ? await freshDatabase(testPgUrl()) : null;
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    PORT: "0",
+    LOG: process.env.TEST_LOG ?? "0",
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    ...env,
+  });
   const { app, ctx } = await buildApp(settings, { clientDir: opts.clientDir ?? "" });
   // Every server fault fails the tests of the file that caused it, unless a test takes it as expected.
   const faults: string[] = [];
@@ -97,6 +105,7 @@ export async function startServer(env: Record<string, string> = {}, opts: { clie
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await pgDb?.drop();
       if (faults.length) throw new Error(`the server answered 500 to: ${faults.join(", ")}`);
     },
   };

@@ -89,9 +89,9 @@ export function oauth2Routes(app: FastifyInstance, ctx: Ctx, finish: Finish) {
 
   const linked = ctx.db.prepare(`SELECT userId FROM auth_external WHERE provider = ? AND providerId = ?`);
   const link = ctx.db.prepare(
-    `INSERT OR IGNORE INTO auth_external (provider, providerId, userId, created) VALUES (?, ?, ?, ?)`,
+    `INSERT INTO auth_external (provider, providerId, userId, created) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   );
-  const byEmail = ctx.db.prepare(`SELECT * FROM users WHERE email = ? COLLATE NOCASE`);
+  const byEmail = ctx.db.prepare(`SELECT * FROM users WHERE lower(email) = lower(?)`);
 
   app.post("/api/collections/users/auth-with-oauth2", async (req) => {
     guard(ctx, req, "fail");

@@ -1,3 +1,4 @@
+import { isUnique } from "../db/connection";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../context";
 import {
@@ -48,7 +49,7 @@ const emailField = (email: string, field = "email"): FieldErrors | null =>
 const tokenRefused = () => fieldRefused("token", refusal("badToken", "Link tidak valid atau sudah kedaluwarsa."));
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx) {
-  const byEmail = ctx.db.prepare(`SELECT * FROM users WHERE email = ? COLLATE NOCASE`);
+  const byEmail = ctx.db.prepare(`SELECT * FROM users WHERE lower(email) = lower(?)`);
   const findByEmail = (email: string) => byEmail.get(email) as UserRow | undefined;
   const mail = mailerFor(ctx.settings);
   const link = (param: "verify" | "reset" | "email", token: string) => appLink(ctx.settings.appUrl, param, token);
@@ -214,7 +215,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     try {
       ctx.store.update("users", fresh, { email: newEmail, verified: 1, tokenKey: newTokenKey() }, null);
     } catch (e) {
-      if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw tokenRefused();
+      if (isUnique(e)) throw tokenRefused();
       throw e;
     }
     return reply.code(204).send();

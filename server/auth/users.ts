@@ -1,3 +1,4 @@
+import { isUnique } from "../db/connection";
 import { randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Ctx } from "../context";
@@ -50,7 +51,7 @@ export function normaliseWa(v: unknown): string | null {
 }
 
 const emailTaken = (ctx: Ctx, email: string, except = "") =>
-  !!ctx.db.prepare(`SELECT 1 FROM users WHERE email = ? COLLATE NOCASE AND id != ?`).get(email, except);
+  !!ctx.db.prepare(`SELECT 1 FROM users WHERE lower(email) = lower(?) AND id != ?`).get(email, except);
 
 const waTaken = (ctx: Ctx, wa: string, except: string) =>
   wa !== "" && !!ctx.db.prepare(`SELECT 1 FROM users WHERE wa = ? AND id != ?`).get(wa, except);
@@ -130,7 +131,7 @@ export async function updateSelf(ctx: Ctx, user: UserRow, body: Record<string, u
   try {
     return ctx.store.update("users", fresh, values, authorOf(user)) as UserRow;
   } catch (e) {
-    if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
+    if (isUnique(e))
       throw badRequest("Perubahan tidak bisa disimpan.", {
         wa: notUnique("Nomor ini sudah dipakai akun lain."),
       });

@@ -179,7 +179,7 @@ export function chatService(ctx: Ctx) {
        ON CONFLICT (chat, user) DO UPDATE SET data = excluded.data, expires = excluded.expires`,
     ),
     dropPending: db.prepare(`DELETE FROM bot_pending WHERE chat = ? AND user = ?`),
-    off: db.prepare(`INSERT OR IGNORE INTO bot_off (user, kind) VALUES (?, ?)`),
+    off: db.prepare(`INSERT INTO bot_off (user, kind) VALUES (?, ?) ON CONFLICT DO NOTHING`),
     on: db.prepare(`DELETE FROM bot_off WHERE user = ? AND kind = ?`),
     pendingReimb: db.prepare(
       `SELECT id, reimbBy, note FROM tx WHERE household = ? AND reimb = 'pending' ORDER BY date, created`,

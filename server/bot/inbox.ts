@@ -60,12 +60,12 @@ export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
   const chat = chatService(ctx);
   const mail = mailerFor(ctx.settings);
   const q = {
-    take: db.prepare(`INSERT OR IGNORE INTO bot_inbox (id, chat, body, at, done) VALUES (?, ?, ?, ?, 0)`),
+    take: db.prepare(`INSERT INTO bot_inbox (id, chat, body, at, done) VALUES (?, ?, ?, ?, 0) ON CONFLICT DO NOTHING`),
     done: db.prepare(`UPDATE bot_inbox SET done = 1 WHERE id = ? AND done = 0`),
     waiting: db.prepare(`SELECT body FROM bot_inbox WHERE done = 0 AND at >= ? ORDER BY at, rowid`),
     forget: db.prepare(`DELETE FROM bot_inbox WHERE at < ?`),
     byWa: db.prepare(`SELECT * FROM users WHERE wa = ?`),
-    byEmail: db.prepare(`SELECT 1 FROM users WHERE email = ? COLLATE NOCASE`),
+    byEmail: db.prepare(`SELECT 1 FROM users WHERE lower(email) = lower(?)`),
     group: db.prepare(`SELECT household FROM bot_groups WHERE groupId = ?`),
     bind: db.prepare(
       `INSERT INTO bot_groups (groupId, household, user, created) VALUES (?, ?, ?, ?)

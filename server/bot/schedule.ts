@@ -48,7 +48,7 @@ export function botSchedule(ctx: Ctx, send: Sender, log: (line: string) => void)
   const say = notices(db);
   const q = {
     households: db.prepare(`SELECT DISTINCT household FROM users WHERE wa != '' AND household != ''`),
-    claim: db.prepare(`INSERT OR IGNORE INTO bot_sends (household, kind, period, at) VALUES (?, ?, ?, ?)`),
+    claim: db.prepare(`INSERT INTO bot_sends (household, kind, period, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`),
     members: db.prepare(
       `SELECT u.id, u.wa FROM users u WHERE u.household = ? AND u.wa != ''
          AND NOT EXISTS (SELECT 1 FROM bot_off o WHERE o.user = u.id AND o.kind = ?)`,

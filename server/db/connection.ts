@@ -2,6 +2,8 @@ import Database from "better-sqlite3";
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { migrate } from "./migrations";
+import { PgDb } from "./pg";
+import { migratePg } from "./pg-schema";
 
 export type Db = Database.Database;
 
@@ -10,6 +12,34 @@ export const BUSY_WAIT_MS = 50;
 
 /** Whether an error is SQLite finding the file locked by another writer: worth another try soon. */
 export const isBusy = (e: unknown) => /^SQLITE_BUSY/.test((e as { code?: string }).code ?? "");
+
+/** Whether an error is a unique key refusing a second row with the same value, on either store. */
+export const isUnique = (e: unknown) => {
+  const code = (e as { code?: string }).code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+};
+
+/** The live-change channel the nodes on one PostgreSQL share. */
+export const CHANGES_CHANNEL = "tabunia_changes";
+
+/** Whether the store is PostgreSQL (several nodes may share it) rather than the SQLite file. */
+export const isPg = (db: Db): boolean => (db as unknown as { dialect?: string }).dialect === "pg";
+
+/**
+ * The store the settings name: PostgreSQL at `databaseUrl` when given, else the SQLite file in the
+ * data folder. Both answer the same statement interface (see pg.ts).
+ */
+export function openStore(settings: { dataDir: string; databaseUrl: string }): Db {
+  if (!settings.databaseUrl) return openDb(settings.dataDir);
+  const db = new PgDb(settings.databaseUrl, { listen: CHANGES_CHANNEL });
+  try {
+    migratePg(db);
+  } catch (e) {
+    db.close();
+    throw new Error(`PostgreSQL at DATABASE_URL could not be opened: ${(e as Error).message}`);
+  }
+  return db as unknown as Db;
+}
 
 /** Opens the store in the data folder and brings its schema up to date. */
 export function openDb(dataDir: string): Db {

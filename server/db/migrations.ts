@@ -172,6 +172,10 @@ const STEPS: ((db: Db) => void)[] = [
       CREATE INDEX bot_inbox_waiting ON bot_inbox (done, at);
     `);
   },
+  (db) => {
+    // E-mail addresses are looked up ignoring case with lower(), which both stores index alike.
+    db.exec(`CREATE INDEX users_email_lower ON users (lower(email))`);
+  },
 ];
 
 /** The step at which a household's transactions and history came to be kept side by side (places.ts). */

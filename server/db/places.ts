@@ -1,4 +1,4 @@
-import type { Db } from "./connection";
+import { isPg, type Db } from "./connection";
 import { prepared } from "./statements";
 
 // Where a new row goes in the tables a household reads in bulk (its transactions for the window
@@ -32,7 +32,8 @@ function slotOf(db: Db, household: string): number {
 
 /** The row number for a new row of `household` in `table`; null lets SQLite put it last. Call inside the write. */
 export function placeFor(db: Db, table: (typeof KEPT_TOGETHER)[number], household: string): number | null {
-  if (!household) return null;
+  // PostgreSQL keeps its own pages; its rows keep write order in `rowid`.
+  if (!household || isPg(db)) return null;
   const slot = slotOf(db, household);
   if (slot > MAX_SLOT) return null;
   const lo = slot * SPAN;

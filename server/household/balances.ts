@@ -8,13 +8,13 @@ export function balancesBefore(db: Db) {
   const stmt = db.prepare(`
     SELECT acc, SUM(flow) AS flow, SUM(units) AS units FROM (
       SELECT t.account AS acc,
-             CASE WHEN t.type = 'masuk' THEN IFNULL(t.amount, 0) ELSE -IFNULL(t.amount, 0) END AS flow,
-             CASE WHEN t.type = 'masuk' THEN IFNULL(t.units, 0) ELSE -IFNULL(t.units, 0) END AS units
+             CASE WHEN t.type = 'masuk' THEN COALESCE(t.amount, 0) ELSE -COALESCE(t.amount, 0) END AS flow,
+             CASE WHEN t.type = 'masuk' THEN COALESCE(t.units, 0) ELSE -COALESCE(t.units, 0) END AS units
         FROM tx t JOIN accounts a ON a.id = t.account AND a.household = t.household
        WHERE t.household = @household AND t.date < @before AND t.date != ''
          AND (a.openingDate = '' OR t.date >= a.openingDate)
       UNION ALL
-      SELECT t.toAccount, IFNULL(t.amount, 0), IFNULL(t.units, 0)
+      SELECT t.toAccount, COALESCE(t.amount, 0), COALESCE(t.units, 0)
         FROM tx t JOIN accounts a ON a.id = t.toAccount AND a.household = t.household
        WHERE t.household = @household AND t.type = 'transfer' AND t.date < @before AND t.date != ''
          AND (a.openingDate = '' OR t.date >= a.openingDate)

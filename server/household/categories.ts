@@ -15,7 +15,7 @@ type Limits = Record<string, number>;
 /** The household's home book: the first open "rumah" book in list order, else the first book. */
 export function homeBookOf(db: Db) {
   const books = db.prepare<[string], { id: string; kind: string; archived: number | null }>(
-    `SELECT id, kind, archived FROM books WHERE household = ? ORDER BY IFNULL("order", 0), created, rowid`,
+    `SELECT id, kind, archived FROM books WHERE household = ? ORDER BY COALESCE("order", 0), created, rowid`,
   );
   return (household: string): string => {
     const all = books.all(household);

@@ -15,7 +15,7 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
   const { db } = ctx;
   const membersOf = db.prepare(
     `SELECT id, name, email, role, wa FROM users WHERE household = ?
-      ORDER BY role = 'owner' DESC, name COLLATE NOCASE, email COLLATE NOCASE`,
+      ORDER BY role = 'owner' DESC, lower(name), lower(email)`,
   );
   const requestsOf = db.prepare(
     `SELECT r.id, r.created, u.name, u.email, u.wa FROM join_requests r JOIN users u ON u.id = r.user

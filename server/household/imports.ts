@@ -38,7 +38,7 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
   const accountIds = q(`SELECT id FROM accounts WHERE household = ?`).pluck();
   const bookIds = q(`SELECT id FROM books WHERE household = ?`).pluck();
   const heldIn = q(
-    `SELECT date, type, IFNULL(amount, 0) AS amount, account, toAccount, note FROM tx
+    `SELECT date, type, COALESCE(amount, 0) AS amount, account, toAccount, note FROM tx
       WHERE household = ? AND date >= ? AND date <= ?`,
   );
   const addBatch = db.prepare(

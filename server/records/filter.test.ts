@@ -297,13 +297,13 @@ describe("compileSort", () => {
     ["@rowid", "rowid"],
     ["-@rowid", "rowid DESC"],
     ["@random", "random(), rowid"],
-    ["-units", 'IFNULL("units", 0) DESC, rowid'],
+    ["-units", 'COALESCE("units", 0) DESC, rowid'],
   ])("%j", (sort, expected) => {
     expect(compileSort(sort, TX)).toBe(expected);
   });
 
   it("orders accounts by order with unwritten numbers as 0", () => {
-    expect(compileSort(" +order , created ", FIELDS.accounts)).toBe('IFNULL("order", 0), "created", rowid');
+    expect(compileSort(" +order , created ", FIELDS.accounts)).toBe('COALESCE("order", 0), "created", rowid');
   });
 
   it.each(["foo", "-household", "account.name", "note:lower", "- date", "date DESC", "date;DROP", "@request.auth.id"])(

@@ -291,7 +291,7 @@ function compileComparison(
     // A pattern built from another column on every row is what made such filters stall the server.
     if (op === "~" || op === "!~") throw new FilterError(`Kolom tidak bisa menjadi pola untuk "${op}" (${against}).`);
     // Unwritten numbers and bools are NULL in the table but count as 0 / false.
-    if (lk !== "text") return `IFNULL(${l}, 0) ${op} IFNULL(${r}, 0)`;
+    if (lk !== "text") return `COALESCE(${l}, 0) ${op} COALESCE(${r}, 0)`;
     return `${l} ${op} ${r}`;
   }
 
@@ -338,12 +338,14 @@ function compileComparison(
   checkOp(kind, op, "these values");
   const a = coerce(l.v, kind, "a value");
   const b = coerce(r.v, kind, "a value");
+  // Typed, so that neither store has to guess what two bare values are.
+  const typed = `CAST(? AS ${kind === "number" ? "DOUBLE PRECISION" : kind === "bool" ? "INTEGER" : "TEXT"})`;
   if (op === "~" || op === "!~") {
     params.push(a, likePattern(b as string));
-    return like("?", op, "?");
+    return like(typed, op, typed);
   }
   params.push(a, b);
-  return `? ${op} ?`;
+  return `${typed} ${op} ${typed}`;
 }
 
 /**
@@ -368,12 +370,12 @@ function compileNode(
 
 /**
  * Parses a filter expression and compiles it to a WHERE fragment for the collection's table; "" or
- * blanks → { sql: "1", params: [], cost: 0 }. `cost` is the work per row tried, in plain comparisons.
+ * blanks → { sql: "TRUE", params: [], cost: 0 }. `cost` is the work per row tried, in plain comparisons.
  */
 export function compileFilter(filter: string, fields: Record<string, Field>): SqlPart & { cost: number } {
   if (filter.length > MAX_LENGTH) throw new FilterError(`Filter terlalu panjang (maksimal ${MAX_LENGTH} karakter).`);
   const tokens = tokenize(filter);
-  if (tokens.length === 1) return { sql: "1", params: [], cost: 0 };
+  if (tokens.length === 1) return { sql: "TRUE", params: [], cost: 0 };
   const params: SqlPart["params"] = [];
   const cost = { n: 0 };
   const sql = compileNode(parse(tokens), fields, params, cost);
@@ -407,7 +409,7 @@ export function compileSort(sort: string, fields: Record<string, Field>): string
     } else {
       const kind = fieldKind(name, fields);
       // Unwritten numbers and bools sort as 0 / false, where the record shows them.
-      keys.push((kind === "number" || kind === "bool" ? `IFNULL(${quote(name)}, 0)` : quote(name)) + dir);
+      keys.push((kind === "number" || kind === "bool" ? `COALESCE(${quote(name)}, 0)` : quote(name)) + dir);
     }
   }
   // Ties keep insertion order, so page-by-page loading neither skips nor repeats records.

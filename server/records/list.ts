@@ -1,5 +1,6 @@
 import { FIELDS, type CollectionName } from "../../common/schema";
-import type { Db } from "../db/connection";
+import { isPg, type Db } from "../db/connection";
+import type { PgDb } from "../db/pg";
 import { prepared } from "../db/statements";
 import { badRequest, unavailable } from "../errors";
 import { compileFilter, compileSort, FilterError } from "./filter";
@@ -91,6 +92,7 @@ export function parseListQuery(col: CollectionName, q: Q): ListQuery {
 }
 
 export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => number) {
+  if (isPg(db)) return pgListReader(db as unknown as PgDb, readBudgetMs);
   const readers = new Readers(db.name);
   const json = (sql: string, ...args: unknown[]) => prepared(db, sql, true).get(...args) as Buffer | null;
 
@@ -135,7 +137,7 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
       value = read ? await read : prepared(db, sql, true).get(...args);
     } catch (e) {
       if ((e as Error).message === OVER_BUDGET)
-        throw unavailable("Pencarian ini terlalu berat. Persempit saringannya lalu coba lagi.");
+        throw unavailable(TOO_HEAVY);
       throw e;
     }
     return (typeof value === "string" ? JSON.parse(value) : value) as T;
@@ -242,6 +244,42 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
   }
 
   return { readPage, warm: () => readers.warm(), close: () => readers.close() };
+}
+
+const TOO_HEAVY = "Pencarian ini terlalu berat. Persempit saringannya lalu coba lagi.";
+
+/**
+ * Lists on PostgreSQL: every page is read on the pool beside the event loop, ordered by the
+ * database each time (no order is kept between reads, so a node never serves one that another
+ * node's write has made stale); a costly filter runs within the read budget.
+ */
+function pgListReader(db: PgDb, readBudgetMs: () => number) {
+  async function readPage(col: CollectionName, _household: string, scope: Scope, q: ListQuery): Promise<PageRead> {
+    const { filter, order, skipTotal, perPage } = q;
+    const where = `${scope.sql} AND (${filter.sql})`;
+    const params = [...scope.params, ...filter.params];
+    const offset = (q.page - 1) * perPage;
+    const asText = isHouseholdCol(col) && (!q.fields || q.fields.includes("*"));
+    const budget = filter.cost > CHEAP_FILTER_COST ? readBudgetMs() : 0;
+    const page = `FROM "${col}" t WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
+    try {
+      const [items, rows, totalItems] = await Promise.all([
+        asText ? db.readAll(`SELECT ${recordJsonSql(col, "pg")} ${page}`, [...params, perPage, offset], budget) : null,
+        asText ? null : db.readAll(`SELECT t.* ${page}`, [...params, perPage, offset], budget, false),
+        skipTotal ? -1 : db.read(`SELECT COUNT(*) FROM "${col}" t WHERE ${where}`, params, budget),
+      ]);
+      return {
+        totalItems: totalItems as number,
+        totalPages: skipTotal ? -1 : Math.ceil((totalItems as number) / perPage),
+        json: items ? (items.length ? Buffer.from(items.join(",")) : EMPTY) : null,
+        rows: (rows ?? []) as Row[],
+      };
+    } catch (e) {
+      if ((e as { code?: string }).code === "57014") throw unavailable(TOO_HEAVY);
+      throw e;
+    }
+  }
+  return { readPage, warm: async () => {}, close: async () => {} };
 }
 
 /** The protocol's list answer: JSON bytes when SQLite wrote the items, else the rows presented for `viewer`. */

@@ -1,3 +1,4 @@
+import { isUnique } from "../db/connection";
 import type { FastifyInstance } from "fastify";
 import { FIELDS, ID_RX, LINK_TO, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
@@ -222,7 +223,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     try {
       return make();
     } catch (e) {
-      if ((e as { code?: string }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw e;
+      if (!isUnique(e)) throw e;
     }
     const before = budgetOfMonth.get(user.household, values.month) as Row | undefined;
     if (!before) throw fieldRefused("month", notUnique("Anggaran bulan ini sudah ada."));
@@ -249,7 +250,7 @@ function uniqueMonth<T>(col: CollectionName, work: () => T): T {
   try {
     return work();
   } catch (e) {
-    if (col === "budgets" && (e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
+    if (col === "budgets" && isUnique(e))
       throw fieldRefused("month", notUnique("Anggaran bulan ini sudah ada."));
     throw e;
   }

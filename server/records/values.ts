@@ -133,42 +133,46 @@ const SHAPES = Object.fromEntries(
  * Whole numbers come out without SQLite's ".0"; other numbers in SQLite's round-trip form, which
  * may spell a fraction with more digits than JS would but always reads back as the same number.
  */
-export function recordJsonSql(col: CollectionName): string {
-  let sql = RECORD_SQL.get(col);
+export function recordJsonSql(col: CollectionName, dialect: "sqlite" | "pg" = "sqlite"): string {
+  const cacheKey = `${dialect}:${col}`;
+  let sql = RECORD_SQL.get(cacheKey);
   if (sql) return sql;
+  const pg = dialect === "pg";
+  const quoteJson = (c: string) => (pg ? `to_json(${c})::text` : `json_quote(${c})`);
   const lit = (text: string) => `'${text.replace(/'/g, "''")}'`;
   const key = (k: string) => lit(`,${JSON.stringify(k)}:`);
   const parts = [
     lit(`{"id":`),
-    `json_quote(t.id)`,
+    quoteJson("t.id"),
     lit(`,"collectionId":${JSON.stringify(`pbc_${col}`)},"collectionName":${JSON.stringify(col)},"created":`),
-    `json_quote(t.created)`,
+    quoteJson("t.created"),
     lit(`,"updated":`),
-    `json_quote(t.updated)`,
+    quoteJson("t.updated"),
   ];
-  if (col !== "users" && col !== "households") parts.push(key("household"), `json_quote(t.household)`);
+  if (col !== "users" && col !== "households") parts.push(key("household"), quoteJson("t.household"));
   for (const [k, kind] of SHAPES[col]) {
     const c = `t."${k}"`;
     if (kind === "number")
-      // Beyond 2^53 JS spells whole numbers its own way; SQLite's form reads back the same.
+      // Beyond 2^53 JS spells whole numbers its own way; the store's own form reads back the same.
       parts.push(
-        `CASE WHEN ${c} IS NULL THEN NULL WHEN ${c} = CAST(${c} AS INTEGER) AND abs(${c}) < 9007199254740992 ` +
-          `THEN ${key(k)} || CAST(${c} AS INTEGER) ELSE ${key(k)} || json_quote(${c}) END`,
+        `CASE WHEN ${c} IS NULL THEN NULL WHEN ${c} = CAST(${c} AS ${pg ? "BIGINT" : "INTEGER"}) AND abs(${c}) < 9007199254740992 ` +
+          `THEN ${key(k)} || CAST(${c} AS ${pg ? "BIGINT" : "INTEGER"}) ELSE ${key(k)} || ${quoteJson(c)} END`,
       );
     else if (kind === "bool")
       parts.push(
         `CASE WHEN ${c} IS NULL THEN NULL WHEN ${c} = 1 THEN ${lit(`,${JSON.stringify(k)}:true`)} ELSE ${lit(`,${JSON.stringify(k)}:false`)} END`,
       );
     // A value stored before its shape was checked must not fail the whole list: it is left out.
-    else if (kind === "json") parts.push(`CASE WHEN json_valid(${c}) THEN ${key(k)} || json(${c}) END`);
+    // (PostgreSQL only ever holds values checked on their way in, by a write or the move from SQLite.)
+    else if (kind === "json") parts.push(pg ? `${key(k)} || ${c}` : `CASE WHEN json_valid(${c}) THEN ${key(k)} || json(${c}) END`);
     // Text kinds are NOT NULL.
-    else parts.push(key(k), `json_quote(${c})`);
+    else parts.push(key(k), quoteJson(c));
   }
   parts.push(lit("}"));
   // One concat() call builds the text once; a chain of || would copy it again at every part.
   // concat() skips NULLs, which is how unwritten fields drop out.
   sql = `concat(${parts.join(", ")})`;
-  RECORD_SQL.set(col, sql);
+  RECORD_SQL.set(cacheKey, sql);
   return sql;
 }
-const RECORD_SQL = new Map<CollectionName, string>();
+const RECORD_SQL = new Map<string, string>();
