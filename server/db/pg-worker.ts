@@ -101,7 +101,7 @@ parentPort!.on("message", (ask: PgAsk & { budgetMs?: number }) => {
     try {
       await client.query("BEGIN READ ONLY");
       await client.query(`SET LOCAL statement_timeout = ${Math.max(1, Math.floor(ask.budgetMs))}`);
-      const out = await run(client as unknown as pg.Client, ask);
+      const out = await run(client, ask);
       await client.query("COMMIT");
       return out;
     } catch (e) {

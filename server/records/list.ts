@@ -136,8 +136,7 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
     try {
       value = read ? await read : prepared(db, sql, true).get(...args);
     } catch (e) {
-      if ((e as Error).message === OVER_BUDGET)
-        throw unavailable(TOO_HEAVY);
+      if ((e as Error).message === OVER_BUDGET) throw unavailable(TOO_HEAVY);
       throw e;
     }
     return (typeof value === "string" ? JSON.parse(value) : value) as T;

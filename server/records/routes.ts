@@ -250,8 +250,7 @@ function uniqueMonth<T>(col: CollectionName, work: () => T): T {
   try {
     return work();
   } catch (e) {
-    if (col === "budgets" && isUnique(e))
-      throw fieldRefused("month", notUnique("Anggaran bulan ini sudah ada."));
+    if (col === "budgets" && isUnique(e)) throw fieldRefused("month", notUnique("Anggaran bulan ini sudah ada."));
     throw e;
   }
 }

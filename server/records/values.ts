@@ -164,7 +164,8 @@ export function recordJsonSql(col: CollectionName, dialect: "sqlite" | "pg" = "s
       );
     // A value stored before its shape was checked must not fail the whole list: it is left out.
     // (PostgreSQL only ever holds values checked on their way in, by a write or the move from SQLite.)
-    else if (kind === "json") parts.push(pg ? `${key(k)} || ${c}` : `CASE WHEN json_valid(${c}) THEN ${key(k)} || json(${c}) END`);
+    else if (kind === "json")
+      parts.push(pg ? `${key(k)} || ${c}` : `CASE WHEN json_valid(${c}) THEN ${key(k)} || json(${c}) END`);
     // Text kinds are NOT NULL.
     else parts.push(key(k), quoteJson(c));
   }
