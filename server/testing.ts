@@ -14,6 +14,7 @@ import { newTokenKey } from "./auth/users";
 import { mailerFor } from "./mail/mailer";
 import { readOutbox } from "./mail/outbox";
 import { freshDatabase, testPgUrl } from "./db/pg-testing";
+import { isPg, type Db } from "./db/connection";
 
 (globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
 
@@ -111,6 +112,23 @@ export async function startServer(env: Record<string, string> = {}, opts: { clie
   };
 }
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
+
+/**
+ * Makes the store refuse every `op` on `table` (where `when` holds of the new row), the way a full
+ * disk or a broken constraint would, until the returned function is called: for tests of what a
+ * failure midway leaves behind.
+ */
+export function refuseWrites(db: Db, table: string, op: "INSERT" | "UPDATE" | "DELETE", when = ""): () => void {
+  const name = `refuse_${table}_${op.toLowerCase()}`;
+  if (isPg(db)) {
+    db.exec(`CREATE OR REPLACE FUNCTION refuse_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'uji'; END $$;
+      CREATE TRIGGER ${name} BEFORE ${op} ON "${table}" FOR EACH ROW ${when ? `WHEN (${when})` : ""} EXECUTE FUNCTION refuse_write()`);
+    return () => db.exec(`DROP TRIGGER ${name} ON "${table}"`);
+  }
+  db.exec(`CREATE TEMP TRIGGER ${name} BEFORE ${op} ON "${table}" ${when ? `WHEN ${when}` : ""}
+    BEGIN SELECT RAISE(ABORT, 'uji'); END`);
+  return () => db.exec(`DROP TRIGGER ${name}`);
+}
 
 export interface ServerProcess {
   proc: ChildProcess;

@@ -18,7 +18,7 @@ export function balancesBefore(db: Db) {
         FROM tx t JOIN accounts a ON a.id = t.toAccount AND a.household = t.household
        WHERE t.household = @household AND t.type = 'transfer' AND t.date < @before AND t.date != ''
          AND (a.openingDate = '' OR t.date >= a.openingDate)
-    ) GROUP BY acc`);
+    ) AS moved GROUP BY acc`);
   return (household: string, before: string): Balances => {
     const out: Balances = {};
     for (const r of stmt.all({ household, before }) as { acc: string; flow: number; units: number }[])

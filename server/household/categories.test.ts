@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type PocketBase from "pocketbase";
 import { CATS, INCATS, PCATS, PINCATS } from "../../common/money";
-import { startServer, type TestServer } from "../testing";
+import { refuseWrites, startServer, type TestServer } from "../testing";
 import { renameLimit } from "./categories";
 
 // The category rules as every writer sees them through the SDK: a new book's default
@@ -47,14 +47,14 @@ describe("a new book", () => {
 
   test("is not made when its categories cannot be", async () => {
     const pb = await fresh();
-    s.ctx.db.exec(`CREATE TEMP TRIGGER no_cats BEFORE INSERT ON categories BEGIN SELECT RAISE(ABORT, 'uji'); END`);
+    const allow = refuseWrites(s.ctx.db, "categories", "INSERT");
     try {
       await expect(pb.collection("books").create({ name: "Proyek Gagal", kind: "proyek" })).rejects.toMatchObject({
         status: 500,
       });
       expect(s.faults.splice(0)).toHaveLength(1);
     } finally {
-      s.ctx.db.exec(`DROP TRIGGER no_cats`);
+      allow();
     }
     expect(await pb.collection("books").getFullList()).toEqual([]);
   });
@@ -125,14 +125,14 @@ describe("renaming a category", () => {
 
   test("is all or nothing: a budget that cannot be written keeps the old name everywhere", async () => {
     const h = await household();
-    s.ctx.db.exec(`CREATE TEMP TRIGGER no_budget BEFORE UPDATE ON budgets BEGIN SELECT RAISE(ABORT, 'uji'); END`);
+    const allow = refuseWrites(s.ctx.db, "budgets", "UPDATE");
     try {
       await expect(h.pb.collection("categories").update(h.bensin.id, { name: "BBM" })).rejects.toMatchObject({
         status: 500,
       });
       expect(s.faults.splice(0)).toHaveLength(1);
     } finally {
-      s.ctx.db.exec(`DROP TRIGGER no_budget`);
+      allow();
     }
     expect((await h.pb.collection("categories").getOne(h.bensin.id)).name).toBe("Bensin");
     expect((await h.cats())[h.ids.home]).toBe("Bensin");

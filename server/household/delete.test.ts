@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type PocketBase from "pocketbase";
 import type { RecordModel } from "pocketbase";
-import { startServer, type TestServer } from "../testing";
+import { refuseWrites, startServer, type TestServer } from "../testing";
 
 // The deletion route through the SDK: refusals that ask for a replacement, re-homing into a
 // replacement of the same household (and book and type), one history entry, all or nothing.
@@ -189,12 +189,12 @@ describe("deleting", () => {
     const seen: string[] = [];
     await sari.pb.collection("tx").subscribe("*", (e) => seen.push(`${e.action} ${e.record.id}`));
 
-    s.ctx.db.exec(`CREATE TEMP TRIGGER no_delete BEFORE DELETE ON accounts BEGIN SELECT RAISE(ABORT, 'uji'); END`);
+    const allow = refuseWrites(s.ctx.db, "accounts", "DELETE");
     try {
       await expect(del(sari.pb, "accounts", gone.id, { moveTo: keep.id })).rejects.toMatchObject({ status: 500 });
       expect(s.faults.splice(0)).toHaveLength(1);
     } finally {
-      s.ctx.db.exec(`DROP TRIGGER no_delete`);
+      allow();
     }
     expect((await sari.pb.collection("tx").getOne(used.id)).account).toBe(gone.id);
     expect(await exists(sari.pb, "accounts", gone.id)).toBe(true);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type PocketBase from "pocketbase";
-import { startServer, type TestServer } from "../testing";
+import { refuseWrites, startServer, type TestServer } from "../testing";
 
 // The settlement route through the SDK: the income and the "paid" marks in one transaction with
 // one history entry, refusals that change nothing, and two members racing for the same outlays.
@@ -141,17 +141,14 @@ describe("refusals change nothing", () => {
     const count = (await incomes(sari.pb)).length;
     const seen: string[] = [];
     await sari.pb.collection("tx").subscribe("*", (e) => seen.push(`${e.action} ${e.record.id}`));
-    s.ctx.db.exec(
-      `CREATE TEMP TRIGGER no_paid BEFORE UPDATE ON tx WHEN NEW.amount = 151515 AND NEW.reimb = 'paid'
-       BEGIN SELECT RAISE(ABORT, 'uji'); END`,
-    );
+    const allow = refuseWrites(s.ctx.db, "tx", "UPDATE", "NEW.amount = 151515 AND NEW.reimb = 'paid'");
     try {
       await expect(settle(sari.pb, { ids, account: bca, amount: 1, date: "2026-03-20" })).rejects.toMatchObject({
         status: 500,
       });
       expect(s.faults.splice(0)).toHaveLength(1);
     } finally {
-      s.ctx.db.exec(`DROP TRIGGER no_paid`);
+      allow();
     }
     for (const id of ids) expect((await get(sari.pb, id)).reimb).toBe("pending");
     expect(await incomes(sari.pb)).toHaveLength(count);

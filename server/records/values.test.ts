@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FIELDS, type CollectionName } from "../../common/schema";
+import { isPg } from "../db/connection";
 import { startServer, type TestServer } from "../testing";
 import { presentRow, recordJsonSql, type Row } from "./values";
 
@@ -32,6 +33,7 @@ function valuesFor(col: CollectionName, n: number): Record<string, unknown> {
 }
 
 const ROWS = 6;
+const dialect = () => (isPg(s.ctx.db) ? "pg" : "sqlite");
 const cols = Object.keys(FIELDS) as CollectionName[];
 
 beforeAll(async () => {
@@ -54,9 +56,9 @@ afterAll(() => s.close());
 
 describe("record JSON written by SQLite", () => {
   test.each(cols)("%s: the same text as the JS presenter", (col) => {
-    const rows = s.ctx.db.prepare(`SELECT * FROM "${col}"`).all() as Row[];
+    const rows = s.ctx.db.prepare(`SELECT * FROM "${col}" ORDER BY rowid`).all() as Row[];
     const texts = s.ctx.db
-      .prepare(`SELECT ${recordJsonSql(col)} FROM "${col}" t`)
+      .prepare(`SELECT ${recordJsonSql(col, dialect())} FROM "${col}" t ORDER BY rowid`)
       .pluck()
       .all();
     expect(rows.length).toBeGreaterThan(0);
@@ -69,7 +71,7 @@ describe("record JSON written by SQLite", () => {
     for (const [i, v] of odd.entries())
       s.ctx.store.create("goals", `oddn${String(i).padStart(11, "0")}`, household, { name: "x", target: v }, null);
     const texts = db
-      .prepare(`SELECT ${recordJsonSql("goals")} FROM goals t WHERE id LIKE 'oddn%' ORDER BY id`)
+      .prepare(`SELECT ${recordJsonSql("goals", dialect())} FROM goals t WHERE id LIKE 'oddn%' ORDER BY id`)
       .pluck()
       .all() as string[];
     expect(texts.map((t) => JSON.parse(t).target)).toEqual(odd);

@@ -155,7 +155,7 @@ export function recordJsonSql(col: CollectionName, dialect: "sqlite" | "pg" = "s
     if (kind === "number")
       // Beyond 2^53 JS spells whole numbers its own way; the store's own form reads back the same.
       parts.push(
-        `CASE WHEN ${c} IS NULL THEN NULL WHEN ${c} = CAST(${c} AS ${pg ? "BIGINT" : "INTEGER"}) AND abs(${c}) < 9007199254740992 ` +
+        `CASE WHEN ${c} IS NULL THEN NULL WHEN ${c} = ${pg ? `trunc(${c})` : `CAST(${c} AS INTEGER)`} AND abs(${c}) < 9007199254740992 ` +
           `THEN ${key(k)} || CAST(${c} AS ${pg ? "BIGINT" : "INTEGER"}) ELSE ${key(k)} || ${quoteJson(c)} END`,
       );
     else if (kind === "bool")
