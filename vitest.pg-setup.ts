@@ -9,7 +9,6 @@ let cluster: Cluster | undefined;
 
 export async function setup() {
   if (process.env.TEST_PG_URL) return;
-  const started = Date.now();
   const result = await startCluster();
   if ("skip" in result) {
     process.env.TEST_PG_SKIP = `PostgreSQL tests skipped: ${result.skip}`;
@@ -18,7 +17,6 @@ export async function setup() {
   }
   cluster = result;
   process.env.TEST_PG_URL = result.url;
-  if (process.env.TEST_PG_TIMING) console.info(`PostgreSQL test server up in ${Date.now() - started} ms`);
 }
 
 export async function teardown() {

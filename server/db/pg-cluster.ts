@@ -206,7 +206,7 @@ async function startIn(bin: string, folder: string, user: { uid: number; gid: nu
       throw new Error(`no connection within ${READY_MS / 1000} s (${last?.message}); log: ${tail()}`);
     }
     // Another process may have taken the port between our probe and the server's bind.
-    if (attempt < 3 && /already in use/i.test(tail())) continue;
+    if (attempt < 3 && /could not create any TCP\/IP sockets/.test(readFileSync(logFile, "utf8"))) continue;
     throw new Error(`postgres ${gone}; log: ${tail()}`);
   }
 }
