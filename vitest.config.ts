@@ -6,5 +6,7 @@ export default defineConfig({
     exclude: ["node_modules/**", "dist/**"],
     testTimeout: 20000,
     hookTimeout: 60000,
+    // A throwaway PostgreSQL server for the run (TEST_PG_URL); the tests skip it where none can start.
+    globalSetup: ["./vitest.pg-setup.ts"],
   },
 });
