@@ -1,12 +1,26 @@
 import { defineConfig } from "vitest/config";
 
+// Every test runs on the SQLite store; the server's tests run a second time on PostgreSQL, on a
+// throwaway server started for the run (skipped, with the reason printed, where none can start).
 export default defineConfig({
   test: {
-    include: ["**/*.test.ts"],
     exclude: ["node_modules/**", "dist/**"],
     testTimeout: 20000,
     hookTimeout: 60000,
-    // A throwaway PostgreSQL server for the run (TEST_PG_URL); the tests skip it where none can start.
     globalSetup: ["./vitest.pg-setup.ts"],
+    projects: [
+      { extends: true, test: { name: "sqlite", include: ["**/*.test.ts"] } },
+      {
+        extends: true,
+        test: {
+          name: "pg",
+          include: ["server/**/*.test.ts"],
+          // the SQLite file's own backup, lock and page layout
+          exclude: ["server/db/backup.test.ts", "server/db/busy.test.ts", "server/db/places.test.ts"],
+          env: { TEST_STORE: "pg" },
+          setupFiles: ["./vitest.pg-tests.ts"],
+        },
+      },
+    ],
   },
 });

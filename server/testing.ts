@@ -13,15 +13,22 @@ import { hashPassword } from "./auth/password";
 import { newTokenKey } from "./auth/users";
 import { mailerFor } from "./mail/mailer";
 import { readOutbox } from "./mail/outbox";
-import { freshDatabase, testPgUrl } from "./db/pg-testing";
+import { freshDatabase, testPgUrl } from "./db/pg-cluster";
 import { isPg, type Db } from "./db/connection";
 
 (globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
 
+/** Whether this run of the server tests is the one on PostgreSQL. */
+export const onPg = process.env.TEST_STORE === "pg";
+
 /** `clientDir` serves a built client beside the API, for browser tests. */
 export async function startServer(env: Record<string, string> = {}, opts: { clientDir?: string } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "tabunia-"));
-  const pgDb = process.env.TEST_STORE === "pg" && !env.DATABASE_URL ? await freshDatabase(testPgUrl()) : null;
+  // The PostgreSQL run of the suite gives each test server a database of its own.
+  const pgUrl = process.env.TEST_STORE === "pg" && !env.DATABASE_URL ? testPgUrl() : undefined;
+  if (process.env.TEST_STORE === "pg" && !env.DATABASE_URL && !pgUrl)
+    throw new Error("TEST_STORE=pg needs TEST_PG_URL");
+  const pgDb = pgUrl ? await freshDatabase(pgUrl) : null;
   const settings = readSettings({
     DATA_DIR: dataDir,
     PORT: "0",

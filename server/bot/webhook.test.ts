@@ -114,7 +114,12 @@ describe("the WhatsApp webhook", () => {
       .prepare(`INSERT INTO bot_inbox (id, chat, body, at, done) VALUES (?, ?, ?, ?, 0)`)
       .run(m.id, m.from, JSON.stringify(m), Date.now());
     const sent = wa.sent.length;
-    const settings = readSettings({ ...wa.env, DATA_DIR: srv.ctx.settings.dataDir, LOG: "0" });
+    const settings = readSettings({
+      ...wa.env,
+      DATA_DIR: srv.ctx.settings.dataDir,
+      DATABASE_URL: srv.ctx.settings.databaseUrl,
+      LOG: "0",
+    });
     const [one, two] = await Promise.all([
       buildApp(settings, { clientDir: "" }),
       buildApp(settings, { clientDir: "" }),

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { SignJWT } from "jose";
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import { startServer, type TestServer } from "../testing";
+import { onPg, startServer, type TestServer } from "../testing";
 import { userById } from "../auth/session";
 
 let s: TestServer;
@@ -27,7 +27,8 @@ test("a receipt is uploaded, fetched with a member's file token, replaced and re
   // The receipt and the database are for the server's user alone.
   const mode = (path: string) => statSync(path).mode & 0o777;
   expect(mode(s.ctx.files.path("tx", t.id, up.receipt))).toBe(0o600);
-  for (const f of ["tabunia.db", "tabunia.db-wal"]) expect(mode(join(s.ctx.settings.dataDir, f)), f).toBe(0o600);
+  if (!onPg)
+    for (const f of ["tabunia.db", "tabunia.db-wal"]) expect(mode(join(s.ctx.settings.dataDir, f)), f).toBe(0o600);
 
   const url = async (pb: typeof sari.pb, extra = {}) =>
     pb.files.getURL({ id: t.id, collectionName: "tx" }, up.receipt, { token: await pb.files.getToken(), ...extra });

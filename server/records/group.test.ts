@@ -1,7 +1,8 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { ClientResponseError, RecordSubscription } from "pocketbase";
-import { startServer, until, type TestServer } from "../testing";
+import { onPg, startServer, until, type TestServer } from "../testing";
+import { PgDb } from "../db/pg";
 import { newId } from "./ids";
 
 let s: TestServer;
@@ -16,7 +17,7 @@ test("writes of one turn commit as one transaction; a failing one fails alone an
   const seen: RecordSubscription[] = [];
   await sari.pb.collection("tx").subscribe("*", (e) => seen.push(e));
   // A second connection sees only what has reached the database file.
-  const other = new Database(s.ctx.db.name, { readonly: true });
+  const other = onPg ? new PgDb(s.ctx.settings.databaseUrl) : new Database(s.ctx.db.name, { readonly: true });
   const committed = (id: string) => other.prepare(`SELECT count(*) FROM tx WHERE id = ?`).pluck().get(id);
   const author = { user: sari.id, actor: "Sari" };
   const ids = [newId(), newId(), newId()];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ClientResponseError } from "pocketbase";
-import { startServer, type TestServer } from "../testing";
+import { onPg, startServer, type TestServer } from "../testing";
 import { newId } from "./ids";
 
 // Bodies that used to be stored and then broke lists or the client's figures, and keys and
@@ -77,7 +77,8 @@ test("the shapes the client writes are stored as sent", async () => {
   }
 });
 
-test("a bad value stored before these checks leaves the list answering", async () => {
+// SQLite's own JSON reader refuses such a value; PostgreSQL only ever holds values checked on their way in.
+test.skipIf(onPg)("a bad value stored before these checks leaves the list answering", async () => {
   s.ctx.db
     .prepare(`INSERT INTO budgets (id, household, created, updated, month, limits) VALUES (?, ?, '', '', '2020-01', ?)`)
     .run(newId(), household, "[".repeat(1001) + "]".repeat(1001));
