@@ -15,6 +15,7 @@ import type { Serve } from "./routes";
 // written), rows the household already holds skipped, and the rest written as one batch in one
 // transaction with one history entry; the batch can be undone later, from any member's phone.
 
+const ROWS_PER_STATEMENT = 2000;
 const TYPES = new Set(["keluar", "masuk", "transfer"]);
 const NOTE_MAX = FIELDS.tx.note.max ?? 1000;
 const CAT_MAX = FIELDS.tx.category.max ?? 80;
@@ -44,7 +45,10 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
   const addBatch = db.prepare(
     `INSERT INTO import_batches (id, household, user, actor, name, rows, created) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const addRow = db.prepare(`INSERT INTO import_rows (batch, tx) VALUES (?, ?)`);
+  // Which rows a batch made, written a few thousand to a statement.
+  const addRowsOf = (n: number) =>
+    db.prepare(`INSERT INTO import_rows (batch, tx) VALUES ${Array(n).fill("(?, ?)").join(",")}`);
+  const addRows = addRowsOf(ROWS_PER_STATEMENT);
   const batchById = q(`SELECT * FROM import_batches WHERE id = ?`);
   const batchTx = q(`SELECT t.* FROM import_rows r JOIN tx t ON t.id = r.tx WHERE r.batch = ? AND t.household = ?`);
   const dropBatch = db.prepare(`DELETE FROM import_batches WHERE id = ?`);
@@ -155,7 +159,12 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
         const createdAt = new Date().toISOString();
         const made = fresh.map((r) => ({ id: newId(), values: { ...r, by: user.id, source: "impor", createdAt } }));
         store.createMany("tx", household, made, null);
-        for (const { id } of made) addRow.run(batch, id);
+        for (let at = 0; at < made.length; at += ROWS_PER_STATEMENT) {
+          const ids = made.slice(at, at + ROWS_PER_STATEMENT).map((m) => m.id);
+          (ids.length === ROWS_PER_STATEMENT ? addRows : addRowsOf(ids.length)).run(
+            ...ids.flatMap((id) => [batch, id]),
+          );
+        }
         addBatch.run(batch, household, user.id, author.actor, name, fresh.length, nowStamp());
         store.tell(household, author, {
           col: "tx",

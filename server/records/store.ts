@@ -26,6 +26,8 @@ export type Watcher = (col: CollectionName, action: "create" | "update" | "delet
 export type FollowUp = (store: RecordStore, w: Written) => void;
 
 const together = new Set<string>(KEPT_TOGETHER);
+/** Bound values in one statement, well under either store's limit. */
+const MAX_BOUND = 10_000;
 const text = (v: unknown) => (typeof v === "string" && v ? v : undefined);
 
 // Links as the history names them: the linked record's name in place of its id.
@@ -97,25 +99,64 @@ export function recordStore(db: Db, hub: Hub) {
     values: Record<string, unknown>,
     author: Author | null,
   ) {
-    const created = nowStamp();
-    const all: Record<string, unknown> = { ...values, id, household, created, updated: created };
-    if (together.has(col)) all.pos = placeFor(db, col as "tx", household);
-    const keys = inFieldOrder(col, Object.keys(all));
-    stmt(`INSERT INTO "${col}" (${keys.map((k) => `"${k}"`).join(",")}) VALUES (${keys.map(() => "?").join(",")})`).run(
-      ...keys.map((k) => all[k]),
-    );
-    const row = get(col, id)!;
-    record(col, "create", null, row, author);
-    publish(col, "create", row);
-    follow(col, { action: "create", before: null, after: row, author });
-    return row;
+    return insertRows(col, household, [{ id, values }], author)[0];
   }
 
-  function drop(col: CollectionName, before: Row, author: Author | null) {
-    stmt(`DELETE FROM "${col}" WHERE id = ?`).run(before.id);
-    record(col, "delete", before, null, author);
-    publish(col, "delete", before);
-    follow(col, { action: "delete", before, after: null, author });
+  /**
+   * Rows of one collection, written by as few statements as their columns allow (an import of
+   * thousands is a few dozen statements, not thousands), each then recorded, published and
+   * followed up as a single write is.
+   */
+  function insertRows(
+    col: CollectionName,
+    household: string,
+    rows: { id: string; values: Record<string, unknown> }[],
+    author: Author | null,
+  ): Row[] {
+    const created = nowStamp();
+    const full = rows.map(({ id, values }) => ({ ...values, id, household, created, updated: created }) as Row);
+    if (together.has(col) && full.length) {
+      // Consecutive places in the household's span: nothing else writes inside this transaction.
+      const first = placeFor(db, col as "tx", household);
+      full.forEach((r, i) => (r.pos = first === null ? null : first + i));
+    }
+    const written = new Map<string, Row>();
+    for (let at = 0; at < full.length;) {
+      const keys = inFieldOrder(col, Object.keys(full[at]));
+      const sameKeys = (r: Row) => Object.keys(r).length === keys.length && keys.every((k) => k in r);
+      const most = Math.max(1, Math.floor(MAX_BOUND / keys.length));
+      let end = at + 1;
+      while (end < full.length && end - at < most && sameKeys(full[end])) end++;
+      const tuple = `(${keys.map(() => "?").join(",")})`;
+      const sql = `INSERT INTO "${col}" (${keys.map((k) => `"${k}"`).join(",")}) VALUES ${Array(end - at)
+        .fill(tuple)
+        .join(",")} RETURNING *`;
+      const args = full.slice(at, end).flatMap((r) => keys.map((k) => r[k]));
+      // Texts for every chunk size would crowd the statement cache: only whole chunks are kept.
+      const st = end - at === 1 || end - at === most ? stmt(sql) : db.prepare(sql);
+      for (const row of st.all(...args) as Row[]) written.set(row.id, row);
+      at = end;
+    }
+    return full.map(({ id }) => {
+      const row = written.get(id)!;
+      record(col, "create", null, row, author);
+      publish(col, "create", row);
+      follow(col, { action: "create", before: null, after: row, author });
+      return row;
+    });
+  }
+
+  function drop(col: CollectionName, rows: Row[], author: Author | null) {
+    for (let at = 0; at < rows.length; at += MAX_BOUND) {
+      const ids = rows.slice(at, at + MAX_BOUND).map((r) => r.id);
+      const sql = `DELETE FROM "${col}" WHERE id IN (${ids.map(() => "?").join(",")})`;
+      (ids.length === 1 ? stmt(sql) : db.prepare(sql)).run(...ids);
+    }
+    for (const before of rows) {
+      record(col, "delete", before, null, author);
+      publish(col, "delete", before);
+      follow(col, { action: "delete", before, after: null, author });
+    }
   }
 
   interface Queued {
@@ -247,18 +288,15 @@ export function recordStore(db: Db, hub: Hub) {
       rows: { id: string; values: Record<string, unknown> }[],
       author: Author | null,
     ) {
-      return api.batch(() => rows.map((r) => insert(col, r.id, household, r.values, author)));
+      return api.batch(() => insertRows(col, household, rows, author));
     },
 
     update(col: CollectionName, before: Row, values: Record<string, unknown>, author: Author | null) {
       const keys = inFieldOrder(col, Object.keys(values));
       return api.batch(() => {
-        stmt(`UPDATE "${col}" SET ${[...keys, "updated"].map((k) => `"${k}" = ?`).join(",")} WHERE id = ?`).run(
-          ...keys.map((k) => values[k]),
-          nowStamp(),
-          before.id,
-        );
-        const row = get(col, before.id)!;
+        const row = stmt(
+          `UPDATE "${col}" SET ${[...keys, "updated"].map((k) => `"${k}" = ?`).join(",")} WHERE id = ? RETURNING *`,
+        ).get(...keys.map((k) => values[k]), nowStamp(), before.id) as Row;
         record(col, "update", before, row, author);
         publish(col, "update", row);
         follow(col, { action: "update", before, after: row, author });
@@ -267,12 +305,12 @@ export function recordStore(db: Db, hub: Hub) {
     },
 
     remove(col: CollectionName, before: Row, author: Author | null) {
-      api.batch(() => drop(col, before, author));
+      api.batch(() => drop(col, [before], author));
     },
 
     /** Many records of one collection, each removed as `remove` does it, under one transaction. */
     removeMany(col: CollectionName, rows: Row[], author: Author | null) {
-      api.batch(() => rows.forEach((r) => drop(col, r, author)));
+      api.batch(() => drop(col, rows, author));
     },
   };
   return api;
