@@ -10,8 +10,11 @@ export type Db = Database.Database;
 /** How long a running server's write waits for another process's lock before it is refused. */
 export const BUSY_WAIT_MS = 50;
 
-/** Whether an error is SQLite finding the file locked by another writer: worth another try soon. */
-export const isBusy = (e: unknown) => /^SQLITE_BUSY/.test((e as { code?: string }).code ?? "");
+/**
+ * Whether an error is the store finding what it must write locked by another writer (SQLite's file,
+ * a PostgreSQL row lock waited on too long, a deadlock or serialization failure): worth another try soon.
+ */
+export const isBusy = (e: unknown) => /^SQLITE_BUSY|^55P03$|^40001$|^40P01$/.test((e as { code?: string }).code ?? "");
 
 /** Whether an error is a unique key refusing a second row with the same value, on either store. */
 export const isUnique = (e: unknown) => {

@@ -20,7 +20,9 @@ pg.types.setTypeParser(16, (v) => (v === "t" ? 1 : 0)); // boolean
 pg.types.setTypeParser(114, (v) => v); // json
 pg.types.setTypeParser(3802, (v) => v); // jsonb
 
-const main = new pg.Client({ connectionString: url, application_name: "tabunia" });
+// Waiting on another node's row lock holds up this node's whole event loop: such a wait gives up
+// soon and the request is answered as busy (503, try again), as a locked SQLite file is.
+const SESSION = `SET lock_timeout = '2s'; SET statement_timeout = '15s'; SET idle_in_transaction_session_timeout = '30s'`;
 const pool = new pg.Pool({ connectionString: url, max: 4, application_name: "tabunia-read" });
 // An idle pooled connection the server dropped is no reason to stop.
 pool.on("error", () => {});
@@ -52,40 +54,101 @@ function failure(e: unknown): PgAnswer["error"] {
   return { message: err.message ?? String(e), code: err.code ?? "", constraint: err.constraint ?? "" };
 }
 
-async function run(client: pg.Client | pg.Pool, ask: PgAsk) {
+async function run(client: pg.ClientBase | pg.Pool, ask: PgAsk, name?: string) {
   if (ask.simple) {
     await client.query(ask.sql);
     return { rows: [], changes: 0 };
   }
-  const name = client === main ? named(ask.sql) : undefined;
   if (ask.pluck) {
     const res = await client.query({ text: ask.sql, values: ask.args, rowMode: "array", name });
     return { rows: res.rows.map((r) => r[0] as unknown), changes: res.rowCount ?? 0 };
   }
   const res = await client.query<Record<string, unknown>>({ text: ask.sql, values: ask.args, name });
-  const rows = strip(res.rows);
-  return { rows, changes: res.rowCount ?? 0 };
+  return { rows: strip(res.rows), changes: res.rowCount ?? 0 };
 }
 
-async function boot() {
-  await main.connect();
-  main.on("error", () => {
-    // The connection is gone: every later statement fails and the server stops serving writes.
-  });
-  if (listen) {
+// The event loop's own connection, made again when it is lost (the database restarted, a network
+// cut). A transaction open on a lost connection is gone: its remaining statements fail until the
+// event loop rolls it back, so none of them runs on the new connection outside it.
+let main: pg.Client | null = null;
+let opening: Promise<pg.Client> | null = null;
+let inTransaction = false;
+let lostTransaction = false;
+
+function connectMain(): Promise<pg.Client> {
+  if (main) return Promise.resolve(main);
+  opening ??= (async () => {
+    const client = new pg.Client({ connectionString: url, application_name: "tabunia" });
+    const lost = () => {
+      if (main === client) main = null;
+      names.clear();
+      if (inTransaction) lostTransaction = true;
+    };
+    client.on("error", lost);
+    client.on("end", lost);
+    try {
+      await client.connect();
+      await client.query(SESSION);
+    } catch (e) {
+      await client.end().catch(() => {});
+      throw e;
+    } finally {
+      opening = null;
+    }
+    return (main = client);
+  })();
+  return opening;
+}
+
+async function onMain(ask: PgAsk) {
+  const word = ask.simple ? ask.sql.trim().toUpperCase() : "";
+  if (lostTransaction) {
+    if (word === "ROLLBACK") {
+      lostTransaction = inTransaction = false;
+      return { rows: [], changes: 0 };
+    }
+    if (!word.startsWith("ROLLBACK TO"))
+      throw Object.assign(new Error("the database connection was lost during this transaction"), { code: "08006" });
+    return { rows: [], changes: 0 };
+  }
+  const client = await connectMain();
+  const out = await run(client, ask, ask.simple ? undefined : named(ask.sql));
+  if (word === "BEGIN") inTransaction = true;
+  else if (word === "COMMIT" || word === "ROLLBACK") inTransaction = false;
+  return out;
+}
+
+// Notices of other nodes' changes. After the listening connection is lost the node may have
+// missed some: it is told (`gap`), and listening starts again.
+async function startListening() {
+  for (let wait = 100; ; wait = Math.min(wait * 2, 5000)) {
     const listener = new pg.Client({ connectionString: url, application_name: "tabunia-listen" });
-    await listener.connect();
-    listener.on("notification", (n) => parentPort!.postMessage({ notice: n.payload ?? "" }));
-    listener.on("error", (e) => parentPort!.postMessage({ noticeError: e.message }));
-    await listener.query(`LISTEN ${listen}`);
+    try {
+      await listener.connect();
+      listener.on("notification", (n) => parentPort!.postMessage({ notice: n.payload ?? "" }));
+      const ended = new Promise<void>((done) => {
+        listener.on("error", () => done());
+        listener.on("end", () => done());
+      });
+      await listener.query(`LISTEN ${listen}`);
+      wait = 50;
+      await ended;
+      parentPort!.postMessage({ gap: true });
+    } catch {
+      // not reachable now: try again after a while
+    }
+    await listener.end().catch(() => {});
+    await new Promise((done) => setTimeout(done, wait));
   }
 }
 
-const ready = boot();
+// A database not reachable at start is reported by the first statement.
+const ready = connectMain().catch(() => {});
+if (listen) void startListening();
 
 port.on("message", (ask: PgAsk) => {
   ready
-    .then(() => run(main, ask))
+    .then(() => onMain(ask))
     .then(
       ({ rows, changes }) => answer({ id: ask.id, rows, changes }),
       (e) => answer({ id: ask.id, error: failure(e) }),
@@ -95,7 +158,6 @@ port.on("message", (ask: PgAsk) => {
 // Reads beside the event loop: the answer comes back as a message with the same id.
 parentPort!.on("message", (ask: PgAsk & { budgetMs?: number }) => {
   const read = async () => {
-    await ready;
     if (!ask.budgetMs) return run(pool, ask);
     const client = await pool.connect();
     try {

@@ -142,6 +142,7 @@ export class PgDb {
   private depth = 0;
   private reads = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private listeners: ((payload: string) => void)[] = [];
+  private gapListeners: (() => void)[] = [];
   private closed = false;
 
   constructor(url: string, opts: { listen?: string } = {}) {
@@ -152,7 +153,12 @@ export class PgDb {
     this.port = port1;
     this.worker = spawn({ url, flag, port: port2, listen: opts.listen ?? "" }, [port2]);
     this.worker.unref();
-    this.worker.on("message", (m: { id?: number; rows?: unknown[]; error?: PgAnswer["error"]; notice?: string }) => {
+    type Message = { id?: number; rows?: unknown[]; error?: PgAnswer["error"]; notice?: string; gap?: boolean };
+    this.worker.on("message", (m: Message) => {
+      if (m.gap) {
+        for (const l of this.gapListeners) l();
+        return;
+      }
       if (m.notice !== undefined) {
         for (const l of this.listeners) l(m.notice);
         return;
@@ -247,6 +253,11 @@ export class PgDb {
   /** Hears every notice on the channel given at start, this node's own included. */
   onNotice(listener: (payload: string) => void) {
     this.listeners.push(listener);
+  }
+
+  /** Hears that notices may have been missed: the listening connection was lost and is back. */
+  onGap(listener: () => void) {
+    this.gapListeners.push(listener);
   }
 
   /** SQLite's settings have no meaning here. */

@@ -114,7 +114,13 @@ export function recordStore(db: Db, hub: Hub) {
     author: Author | null,
   ): Row[] {
     const created = nowStamp();
-    const full = rows.map(({ id, values }) => ({ ...values, id, household, created, updated: created }) as Row);
+    const full: Record<string, unknown>[] = rows.map(({ id, values }) => ({
+      ...values,
+      id,
+      household,
+      created,
+      updated: created,
+    }));
     if (together.has(col) && full.length) {
       // Consecutive places in the household's span: nothing else writes inside this transaction.
       const first = placeFor(db, col as "tx", household);
@@ -123,7 +129,8 @@ export function recordStore(db: Db, hub: Hub) {
     const written = new Map<string, Row>();
     for (let at = 0; at < full.length;) {
       const keys = inFieldOrder(col, Object.keys(full[at]));
-      const sameKeys = (r: Row) => Object.keys(r).length === keys.length && keys.every((k) => k in r);
+      const sameKeys = (r: Record<string, unknown>) =>
+        Object.keys(r).length === keys.length && keys.every((k) => k in r);
       const most = Math.max(1, Math.floor(MAX_BOUND / keys.length));
       let end = at + 1;
       while (end < full.length && end - at < most && sameKeys(full[end])) end++;
@@ -137,7 +144,7 @@ export function recordStore(db: Db, hub: Hub) {
       for (const row of st.all(...args) as Row[]) written.set(row.id, row);
       at = end;
     }
-    return full.map(({ id }) => {
+    return rows.map(({ id }) => {
       const row = written.get(id)!;
       record(col, "create", null, row, author);
       publish(col, "create", row);
