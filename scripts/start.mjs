@@ -37,8 +37,12 @@ if (
   console.log("Membangun server…");
   const { build } = await import("esbuild");
   await build({
-    // The reader thread is a module of its own, loaded beside main.js.
-    entryPoints: { main: "server/main.ts", "reader-thread": "server/records/reader-thread.ts" },
+    // The reader thread and the PostgreSQL connection's thread are modules of their own, loaded beside main.js.
+    entryPoints: {
+      main: "server/main.ts",
+      "reader-thread": "server/records/reader-thread.ts",
+      "pg-worker": "server/db/pg-worker.ts",
+    },
     outdir: "dist/server",
     bundle: true,
     platform: "node",
