@@ -199,13 +199,19 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
           refuseFull(h.id);
           // The starting books, categories and accounts of the setup make way for the file's.
           for (const col of ["categories", "books", "accounts"] as const)
-            for (const r of rowsOf(col, h.id)) store.remove(col, r, null);
-          const byCol = (cols: readonly FileCol[]) => planned.filter((p) => cols.includes(p.col));
-          for (const p of byCol(["books"])) store.create(p.col, p.id, h.id, p.values, null);
+            store.removeMany(col, rowsOf(col, h.id), null);
+          // Each collection's rows go in a few statements, in the file's order.
+          const make = (col: FileCol) =>
+            store.createMany(
+              col,
+              h.id,
+              planned.filter((p) => p.col === col),
+              null,
+            );
+          make("books");
           // A new book brings its default categories; the file has the book's own.
-          for (const r of rowsOf("categories", h.id)) store.remove("categories", r, null);
-          for (const p of byCol(FILE_COLS.filter((c) => c !== "books")))
-            store.create(p.col, p.id, h.id, p.values, null);
+          store.removeMany("categories", rowsOf("categories", h.id), null);
+          for (const col of FILE_COLS) if (col !== "books") make(col);
           const name = doc.household.name.trim() || h.name;
           store.update("households", h, { name, requireApproval: doc.household.requireApproval ? 1 : 0 }, null);
           const filesDone = written.length;
