@@ -56,7 +56,10 @@ function failure(e: unknown): PgAnswer["error"] {
 
 async function run(client: pg.ClientBase | pg.Pool, ask: PgAsk, name?: string) {
   if (ask.simple) {
-    await client.query(ask.sql);
+    const res = (await client.query(ask.sql)) as pg.QueryResult | pg.QueryResult[];
+    // A COMMIT of a transaction already failed is answered as a rollback, not as an error.
+    if (/^COMMIT$/i.test(ask.sql.trim()) && !Array.isArray(res) && res.command === "ROLLBACK")
+      throw Object.assign(new Error("the transaction was rolled back"), { code: "40000" });
     return { rows: [], changes: 0 };
   }
   if (ask.pluck) {
@@ -146,12 +149,38 @@ async function startListening() {
 const ready = connectMain().catch(() => {});
 if (listen) void startListening();
 
+// The event loop's statements run one after another, in the order sent. Those it does not wait
+// for (`noReply`: opening a transaction or savepoint, releasing a savepoint) keep a failure for
+// the next statement it waits for, so no failure goes unseen and nothing runs after one but the
+// rollback.
+let chain: Promise<unknown> = Promise.resolve();
+let deferred: Error | null = null;
+
+async function inTurn(ask: PgAsk) {
+  await ready;
+  if (deferred !== null) {
+    if (/^ROLLBACK/i.test(ask.sql.trim())) deferred = null;
+    else if (ask.noReply) return null;
+    else {
+      const e = deferred;
+      deferred = null;
+      throw e;
+    }
+  }
+  return onMain(ask);
+}
+
 port.on("message", (ask: PgAsk) => {
-  ready
-    .then(() => onMain(ask))
+  chain = chain
+    .then(() => inTurn(ask))
     .then(
-      ({ rows, changes }) => answer({ id: ask.id, rows, changes }),
-      (e) => answer({ id: ask.id, error: failure(e) }),
+      (out) => {
+        if (!ask.noReply) answer({ id: ask.id, rows: out?.rows ?? [], changes: out?.changes ?? 0 });
+      },
+      (e) => {
+        if (ask.noReply) deferred = e instanceof Error ? e : new Error(String(e));
+        else answer({ id: ask.id, error: failure(e) });
+      },
     );
 });
 

@@ -24,6 +24,8 @@ export interface PgAsk {
   pluck?: boolean;
   /** several statements without arguments, run as one text */
   simple?: boolean;
+  /** not waited for: a failure is answered to the next statement that is */
+  noReply?: boolean;
 }
 export interface PgAnswer {
   id: number;
@@ -42,6 +44,8 @@ export class PgError extends Error {
     super(message);
   }
 }
+
+const UNWAITED = /^(BEGIN|SAVEPOINT s\d+|RELEASE s\d+)$/;
 
 /** How long the event loop waits for one statement before it gives up on it. */
 const WAIT_MS = 20_000;
@@ -200,7 +204,12 @@ export class PgDb {
   }
 
   exec(sql: string) {
-    this.ask({ sql, simple: true });
+    // Opening a transaction or savepoint and releasing one are sent without waiting: a write then
+    // waits only for the statements whose answers it reads (and for the commit).
+    if (UNWAITED.test(sql)) {
+      if (this.closed) throw new PgError("The database connection is closed", "08003");
+      this.port.postMessage({ id: ++this.seq, sql, simple: true, noReply: true } satisfies PgAsk);
+    } else this.ask({ sql, simple: true });
     return this;
   }
 
