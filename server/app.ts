@@ -32,7 +32,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   const store = recordStore(db, hub);
   // Written before any request: a book or category write anywhere takes its categories along.
   store.follow(categoryRules(db));
-  const ctx: Ctx = { settings, db, secret: tokenSecret(settings), hub, files: fileStore(settings.dataDir), store };
+  const ctx: Ctx = { settings, db, secret: tokenSecret(settings), hub, files: fileStore(settings.dataDir, db), store };
 
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: MAX_TEXT_BYTES, trustProxy: settings.trustProxy });
   app.decorate("ctx", ctx);

@@ -14,6 +14,13 @@ if (command === "migrate") {
 } else if (command === "backup" || command === "restore") {
   const stamp = nowStamp().replace(/[: ]/g, "-").slice(0, 19);
   try {
+    // The records and receipts of a PostgreSQL store are in the database: its own tools copy them.
+    if (settings.databaseUrl)
+      throw new BackupError(
+        command === "backup"
+          ? 'Data ada di PostgreSQL (DATABASE_URL): cadangkan dengan pg_dump, misalnya pg_dump -Fc -f tabunia.dump "$DATABASE_URL".'
+          : "Data ada di PostgreSQL (DATABASE_URL): pulihkan cadangan pg_dump dengan pg_restore ke database yang kosong.",
+      );
     if (command === "backup") {
       // A consistent copy taken while the server may keep running.
       const file = arg || join(settings.dataDir, `backup-${stamp}.tabunia`);

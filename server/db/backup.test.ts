@@ -6,6 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { COLS } from "../../common/schema";
 import { startServer, type TestServer } from "../testing";
+import { folderStore } from "../files/storage";
 
 // `npm run backup -- FILE` and `npm run restore -- FILE` as the commands they are, against a
 // server that keeps writing: one file, a restore only into an empty folder, and a round trip in
@@ -104,7 +105,9 @@ test("a backup taken while members write, restored into an empty folder, gives e
     expect(receipts).toHaveLength(2);
     for (const [id, name] of receipts)
       expect(
-        readFileSync(b.ctx.files.path("tx", id, name)).equals(readFileSync(s.ctx.files.path("tx", id, name))),
+        readFileSync(folderStore(b.ctx.settings.dataDir).path("tx", id, name)).equals(
+          readFileSync(folderStore(s.ctx.settings.dataDir).path("tx", id, name)),
+        ),
       ).toBe(true);
   } finally {
     await b.close();

@@ -44,6 +44,9 @@ const SIDE_TABLES: Record<string, string> = {
   bot_off: `"user" TEXT COLLATE "C" NOT NULL, kind TEXT COLLATE "C" NOT NULL, PRIMARY KEY ("user", kind)`,
   bot_inbox: `id TEXT COLLATE "C" PRIMARY KEY, chat TEXT COLLATE "C" NOT NULL, body TEXT NOT NULL, at BIGINT NOT NULL,
     done BIGINT NOT NULL DEFAULT 0`,
+  // Receipts, here rather than in a folder so every node reads them (the SQLite store keeps a folder).
+  receipts: `col TEXT COLLATE "C" NOT NULL, rec TEXT COLLATE "C" NOT NULL, name TEXT COLLATE "C" NOT NULL,
+    data BYTEA NOT NULL, PRIMARY KEY (col, rec, name)`,
 };
 
 const INDEXES = [

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { SignJWT } from "jose";
-import { statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { onPg, startServer, type TestServer } from "../testing";
 import { userById } from "../auth/session";
+import { folderStore } from "./storage";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -24,11 +25,22 @@ test("a receipt is uploaded, fetched with a member's file token, replaced and re
   const up = await sari.pb.collection("tx").update(t.id, { receipt: file(JPEG, "Struk Makan!.jpg", "image/jpeg") });
   expect(up.receipt).toMatch(/^struk_makan_[a-z0-9]{10}\.jpg$/);
   expect(up.note).toBe("makan");
-  // The receipt and the database are for the server's user alone.
-  const mode = (path: string) => statSync(path).mode & 0o777;
-  expect(mode(s.ctx.files.path("tx", t.id, up.receipt))).toBe(0o600);
-  if (!onPg)
+  const inFolder = folderStore(s.ctx.settings.dataDir).path("tx", t.id, up.receipt);
+  /** The receipts of the record as the database holds them (PostgreSQL). */
+  const rows = () =>
+    s.ctx.db
+      .prepare(`SELECT name, length(data) AS n FROM receipts WHERE col = 'tx' AND rec = ? ORDER BY name`)
+      .all(t.id);
+  if (onPg) {
+    // Every node reads the receipt from the database; nothing lands on this node's disk.
+    expect(rows()).toEqual([{ name: up.receipt, n: JPEG.length }]);
+    expect(existsSync(join(s.ctx.settings.dataDir, "files"))).toBe(false);
+  } else {
+    // The receipt and the database are for the server's user alone.
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(inFolder)).toBe(0o600);
     for (const f of ["tabunia.db", "tabunia.db-wal"]) expect(mode(join(s.ctx.settings.dataDir, f)), f).toBe(0o600);
+  }
 
   const url = async (pb: typeof sari.pb, extra = {}) =>
     pb.files.getURL({ id: t.id, collectionName: "tx" }, up.receipt, { token: await pb.files.getToken(), ...extra });
@@ -82,6 +94,12 @@ test("a receipt is uploaded, fetched with a member's file token, replaced and re
   await expect(
     tamu.pb.collection("tx").update(t.id, { receipt: file(png, "x.png", "image/png") }),
   ).rejects.toMatchObject({ status: 404 });
+  // The replaced receipt is gone from the store; a deleted record takes its receipt along.
+  if (onPg) expect(rows()).toEqual([{ name: up2.receipt, n: png.length }]);
+  else expect(existsSync(inFolder)).toBe(false);
+  await sari.pb.collection("tx").delete(t.id);
+  if (onPg) expect(rows()).toEqual([]);
+  else expect(existsSync(join(s.ctx.settings.dataDir, "files", "tx", t.id))).toBe(false);
 });
 
 test.each([

@@ -1,4 +1,3 @@
-import { createReadStream, statSync } from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FIELDS } from "../../common/schema";
 import type { Ctx } from "../context";
@@ -36,25 +35,23 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx) {
     const row = ctx.store.get(col, id);
     const holds = row && Object.entries(FIELDS[col]).some(([k, f]) => f.kind === "file" && row[k] === name);
     if (!user || !row || !holds || !canSee(col, user, row)) throw notFound();
-    const path = ctx.files.path(col, id, name);
-    let size: number;
-    try {
-      size = statSync(path).size;
-    } catch {
-      throw notFound();
-    }
+    const stored = ctx.files.open(col, id, name);
+    if (!stored) throw notFound();
     const ext = name.slice(name.lastIndexOf(".") + 1) as FileExt;
     reply
       .header("Content-Type", FILE_TYPES[ext])
-      .header("Content-Length", size)
+      .header("Content-Length", stored.size)
       .header("Cache-Control", "private, max-age=300")
       .header("X-Content-Type-Options", "nosniff")
       .header(
         "Content-Disposition",
         `${/^(1|t|true)$/i.test(q.download ?? "") ? "attachment" : "inline"}; filename="${name}"`,
       );
-    if (req.method === "HEAD") return reply.send();
-    return reply.send(createReadStream(path));
+    if (req.method === "HEAD") {
+      if ("destroy" in stored.body) stored.body.destroy();
+      return reply.send();
+    }
+    return reply.send(stored.body);
   };
   app.get("/api/files/:c/:id/:name", serve);
 }

@@ -1,9 +1,23 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  createReadStream,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import type { Readable } from "node:stream";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ID_ALPHABET } from "../../common/schema";
+import { isPg, type Db } from "../db/connection";
 
-// Receipts live in the data folder under files/<collection>/<record id>/<stored name>.
+// Receipts beside the SQLite file live in the data folder under files/<collection>/<record id>/<stored
+// name>. On PostgreSQL they live in the database (the `receipts` table), so every node reads the same
+// ones without a shared disk and one dump holds records and receipts together.
 
 export const FILE_TYPES = {
   jpg: "image/jpeg",
@@ -51,10 +65,63 @@ export function syncDir(path: string) {
   }
 }
 
-export function fileStore(dataDir: string) {
-  const dir = (col: string, id: string) => join(dataDir, "files", col, id);
+/** Where a server keeps its receipts; a receipt is written before the record that names it commits. */
+export interface FileStore {
+  write(col: string, id: string, name: string, buf: Buffer): void;
+  /** The stored bytes, or null. */
+  read(col: string, id: string, name: string): Buffer | null;
+  /** The stored bytes to send, with their length, or null. */
+  open(col: string, id: string, name: string): { size: number; body: Readable | Buffer } | null;
+  remove(col: string, id: string, name: string): void;
+  removeAll(col: string, id: string): void;
+}
+
+/** The receipt store of a server: the database on PostgreSQL, the data folder beside SQLite. */
+export const fileStore = (dataDir: string, db: Db): FileStore => (isPg(db) ? tableStore(db) : folderStore(dataDir));
+
+/** Receipts as rows of the `receipts` table. */
+function tableStore(db: Db): FileStore {
+  const put = db.prepare(`INSERT INTO receipts (col, rec, name, data) VALUES (?, ?, ?, ?)`);
+  const get = db.prepare(`SELECT data FROM receipts WHERE col = ? AND rec = ? AND name = ?`).pluck();
+  const drop = db.prepare(`DELETE FROM receipts WHERE col = ? AND rec = ? AND name = ?`);
+  const dropAll = db.prepare(`DELETE FROM receipts WHERE col = ? AND rec = ?`);
+  const read = (col: string, id: string, name: string) => {
+    // The bytes cross from the connection's thread as a plain byte array.
+    const data = get.get(col, id, name) as Uint8Array | undefined;
+    return data ? Buffer.from(data.buffer, data.byteOffset, data.byteLength) : null;
+  };
   return {
-    path: (col: string, id: string, name: string) => join(dir(col, id), name),
+    write: (col, id, name, buf) => void put.run(col, id, name, buf),
+    read,
+    open(col, id, name) {
+      const data = read(col, id, name);
+      return data && { size: data.length, body: data };
+    },
+    remove: (col, id, name) => void (name && drop.run(col, id, name)),
+    removeAll: (col, id) => void dropAll.run(col, id),
+  };
+}
+
+/** Receipts as files in the data folder, each readable by the server's user alone. */
+export function folderStore(dataDir: string) {
+  const dir = (col: string, id: string) => join(dataDir, "files", col, id);
+  const path = (col: string, id: string, name: string) => join(dir(col, id), name);
+  const store = {
+    path,
+    read(col: string, id: string, name: string) {
+      try {
+        return readFileSync(path(col, id, name));
+      } catch {
+        return null;
+      }
+    },
+    open(col: string, id: string, name: string) {
+      try {
+        return { size: statSync(path(col, id, name)).size, body: createReadStream(path(col, id, name)) };
+      } catch {
+        return null;
+      }
+    },
     write(col: string, id: string, name: string, buf: Buffer) {
       mkdirSync(dir(col, id), { recursive: true, mode: 0o700 });
       // On disk before the record that names it commits, like the record itself.
@@ -74,5 +141,5 @@ export function fileStore(dataDir: string) {
       rmSync(dir(col, id), { recursive: true, force: true });
     },
   };
+  return store satisfies FileStore;
 }
-export type FileStore = ReturnType<typeof fileStore>;

@@ -1,4 +1,3 @@
-import { existsSync, readFileSync } from "node:fs";
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from "fflate";
 import { HOUSE_FILE_JSON, HOUSE_FILE_VERSION } from "../../common/household";
 import { COLS, FIELDS, ID_RX, type CollectionName } from "../../common/schema";
@@ -116,10 +115,9 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       for (const r of rows)
         for (const field of FILE_FIELDS[col]) {
           const name = r[field];
-          const path = typeof name === "string" && name ? files.path(col, r.id, name) : "";
+          const bytes = typeof name === "string" && name ? files.read(col, r.id, name) : null;
           // Photos and PDFs are packed already: stored as they are.
-          if (path && existsSync(path))
-            zip[`files/${col}/${r.id}/${name as string}`] = [readFileSync(path), { level: 0 }];
+          if (bytes) zip[`files/${col}/${r.id}/${name as string}`] = [bytes, { level: 0 }];
         }
     }
     const doc: HouseDoc = {
