@@ -22,7 +22,7 @@ const stale = (out, ...sources) =>
 const lockTime = () => statSync("package-lock.json").mtimeMs;
 const command = process.argv[2] ?? "serve";
 
-// Only a serving server shows the client; backup and restore go without it.
+// Only a serving server shows the client; backup, restore and move-to-pg go without it.
 if (command === "serve" && existsSync("client/index.html") && stale(CLIENT, "client", "common")) {
   console.log("Membangun aplikasi…");
   const r = spawnSync("npx", ["vite", "build"], { stdio: "inherit" });

@@ -1,10 +1,12 @@
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { readSettings } from "./settings";
 import { openDb, nowStamp } from "./db/connection";
 import { buildApp } from "./app";
 import { backup, BackupError, restore } from "./db/backup";
+import { MoveError, moveToPg } from "./db/move";
 
-// Command line: `serve` (default), `migrate`, `backup [file]`, `restore file`.
+// Command line: `serve` (default), `migrate`, `backup [file]`, `restore file`, `move-to-pg`.
 const [command = "serve", arg] = process.argv.slice(2);
 const settings = readSettings();
 
@@ -36,6 +38,38 @@ if (command === "migrate") {
     console.error(e.message);
     process.exit(1);
   }
+} else if (command === "move-to-pg") {
+  try {
+    if (!settings.databaseUrl) throw new MoveError("Setel DATABASE_URL ke database PostgreSQL yang kosong.");
+    console.log(`Memindahkan ${settings.dataDir} ke ${settings.databaseUrl.replace(/\/\/[^@/]*@/, "//")}…`);
+    // One line that updates in place on a terminal; a line per 10 000 rows otherwise.
+    let shown = "";
+    const progress = (table: string, done: number, total: number) => {
+      const line = `${table}: ${done} dari ${total} baris`;
+      const step = `${table}:${Math.floor(done / 10_000)}`;
+      if (process.stdout.isTTY) process.stdout.write(`\r\x1b[K  ${line}`);
+      else if (done >= 10_000 && step !== shown) console.log(`  ${line}`);
+      shown = step;
+    };
+    const { tables, missingReceipts, skipped } = await moveToPg(settings.dataDir, settings.databaseUrl, progress);
+    if (process.stdout.isTTY) process.stdout.write("\r\x1b[K");
+    for (const t of tables) console.log(`  ${t.table.padEnd(16)} ${String(t.from).padStart(9)} → ${t.to}`);
+    if (skipped.length) console.log(`Tidak dipakai di PostgreSQL, tidak disalin: ${skipped.join(", ")}.`);
+    if (missingReceipts.length)
+      console.log(
+        `${missingReceipts.length} struk disebut catatan tetapi tidak ada di folder: ${missingReceipts.join(", ")}.`,
+      );
+    console.log("Jumlah baris setiap tabel sama di kedua sisi. Jalankan server dengan DATABASE_URL ini.");
+    // Sign-ins stay valid only under the same signing key.
+    if (!settings.tokenSecret && existsSync(join(settings.dataDir, "token-secret")))
+      console.log(
+        `Agar anggota tetap masuk, setel TOKEN_SECRET di setiap node ke isi ${join(settings.dataDir, "token-secret")}.`,
+      );
+  } catch (e) {
+    if (!(e instanceof MoveError)) throw e;
+    console.error(e.message);
+    process.exit(1);
+  }
 } else if (command === "serve") {
   const { app } = await buildApp(settings, { warmReaders: true });
   await app.listen({ host: settings.host, port: settings.port });
@@ -57,6 +91,6 @@ if (command === "migrate") {
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
 } else {
-  console.error(`Perintah tidak dikenal: ${command}. Pakai serve, migrate, backup atau restore.`);
+  console.error(`Perintah tidak dikenal: ${command}. Pakai serve, migrate, backup, restore atau move-to-pg.`);
   process.exit(2);
 }
