@@ -27,12 +27,14 @@ import { MAX_TEXT_BYTES } from "./records/body";
  * leave it off and start them on first use.
  */
 export async function buildApp(settings: Settings, opts: { clientDir?: string; warmReaders?: boolean } = {}) {
+  // Before the store opens: a node that could not check the other nodes' sign-ins must not start.
+  const secret = tokenSecret(settings);
   const db = openStore(settings);
   const hub = new Hub();
   const store = recordStore(db, hub);
   // Written before any request: a book or category write anywhere takes its categories along.
   store.follow(categoryRules(db));
-  const ctx: Ctx = { settings, db, secret: tokenSecret(settings), hub, files: fileStore(settings.dataDir, db), store };
+  const ctx: Ctx = { settings, db, secret, hub, files: fileStore(settings.dataDir, db), store };
 
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: MAX_TEXT_BYTES, trustProxy: settings.trustProxy });
   app.decorate("ctx", ctx);

@@ -92,9 +92,17 @@ function whole(text: string | undefined, fallback: number, name: string) {
   return n;
 }
 
-/** The token secret: the setting when given, else one generated once into the data folder. */
+/**
+ * The token secret: the setting when given, else one generated once into the data folder. Nodes
+ * sharing a PostgreSQL store each check the others' sign-ins, so there it must be set, the same on
+ * every node; it is never kept in the database beside what it protects.
+ */
 export function tokenSecret(settings: Settings): string {
   if (settings.tokenSecret) return settings.tokenSecret;
+  if (settings.databaseUrl)
+    throw new Error(
+      "TOKEN_SECRET must be set when DATABASE_URL is: give every node the same value (for example the output of `openssl rand -base64 48`).",
+    );
   const file = join(settings.dataDir, "token-secret");
   if (existsSync(file)) return readFileSync(file, "utf8").trim();
   mkdirSync(settings.dataDir, { recursive: true });

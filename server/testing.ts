@@ -21,6 +21,9 @@ import { isPg, type Db } from "./db/connection";
 /** Whether this run of the server tests is the one on PostgreSQL. */
 export const onPg = process.env.TEST_STORE === "pg";
 
+/** The token secret test servers on PostgreSQL share, as the nodes of one store must. */
+export const TEST_TOKEN_SECRET = "rahasia-token-uji-yang-sama-di-setiap-node";
+
 /** `clientDir` serves a built client beside the API, for browser tests. */
 export async function startServer(env: Record<string, string> = {}, opts: { clientDir?: string } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "tabunia-"));
@@ -33,7 +36,7 @@ export async function startServer(env: Record<string, string> = {}, opts: { clie
     DATA_DIR: dataDir,
     PORT: "0",
     LOG: process.env.TEST_LOG ?? "0",
-    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    ...(pgDb ? { DATABASE_URL: pgDb.url, TOKEN_SECRET: TEST_TOKEN_SECRET } : {}),
     ...env,
   });
   const { app, ctx } = await buildApp(settings, { clientDir: opts.clientDir ?? "" });
@@ -143,10 +146,15 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
-/** The server as its own process (`tsx server/main.ts`) on a data folder, once it says where it listens. */
+/**
+ * The server as its own process (`tsx server/main.ts`) on a data folder, once it says where it
+ * listens. With `DATABASE_URL` in `env` it is a node of that PostgreSQL store, signing with the
+ * test servers' shared secret unless `env` names another.
+ */
 export function startProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const shared = env.DATABASE_URL ? { TOKEN_SECRET: TEST_TOKEN_SECRET } : {};
   const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: "0", LOG: "0", ...env },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: "0", LOG: "0", ...shared, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<number | null>((done) => proc.once("exit", (code) => done(code)));

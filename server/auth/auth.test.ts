@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { buildApp } from "../app";
+import { readSettings } from "../settings";
 import { startServer, type TestServer } from "../testing";
 
 // Every sign-in flow through the real SDK, with the mails read back from the outbox.
@@ -277,6 +279,45 @@ describe("throttling", () => {
       );
     expect(out.slice(0, 40).every((st) => st === 400)).toBe(true);
     expect(out[40]).toBe(429);
+  });
+
+  test("the counts are the store's: another server on it refuses too, until the window has run out", async () => {
+    await verified("bergilir@contoh.test");
+    const wrong = { identity: "bergilir@contoh.test", password: "tebakan123" };
+    const right = { identity: "bergilir@contoh.test", password: "rahasia123" };
+    expect(await statuses(5, "auth-with-password", wrong, "10.9.5.1")).toEqual([400, 400, 400, 400, 400]);
+    const { settings } = s.ctx;
+    const other = await buildApp(
+      readSettings({
+        DATA_DIR: settings.dataDir,
+        DATABASE_URL: settings.databaseUrl,
+        TOKEN_SECRET: settings.tokenSecret,
+        TRUST_PROXY: "1",
+        LOG: "0",
+      }),
+      { clientDir: "" },
+    );
+    const there = (ip: string) =>
+      other.app.inject({
+        method: "POST",
+        url: "/api/collections/users/auth-with-password",
+        headers: from(ip),
+        payload: right,
+      });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      expect((await there("10.9.5.1")).statusCode).toBe(429);
+      later(15 * 60_000 - 1000);
+      expect((await there("10.9.5.1")).statusCode).toBe(429);
+      later(2000);
+      expect((await there("10.9.5.1")).statusCode).toBe(200);
+      // a fresh window counts from one again
+      expect(await statuses(4, "auth-with-password", wrong, "10.9.5.1")).toEqual([400, 400, 400, 400]);
+      expect((await there("10.9.5.1")).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+      await other.app.close();
+    }
   });
 
   test("successful sign-ins are never held back", async () => {

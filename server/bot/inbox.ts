@@ -188,9 +188,10 @@ export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
         q.done.run(m.id).changes === 0 ? { reply: null, household: "" } : decide(m, photo),
       );
     } catch (e) {
-      // A message that fails is answered once with an apology, not tried again and again.
-      q.done.run(m.id);
-      await send.text(to, "Maaf, ada gangguan saat mencatat. Coba kirim lagi sebentar lagi.", !!m.group);
+      // A message that fails is answered once with an apology, not tried again and again; unless
+      // another node sharing the store answered it meanwhile (this one waited on its lock).
+      if (q.done.run(m.id).changes === 1)
+        await send.text(to, "Maaf, ada gangguan saat mencatat. Coba kirim lagi sebentar lagi.", !!m.group);
       throw e;
     }
     if (outcome.welcome) {

@@ -118,6 +118,7 @@ describe("the WhatsApp webhook", () => {
       ...wa.env,
       DATA_DIR: srv.ctx.settings.dataDir,
       DATABASE_URL: srv.ctx.settings.databaseUrl,
+      TOKEN_SECRET: srv.ctx.settings.tokenSecret,
       LOG: "0",
     });
     const [one, two] = await Promise.all([

@@ -176,6 +176,24 @@ const STEPS: ((db: Db) => void)[] = [
     // E-mail addresses are looked up ignoring case with lower(), which both stores index alike.
     db.exec(`CREATE INDEX users_email_lower ON users (lower(email))`);
   },
+  (db) => {
+    // Sign-in counters live in the store, where every node sharing it sees the same counts; a
+    // deleted record too large for a live-change notice waits here for the other nodes to read it.
+    db.exec(`
+      CREATE TABLE auth_throttle (
+        name TEXT PRIMARY KEY NOT NULL,
+        n INTEGER NOT NULL,
+        ends INTEGER NOT NULL
+      );
+      CREATE INDEX auth_throttle_ends ON auth_throttle (ends);
+      CREATE TABLE live_parked (
+        id TEXT PRIMARY KEY NOT NULL,
+        body TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX live_parked_at ON live_parked (at);
+    `);
+  },
 ];
 
 /** The step at which a household's transactions and history came to be kept side by side (places.ts). */

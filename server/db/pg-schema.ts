@@ -47,6 +47,8 @@ const SIDE_TABLES: Record<string, string> = {
   // Receipts, here rather than in a folder so every node reads them (the SQLite store keeps a folder).
   receipts: `col TEXT COLLATE "C" NOT NULL, rec TEXT COLLATE "C" NOT NULL, name TEXT COLLATE "C" NOT NULL,
     data BYTEA NOT NULL, PRIMARY KEY (col, rec, name)`,
+  auth_throttle: `name TEXT COLLATE "C" PRIMARY KEY, n BIGINT NOT NULL, ends BIGINT NOT NULL`,
+  live_parked: `id TEXT COLLATE "C" PRIMARY KEY, body TEXT NOT NULL, at BIGINT NOT NULL`,
 };
 
 const INDEXES = [
@@ -68,6 +70,8 @@ const INDEXES = [
   `join_requests_household ON join_requests (household, status)`,
   `import_batches_household ON import_batches (household, created)`,
   `bot_inbox_waiting ON bot_inbox (done, at)`,
+  `auth_throttle_ends ON auth_throttle (ends)`,
+  `live_parked_at ON live_parked (at)`,
   ...["debts", "events", "maint", "vehicles", "accounts", "books", "categories", "goals"].map(
     (t) => `${t}_household ON "${t}" (household)`,
   ),
