@@ -263,7 +263,15 @@ function pgListReader(db: PgDb, readBudgetMs: () => number) {
     const page = `FROM "${col}" t WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
     try {
       const [items, rows, totalItems] = await Promise.all([
-        asText ? db.readAll(`SELECT ${recordJsonSql(col, "pg")} ${page}`, [...params, perPage, offset], budget) : null,
+        // The page's rows first, then their JSON: built in the same select, it would be built for
+        // every row the offset skips too.
+        asText
+          ? db.readAll(
+              `SELECT ${recordJsonSql(col, "pg")} FROM (SELECT t.* ${page}) t ORDER BY ${order}`,
+              [...params, perPage, offset],
+              budget,
+            )
+          : null,
         asText ? null : db.readAll(`SELECT t.* ${page}`, [...params, perPage, offset], budget, false),
         skipTotal ? -1 : db.read(`SELECT COUNT(*) FROM "${col}" t WHERE ${where}`, params, budget),
       ]);
