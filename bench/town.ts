@@ -10,13 +10,13 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { COLS } from "../common/schema";
 import { openDb, nowStamp } from "../server/db/connection";
 import { SPAN } from "../server/db/places";
 import { signToken } from "../server/auth/tokens";
 import { historyWriter } from "../server/records/history";
-import { rawStream, startProcess, subscribeStream } from "../server/testing";
-import { figure, median, note, percentile, perSecond, sleep } from "./lib/report";
+import { startProcess } from "../server/testing";
+import { figure, median, note, percentile, sleep } from "./lib/report";
+import { create, createsPerSecond, inBatches, openStream, txBody, type Member, type Stream } from "./lib/remote";
 import { fullLoadAs, sqlLoad } from "./lib/load";
 import { dateOf, windowStart } from "./lib/seed";
 
@@ -39,12 +39,6 @@ const userId = (h: number, m: number) => `u${pad(h, 8)}${pad(m, 6)}`;
 /** The town households, then the one whose members write and the one whose members watch. */
 const WRITING = HOUSEHOLDS;
 const WATCHING = HOUSEHOLDS + 1;
-
-interface Member {
-  id: string;
-  household: string;
-  token: string;
-}
 
 /**
  * Writes households `which` into a store in `dir`: for each day, every household's rows of that day
@@ -154,64 +148,6 @@ async function startServer(dir: string): Promise<Server> {
 }
 
 const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]);
-
-const KEYS = [...COLS.map((c) => `${c}/*`), "PB_CONNECT"];
-
-/** A member's live stream, subscribed to every held collection as the client is; `onEvent` reads it. */
-async function openStream(url: string, token: string, onEvent?: (event: string, data: string) => void) {
-  const stream = await rawStream(url);
-  const post = await subscribeStream(url, stream.id, KEYS, token);
-  if (post.status !== 204) throw new Error(`subscription answered ${post.status}`);
-  if (onEvent) {
-    let buffer = "";
-    stream.res.setEncoding("utf8");
-    stream.res.on("data", (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf("\n\n")) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const event = /^event:(.*)$/m.exec(block)?.[1];
-        if (event) onEvent(event, /^data:(.*)$/m.exec(block)?.[1] ?? "");
-      }
-    });
-    stream.res.resume();
-  }
-  return { close: () => stream.res.destroy() };
-}
-type Stream = Awaited<ReturnType<typeof openStream>>;
-
-async function inBatches<T, R>(items: T[], size: number, work: (t: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = [];
-  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(work))));
-  return out;
-}
-
-const txBody = (by: string, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    type: "keluar",
-    amount: 25_000,
-    date: dateOf(new Date()),
-    category: "Makan",
-    note: "bench",
-    by,
-    source: "manual",
-    createdAt: new Date().toISOString(),
-    ...extra,
-  });
-
-const create = (url: string, m: Member, extra?: Record<string, unknown>) =>
-  fetch(`${url}/api/collections/tx/records`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: m.token },
-    body: txBody(m.id, extra),
-  }).then(async (r) => {
-    if (r.status !== 200) throw new Error(`create answered ${r.status}: ${await r.text()}`);
-    return (await r.json()) as { id: string };
-  });
-
-/** Creates per second from `writers`, each sending its next create once the last is answered. */
-const createsPerSecond = (url: string, writers: Member[], ms: number) => perSecond(writers, ms, (w) => create(url, w));
 
 /** The floor of creates: the same row and its history entry, one commit each, on one connection. */
 function commitsPerSecond(dir: string, ms: number) {

@@ -1,0 +1,71 @@
+// A server's members as remote devices: raw requests and live streams under each member's token,
+// so that one process can play many devices without the SDK's own work in the figures.
+import { COLS } from "../../common/schema";
+import { rawStream, subscribeStream } from "../../server/testing";
+import { perSecond } from "./report";
+import { dateOf } from "./seed";
+
+export interface Member {
+  id: string;
+  household: string;
+  token: string;
+}
+
+const KEYS = [...COLS.map((c) => `${c}/*`), "PB_CONNECT"];
+
+/** A member's live stream, subscribed to every held collection as the client is; `onEvent` reads it. */
+export async function openStream(url: string, token: string, onEvent?: (event: string, data: string) => void) {
+  const stream = await rawStream(url);
+  const post = await subscribeStream(url, stream.id, KEYS, token);
+  if (post.status !== 204) throw new Error(`subscription answered ${post.status}`);
+  if (onEvent) {
+    let buffer = "";
+    stream.res.setEncoding("utf8");
+    stream.res.on("data", (chunk: string) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf("\n\n")) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const event = /^event:(.*)$/m.exec(block)?.[1];
+        if (event) onEvent(event, /^data:(.*)$/m.exec(block)?.[1] ?? "");
+      }
+    });
+    stream.res.resume();
+  }
+  return { close: () => stream.res.destroy() };
+}
+export type Stream = Awaited<ReturnType<typeof openStream>>;
+
+export async function inBatches<T, R>(items: T[], size: number, work: (t: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(work))));
+  return out;
+}
+
+export const txBody = (by: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    type: "keluar",
+    amount: 25_000,
+    date: dateOf(new Date()),
+    category: "Makan",
+    note: "bench",
+    by,
+    source: "manual",
+    createdAt: new Date().toISOString(),
+    ...extra,
+  });
+
+export const create = (url: string, m: Member, extra?: Record<string, unknown>) =>
+  fetch(`${url}/api/collections/tx/records`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: m.token },
+    body: txBody(m.id, extra),
+  }).then(async (r) => {
+    if (r.status !== 200) throw new Error(`create answered ${r.status}: ${await r.text()}`);
+    return (await r.json()) as { id: string };
+  });
+
+/** Creates per second from `writers`, each sending its next create once the last is answered. */
+export const createsPerSecond = (url: string, writers: Member[], ms: number) =>
+  perSecond(writers, ms, (w) => create(url, w));
