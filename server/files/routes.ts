@@ -35,7 +35,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx) {
     const row = ctx.store.get(col, id);
     const holds = row && Object.entries(FIELDS[col]).some(([k, f]) => f.kind === "file" && row[k] === name);
     if (!user || !row || !holds || !canSee(col, user, row)) throw notFound();
-    const stored = ctx.files.open(col, id, name);
+    const stored = await ctx.files.open(col, id, name);
     if (!stored) throw notFound();
     const ext = name.slice(name.lastIndexOf(".") + 1) as FileExt;
     reply

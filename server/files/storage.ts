@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ID_ALPHABET } from "../../common/schema";
 import { isPg, type Db } from "../db/connection";
+import type { PgDb } from "../db/pg";
 
 // Receipts beside the SQLite file live in the data folder under files/<collection>/<record id>/<stored
 // name>. On PostgreSQL they live in the database (the `receipts` table), so every node reads the same
@@ -70,8 +71,8 @@ export interface FileStore {
   write(col: string, id: string, name: string, buf: Buffer): void;
   /** The stored bytes, or null. */
   read(col: string, id: string, name: string): Buffer | null;
-  /** The stored bytes to send, with their length, or null. */
-  open(col: string, id: string, name: string): { size: number; body: Readable | Buffer } | null;
+  /** The stored bytes to send, with their length, or null; read beside the event loop. */
+  open(col: string, id: string, name: string): Promise<{ size: number; body: Readable | Buffer } | null>;
   remove(col: string, id: string, name: string): void;
   removeAll(col: string, id: string): void;
 }
@@ -82,19 +83,19 @@ export const fileStore = (dataDir: string, db: Db): FileStore => (isPg(db) ? tab
 /** Receipts as rows of the `receipts` table. */
 function tableStore(db: Db): FileStore {
   const put = db.prepare(`INSERT INTO receipts (col, rec, name, data) VALUES (?, ?, ?, ?)`);
-  const get = db.prepare(`SELECT data FROM receipts WHERE col = ? AND rec = ? AND name = ?`).pluck();
   const drop = db.prepare(`DELETE FROM receipts WHERE col = ? AND rec = ? AND name = ?`);
   const dropAll = db.prepare(`DELETE FROM receipts WHERE col = ? AND rec = ?`);
-  const read = (col: string, id: string, name: string) => {
-    // The bytes cross from the connection's thread as a plain byte array.
-    const data = get.get(col, id, name) as Uint8Array | undefined;
-    return data ? Buffer.from(data.buffer, data.byteOffset, data.byteLength) : null;
-  };
+  // The bytes cross from the connection's thread as a plain byte array.
+  const bytes = (data: unknown) =>
+    data instanceof Uint8Array ? Buffer.from(data.buffer, data.byteOffset, data.byteLength) : null;
+  const sql = `SELECT data FROM receipts WHERE col = ? AND rec = ? AND name = ?`;
+  const get = db.prepare(sql).pluck();
   return {
     write: (col, id, name, buf) => void put.run(col, id, name, buf),
-    read,
-    open(col, id, name) {
-      const data = read(col, id, name);
+    read: (col, id, name) => bytes(get.get(col, id, name)),
+    // A photo of some MB takes a while to come over; the server goes on meanwhile.
+    async open(col, id, name) {
+      const data = bytes((await (db as unknown as PgDb).readAll(sql, [col, id, name]))[0]);
       return data && { size: data.length, body: data };
     },
     remove: (col, id, name) => void (name && drop.run(col, id, name)),
@@ -115,7 +116,7 @@ export function folderStore(dataDir: string) {
         return null;
       }
     },
-    open(col: string, id: string, name: string) {
+    async open(col: string, id: string, name: string) {
       try {
         return { size: statSync(path(col, id, name)).size, body: createReadStream(path(col, id, name)) };
       } catch {
