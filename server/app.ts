@@ -7,6 +7,7 @@ import { tokenSecret, type Settings } from "./settings";
 import { isBusy, openStore } from "./db/connection";
 import { ApiError, busy, invalidRequest, noRoute, notJson, serverFault } from "./errors";
 import { Hub } from "./realtime/hub";
+import { betweenNodes } from "./realtime/between";
 import { fileStore } from "./files/storage";
 import { recordStore } from "./records/store";
 import type { Ctx } from "./context";
@@ -34,6 +35,8 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   const store = recordStore(db, hub);
   // Written before any request: a book or category write anywhere takes its categories along.
   store.follow(categoryRules(db));
+  // Nodes sharing a PostgreSQL store tell each other their changes; on SQLite this does nothing.
+  betweenNodes(db, store, hub);
   const ctx: Ctx = { settings, db, secret, hub, files: fileStore(settings.dataDir, db), store };
 
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: MAX_TEXT_BYTES, trustProxy: settings.trustProxy });

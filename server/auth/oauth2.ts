@@ -74,7 +74,8 @@ export function oauth2Routes(app: FastifyInstance, ctx: Ctx, finish: Finish) {
     const state = str(q.state);
     const error = str(q.error);
     const code = error ? "" : str(q.code);
-    const delivered = state !== "" && ctx.hub.sendTo(state, "@oauth2", { state, code, error });
+    // The waiting stream may be held by another node sharing the store.
+    const delivered = state !== "" && (await ctx.hub.sendAnywhere(state, "@oauth2", { state, code, error }));
     reply.headers(PAGE_HEADERS);
     if (!delivered)
       return reply

@@ -228,6 +228,23 @@ export class Hub {
     this.drop(c);
   }
 
+  /** Whether any stream here may hear a change of this household's (or, for a users record, this user's). */
+  watches(household: string, userId = ""): boolean {
+    return (!!household && this.byHousehold.has(household)) || (!!userId && this.byUser.has(userId));
+  }
+
+  /**
+   * Where a stream not held here is looked for: the other nodes sharing the store (between.ts),
+   * answering whether one of them sent the message.
+   */
+  elsewhere: ((clientId: string, topic: string, data: unknown) => Promise<boolean>) | null = null;
+
+  /** `sendTo`, on whichever node holds the stream. */
+  async sendAnywhere(clientIdValue: string, topic: string, data: unknown): Promise<boolean> {
+    if (this.clients.has(clientIdValue)) return this.sendTo(clientIdValue, topic, data);
+    return this.elsewhere ? this.elsewhere(clientIdValue, topic, data) : false;
+  }
+
   /** Sends a message under a topic no record uses (the sign-in hand-over). */
   sendTo(clientIdValue: string, topic: string, data: unknown): boolean {
     const c = this.clients.get(clientIdValue);

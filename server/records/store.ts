@@ -22,6 +22,10 @@ export interface Written {
 }
 /** Hears of a change once it has committed. */
 export type Watcher = (col: CollectionName, action: "create" | "update" | "delete", row: Row) => void;
+/** A change as the live feed takes it. */
+export type Published = [CollectionName, "create" | "update" | "delete", Row];
+/** Hears the changes a transaction is about to commit, still inside it. */
+export type Announcer = (changes: Published[]) => void;
 /** Further writes a collection's write brings with it; they commit or roll back together. */
 export type FollowUp = (store: RecordStore, w: Written) => void;
 
@@ -54,7 +58,7 @@ export function recordStore(db: Db, hub: Hub) {
   const get = (col: CollectionName, id: string) =>
     stmt(`SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined;
   // Changes made inside a batch reach the live feed only once the whole batch has committed.
-  let pending: (() => void)[] | null = null;
+  let pending: Published[] | null = null;
   const orders = new ListOrders();
   const history: typeof writeHistory = (household, ...rest) => {
     orders.bump("activity", household);
@@ -62,14 +66,19 @@ export function recordStore(db: Db, hub: Hub) {
   };
   // Besides the live feed, in-process watchers hear of every committed change (the bot's budget warnings).
   const watchers: Watcher[] = [];
+  const send = ([col, action, row]: Published) => {
+    hub.publish(col, action, row);
+    for (const w of watchers) w(col, action, row);
+  };
   const publish = (col: CollectionName, action: "create" | "update" | "delete", row: Row) => {
     orders.bump(col, row.household);
-    const send = () => {
-      hub.publish(col, action, row);
-      for (const w of watchers) w(col, action, row);
-    };
-    if (pending) pending.push(send);
-    else send();
+    if (pending) pending.push([col, action, row]);
+    else send([col, action, row]);
+  };
+  // Hear a transaction's changes inside it, as its last statements: the other nodes' notices.
+  const announcers: Announcer[] = [];
+  const announce = (changes: Published[]) => {
+    if (changes.length) for (const a of announcers) a(changes);
   };
   const householdOf = (col: CollectionName, row: Row) => (col === "households" ? row.id : row.household);
   const followUps: Partial<Record<CollectionName, FollowUp[]>> = {};
@@ -176,7 +185,7 @@ export function recordStore(db: Db, hub: Hub) {
     const writes = queued;
     queued = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    const sends: (() => void)[] = (pending = []);
+    const sends: Published[] = (pending = []);
     try {
       db.transaction(() => {
         for (const w of writes) {
@@ -189,6 +198,7 @@ export function recordStore(db: Db, hub: Hub) {
             outcomes.push({ ok: false, error });
           }
         }
+        announce(sends);
       })();
     } catch (error) {
       for (const w of writes) w.reject(error);
@@ -196,7 +206,7 @@ export function recordStore(db: Db, hub: Hub) {
     } finally {
       pending = null;
     }
-    for (const send of sends) send();
+    sends.forEach(send);
     writes.forEach((w, i) => {
       const o = outcomes[i];
       if (o.ok) w.resolve(o.value);
@@ -249,6 +259,11 @@ export function recordStore(db: Db, hub: Hub) {
       watchers.push(w);
     },
 
+    /** Calls `a` with every transaction's changes, in order, inside it just before it commits. */
+    announce(a: Announcer) {
+      announcers.push(a);
+    },
+
     /**
      * Runs a write with the others that arrive in the same turn, all committed as one transaction:
      * one sync to disk for the lot. Each write runs in its own savepoint, so one that fails (a
@@ -269,8 +284,12 @@ export function recordStore(db: Db, hub: Hub) {
       if (outer) pending = [];
       const mark = pending!.length;
       try {
-        const result = db.transaction(work)();
-        if (outer) for (const send of pending!) send();
+        const result = db.transaction(() => {
+          const done = work();
+          if (outer) announce(pending!);
+          return done;
+        })();
+        if (outer) pending!.forEach(send);
         return result;
       } catch (e) {
         // A nested batch that failed was rolled back to its savepoint: so is what it would publish.

@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { RecordSubscription } from "pocketbase";
+import PocketBase from "pocketbase";
+import { buildApp } from "../app";
+import { readSettings } from "../settings";
+import { newId } from "../records/ids";
+import { onPg, refuseWrites, startServer, until, type TestServer } from "../testing";
+
+// Two servers in this process on one PostgreSQL store: what one commits reaches the other's
+// streams, and what it rolls back does not. (The nodes as processes: cluster.test.ts.)
+
+describe.skipIf(!onPg)("changes between nodes on one PostgreSQL store", () => {
+  let one: TestServer;
+  let two: Awaited<ReturnType<typeof buildApp>>;
+  let twoUrl = "";
+  const dataDir = mkdtempSync(join(tmpdir(), "tabunia-node2-"));
+  const notices: string[] = [];
+
+  beforeAll(async () => {
+    one = await startServer();
+    const { databaseUrl, tokenSecret } = one.ctx.settings;
+    two = await buildApp(
+      readSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, TOKEN_SECRET: tokenSecret, LOG: "0" }),
+      { clientDir: "" },
+    );
+    await two.app.listen({ host: "127.0.0.1", port: 0 });
+    const addr = two.app.server.address();
+    twoUrl = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+    (two.ctx.db as unknown as { onNotice(l: (p: string) => void): void }).onNotice((p) => notices.push(p));
+  });
+  afterAll(async () => {
+    await two?.app.close();
+    await one?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A member of `household` signed in on node 1, listening to the transactions on node 2. */
+  async function listener(household: string, name: string) {
+    const m = await one.member(household, name);
+    const pb = new PocketBase(twoUrl);
+    pb.autoCancellation(false);
+    pb.authStore.save(m.pb.authStore.token, m.pb.authStore.record);
+    const seen: RecordSubscription[] = [];
+    await pb.collection("tx").subscribe("*", (e) => seen.push(e));
+    return { ...m, pb, seen };
+  }
+  const tx = (amount: number, note = "") => ({ type: "keluar", amount, date: "2025-01-01", note });
+
+  test("only committed writes are told, in commit order; a savepoint or batch rolled back tells nothing", async () => {
+    const h = one.household();
+    const sari = await listener(h, "Sari");
+    const { store } = one.ctx;
+    const [kept, refused, failed, last] = [newId(), newId(), newId(), newId()];
+    const allow = refuseWrites(one.ctx.db, "tx", "INSERT", "NEW.amount = 2");
+    try {
+      const group = [
+        store.grouped(() => store.create("tx", kept, h, tx(1), null)),
+        store.grouped(() => store.create("tx", refused, h, tx(2), null)),
+      ];
+      await expect(Promise.all(group)).rejects.toThrow();
+      await expect(group[0]).resolves.toMatchObject({ id: kept });
+    } finally {
+      allow();
+    }
+    expect(() =>
+      store.batch(() => {
+        store.create("tx", failed, h, tx(4), null);
+        throw new Error("uji");
+      }),
+    ).toThrow("uji");
+    store.update("tx", store.get("tx", kept)!, { amount: 3 }, null);
+    store.create("tx", last, h, tx(5), null);
+    await until(() => sari.seen.length === 3);
+    expect(sari.seen.map((e) => [e.action, e.record.id])).toEqual([
+      ["create", kept],
+      ["update", kept],
+      ["create", last],
+    ]);
+    expect(sari.seen.at(-1)!.record.amount).toBe(5);
+    const told = notices.join("\n");
+    expect(told).toContain(kept);
+    expect(told).not.toContain(refused);
+    expect(told).not.toContain(failed);
+    await sari.pb.realtime.unsubscribe();
+  });
+
+  test("a deleted record reaches the other node whole: a small one in its notice, a large one parked", async () => {
+    const h = one.household();
+    const budi = await listener(h, "Budi");
+    const { store } = one.ctx;
+    const small = store.create("tx", newId(), h, tx(10, "kecil"), null);
+    const large = store.create("tx", newId(), h, tx(20, "panjang ".repeat(250)), null);
+    await until(() => budi.seen.length === 2);
+    const parkedBefore = one.ctx.db.prepare(`SELECT count(*) FROM live_parked`).pluck().get() as number;
+    store.removeMany("tx", [store.get("tx", small.id)!, store.get("tx", large.id)!], null);
+    await until(() => budi.seen.length === 4);
+    expect(budi.seen.slice(2).map((e) => [e.action, e.record.id, e.record.note])).toEqual([
+      ["delete", small.id, "kecil"],
+      ["delete", large.id, "panjang ".repeat(250)],
+    ]);
+    expect(one.ctx.db.prepare(`SELECT count(*) FROM live_parked`).pluck().get()).toBe(parkedBefore + 1);
+    // every notice stays far under PostgreSQL's limit
+    expect(Math.max(...notices.map((p) => Buffer.byteLength(p)))).toBeLessThan(6000);
+    await budi.pb.realtime.unsubscribe();
+  });
+
+  test("an import's thousands of changes reach the other node in order, read again in a few statements", async () => {
+    const h = one.household();
+    const rina = await listener(h, "Rina");
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ id: newId(), values: tx(i + 1) }));
+    one.ctx.store.createMany("tx", h, rows, null);
+    await until(() => rina.seen.length === 2000, 10_000);
+    expect(rina.seen.map((e) => e.record.amount)).toEqual(rows.map((_, i) => i + 1));
+    await rina.pb.realtime.unsubscribe();
+  });
+});
