@@ -9,7 +9,7 @@ export default defineConfig({
     hookTimeout: 60000,
     globalSetup: ["./vitest.pg-setup.ts"],
     projects: [
-      { extends: true, test: { name: "sqlite", include: ["**/*.test.ts"] } },
+      { extends: true, test: { name: "sqlite", include: ["**/*.test.ts"], env: { TEST_STORE: "sqlite" } } },
       {
         extends: true,
         test: {
