@@ -9,7 +9,8 @@ export default defineConfig({
     hookTimeout: 60000,
     globalSetup: ["./vitest.pg-setup.ts"],
     projects: [
-      { extends: true, test: { name: "sqlite", include: ["**/*.test.ts"], env: { TEST_STORE: "sqlite" } } },
+      // TEST_STORE=pg in the shell puts this run on PostgreSQL too (the browser tests, by hand).
+      { extends: true, test: { name: "sqlite", include: ["**/*.test.ts"] } },
       {
         extends: true,
         test: {
