@@ -71,7 +71,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     if (id !== null && (typeof id !== "string" || !ID_RX.test(id)))
       throw fieldRefused("id", invalidFormat("Id harus 15 huruf kecil atau angka."));
     const recId = id ?? newRecordId(col);
-    const taken = store.get(col, recId);
+    // An id made here was just found free; the write itself checks again.
+    const taken = id === null ? undefined : store.get(col, recId);
     if (taken && taken.household !== user.household) throw idTaken();
     const values = toColumns(col, body, { create: true });
     const again = repeatOf(col, taken, user, values, !!upload);
