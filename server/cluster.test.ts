@@ -7,6 +7,8 @@ import { freshDatabase, testPgUrl } from "./db/pg-cluster";
 import { startFakeGoogle, type FakeGoogle } from "./auth/fake-google";
 import {
   onPg,
+  rawStream,
+  subscribeStream,
   startProcess,
   startServer,
   TEST_TOKEN_SECRET,
@@ -114,6 +116,25 @@ describe.skipIf(!onPg)("two nodes on one PostgreSQL store", () => {
     await until(() => got.rani.length === 2);
     expect(got).toEqual({ budi: [1], rani: [1, 2] });
     await streams.rani.realtime.unsubscribe();
+  });
+
+  test("a subscription posted to node 1 binds the stream node 2 holds, with the same checks", async () => {
+    const h = setup.household();
+    const sari = await setup.member(h, "Sari");
+    const tamu = await setup.member(setup.household(), "Tamu");
+    const stream = await rawStream(nodes[1].url);
+    let text = "";
+    stream.res.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    stream.res.resume();
+    const post = (m: { pb: PocketBase }) => subscribeStream(nodes[0].url, stream.id, ["tx/*"], m.pb.authStore.token);
+    expect((await post(sari)).status).toBe(204);
+    // bound to Sari now: nobody else's sign-in takes it over, through either node
+    expect((await post(tamu)).status).toBe(403);
+    expect((await subscribeStream(nodes[1].url, stream.id, ["tx/*"], tamu.pb.authStore.token)).status).toBe(403);
+    const t = await on(nodes[0], sari).collection("tx").create({ type: "keluar", amount: 777, date: "2025-02-01" });
+    await until(() => text.includes(t.id));
+    expect(text).toContain("event:tx/*");
+    stream.res.destroy();
   });
 
   test("a sign-in throttled on node 1 is throttled on node 2", async () => {

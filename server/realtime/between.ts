@@ -5,7 +5,7 @@ import { prepared } from "../db/statements";
 import { newId } from "../records/ids";
 import type { Published, RecordStore } from "../records/store";
 import type { Row } from "../records/values";
-import type { Action, Hub } from "./hub";
+import type { Action, Binding, BindOutcome, Hub } from "./hub";
 
 // Live changes between the nodes sharing one PostgreSQL store. Each node's hub holds only its own
 // streams, so every committed change is told to the others with a notice on the changes channel,
@@ -14,7 +14,8 @@ import type { Action, Hub } from "./hub";
 // action, id, household); the node hearing it reads the records again and hands them to its hub,
 // which checks each stream's access as it does for its own writes. A deleted record cannot be read
 // again, so it travels with its notice, or, when large, waits in a side table for a while.
-// The sign-in hand-over to a stream held by another node goes the same way, and is acknowledged.
+// A subscription post or a sign-in hand-over for a stream held by another node goes the same way,
+// and the node holding it answers.
 // On SQLite there is one server and nothing here runs.
 
 /** A notice's changes stay well under PostgreSQL's 8000-byte limit. */
@@ -23,15 +24,19 @@ const NOTICE_BYTES = 4000;
 const INLINE_ROW_BYTES = 1500;
 /** How long a parked row is kept for the other nodes to read. */
 const PARKED_MS = 10 * 60_000;
-/** How long a hand-over waits for the node holding the stream to say it sent it. */
-const HANDOVER_MS = 3000;
+/** How long a question for the node holding a stream waits for its answer. */
+const ASK_MS = 2000;
+/** Questions waiting at once: past this a stream not held here is taken as missing at once. */
+const MAX_ASKING = 200;
 /** Records read again in one statement. */
 const READ_AT_ONCE = 500;
 
 /** One change as told: collection, action, id, household, and for a delete the row or its parking key. */
 type Told = [CollectionName, Action, string, string, (Row | string)?];
-type Notice =
-  { n: string; c: Told[] } | { n: string; to: string; t: string; d: unknown; r: string } | { n: string; ack: string };
+/** To the node holding stream `s`: send a message (`t`, `d`), or bind it (`u`, `k`, `p`); `r` asks for the answer. */
+type Question = { s: string } & ({ t: string; d: unknown } | { u: Binding | null; k: string[]; p: number });
+type Ask = Question & { r: string };
+type Notice = { n: string } & ({ c: Told[] } | { ask: Ask } | { answer: string; a: unknown });
 
 const householdOf = (col: CollectionName, row: Row) => (col === "households" ? row.id : row.household) ?? "";
 
@@ -114,7 +119,40 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
     return body === undefined ? undefined : (JSON.parse(body) as Row);
   };
 
-  const acks = new Map<string, (sent: boolean) => void>();
+  const waiting = new Map<string, (answer: unknown) => void>();
+  /** Asks the node holding a stream; `none` when no node answers in time. */
+  const ask = <T>(question: Question, none: T): Promise<T> => {
+    const payload = { n: node, ask: { ...question, r: newId() } };
+    const text = JSON.stringify(payload);
+    // Client ids are short and so are subscription keys; a question that would not fit a notice is none of ours.
+    if (waiting.size >= MAX_ASKING || Buffer.byteLength(text) > NOTICE_BYTES * 1.5) return Promise.resolve(none);
+    return new Promise<T>((resolve) => {
+      const timer = setTimeout(() => done(none), ASK_MS);
+      const done = (answer: unknown) => {
+        clearTimeout(timer);
+        waiting.delete(payload.ask.r);
+        resolve(answer as T);
+      };
+      waiting.set(payload.ask.r, done);
+      notify([text]);
+    });
+  };
+  const answer = (q: Ask): unknown => {
+    if (!hub.clients.has(q.s)) return undefined;
+    if ("t" in q) return hub.sendTo(q.s, q.t, q.d) || undefined;
+    return hub.bindHeld(
+      q.s,
+      q.u,
+      q.k.map((key) => [key, key.split("?")[0]] as [string, string]),
+      q.p,
+    );
+  };
+  hub.elsewhere = {
+    send: (clientId, topic, data) => ask({ s: clientId, t: topic, d: data }, false),
+    bind: (clientId, user, keys, perMember) =>
+      ask<BindOutcome>({ s: clientId, u: user, k: keys.map(([key]) => key), p: perMember }, "missing"),
+  };
+
   const pg = db as unknown as { onNotice(l: (p: string) => void): void; onGap(l: () => void): void };
   pg.onNotice((payload) => {
     let m: Notice;
@@ -130,28 +168,13 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
       if (!wanted.length) return;
       if (!heard.length) setImmediate(deliver);
       heard.push(...wanted);
-    } else if ("to" in m) {
-      if (hub.clients.has(m.to) && hub.sendTo(m.to, m.t, m.d)) notify([JSON.stringify({ n: node, ack: m.r })]);
-    } else if ("ack" in m) acks.get(m.ack)?.(true);
+    } else if ("ask" in m) {
+      // Only the node holding the stream answers.
+      const a = answer(m.ask);
+      if (a !== undefined) notify([JSON.stringify({ n: node, answer: m.ask.r, a })]);
+    } else if ("answer" in m) waiting.get(m.answer)?.(m.a);
   });
   // Notices may have been missed while the listening connection was down: every stream here ends,
   // and its client connects again and reloads what it shows.
   pg.onGap(() => hub.closeAll());
-
-  hub.elsewhere = (clientId, topic, data) => {
-    const r = newId();
-    const payload = JSON.stringify({ n: node, to: clientId, t: topic, d: data, r });
-    // Client ids are short; a message that would not fit a notice is no hand-over of ours.
-    if (Buffer.byteLength(payload) > NOTICE_BYTES * 1.5) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => done(false), HANDOVER_MS);
-      const done = (sent: boolean) => {
-        clearTimeout(timer);
-        acks.delete(r);
-        resolve(sent);
-      };
-      acks.set(r, done);
-      notify([payload]);
-    });
-  };
 }

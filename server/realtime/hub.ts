@@ -40,6 +40,16 @@ export interface Binding {
   household: string;
 }
 
+export type BindOutcome = "bound" | "missing" | "otherUser" | "tooMany";
+
+/** The streams of the other nodes, reached through the store (between.ts). */
+export interface Elsewhere {
+  /** whether a node holding the stream sent the message */
+  send(clientId: string, topic: string, data: unknown): Promise<boolean>;
+  /** `bindHeld` on the node holding the stream; "missing" when none answers */
+  bind(clientId: string, user: Binding | null, keys: [string, string][], perMember: number): Promise<BindOutcome>;
+}
+
 /** How much unsent data a stream may hold before it is dropped; the client reconnects and reloads. */
 export const MAX_UNSENT = 1024 * 1024;
 
@@ -233,16 +243,26 @@ export class Hub {
     return (!!household && this.byHousehold.has(household)) || (!!userId && this.byUser.has(userId));
   }
 
-  /**
-   * Where a stream not held here is looked for: the other nodes sharing the store (between.ts),
-   * answering whether one of them sent the message.
-   */
-  elsewhere: ((clientId: string, topic: string, data: unknown) => Promise<boolean>) | null = null;
+  /** Where a stream not held here is looked for: the other nodes sharing the store (between.ts). */
+  elsewhere: Elsewhere | null = null;
 
   /** `sendTo`, on whichever node holds the stream. */
   async sendAnywhere(clientIdValue: string, topic: string, data: unknown): Promise<boolean> {
     if (this.clients.has(clientIdValue)) return this.sendTo(clientIdValue, topic, data);
-    return this.elsewhere ? this.elsewhere(clientIdValue, topic, data) : false;
+    return this.elsewhere ? this.elsewhere.send(clientIdValue, topic, data) : false;
+  }
+
+  /**
+   * Binds a stream held here as a subscription post asks: a stream bound to one user is never
+   * taken over by another, and a user holds at most `perMember` streams.
+   */
+  bindHeld(clientIdValue: string, user: Binding | null, keys: [string, string][], perMember: number): BindOutcome {
+    const c = this.clients.get(clientIdValue);
+    if (!c) return "missing";
+    if (user && c.userId && c.userId !== user.id) return "otherUser";
+    if (user && c.userId !== user.id && this.ofUser(user.id) >= perMember) return "tooMany";
+    this.bind(c, user, keys);
+    return "bound";
   }
 
   /** Sends a message under a topic no record uses (the sign-in hand-over). */

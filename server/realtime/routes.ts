@@ -82,19 +82,20 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
           `Paling banyak ${MAX_KEYS} langganan (${MAX_KEYS_PER_TOPIC} per topik), masing-masing ${MAX_KEY_LENGTH} karakter.`,
         ),
       });
-    const client = hub.clients.get(body.clientId);
-    if (!client) throw notFound("Koneksi tidak ditemukan.");
     // A stale token is taken as a guest, so the client does not fall into a reconnect loop.
     const user = await optionalUser(ctx, req);
-    if (user && client.userId && client.userId !== user.id) throw forbidden("Sesi koneksi tidak cocok.");
-    if (user && client.userId !== user.id && hub.ofUser(user.id) >= limits.perMember)
-      throw tooMany("Terlalu banyak koneksi untuk akun ini.");
+    const binding = user && { id: user.id, tokenKey: user.tokenKey, household: user.household };
     // A guest's keys are kept only where a guest can ever receive something.
-    hub.bind(
-      client,
-      user,
-      keys.map((s) => [s, s.split("?")[0]] as [string, string]).filter(([, topic]) => user || GUEST_TOPICS.has(topic)),
-    );
+    const kept = keys
+      .map((s) => [s, s.split("?")[0]] as [string, string])
+      .filter(([, topic]) => user || GUEST_TOPICS.has(topic));
+    let outcome = hub.bindHeld(body.clientId, binding, kept, limits.perMember);
+    // Behind a balancer the stream may be held by another node sharing the store.
+    if (outcome === "missing" && hub.elsewhere)
+      outcome = await hub.elsewhere.bind(body.clientId, binding, kept, limits.perMember);
+    if (outcome === "missing") throw notFound("Koneksi tidak ditemukan.");
+    if (outcome === "otherUser") throw forbidden("Sesi koneksi tidak cocok.");
+    if (outcome === "tooMany") throw tooMany("Terlalu banyak koneksi untuk akun ini.");
     reply.code(204).send();
   });
 }
