@@ -208,6 +208,10 @@ async function main() {
       });
     }
     if (!same) note("a change never reached the subscribers of the node it was written on");
+    else
+      note(
+        `on the node it was written on: p50 ${percentile(same, 50).toFixed(1)} ms, p99 ${percentile(same, 99).toFixed(1)} ms`,
+      );
   } finally {
     await Promise.all(nodes.map((n) => n.stop()));
     await cluster.stop();
