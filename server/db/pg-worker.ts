@@ -122,8 +122,10 @@ async function onMain(ask: PgAsk) {
 }
 
 // Notices of other nodes' changes. After the listening connection is lost the node may have
-// missed some: it is told (`gap`), and listening starts again.
+// missed some: listening starts again, and once it has the node is told (`gap`), so what it then
+// reloads misses nothing that follows.
 async function startListening() {
+  let lost = false;
   for (let wait = 100; ; wait = Math.min(wait * 2, 5000)) {
     const listener = new pg.Client({ connectionString: url, application_name: "tabunia-listen" });
     try {
@@ -134,9 +136,11 @@ async function startListening() {
         listener.on("end", () => done());
       });
       await listener.query(`LISTEN ${listen}`);
+      if (lost) parentPort!.postMessage({ gap: true });
+      lost = false;
       wait = 50;
       await ended;
-      parentPort!.postMessage({ gap: true });
+      lost = true;
     } catch {
       // not reachable now: try again after a while
     }

@@ -107,6 +107,25 @@ describe.skipIf(!onPg)("changes between nodes on one PostgreSQL store", () => {
     await budi.pb.realtime.unsubscribe();
   });
 
+  test("a node that may have missed notices ends its streams, so their clients load again", async () => {
+    const h = one.household();
+    const dewi = await listener(h, "Dewi");
+    let ended = 0;
+    await dewi.pb.realtime.subscribe("PB_DISCONNECT", () => ended++);
+    // the listening connections of both nodes drop, as they would in a network cut
+    one.ctx.db
+      .prepare(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'tabunia-listen' AND datname = current_database()`,
+      )
+      .all();
+    await until(() => two.ctx.hub.clients.size === 0, 5000);
+    // listening again: the next change arrives (the SDK has connected again meanwhile)
+    await until(() => two.ctx.hub.ofUser(dewi.id) === 1, 5000);
+    const t = one.ctx.store.create("tx", newId(), h, tx(99), null);
+    await until(() => dewi.seen.some((e) => e.record.id === t.id), 5000);
+    await dewi.pb.realtime.unsubscribe();
+  });
+
   test("an import's thousands of changes reach the other node in order, read again in a few statements", async () => {
     const h = one.household();
     const rina = await listener(h, "Rina");
