@@ -155,5 +155,7 @@ describe.skipIf(onPg)("moving to PostgreSQL", () => {
       expect(again.err).toMatch(/sudah berisi data/);
       expect(to.ctx.db.prepare(`SELECT count(*) FROM tx`).pluck().get()).toBe(printed.get("tx")![1]);
     },
+    // Two runs of the command, each a server process starting from source.
+    60_000,
   );
 });
