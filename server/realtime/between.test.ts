@@ -105,6 +105,19 @@ describe.skipIf(!onPg)("changes between nodes on one PostgreSQL store", () => {
     // every notice stays far under PostgreSQL's limit
     expect(Math.max(...notices.map((p) => Buffer.byteLength(p)))).toBeLessThan(6000);
     await budi.pb.realtime.unsubscribe();
+
+    // a deleted account ends its streams there, and its secrets travel nowhere
+    const joko = await listener(h, "Joko");
+    const ended: string[] = [];
+    await joko.pb.realtime.subscribe("@access", (e: { reason: string }) => ended.push(e.reason));
+    const row = store.get("users", joko.id)!;
+    store.remove("users", row, null);
+    await until(() => ended.length === 1);
+    expect(ended).toEqual(["session"]);
+    const told = notices.join("\n");
+    expect(told).toContain(joko.id);
+    for (const secret of [row.tokenKey, row.passwordHash] as string[]) expect(told).not.toContain(secret);
+    await joko.pb.realtime.unsubscribe();
   });
 
   test("a node that may have missed notices ends its streams, so their clients load again", async () => {

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { CollectionName } from "../../common/schema";
 import { CHANGES_CHANNEL, isPg, type Db } from "../db/connection";
 import { prepared } from "../db/statements";
+import { PRIVATE_COLUMNS } from "../db/tables";
 import { newId } from "../records/ids";
 import type { Published, RecordStore } from "../records/store";
 import type { Row } from "../records/values";
@@ -60,8 +61,11 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
     for (const [col, action, row] of changes) {
       const one: Told = [col, action, row.id, householdOf(col, row)];
       if (action === "delete") {
-        const body = JSON.stringify(row);
-        if (Buffer.byteLength(body) <= INLINE_ROW_BYTES) one.push(row);
+        // What no stream is ever shown (a password's hash, the token key) stays out of the notice.
+        const hidden = PRIVATE_COLUMNS[col] ?? {};
+        const shown = Object.fromEntries(Object.entries(row).filter(([k]) => !(k in hidden))) as Row;
+        const body = JSON.stringify(shown);
+        if (Buffer.byteLength(body) <= INLINE_ROW_BYTES) one.push(shown);
         else {
           const key = newId();
           prepared(db, `INSERT INTO live_parked (id, body, at) VALUES (?, ?, ?)`).run(key, body, Date.now());
