@@ -307,9 +307,10 @@ describe("throttling", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
       expect((await there("10.9.5.1")).statusCode).toBe(429);
-      later(15 * 60_000 - 1000);
+      // the window opened with the first failure, a few seconds before the clock stopped
+      later(14 * 60_000);
       expect((await there("10.9.5.1")).statusCode).toBe(429);
-      later(2000);
+      later(2 * 60_000);
       expect((await there("10.9.5.1")).statusCode).toBe(200);
       // a fresh window counts from one again
       expect(await statuses(4, "auth-with-password", wrong, "10.9.5.1")).toEqual([400, 400, 400, 400]);

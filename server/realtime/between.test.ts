@@ -92,16 +92,22 @@ describe.skipIf(!onPg)("changes between nodes on one PostgreSQL store", () => {
     const budi = await listener(h, "Budi");
     const { store } = one.ctx;
     const small = store.create("tx", newId(), h, tx(10, "kecil"), null);
-    const large = store.create("tx", newId(), h, tx(20, "panjang ".repeat(250)), null);
-    await until(() => budi.seen.length === 2);
+    const long = (word: string) => `${word} `.repeat(250);
+    const large = ["panjang", "lebar"].map((w, i) => store.create("tx", newId(), h, tx(20 + i, long(w)), null));
+    await until(() => budi.seen.length === 3);
     const parkedBefore = one.ctx.db.prepare(`SELECT count(*) FROM live_parked`).pluck().get() as number;
-    store.removeMany("tx", [store.get("tx", small.id)!, store.get("tx", large.id)!], null);
-    await until(() => budi.seen.length === 4);
-    expect(budi.seen.slice(2).map((e) => [e.action, e.record.id, e.record.note])).toEqual([
+    store.removeMany(
+      "tx",
+      [small, ...large].map((r) => store.get("tx", r.id)!),
+      null,
+    );
+    await until(() => budi.seen.length === 6);
+    expect(budi.seen.slice(3).map((e) => [e.action, e.record.id, e.record.note])).toEqual([
       ["delete", small.id, "kecil"],
-      ["delete", large.id, "panjang ".repeat(250)],
+      ["delete", large[0].id, long("panjang")],
+      ["delete", large[1].id, long("lebar")],
     ]);
-    expect(one.ctx.db.prepare(`SELECT count(*) FROM live_parked`).pluck().get()).toBe(parkedBefore + 1);
+    expect(one.ctx.db.prepare(`SELECT count(*) FROM live_parked`).pluck().get()).toBe(parkedBefore + 2);
     // every notice stays far under PostgreSQL's limit
     expect(Math.max(...notices.map((p) => Buffer.byteLength(p)))).toBeLessThan(6000);
     await budi.pb.realtime.unsubscribe();

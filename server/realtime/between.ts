@@ -46,11 +46,14 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
   const node = randomBytes(9).toString("base64url");
   const notify = (payloads: string[]) =>
     prepared(db, `SELECT pg_notify(?, p) FROM unnest(?::text[]) AS p`).all(CHANGES_CHANNEL, payloads);
+  const sweep = () => prepared(db, `DELETE FROM live_parked WHERE at < ?`).run(Date.now() - PARKED_MS);
+  sweep();
   let parkedSince = 0;
 
   // Told inside the transaction: packed into as few notices as fit, in the order written.
   store.announce((changes: Published[]) => {
     const payloads: string[] = [];
+    const parking: string[] = [];
     let told: string[] = [];
     let bytes = 0;
     const flush = () => {
@@ -68,9 +71,8 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
         if (Buffer.byteLength(body) <= INLINE_ROW_BYTES) one.push(shown);
         else {
           const key = newId();
-          prepared(db, `INSERT INTO live_parked (id, body, at) VALUES (?, ?, ?)`).run(key, body, Date.now());
+          parking.push(key, body);
           one.push(key);
-          parkedSince++;
         }
       }
       const text = JSON.stringify(one);
@@ -80,10 +82,20 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
       bytes += size;
     }
     flush();
+    // Parked before the notices that name them, in one statement per hundred.
+    for (let at = 0; at < parking.length; at += 200) {
+      const part = parking.slice(at, at + 200);
+      const rows = Array.from({ length: part.length / 2 }, () => "(?, ?, ?)").join(", ");
+      const now = Date.now();
+      db.prepare(`INSERT INTO live_parked (id, body, at) VALUES ${rows}`).run(
+        ...part.flatMap((v, i) => (i % 2 ? [v, now] : [v])),
+      );
+    }
     notify(payloads);
+    parkedSince += parking.length / 2;
     if (parkedSince >= 100) {
       parkedSince = 0;
-      prepared(db, `DELETE FROM live_parked WHERE at < ?`).run(Date.now() - PARKED_MS);
+      sweep();
     }
   });
 
