@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { readSettings } from "./settings";
-import { openDb, nowStamp } from "./db/connection";
+import { openStore, nowStamp } from "./db/connection";
 import { buildApp } from "./app";
 import { backup, BackupError, restore } from "./db/backup";
 import { MoveError, moveToPg } from "./db/move";
@@ -11,7 +11,7 @@ const [command = "serve", arg] = process.argv.slice(2);
 const settings = readSettings();
 
 if (command === "migrate") {
-  openDb(settings.dataDir).close();
+  openStore(settings).close();
   console.log("Skema database sudah terbaru.");
 } else if (command === "backup" || command === "restore") {
   const stamp = nowStamp().replace(/[: ]/g, "-").slice(0, 19);
@@ -75,7 +75,11 @@ if (command === "migrate") {
   await app.listen({ host: settings.host, port: settings.port });
   const bound = app.server.address();
   const port = typeof bound === "object" && bound ? bound.port : settings.port;
-  console.log(`Tabunia berjalan di http://${settings.host}:${port} (data: ${settings.dataDir})`);
+  // The database's address without its user and password.
+  const store = settings.databaseUrl
+    ? `PostgreSQL ${settings.databaseUrl.replace(/\/\/[^@/]*@/, "//")}`
+    : settings.dataDir;
+  console.log(`Tabunia berjalan di http://${settings.host}:${port} (data: ${store})`);
   let closing = false;
   // A stop lets the requests in flight finish: new ones are turned away, and a kept-alive
   // connection is closed once its request is answered, so no client holds the stop up.
