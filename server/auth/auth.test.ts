@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import type { FastifyRequest } from "fastify";
 import { buildApp } from "../app";
 import { readSettings } from "../settings";
 import { startServer, type TestServer } from "../testing";
+import { count } from "./throttle";
 
 // Every sign-in flow through the real SDK, with the mails read back from the outbox.
 // The request log is on and captured: no token, code or password may ever show up in it.
@@ -318,6 +320,22 @@ describe("throttling", () => {
     } finally {
       vi.useRealTimers();
       await other.app.close();
+    }
+  });
+
+  test("windows that have run out are swept from the store as counting goes on", async () => {
+    const rows = s.ctx.db.prepare(`SELECT count(*) FROM auth_throttle WHERE ends <= ?`).pluck();
+    const req = (ip: string) => ({ ip }) as FastifyRequest;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      for (let i = 0; i < 20; i++) count(s.ctx, req(`10.9.6.${i}`), "mail", `lama${i}@contoh.test`);
+      later(16 * 60_000);
+      expect(rows.get(Date.now())).toBeGreaterThanOrEqual(40);
+      // a sweep comes within a few hundred counts
+      for (let i = 0; i < 500; i++) count(s.ctx, req("10.9.7.1"), "code");
+      expect(rows.get(Date.now())).toBe(0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 
