@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { CollectionName } from "../../common/schema";
 import { CHANGES_CHANNEL, isPg, type Db } from "../db/connection";
+import type { PgDb } from "../db/pg";
 import { prepared } from "../db/statements";
 import { PRIVATE_COLUMNS } from "../db/tables";
 import { newId } from "../records/ids";
@@ -169,7 +170,7 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
       ask<BindOutcome>({ s: clientId, u: user, k: keys.map(([key]) => key), p: perMember }, "missing"),
   };
 
-  const pg = db as unknown as { onNotice(l: (p: string) => void): void; onGap(l: () => void): void };
+  const pg = db as unknown as PgDb;
   pg.onNotice((payload) => {
     let m: Notice;
     try {
