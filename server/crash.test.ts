@@ -8,21 +8,31 @@ import { readSettings } from "./settings";
 import { newId } from "./records/ids";
 import { hashPassword } from "./auth/password";
 import { newTokenKey } from "./auth/users";
-import { startProcess } from "./testing";
+import { onPg, startProcess, TEST_TOKEN_SECRET } from "./testing";
+import { freshDatabase, testPgUrl } from "./db/pg-cluster";
+import { PgDb } from "./db/pg";
 
 // The server in its own process, killed outright in the middle of a burst of writes from many
 // clients, then started again on the same folder: every acknowledged write is there as
 // acknowledged, every record has its history entry and every entry its record, and the database
-// file is sound. A polite stop lets the writes in flight finish.
+// file is sound. A polite stop lets the writes in flight finish. In the PostgreSQL run the node is
+// killed the same way, the database server going on: what it answered as written must be there.
 
 let dataDir: string;
+let pg: Awaited<ReturnType<typeof freshDatabase>> | null = null;
+/** The store's settings: the folder alone, or the folder and the PostgreSQL database. */
+let store: Record<string, string> = {};
 const MEMBERS = 12;
 const PASSWORD = "rahasia123";
 const emails: string[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "tabunia-crash-"));
-  const { app, ctx } = await buildApp(readSettings({ DATA_DIR: dataDir, LOG: "0" }));
+  if (onPg) {
+    pg = await freshDatabase(testPgUrl()!);
+    store = { DATABASE_URL: pg.url, TOKEN_SECRET: TEST_TOKEN_SECRET };
+  }
+  const { app, ctx } = await buildApp(readSettings({ DATA_DIR: dataDir, LOG: "0", ...store }));
   const passwordHash = await hashPassword(PASSWORD);
   for (let h = 0; h < 3; h++) {
     const house = ctx.store.create("households", newId(), "", { name: `Rumah ${h}`, requireApproval: 1 }, null).id;
@@ -35,10 +45,13 @@ beforeAll(async () => {
   }
   await app.close();
 });
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(async () => {
+  rmSync(dataDir, { recursive: true, force: true });
+  await pg?.drop();
+});
 
 /** The server in its own process on the folder. */
-const start = () => startProcess(dataDir);
+const start = () => startProcess(dataDir, store);
 
 async function signIn(url: string, email: string) {
   const res = await fetch(`${url}/api/collections/users/auth-with-password`, {
@@ -104,11 +117,11 @@ async function burst(url: string, tokens: string[], stop: { now: boolean }) {
   );
 }
 
-/** What the folder holds once the server has been started on it again. */
+/** What the store holds once the server has been started on it again. */
 function check() {
-  const db = new Database(join(dataDir, "tabunia.db"), { readonly: true });
+  const db = pg ? new PgDb(pg.url) : new Database(join(dataDir, "tabunia.db"), { readonly: true });
   try {
-    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    if (!pg) expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
     const rows = new Map(
       (db.prepare(`SELECT id, amount FROM tx`).all() as { id: string; amount: number }[]).map((r) => [r.id, r.amount]),
     );
