@@ -3,6 +3,7 @@
 // category where the file's own is foreign. Reads the household from `S`; writes nothing.
 import { catsFor } from "../core/ledger";
 import { S, type TxType } from "../core/state";
+import type { ImportRow } from "../../common/imports";
 import { impDate, impNum, monthFirst, type Cell, type Grid } from "./read";
 
 export const IMP_ROLES = [
@@ -165,15 +166,9 @@ export interface Imp extends Detected {
   result: string;
 }
 
-export interface BuiltRow {
-  date: string;
+/** A statement row as built for the preview: the row the server takes, with its kind still open. */
+export interface BuiltRow extends Omit<ImportRow, "type"> {
   type: TxType | "";
-  amount: number;
-  category: string;
-  note: string;
-  account: string;
-  toAccount: string;
-  book: string;
   ok: boolean;
   raw: string;
 }

@@ -18,15 +18,22 @@ export const isBusy = (e: unknown) => /^SQLITE_BUSY|^55P03$|^40001$|^40P01$/.tes
 
 /** Whether an error is a unique key refusing a second row with the same value, on either store. */
 export const isUnique = (e: unknown) => {
-  const code = (e as { code?: string }).code;
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+  const { code, constraint = "" } = e as { code?: string; constraint?: string };
+  // A record id taken twice is a primary key, not such a value: it stays a fault of its own.
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || (code === "23505" && !constraint.endsWith("_pkey"));
 };
 
 /** The live-change channel the nodes on one PostgreSQL share. */
 export const CHANGES_CHANNEL = "tabunia_changes";
 
 /** Whether the store is PostgreSQL (several nodes may share it) rather than the SQLite file. */
-export const isPg = (db: Db): boolean => (db as unknown as { dialect?: string }).dialect === "pg";
+export const isPg = (db: Db): boolean => pgOf(db) !== null;
+
+/** The PostgreSQL store behind `db`, with what only it has (reads on its pool, notices), or null on SQLite. */
+export const pgOf = (db: Db): PgDb | null => {
+  const store: unknown = db;
+  return store instanceof PgDb ? store : null;
+};
 
 /**
  * The store the settings name: PostgreSQL at `databaseUrl` when given, else the SQLite file in the

@@ -136,7 +136,6 @@ export class PgStatement {
 }
 
 export class PgDb {
-  readonly dialect = "pg" as const;
   /** shown where the SQLite driver shows the file's name */
   readonly name: string;
   private readonly worker: Worker;

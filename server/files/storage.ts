@@ -13,7 +13,7 @@ import type { Readable } from "node:stream";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ID_ALPHABET } from "../../common/schema";
-import { isPg, type Db } from "../db/connection";
+import { pgOf, type Db } from "../db/connection";
 import type { PgDb } from "../db/pg";
 
 // Receipts beside the SQLite file live in the data folder under files/<collection>/<record id>/<stored
@@ -78,10 +78,13 @@ export interface FileStore {
 }
 
 /** The receipt store of a server: the database on PostgreSQL, the data folder beside SQLite. */
-export const fileStore = (dataDir: string, db: Db): FileStore => (isPg(db) ? tableStore(db) : folderStore(dataDir));
+export const fileStore = (dataDir: string, db: Db): FileStore => {
+  const pg = pgOf(db);
+  return pg ? tableStore(pg) : folderStore(dataDir);
+};
 
 /** Receipts as rows of the `receipts` table. */
-function tableStore(db: Db): FileStore {
+function tableStore(db: PgDb): FileStore {
   const put = db.prepare(`INSERT INTO receipts (col, rec, name, data) VALUES (?, ?, ?, ?)`);
   const drop = db.prepare(`DELETE FROM receipts WHERE col = ? AND rec = ? AND name = ?`);
   const dropAll = db.prepare(`DELETE FROM receipts WHERE col = ? AND rec = ?`);
@@ -95,7 +98,7 @@ function tableStore(db: Db): FileStore {
     read: (col, id, name) => bytes(get.get(col, id, name)),
     // A photo of some MB takes a while to come over; the server goes on meanwhile.
     async open(col, id, name) {
-      const data = bytes((await (db as unknown as PgDb).readAll(sql, [col, id, name]))[0]);
+      const data = bytes((await db.readAll(sql, [col, id, name]))[0]);
       return data && { size: data.length, body: data };
     },
     remove: (col, id, name) => void (name && drop.run(col, id, name)),

@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { CollectionName } from "../../common/schema";
-import { CHANGES_CHANNEL, isPg, type Db } from "../db/connection";
-import type { PgDb } from "../db/pg";
+import { CHANGES_CHANNEL, pgOf, type Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import { PRIVATE_COLUMNS } from "../db/tables";
 import { newId } from "../records/ids";
@@ -43,7 +42,8 @@ type Notice = { n: string } & ({ c: Told[] } | { ask: Ask } | { answer: string; 
 const householdOf = (col: CollectionName, row: Row) => (col === "households" ? row.id : row.household) ?? "";
 
 export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
-  if (!isPg(db)) return;
+  const pg = pgOf(db);
+  if (!pg) return;
   const node = randomBytes(9).toString("base64url");
   const notify = (payloads: string[]) =>
     prepared(db, `SELECT pg_notify(?, p) FROM unnest(?::text[]) AS p`).all(CHANGES_CHANNEL, payloads);
@@ -170,7 +170,6 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
       ask<BindOutcome>({ s: clientId, u: user, k: keys.map(([key]) => key), p: perMember }, "missing"),
   };
 
-  const pg = db as unknown as PgDb;
   pg.onNotice((payload) => {
     let m: Notice;
     try {

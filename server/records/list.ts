@@ -1,5 +1,5 @@
 import { FIELDS, type CollectionName } from "../../common/schema";
-import { isPg, type Db } from "../db/connection";
+import { pgOf, type Db } from "../db/connection";
 import type { PgDb } from "../db/pg";
 import { prepared } from "../db/statements";
 import { badRequest, unavailable } from "../errors";
@@ -92,7 +92,8 @@ export function parseListQuery(col: CollectionName, q: Q): ListQuery {
 }
 
 export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => number) {
-  if (isPg(db)) return pgListReader(db as unknown as PgDb, readBudgetMs);
+  const pg = pgOf(db);
+  if (pg) return pgListReader(pg, readBudgetMs);
   const readers = new Readers(db.name);
   const json = (sql: string, ...args: unknown[]) => prepared(db, sql, true).get(...args) as Buffer | null;
 
