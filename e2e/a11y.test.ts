@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { today } from "../client/core/format";
+import { today } from "./days";
 import { openApp, ownedHouse, useApp } from "./app";
 
 const app = useApp();

@@ -4,18 +4,16 @@
 // makes one yearly bill; an oil change due by kilometres shows on home and is recorded done.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { dateOf, monthLabel, rp, shiftYm, today, ymOf } from "../client/core/format";
+import { monthLabel, rp, shiftYm } from "../client/core/format";
+import { daysFrom, thisMonth, today } from "./days";
 import { openApp, ownedHouse, run, storedAuth, useApp, type Owner, PHONE, WIDE } from "./app";
 
 const app = useApp();
 
 const SHOTS = process.env.AGENDA_SHOTS;
 const DAY = today();
-const YM = ymOf(new Date());
-const inDays = (n: number) => {
-  const d = new Date();
-  return dateOf(new Date(d.getFullYear(), d.getMonth(), d.getDate() + n));
-};
+const YM = thisMonth();
+const inDays = daysFrom;
 
 let h: Owner & { bca: string; rina: string };
 

@@ -128,17 +128,24 @@ export const ready = (page: Page) =>
     .poll(() => run(page, `const { S } = await import("/core/state.ts"); return S.ready;`), { timeout: 10_000 })
     .toBe(true);
 
+export interface PageOptions extends BrowserContextOptions {
+  /** the page's clock starts at this instant and runs on from it (see days.ts) */
+  clock?: Date;
+}
+
 /** A page in a fresh context (empty device storage), signed in with `auth` unless it is null; not loaded yet. */
-export async function newPage(browser: Browser, auth: string | null, options: BrowserContextOptions = {}) {
+export async function newPage(browser: Browser, auth: string | null, options: PageOptions = {}) {
+  const { clock, ...contextOptions } = options;
   // No offline worker: it would stand between the page and the server.
-  const ctx = await browser.newContext({ serviceWorkers: "block", ...options });
+  const ctx = await browser.newContext({ serviceWorkers: "block", ...contextOptions });
+  if (clock) await ctx.clock.install({ time: clock });
   if (auth) await ctx.addInitScript((a) => localStorage.setItem("pocketbase_auth", a), auth);
   const page = await ctx.newPage();
   return { ctx, page };
 }
 
 /** The client at `url` in a fresh context signed in with `auth`, started up. */
-export async function openApp(browser: Browser, url: string, auth: string, options: BrowserContextOptions = {}) {
+export async function openApp(browser: Browser, url: string, auth: string, options: PageOptions = {}) {
   const opened = await newPage(browser, auth, options);
   await opened.page.goto(url);
   await ready(opened.page);

@@ -25,7 +25,9 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
   const args = custom ? [] : chromium.args.filter((a) => !DROP.has(a) && !a.startsWith("--headless"));
   // Chromium will not start its sandbox as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return playwright.launch({ headless: true, ...opts, executablePath, args: [...args, ...(opts.args ?? [])] });
+  // Pages read the clock in Jakarta's zone, as a household's phones do, whatever the machine's zone.
+  const env = { ...process.env, TZ: "Asia/Jakarta", ...opts.env };
+  return playwright.launch({ headless: true, ...opts, env, executablePath, args: [...args, ...(opts.args ?? [])] });
 }
 
 let unpacking: Promise<string> | undefined;

@@ -4,7 +4,8 @@
 // into one schedule, and the writes that the server refuses halfway through a merge or a payment.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { addMonths, today } from "../client/core/format";
+import { addMonths } from "../client/core/format";
+import { today } from "./days";
 import { openApp, ownedHouse, run, storedAuth, useApp, type Owner, PHONE, WIDE } from "./app";
 
 const app = useApp();

@@ -3,7 +3,7 @@
 // show who did what. Then the chat-bot card and its guide for a member without a number.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { today } from "../client/core/format";
+import { today } from "./days";
 import { openApp, ownedHouse, useApp, PHONE, button, tabs } from "./app";
 
 const app = useApp();

@@ -2,7 +2,8 @@
 // category and month links, the chart tooltips under the pointer and the wide grid.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
-import { monthLabel, rp, shiftYm, ymOf } from "../client/core/format";
+import { monthLabel, rp, shiftYm } from "../client/core/format";
+import { thisMonth } from "./days";
 import { openApp, ownedHouse, useApp, type Owner } from "./app";
 
 const app = useApp();
@@ -11,7 +12,7 @@ let owner: Owner;
 /** ids of the seeded home book and bank account */
 const ids = { home: "", bca: "" };
 
-const NOW = ymOf(new Date());
+const NOW = thisMonth();
 const PREV = shiftYm(NOW, -1);
 const SHOTS = process.env.HOME_SHOTS;
 

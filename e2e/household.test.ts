@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startServer, type TestServer } from "../server/testing";
 import { buildClient, storedAuth, type BuiltClient, button, field, tabs } from "./app";
 import { launchBrowser } from "./browser";
+import { today } from "./days";
 
 let browser: Browser;
 let srv: TestServer;
@@ -309,7 +310,7 @@ describe("the household in one file", () => {
   // two set-ups with password hashing and two browsers: slow on a busy machine
   it("is downloaded by an owner and restored into another owner's new household", { timeout: 60_000 }, async () => {
     const budi = await owner("Budi", "Rumah Budi");
-    const date = new Date().toISOString().slice(0, 10);
+    const date = today();
     await budi.pb
       .collection("tx")
       .create({ type: "keluar", amount: 42000, date, category: "Makan & Dapur", note: "soto" });
@@ -345,7 +346,7 @@ describe("a look-only member", () => {
     const wati = await s().newcomer("Wati");
     await post(wati, "join", { code: budi.code, name: "Wati", wa: "" });
     await post(budi, `requests/${(await budi.pb.send("/api/tabunia/members", {})).requests[0].id}/approve`);
-    const date = new Date().toISOString().slice(0, 10);
+    const date = today();
     const tx = await budi.pb.collection("tx").create({ type: "keluar", amount: 25000, date });
     const a = await open(budi);
     await openFamily(a.page);
@@ -456,7 +457,7 @@ describe("the page's security policy", () => {
       household: house,
       type: "keluar",
       amount: 50_000,
-      date: new Date().toISOString().slice(0, 10),
+      date: today(),
       category: "Makan",
     });
     const res = await fetch(srv.url + "/");

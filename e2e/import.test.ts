@@ -4,7 +4,7 @@
 import * as XLSX from "@e965/xlsx";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { today } from "../client/core/format";
+import { today } from "./days";
 import { openApp, ownedHouse, useApp } from "./app";
 
 const app = useApp();

@@ -15,6 +15,7 @@ import { newId } from "../server/records/ids";
 import { readSettings } from "../server/settings";
 import { openApp, run, serveClient, storedAuth, type DevClient } from "./app";
 import { launchBrowser } from "./browser";
+import { today } from "./days";
 
 const DOWN = "Koneksi terputus, menyambung ulang…";
 
@@ -141,7 +142,7 @@ describe("live feed", () => {
     const acc = await sari
       .collection("accounts")
       .create({ id: newId(), household: house, name: "Tunai", kind: "tunai" });
-    const day = new Date().toISOString().slice(0, 10);
+    const day = today();
     const spend = (pb: PocketBase, note: string) =>
       pb.collection("tx").create({
         id: newId(),

@@ -4,14 +4,15 @@
 // detours to a new account and a new book.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { dateOf, monthLabel, rpShort, shiftYm, today, ymOf } from "../client/core/format";
+import { monthLabel, rpShort, shiftYm } from "../client/core/format";
+import { daysFrom, thisMonth, today } from "./days";
 import { openApp, ownedHouse, run, useApp, type Owner, PHONE, WIDE } from "./app";
 
 const app = useApp();
 
 const SHOTS = process.env.MONEY_SHOTS;
 const DAY = today();
-const YM = ymOf(new Date());
+const YM = thisMonth();
 
 interface House extends Owner {
   home: string;
@@ -95,7 +96,7 @@ describe("accounts", () => {
     const h = await house();
     const s = await open(h, "Rekening & dompet");
     await s.main.getByText("Belum ada rekening.").waitFor();
-    const due = dateIn(10);
+    const due = daysFrom(10);
 
     await newAccount(s, "Bank", { Nama: "BCA", "Bank / platform": "BCA", "Saldo awal": "2.500.000" });
     await newAccount(s, "Emas", {
@@ -404,10 +405,3 @@ describe("the transaction form's detours", () => {
     await w.ctx.close();
   }, 60_000);
 });
-
-/** The date `n` days from today. */
-function dateIn(n: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + n);
-  return dateOf(d);
-}

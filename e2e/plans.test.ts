@@ -3,20 +3,16 @@
 // from its linked savings account, the home goals card, and the calculator's figures.
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import type { BrowserContextOptions, Page } from "playwright-core";
-import { addMonths, dateOf, today } from "../client/core/format";
-import { openApp, ownedHouse, useApp, type Owner } from "./app";
+import type { Page } from "playwright-core";
+import { addMonths } from "../client/core/format";
+import { daysFrom, lastMonthOn, today } from "./days";
+import { openApp, ownedHouse, useApp, type Owner, type PageOptions } from "./app";
 
 const app = useApp();
 
 const PHONE = { width: 390, height: 844 };
 const WIDE = { width: 1280, height: 860 };
 const SHOTS = process.env.PLANS_SHOTS;
-
-const daysAgo = (n: number): string => {
-  const d = new Date();
-  return dateOf(new Date(d.getFullYear(), d.getMonth(), d.getDate() - n));
-};
 
 interface House extends Owner {
   home: string;
@@ -30,7 +26,7 @@ async function house(): Promise<House> {
   return { ...owner, home, bca };
 }
 
-async function open(h: House, sub: string, options: BrowserContextOptions = { viewport: PHONE }) {
+async function open(h: House, sub: string, options: PageOptions = { viewport: PHONE }) {
   const { ctx, page } = await openApp(app.browser, app.url, h.auth, options);
   // a step that waits longer than this names itself instead of running into the test's timeout
   page.setDefaultTimeout(20_000);
@@ -72,6 +68,9 @@ function screen(page: Page) {
 
 describe("reimbursements", () => {
   it("settles one company's outlays, lists the income, and downloads the other's claim list", async () => {
+    // late enough in the month that the outlays of the last three weeks are in the month shown
+    const at = lastMonthOn(25);
+    const daysAgo = (n: number) => daysFrom(-n, at);
     const h = await house();
     const base = { type: "keluar", account: h.bca, book: h.home, reimb: "pending", source: "manual" };
     await h.put("tx", {
@@ -99,7 +98,7 @@ describe("reimbursements", () => {
       category: "Transportasi",
       reimbBy: "CV Maju. Jaya",
     });
-    const s = await open(h, "Rembers");
+    const s = await open(h, "Rembers", { viewport: PHONE, clock: at });
 
     expect(await s.main.locator(".tile").first().innerText()).toMatch(/Menunggu diganti\s+Rp275\.000\s+3 catatan/);
     const karsa = s.card("PT KARSA");
@@ -158,7 +157,7 @@ describe("reimbursements", () => {
       s.page.waitForEvent("download"),
       cv.getByRole("button", { name: "Unduh daftar klaim" }).click(),
     ]);
-    expect(claim.suggestedFilename()).toBe(`klaim-rembers-CV-Maju-Jaya-${today()}.csv`);
+    expect(claim.suggestedFilename()).toBe(`klaim-rembers-CV-Maju-Jaya-${today(at)}.csv`);
     expect((await readFile(await claim.path())).toString("utf8")).toBe(
       '\uFEFF"Tanggal","Keterangan","Kategori","Keperluan","Dibayar dari","Jumlah"\r\n' +
         `"${cvDate}","'=Tol ""dalam"", kota","Transportasi","Rumah tangga","BCA","50000"\r\n` +

@@ -2,7 +2,8 @@
 // month switcher, the book bar, the theme button, sheets, toasts, the form lock and "Lainnya".
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { monthLabel, shiftYm, ymOf } from "../client/core/format";
+import { monthLabel, shiftYm } from "../client/core/format";
+import { thisMonth } from "./days";
 import { newPage, ownedHouse, ready, run, useApp, type Owner } from "./app";
 
 const app = useApp();
@@ -122,7 +123,7 @@ describe("tabs and months", () => {
     const { ctx, page } = await open();
     const label = page.locator("#ym");
     const start = await label.innerText();
-    const now = ymOf(new Date());
+    const now = thisMonth();
     for (let i = 0; i < 14; i++) await page.getByRole("button", { name: "Bulan sebelumnya" }).click();
     expect(await label.innerText()).toBe(monthLabel(shiftYm(now, -14)));
     // the window now reaches back to the month on screen

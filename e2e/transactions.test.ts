@@ -6,7 +6,8 @@ import { describe, expect, it } from "vitest";
 import type PocketBase from "pocketbase";
 import type { Page } from "playwright-core";
 import { FIELDS } from "../common/schema";
-import { fmtDate, today, ymOf } from "../client/core/format";
+import { fmtDate } from "../client/core/format";
+import { thisMonth, lastMonthOn, today } from "./days";
 import { openApp, ownedHouse, run, storedAuth, useApp, PHONE, WIDE } from "./app";
 
 const app = useApp();
@@ -52,8 +53,8 @@ async function house(): Promise<House> {
 }
 
 /** The client signed in as `who`, started up, on the "Transaksi" tab. */
-async function open(who: Member, size = PHONE) {
-  const { ctx, page } = await openApp(app.browser, app.url, who.auth, { viewport: size, acceptDownloads: true });
+async function open(who: Member, size = PHONE, clock?: Date) {
+  const { ctx, page } = await openApp(app.browser, app.url, who.auth, { viewport: size, acceptDownloads: true, clock });
   await page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: "Transaksi", exact: true }).click();
   return { ctx, page, ...screen(page) };
 }
@@ -144,9 +145,12 @@ describe("recording from the add button", () => {
   it("downloads a year from the phone as a workbook in columns with who recorded each, and chosen dates before the held months", async () => {
     const h = await house();
     const budi = await h.member("Budi");
-    const year = DAY.slice(0, 4);
+    // a day late enough in its month that the 5th of January lies before it, whatever the real date
+    const at = lastMonthOn(25);
+    const day = today(at);
+    const year = day.slice(0, 4);
     const by = h.owner.pb.authStore.record!.id;
-    await h.put("tx", { type: "keluar", amount: 45000, date: DAY, category: "Makan & Dapur", account: h.ids.bca, by });
+    await h.put("tx", { type: "keluar", amount: 45000, date: day, category: "Makan & Dapur", account: h.ids.bca, by });
     await budi.pb.collection("tx").create({
       type: "masuk",
       amount: 2500000,
@@ -158,7 +162,7 @@ describe("recording from the add button", () => {
     // before the year, and before the thirteen months the app holds
     const old = `${Number(year) - 2}-07-15`;
     await h.put("tx", { type: "keluar", amount: 1000, date: old, note: "lama", account: h.ids.bca, by });
-    const a = await open(h.owner);
+    const a = await open(h.owner, PHONE, at);
     await a.main.getByRole("button", { name: "Unduh transaksi" }).click();
     await a.dialog.getByRole("button", { name: `Tahun ${year}` }).click();
     await a.shot("export-390");
@@ -172,7 +176,7 @@ describe("recording from the add button", () => {
     const rows = XLSX.utils.sheet_to_json<unknown[]>(book.Sheets.Transaksi, { header: 1 });
     expect(rows.map((r) => [r[0], r[2], r[9]])).toEqual([
       ["Tanggal", "Jumlah", "Oleh"],
-      [DAY, 45000, "Sari"],
+      [day, 45000, "Sari"],
       [`${year}-01-05`, 2500000, "Budi"],
     ]);
     await a.toast("2 transaksi diunduh");
@@ -518,7 +522,7 @@ describe("the list", () => {
       s.page.waitForEvent("download"),
       s.dialog.getByRole("button", { name: "Unduh", exact: true }).click(),
     ]);
-    expect(download.suggestedFilename()).toBe(`tabunia-${ymOf(new Date())}.csv`);
+    expect(download.suggestedFilename()).toBe(`tabunia-${thisMonth()}.csv`);
     const bytes = await readFile(await download.path());
     expect(bytes.toString("utf8")).toBe(
       "\uFEFF" +
@@ -531,7 +535,7 @@ describe("the list", () => {
       s.page.waitForEvent("download"),
       s.main.getByRole("button", { name: "Laporan PDF" }).click(),
     ]);
-    expect(pdf.suggestedFilename()).toBe(`tabunia-${ymOf(new Date())}.pdf`);
+    expect(pdf.suggestedFilename()).toBe(`tabunia-${thisMonth()}.pdf`);
     expect((await readFile(await pdf.path())).subarray(0, 5).toString("latin1")).toBe("%PDF-");
 
     await table.first().focus();
