@@ -2,6 +2,7 @@ import type { FamilyMember, JoinRequest } from "../../common/household";
 import type { Ctx } from "../context";
 import { badRequest, notFound } from "../errors";
 import type { UserRow } from "../auth/session";
+import { dayIn } from "../bot/dates";
 import { authorOf } from "../records/history";
 import type { Membership } from "./membership";
 import type { Serve } from "./routes";
@@ -32,7 +33,7 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
     const members = (membersOf.all(h.id) as Omit<FamilyMember, "me">[]).map((u) => ({ ...u, me: u.id === user.id }));
     const requests = owner
       ? (requestsOf.all(h.id) as (Omit<JoinRequest, "since"> & { created: string })[]).map(
-          ({ created, ...r }): JoinRequest => ({ ...r, since: created.slice(0, 10) }),
+          ({ created, ...r }): JoinRequest => ({ ...r, since: dayIn(new Date(created.replace(" ", "T"))) }),
         )
       : [];
     return { owner, household: { id: h.id, name: h.name, requireApproval: !!h.requireApproval }, members, requests };

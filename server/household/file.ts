@@ -3,6 +3,7 @@ import { HOUSE_FILE_JSON, HOUSE_FILE_VERSION } from "../../common/household";
 import { COLS, FIELDS, ID_RX, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
 import { badRequest, fieldRefused, required } from "../errors";
+import { dayIn } from "../bot/dates";
 import { sniff, STORED_NAME_RX } from "../files/storage";
 import { authorOf } from "../records/history";
 import { newId } from "../records/ids";
@@ -129,7 +130,8 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
     };
     zip[HOUSE_FILE_JSON] = strToU8(JSON.stringify(doc));
     const data = Buffer.from(zipSync(zip, { level: 6 }));
-    const day = doc.exported.slice(0, 10);
+    // named by the household's day, not the machine's
+    const day = dayIn(new Date(doc.exported));
     return { name: `tabunia-rumah-${day}.zip`, type: "application/zip", data: data.toString("base64") };
   });
 
