@@ -26,8 +26,27 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
   // Chromium will not start its sandbox as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   // Pages read the clock in Jakarta's zone, as a household's phones do, whatever the machine's zone.
-  const env = { ...process.env, TZ: "Asia/Jakarta", ...opts.env };
-  return playwright.launch({ headless: true, ...opts, env, executablePath, args: [...args, ...(opts.args ?? [])] });
+  const env: Record<string, string | undefined> = { ...process.env, TZ: "Asia/Jakarta", ...opts.env };
+  // Under a moved system clock (npm run test:dates) the browser's own threads spin when libfaketime
+  // is loaded into them: it runs on the real clock, and each page's clock is moved to ours instead.
+  const moved = !!process.env.FAKETIME;
+  if (moved) for (const k of ["LD_PRELOAD", "FAKETIME", "FAKETIME_DONT_FAKE_MONOTONIC"]) delete env[k];
+  const browser = await playwright.launch({
+    headless: true,
+    ...opts,
+    env,
+    executablePath,
+    args: [...args, ...(opts.args ?? [])],
+  });
+  if (moved) {
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (options) => {
+      const ctx = await newContext(options);
+      await ctx.clock.install({ time: Date.now() });
+      return ctx;
+    };
+  }
+  return browser;
 }
 
 let unpacking: Promise<string> | undefined;
