@@ -2,7 +2,6 @@ import type { Db } from "./connection";
 import { syncColumns, TABLES, UNUSED_CHAT_SIGNUPS } from "./tables";
 import { KEPT_TOGETHER, rebuildTogether } from "./places";
 
-
 function keepTogether(db: Db) {
   db.exec(`CREATE TABLE IF NOT EXISTS household_slots (slot INTEGER PRIMARY KEY, household TEXT NOT NULL UNIQUE)`);
   db.exec(`INSERT OR IGNORE INTO household_slots (household) SELECT id FROM households ORDER BY rowid`);
