@@ -78,7 +78,7 @@ describe("a chat sign-up with someone else's address", () => {
         wa: "",
         houseName: "Keluarga Dewi",
         accounts: [
-          { name: "BCA", kind: "bank", institution: "BCA", openingBalance: 4_250_000, openingDate: "2027-01-01" },
+          { name: "BCA", kind: "bank", institution: "BCA", openingBalance: 4_250_000, openingDate: "2020-01-01" },
         ],
       },
     });
