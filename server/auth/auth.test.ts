@@ -3,7 +3,7 @@ import type { FastifyRequest } from "fastify";
 import { buildApp } from "../app";
 import { readSettings } from "../settings";
 import { startServer, type TestServer } from "../testing";
-import { count } from "./throttle";
+import { count, PASSWORD_HELD } from "./throttle";
 
 // Every sign-in flow through the real SDK, with the mails read back from the outbox.
 // The request log is on and captured: no token, code or password may ever show up in it.
@@ -259,6 +259,29 @@ describe("throttling", () => {
     }
     const neighbour = { identity: "tetangga@contoh.test", password: "rahasia123" };
     expect(await statuses(1, "auth-with-password", neighbour, "10.9.0.1")).toEqual([200]);
+  });
+
+  test("a password sign-in held for the address says the mailed code still works, and it does", async () => {
+    await verified("tertahan@contoh.test");
+    const ip = "10.9.6.1";
+    const wrong = { identity: "tertahan@contoh.test", password: "tebakan123" };
+    expect(await statuses(5, "auth-with-password", wrong, ip)).toEqual([400, 400, 400, 400, 400]);
+    const users = s.sdk().collection("users");
+    const opts = { headers: from(ip) };
+    await expect(users.authWithPassword("tertahan@contoh.test", "rahasia123", opts)).rejects.toMatchObject({
+      status: 429,
+      message: PASSWORD_HELD,
+    });
+    const { otpId } = await users.requestOTP("tertahan@contoh.test", opts);
+    const code = keep((await s.lastMail("tertahan@contoh.test")).code)!;
+    expect((await users.authWithOTP(otpId, code, opts)).record.email).toBe("tertahan@contoh.test");
+
+    // A client held for its own guesses is held for codes as well: its refusal promises nothing.
+    for (let i = 0; i < 40; i++)
+      await post("auth-with-password", { identity: `b${i}@contoh.test`, password: "x" }, from("10.9.6.2"));
+    await expect(
+      users.authWithPassword("tertahan@contoh.test", "rahasia123", { headers: from("10.9.6.2") }),
+    ).rejects.toMatchObject({ status: 429, message: "Terlalu banyak percobaan. Coba lagi nanti." });
   });
 
   test("an address guessed at from many clients is held after 100 failures an hour, even for its owner", async () => {

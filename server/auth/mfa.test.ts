@@ -100,6 +100,16 @@ describe("second factor", () => {
     expect(auth.record.email).toBe(sari.email);
   });
 
+  test("a password sign-in held for the address promises no code sign-in: a code alone is not enough here", async () => {
+    const tono = await account("Tono");
+    for (let i = 0; i < 5; i++)
+      await expect(users().authWithPassword(tono.email, "tebakan123")).rejects.toMatchObject({ status: 400 });
+    await expect(users().authWithPassword(tono.email, tono.password)).rejects.toMatchObject({
+      status: 429,
+      message: "Terlalu banyak percobaan. Coba lagi nanti.",
+    });
+  });
+
   test("another user's mfaId does not count", async () => {
     const budi = await account("Budi");
     const budiMfa = await passwordStep(budi.email, budi.password);

@@ -18,7 +18,7 @@ import { completeMfa, MFA_SECONDS, newCode, newMfa, OTP_SECONDS, useCode, type M
 import { googleOn, googleProvider, oauth2Routes } from "./oauth2";
 import { checkPassword, hashPassword } from "./password";
 import { requireUser, userById, type UserRow } from "./session";
-import { count, guard, spend } from "./throttle";
+import { count, guard, guardPassword, spend } from "./throttle";
 import { signToken, tokenUserId, verifyToken, type TokenType } from "./tokens";
 import { EMAIL_RX, newTokenKey, passwordErrors, presentSelf } from "./users";
 
@@ -85,7 +85,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = bodyOf(req);
     const identity = text(body.identity).trim();
     const password = text(body.password);
-    guard(ctx, req, "fail", identity);
+    // With a second factor due, a code alone signs nobody in.
+    guardPassword(ctx, req, identity, !ctx.settings.mfa);
     const errs: FieldErrors = {};
     if (!identity) errs.identity = required();
     if (!password) errs.password = required();

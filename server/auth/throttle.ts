@@ -46,18 +46,21 @@ let sinceSweep = 0;
 const rowName = (w: WindowName, key: string) =>
   `${w}:${createHash("sha256").update(key).digest("base64url").slice(0, 24)}`;
 
-/** Whether any of the windows is used up for its key. */
-function anyFull(ctx: Ctx, keys: [WindowName, string][], now = Date.now()): boolean {
+/** The windows used up for their key. */
+function fullOf(ctx: Ctx, keys: [WindowName, string][], now = Date.now()): WindowName[] {
   const names = keys.map(([w, key]) => rowName(w, key));
-  const limits = new Map(names.map((name, i) => [name, WINDOWS[keys[i][0]].limit]));
+  const asked = [...names];
   // Always three names, so every check shares one statement.
-  while (names.length < 3) names.push(names[0]);
+  while (asked.length < 3) asked.push(names[0]);
   const rows = prepared(ctx.db, `SELECT name, n FROM auth_throttle WHERE name IN (?, ?, ?) AND ends > ?`).all(
-    ...names,
+    ...asked,
     now,
   ) as { name: string; n: number }[];
-  return rows.some((r) => r.n >= limits.get(r.name)!);
+  const used = new Map(rows.map((r) => [r.name, r.n]));
+  return keys.filter(([w], i) => (used.get(names[i]) ?? 0) >= WINDOWS[w].limit).map(([w]) => w);
 }
+
+const anyFull = (ctx: Ctx, keys: [WindowName, string][]) => fullOf(ctx, keys).length > 0;
 
 /**
  * Counts one use in each window: a window that has run out starts again at one. A use counted
@@ -112,6 +115,20 @@ export function guard(ctx: Ctx, req: FastifyRequest, kind: Kind, email = "", mes
 /** Counts one use of this kind for the client and, when known, the address. */
 export function count(ctx: Ctx, req: FastifyRequest, kind: Kind, email = "") {
   hit(ctx, windowsOf(req, kind, email));
+}
+
+/** The refusal of a password sign-in held for its address alone; the mailed code does not count there. */
+export const PASSWORD_HELD =
+  "Terlalu banyak percobaan kata sandi untuk akun ini. Coba lagi nanti, atau masuk dengan kode yang dikirim ke email.";
+
+/**
+ * Refuses a password sign-in with 429 while the client or the address has used up its wrong
+ * tries. Held for the address alone, the owner can still sign in with an e-mailed code, and the
+ * refusal says so; a client held for its own guesses is held for codes too.
+ */
+export function guardPassword(ctx: Ctx, req: FastifyRequest, email: string, codeWorks: boolean) {
+  const full = fullOf(ctx, windowsOf(req, "fail", email));
+  if (full.length) throw tooMany(codeWorks && !full.includes("failIp") ? PASSWORD_HELD : undefined);
 }
 
 /** Checks and counts in one step, for requests that count whatever their outcome. */

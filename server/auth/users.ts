@@ -50,6 +50,12 @@ export function normaliseWa(v: unknown): string | null {
   return /^62\d{7,13}$/.test(d) ? d : null;
 }
 
+/**
+ * The columns a number saved by the signed-in member sets. Saving it is how the member confirms
+ * it: a number that asked for the account from the chat (`waAsked`) is answered by that act.
+ */
+export const ownNumber = (wa: string) => ({ wa, ...(wa && { waAsked: "" }) });
+
 const emailTaken = (ctx: Ctx, email: string, except = "") =>
   !!ctx.db.prepare(`SELECT 1 FROM users WHERE lower(email) = lower(?) AND id != ?`).get(email, except);
 
@@ -114,7 +120,7 @@ export async function updateSelf(ctx: Ctx, user: UserRow, body: Record<string, u
     const wa = normaliseWa(body.wa);
     if (wa === null) errs.wa = invalidFormat("Nomor WhatsApp tidak valid.");
     else if (waTaken(ctx, wa, user.id)) errs.wa = notUnique("Nomor ini sudah dipakai akun lain.");
-    else values.wa = wa;
+    else Object.assign(values, ownNumber(wa));
   }
   if (body.password !== undefined || body.passwordConfirm !== undefined || body.oldPassword !== undefined) {
     passwordErrors(body, errs);

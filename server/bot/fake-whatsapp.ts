@@ -99,8 +99,18 @@ export async function startFakeWhatsApp(appSecret = "rahasia-aplikasi") {
       photos.set(id, png);
       return id;
     },
-    /** A delivery of text messages as the provider sends it, signed. */
-    delivery(msgs: { from: string; text: string; id?: string; group?: string; type?: string; media?: string }[]) {
+    /** A delivery of text messages as the provider sends it, signed; `sentAt` (ms) dates a message, else now. */
+    delivery(
+      msgs: {
+        from: string;
+        text: string;
+        id?: string;
+        group?: string;
+        type?: string;
+        media?: string;
+        sentAt?: number;
+      }[],
+    ) {
       const body = JSON.stringify({
         object: "whatsapp_business_account",
         entry: [
@@ -115,7 +125,7 @@ export async function startFakeWhatsApp(appSecret = "rahasia-aplikasi") {
                   messages: msgs.map((m) => ({
                     from: m.from,
                     id: m.id ?? `wamid.in${++seq}.${Date.now()}`,
-                    timestamp: String(Math.floor(Date.now() / 1000)),
+                    timestamp: String(Math.floor((m.sentAt ?? Date.now()) / 1000)),
                     type: m.type ?? "text",
                     ...(m.group ? { group_id: m.group } : {}),
                     ...(m.type === "image"

@@ -30,13 +30,22 @@ export interface Incoming {
   text: string;
   /** a photo's media id */
   media: string;
+  /** when the member sent it, by the provider's timestamp (ms); 0 when the delivery gave none */
+  sent?: number;
 }
 
-/** Messages older than this are not answered any more after a stop; answered ones are kept as long. */
+/** Messages older than this are not answered any more after a stop. */
 const KEEP_MS = 24 * 3600_000;
+/** How long the provider may deliver a message again; a delivery sent longer ago is refused. */
+export const REDELIVER_MS = 7 * 24 * 3600_000;
+/** Ids taken are remembered longer than that, so every delivery still accepted is known. */
+const SEEN_MS = REDELIVER_MS + KEEP_MS;
 
 const REGISTER_HINT =
   'Nomor ini belum terdaftar di Tabunia. Isi nomor WhatsApp Anda di aplikasi (Lainnya → Akun & tampilan), atau daftar dari sini: kirim "DAFTAR Nama, email".';
+/** To a number that signed up from the chat but that its account's member has not saved in the app yet. */
+export const UNCONFIRMED_REPLY =
+  "Nomor ini belum dikonfirmasi di Tabunia, jadi bot belum bisa mencatat atau menjawab. Masuk ke aplikasi dengan email yang Anda daftarkan, lalu isi nomor ini di Lainnya → Akun & tampilan.";
 const VOICE_REPLY =
   'Voice note belum bisa dibaca bot. Ketik pesannya ya, misalnya "makan siang 25rb", atau kirim foto struknya.';
 const NO_HOUSEHOLD =
@@ -52,7 +61,7 @@ interface Photo {
 interface Outcome {
   reply: Reply | null;
   household: string;
-  welcome?: { user: UserRow; email: string };
+  welcome?: { user: UserRow; email: string; from: string };
 }
 
 export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
@@ -65,6 +74,7 @@ export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
     waiting: db.prepare(`SELECT body FROM bot_inbox WHERE done = 0 AND at >= ? ORDER BY at, rowid`),
     forget: db.prepare(`DELETE FROM bot_inbox WHERE at < ?`),
     byWa: db.prepare(`SELECT * FROM users WHERE wa = ?`),
+    asked: db.prepare(`SELECT 1 FROM users WHERE waAsked = ?`),
     byEmail: db.prepare(`SELECT 1 FROM users WHERE lower(email) = lower(?)`),
     group: db.prepare(`SELECT household FROM bot_groups WHERE groupId = ?`),
     bind: db.prepare(
@@ -113,7 +123,9 @@ export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
         email,
         emailVisibility: 0,
         verified: 0,
-        wa: from,
+        // The number waits until the account's member saves it in the app: whoever sent this may
+        // have given someone else's address, so the number acts for nobody yet.
+        waAsked: from,
         // No password yet: the mailed link sets one and proves the address.
         passwordHash: "",
         tokenKey: newTokenKey(),
@@ -121,8 +133,8 @@ export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
       null,
     ) as UserRow;
     return {
-      reply: `Akun dibuat untuk ${name}. Buka email ${email} dan tekan link di dalamnya untuk membuat kata sandi, lalu buat atau gabung ke rumah di aplikasi.`,
-      welcome: { user, email },
+      reply: `Akun dibuat untuk ${name}. Buka email ${email} dan tekan link di dalamnya untuk membuat kata sandi. Setelah masuk, isi nomor WhatsApp ini di aplikasi supaya bot mengenali Anda, lalu buat atau gabung ke rumah.`,
+      welcome: { user, email, from },
     };
   }
 
@@ -160,6 +172,7 @@ export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
     if (m.type === "audio" || m.type === "voice") return out(VOICE_REPLY);
     if (m.type !== "text" && m.type !== "image") return out("Bot hanya membaca pesan teks dan foto struk.");
     if (!user) {
+      if (q.asked.get(m.from)) return out(UNCONFIRMED_REPLY);
       if (m.type === "image") return out(REGISTER_HINT);
       const r = readMessage(m.text, { accounts: [], spend: [], income: [], today: "" });
       if (r.kind === "register") return { ...register(m.from, r.name, r.email), household: "" };
@@ -195,9 +208,9 @@ export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
       throw e;
     }
     if (outcome.welcome) {
-      const { user, email } = outcome.welcome;
+      const { user, email, from } = outcome.welcome;
       const token = await signToken(ctx.secret, user.tokenKey, user.id, "passwordReset", { email });
-      mail.send(welcomeMail(email, appLink(ctx.settings.appUrl, "reset", token)));
+      mail.send(welcomeMail(email, appLink(ctx.settings.appUrl, "reset", token), from));
     }
     const r = outcome.reply;
     if (!r) return;
@@ -210,15 +223,19 @@ export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
     /** Keeps a delivery's messages (in one write, before the webhook answers) and starts on them. */
     async take(messages: Incoming[]) {
       const now = Date.now();
+      // A message sent before the ids remembered reach back could be one already answered.
+      const current = messages.filter((m) => (m.sent ?? 0) > now - REDELIVER_MS);
+      if (current.length < messages.length && ctx.settings.log)
+        log(`bot: ${messages.length - current.length} message(s) older than the redelivery window refused`);
       const fresh = await store.grouped(() =>
-        messages.filter((m) => q.take.run(m.id, m.group || m.from, JSON.stringify(m), now).changes === 1),
+        current.filter((m) => q.take.run(m.id, m.group || m.from, JSON.stringify(m), now).changes === 1),
       );
       for (const m of fresh) enqueue(m.group || m.from, () => handle(m));
     },
 
     /** Answers what a stop left unanswered, and forgets old messages now and then. */
     resume() {
-      q.forget.run(Date.now() - 7 * KEEP_MS);
+      q.forget.run(Date.now() - SEEN_MS);
       for (const { body } of q.waiting.all(Date.now() - KEEP_MS) as { body: string }[]) {
         const m = JSON.parse(body) as Incoming;
         enqueue(m.group || m.from, () => handle(m));

@@ -4,6 +4,7 @@ import { buildApp } from "../app";
 import { readSettings } from "../settings";
 import { startServer, type TestServer } from "../testing";
 import { startFakeWhatsApp } from "./fake-whatsapp";
+import { REDELIVER_MS, UNCONFIRMED_REPLY } from "./inbox";
 
 type Fake = Awaited<ReturnType<typeof startFakeWhatsApp>>;
 
@@ -137,6 +138,41 @@ describe("the WhatsApp webhook", () => {
     await owner.pb.collection("tx").delete(kept[0].id);
   });
 
+  it("refuses a delivery sent before the ids it remembers reach back, and remembers the ones it takes", async () => {
+    const DAY = 24 * 3600_000;
+    const tx = () => owner.pb.collection("tx").getFullList({ filter: "amount = 9000" });
+    const sent = wa.sent.length;
+    // Sent longer ago than the provider redelivers: such a delivery may be one taken and forgotten.
+    await deliver([{ from: OWNER_WA, text: "parkir 9rb", id: "wamid.basi", sentAt: Date.now() - REDELIVER_MS - DAY }]);
+    await srv.ctx.bot!.idle();
+    expect(await tx()).toHaveLength(0);
+    // Six days late is still the provider's to repeat: taken, answered once, and still known after
+    // a restart, when the ids of older messages are forgotten.
+    const late = { from: OWNER_WA, text: "parkir 9rb", id: "wamid.telat", sentAt: Date.now() - 6 * DAY };
+    await deliver([late]);
+    await srv.ctx.bot!.idle();
+    expect(await tx()).toHaveLength(1);
+    srv.ctx.db.prepare(`UPDATE bot_inbox SET at = ? WHERE id = ?`).run(late.sentAt, late.id);
+    const again = await buildApp(
+      readSettings({
+        ...wa.env,
+        DATA_DIR: srv.ctx.settings.dataDir,
+        DATABASE_URL: srv.ctx.settings.databaseUrl,
+        TOKEN_SECRET: srv.ctx.settings.tokenSecret,
+        LOG: "0",
+      }),
+      { clientDir: "" },
+    );
+    await again.ctx.bot!.idle();
+    await again.app.close();
+    await deliver([late]);
+    await srv.ctx.bot!.idle();
+    const kept = await tx();
+    expect(kept).toHaveLength(1);
+    expect(wa.sent.length).toBe(sent + 1);
+    await owner.pb.collection("tx").delete(kept[0].id);
+  });
+
   it("answers questions from the household's own figures", async () => {
     await say(SPOUSE_WA, "gaji 8jt masuk ke BCA");
     expect((await say(SPOUSE_WA, "saldo BCA?")).body).toBe("Saldo BCA: Rp8.000.000.");
@@ -186,10 +222,10 @@ describe("the WhatsApp webhook", () => {
     const mail = await srv.lastMail("rina.putri@contoh.test");
     expect(mail.token).toBeTruthy();
     const user = srv.ctx.db
-      .prepare(`SELECT name, wa, verified, household FROM users WHERE email = ?`)
+      .prepare(`SELECT name, wa, waAsked, verified, household FROM users WHERE email = ?`)
       .get("rina.putri@contoh.test");
-    expect(user).toEqual({ name: "Rina Putri", wa: STRANGER_WA, verified: 0, household: "" });
-    expect((await say(STRANGER_WA, "makan 20rb")).body).toContain("belum tergabung");
+    expect(user).toEqual({ name: "Rina Putri", wa: "", waAsked: STRANGER_WA, verified: 0, household: "" });
+    expect((await say(STRANGER_WA, "makan 20rb")).body).toBe(UNCONFIRMED_REPLY);
   });
 
   it("binds a family group on the owner's word and takes only members' money messages there", async () => {

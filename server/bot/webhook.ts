@@ -46,6 +46,7 @@ export function messagesOf(payload: unknown): Incoming[] {
           type: typeof m.type === "string" ? m.type : "",
           text: typeof text === "string" ? text.slice(0, 2000) : "",
           media: typeof image?.id === "string" ? image.id.slice(0, 200) : "",
+          sent: /^\d{1,12}$/.test(String(m.timestamp)) ? Number(m.timestamp) * 1000 : 0,
         });
       }
     }

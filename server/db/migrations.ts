@@ -1,5 +1,5 @@
 import type { Db } from "./connection";
-import { syncColumns, TABLES } from "./tables";
+import { syncColumns, TABLES, UNUSED_CHAT_SIGNUPS } from "./tables";
 import { KEPT_TOGETHER, rebuildTogether } from "./places";
 
 function keepTogether(db: Db) {
@@ -193,6 +193,14 @@ const STEPS: ((db: Db) => void)[] = [
       );
       CREATE INDEX live_parked_at ON live_parked (at);
     `);
+  },
+  (db) => {
+    // A number given in a chat sign-up waits beside the account until its member saves it in the
+    // app. Accounts made that way that nobody has used yet (no password, address not proven) hand
+    // their number back to waiting; a number a member could have saved themself stays theirs.
+    syncColumns(db);
+    db.prepare(UNUSED_CHAT_SIGNUPS).run();
+    db.exec(`CREATE UNIQUE INDEX users_wa_asked ON users (waAsked) WHERE waAsked != ''`);
   },
 ];
 

@@ -3,9 +3,19 @@ import type { Db } from "./connection";
 
 // Columns the server keeps beside a collection's own fields; never shown as record fields.
 export const PRIVATE_COLUMNS: Partial<Record<CollectionName, Record<string, string>>> = {
-  users: { passwordHash: "TEXT NOT NULL DEFAULT ''", tokenKey: "TEXT NOT NULL DEFAULT ''" },
+  users: {
+    passwordHash: "TEXT NOT NULL DEFAULT ''",
+    tokenKey: "TEXT NOT NULL DEFAULT ''",
+    // A WhatsApp number that asked for this account from the chat; the bot takes it only once the
+    // member has saved it as their own `wa` in the app.
+    waAsked: "TEXT NOT NULL DEFAULT ''",
+  },
   households: { invite: "TEXT NOT NULL DEFAULT ''" },
 };
+
+/** Moves the number of chat sign-ups nobody has used yet from `wa` to `waAsked`; both stores run it once. */
+export const UNUSED_CHAT_SIGNUPS = `UPDATE users SET waAsked = wa, wa = ''
+  WHERE wa != '' AND waAsked = '' AND passwordHash = '' AND verified = 0`;
 
 export const TABLES = Object.keys(FIELDS) as CollectionName[];
 

@@ -12,7 +12,7 @@ import {
   required,
   tooLong,
 } from "../errors";
-import { normaliseWa } from "../auth/users";
+import { normaliseWa, ownNumber } from "../auth/users";
 import { requireUser, userById, type UserRow } from "../auth/session";
 import type { Row } from "../records/values";
 import { choiceWord, type Author } from "../records/history";
@@ -93,7 +93,7 @@ export function membership(ctx: Ctx) {
     const wa = normaliseWa(body.wa);
     if (wa === null) errs.wa = invalidFormat("Nomor WhatsApp tidak valid.");
     else if (wa && waTaken.get(wa, user.id)) errs.wa = notUnique("Nomor WhatsApp ini sudah dipakai akun lain.");
-    return { name, wa: wa ?? "" };
+    return { name, ...ownNumber(wa ?? "") };
   }
 
   /** Refuses a second household: a person belongs to one at a time. */

@@ -51,7 +51,7 @@ export function setupRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       const user = me();
       m.homeless(user);
       const errs: FieldErrors = {};
-      const { name, wa } = m.profile(user, body, errs);
+      const profile = m.profile(user, body, errs);
       const houseName = text(body.houseName);
       if (!houseName) errs.houseName = required("Nama rumah wajib diisi.");
       else if (len(houseName) > 80) errs.houseName = tooLong("Nama rumah paling banyak 80 karakter.");
@@ -66,7 +66,7 @@ export function setupRoutes(serve: Serve, ctx: Ctx, m: Membership) {
         { name: houseName, requireApproval: 1, invite: m.newInvite() },
         null,
       ) as HouseRow;
-      ctx.store.update("users", user, { name, wa, household: house.id, role: "owner" }, null);
+      ctx.store.update("users", user, { ...profile, household: house.id, role: "owner" }, null);
       // A request waiting elsewhere is moot once the person has a household of their own.
       m.dropRequestOf(user.id);
       accounts.forEach((a, i) =>
@@ -79,7 +79,7 @@ export function setupRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       if (accounts.length)
         made.push({ f: "accounts", label: "Rekening", from: "", to: accounts.map((a) => a.name).join(", ") });
       made.push({ f: "books", label: "Keperluan", from: "", to: HOME_BOOK });
-      ctx.store.tell(house.id, authorOf({ ...user, name }), {
+      ctx.store.tell(house.id, authorOf({ ...user, name: profile.name }), {
         col: "households",
         recId: house.id,
         says: `membuat rumah ${houseName}`,

@@ -1,7 +1,9 @@
+import { waLocal } from "../../client/people/wa";
 import type { Mail } from "./mailer";
 
 // The household's mails, in Indonesian, plain text with a simple HTML twin. They carry no
-// user-typed text (a stranger can put any name on a sign-up), only the link or the code.
+// user-typed text (a stranger can put any name on a sign-up), only the link or the code, and in
+// the welcome mail the sender's number, which the provider vouches for (digits only).
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
@@ -44,14 +46,15 @@ export const resetMail = (to: string, link: string) =>
     "Link ini berlaku 30 menit dan hanya bisa dipakai sekali. Kalau Anda tidak memintanya, abaikan email ini; kata sandi lama tetap berlaku.",
   );
 
-export const welcomeMail = (to: string, link: string) =>
+/** To an address given in a chat sign-up; `from` is the number that sent it, as the provider vouched. */
+export const welcomeMail = (to: string, link: string, from: string) =>
   withLink(
     to,
     "Selamat datang di Tabunia",
-    "Akun Tabunia Anda dibuat dari WhatsApp. Tekan link di bawah untuk membuat kata sandi; itu juga mengonfirmasi alamat email ini.",
+    `Nomor WhatsApp ${waLocal(from)} meminta akun Tabunia untuk alamat email ini. Tekan link di bawah untuk membuat kata sandi; itu juga mengonfirmasi alamat email ini. Kalau nomor itu nomor Anda, setelah masuk isi nomor itu di Lainnya → Akun & tampilan supaya bot mengenali Anda.`,
     "Buat kata sandi",
     link,
-    'Link ini berlaku 30 menit. Sesudahnya, minta link baru lewat "Lupa kata sandi" di aplikasi. Kalau Anda tidak mendaftar, abaikan email ini.',
+    `Link ini berlaku 30 menit. Sesudahnya, minta link baru lewat "Lupa kata sandi" di aplikasi. Kalau bukan Anda yang meminta, abaikan email ini dan jangan isi nomor ${waLocal(from)} di aplikasi: nomor itu tidak bisa memakai akun Anda.`,
   );
 
 export const emailChangeMail = (to: string, link: string) =>
