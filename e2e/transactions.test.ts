@@ -7,7 +7,7 @@ import type PocketBase from "pocketbase";
 import type { Page } from "playwright-core";
 import { FIELDS } from "../common/schema";
 import { fmtDate } from "../client/core/format";
-import { thisMonth, lastMonthOn, today } from "./days";
+import { lastMonthOn, thisMonth, today, wallNow } from "./days";
 import { openApp, ownedHouse, run, storedAuth, useApp, PHONE, WIDE } from "./app";
 
 const app = useApp();
@@ -98,7 +98,7 @@ describe("recording from the add button", () => {
     await a.dialog.waitFor({ state: "detached" });
 
     const day = a.main.locator(".tx-day").first();
-    await day.getByText(`Hari ini, ${fmtDate(DAY)}`).waitFor();
+    await day.getByText(`Hari ini, ${fmtDate(DAY, wallNow())}`).waitFor();
     expect(await day.locator(".tx-day-head").innerText()).toContain("−Rp50.000");
     expect(await a.rows().first().innerText()).toMatch(
       /Makan & Dapur[\s\S]*Makan & Dapur · BCA · Saya[\s\S]*−Rp50.000/,
