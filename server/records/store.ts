@@ -1,4 +1,5 @@
-import { ACT_COLS, FIELDS, type CollectionName } from "../../common/schema";
+import { ACT_COLS, FIELDS, LINK_TO, type CollectionName } from "../../common/schema";
+import { fieldRefused, invalidValue } from "../errors";
 import { nowStamp, type Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import { KEPT_TOGETHER, placeFor } from "../db/places";
@@ -22,6 +23,12 @@ export interface Written {
 }
 /** Hears of a change once it has committed. */
 export type Watcher = (col: CollectionName, action: "create" | "update" | "delete", row: Row) => void;
+/** A record to create: its id and values, and its time when it keeps one from elsewhere (a restored history). */
+export interface NewRow {
+  id: string;
+  values: Record<string, unknown>;
+  created?: string;
+}
 /** A change as the live feed takes it. */
 export type Published = [CollectionName, "create" | "update" | "delete", Row];
 /** Hears the changes a transaction is about to commit, still inside it. */
@@ -86,6 +93,39 @@ export function recordStore(db: Db, hub: Hub) {
     for (const rule of followUps[col] ?? []) rule(api, w);
   };
 
+  /**
+   * A link may point at a record of the household written to, or at one no longer there (a deleted
+   * debt's payments keep its id), but never into another household. Unchanged links pass as read.
+   * `seen` remembers the targets already found, so an import of thousands of rows naming a few
+   * accounts reads each account once.
+   */
+  function checkLinks(
+    col: CollectionName,
+    household: string,
+    values: Record<string, unknown>,
+    before?: Row | null,
+    seen = new Set<string>(),
+  ) {
+    for (const [field, v] of Object.entries(values)) {
+      const target = LINK_TO[field];
+      // Who recorded a record is told by the member's own device and names no household's data.
+      if (
+        !target ||
+        target === "users" ||
+        FIELDS[col][field]?.kind !== "relation" ||
+        typeof v !== "string" ||
+        !v ||
+        v === before?.[field] ||
+        seen.has(`${target}/${v}`)
+      )
+        continue;
+      const row = get(target, v);
+      if (row && householdOf(target, row) !== household)
+        throw fieldRefused(field, invalidValue("Data yang ditautkan bukan milik rumah ini."));
+      seen.add(`${target}/${v}`);
+    }
+  }
+
   function record(
     col: CollectionName,
     action: "create" | "update" | "delete",
@@ -116,14 +156,11 @@ export function recordStore(db: Db, hub: Hub) {
    * thousands is a few dozen statements, not thousands), each then recorded, published and
    * followed up as a single write is.
    */
-  function insertRows(
-    col: CollectionName,
-    household: string,
-    rows: { id: string; values: Record<string, unknown> }[],
-    author: Author | null,
-  ): Row[] {
-    const created = nowStamp();
-    const full: Record<string, unknown>[] = rows.map(({ id, values }) => ({
+  function insertRows(col: CollectionName, household: string, rows: NewRow[], author: Author | null): Row[] {
+    const now = nowStamp();
+    const seen = new Set<string>();
+    for (const r of rows) checkLinks(col, household, r.values, null, seen);
+    const full: Record<string, unknown>[] = rows.map(({ id, values, created = now }) => ({
       ...values,
       id,
       household,
@@ -248,6 +285,13 @@ export function recordStore(db: Db, hub: Hub) {
       return row && householdOf(col, row) === household ? row : undefined;
     },
 
+    /**
+     * Refuses a link into another household, as every create and update here does itself: for a
+     * writer that would otherwise do work first (store an upload) for a write that is refused.
+     */
+    checkLinks: (col: CollectionName, household: string, values: Record<string, unknown>, before?: Row) =>
+      checkLinks(col, household, values, before),
+
     /** Registers follow-up rules: each runs after every write of its collection, inside that write. */
     follow(rules: Partial<Record<CollectionName, FollowUp>>) {
       for (const [col, rule] of Object.entries(rules) as [CollectionName, FollowUp][])
@@ -308,18 +352,14 @@ export function recordStore(db: Db, hub: Hub) {
      * Many records of one collection, each written as `create` writes it, under one transaction
      * rather than one savepoint each: an import of thousands of rows.
      */
-    createMany(
-      col: CollectionName,
-      household: string,
-      rows: { id: string; values: Record<string, unknown> }[],
-      author: Author | null,
-    ) {
+    createMany(col: CollectionName, household: string, rows: NewRow[], author: Author | null) {
       return api.batch(() => insertRows(col, household, rows, author));
     },
 
     update(col: CollectionName, before: Row, values: Record<string, unknown>, author: Author | null) {
       const keys = inFieldOrder(col, Object.keys(values));
       return api.batch(() => {
+        checkLinks(col, householdOf(col, before), values, before);
         const row = stmt(
           `UPDATE "${col}" SET ${[...keys, "updated"].map((k) => `"${k}" = ?`).join(",")} WHERE id = ? RETURNING *`,
         ).get(...keys.map((k) => values[k]), nowStamp(), before.id) as Row;
