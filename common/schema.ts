@@ -244,6 +244,7 @@ export const LINK_TO: Record<string, CollectionName> = {
   toAccount: "accounts",
   book: "books",
   by: "users",
+  user: "users",
   debt: "debts",
   event: "events",
   reimbTx: "tx",

@@ -64,6 +64,14 @@ async function filled() {
   return { budi, receipt: photo.receipt as string, back: back.id };
 }
 
+/** `doc` as restored where none of its people is a member: who recorded what is gone, the history marked. */
+function asStranger(doc: HouseDoc): HouseDoc {
+  const out = structuredClone(doc);
+  for (const list of Object.values(out.records)) for (const r of list) if ("by" in r) r.by = "";
+  for (const e of out.records.activity) Object.assign(e, { user: "", via: "pulih" });
+  return out;
+}
+
 /** `doc`'s records with every id written back through `back`, sorted by it, for comparing. */
 function readBack(doc: HouseDoc, back: Map<string, string>) {
   const swap = (v: unknown): unknown =>
@@ -100,6 +108,8 @@ describe("the household file", () => {
 
     const second = await download(rina.pb);
     const back = new Map([...ids].map(([from, to]) => [to, from]));
+    // History about the household names the new one.
+    back.set(rina.house, budi.house);
     // Nothing of Rina's setup is left beside what the file holds, but the history tells of both.
     for (const [col, list] of Object.entries(first.doc.records))
       if (col !== "activity")
@@ -108,7 +118,9 @@ describe("the household file", () => {
     const text = JSON.stringify(second.doc.records);
     expect([...ids.keys()].filter((old) => text.includes(old))).toEqual([]);
     const same = new Map(all.map((r) => [r.id as string, r.id as string]));
-    expect(readBack(second.doc, back)).toEqual(readBack(first.doc, same));
+    // Budi is no member of Rina's household: he stays a name, his history marked as restored.
+    expect(readBack(second.doc, back)).toEqual(readBack(asStranger(first.doc), same));
+    expect(Object.keys(second.doc.people)).toEqual([rina.id]);
     expect(second.doc.household).toEqual(first.doc.household);
     expect(Buffer.from(second.parts[`files/tx/${ids.get(backTx)}/${receipt}`])).toEqual(JPEG);
     const told = await rina.pb.collection("activity").getFullList({ filter: `col = "households" && actor = "Rina"` });

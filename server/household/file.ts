@@ -110,7 +110,11 @@ export function readHouseFile(zip: Uint8Array, maxFile: number): { doc: HouseDoc
 }
 
 const isPerson = (p: unknown): p is Person =>
-  isObj(p) && typeof p.name === "string" && p.name.length <= 120 && typeof p.email === "string" && p.email.length <= 254;
+  isObj(p) &&
+  typeof p.name === "string" &&
+  p.name.length <= 120 &&
+  typeof p.email === "string" &&
+  p.email.length <= 254;
 
 export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
   const { db, store, files } = ctx;
@@ -127,12 +131,15 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
     const zip: Zippable = {};
     for (const col of FILE_COLS) {
       const rows = rowsOf(col, h.id);
-      records[col] = rows.map((r) => Object.fromEntries(Object.entries(presentRow(col, r)).filter(([k]) => kept(col, k))));
+      records[col] = rows.map((r) =>
+        Object.fromEntries(Object.entries(presentRow(col, r)).filter(([k]) => kept(col, k))),
+      );
       for (const r of rows)
         for (const field of PERSON_FIELDS[col]) {
           const id = r[field];
           const u = typeof id === "string" && id && !people[id] ? store.get("users", id) : undefined;
-          if (u) people[u.id] = { name: authorOf(u as Row & { name: string; email: string }).actor, email: String(u.email) };
+          if (u)
+            people[u.id] = { name: authorOf(u as Row & { name: string; email: string }).actor, email: String(u.email) };
         }
       for (const r of rows)
         for (const field of FILE_FIELDS[col]) {
