@@ -66,6 +66,8 @@ export function recordStore(db: Db, hub: Hub) {
     stmt(`SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined;
   // Changes made inside a batch reach the live feed only once the whole batch has committed.
   let pending: Published[] | null = null;
+  // Link targets found in their household during the running transaction.
+  let linked: Set<string> | null = null;
   const orders = new ListOrders();
   const history: typeof writeHistory = (household, ...rest) => {
     orders.bump("activity", household);
@@ -96,16 +98,10 @@ export function recordStore(db: Db, hub: Hub) {
   /**
    * A link may point at a record of the household written to, or at one no longer there (a deleted
    * debt's payments keep its id), but never into another household. Unchanged links pass as read.
-   * `seen` remembers the targets already found, so an import of thousands of rows naming a few
-   * accounts reads each account once.
+   * A target found in the household is not read again in the same transaction (a record never
+   * changes household), so an import of thousands of rows naming a few accounts reads each once.
    */
-  function checkLinks(
-    col: CollectionName,
-    household: string,
-    values: Record<string, unknown>,
-    before?: Row | null,
-    seen = new Set<string>(),
-  ) {
+  function checkLinks(col: CollectionName, household: string, values: Record<string, unknown>, before?: Row | null) {
     for (const [field, v] of Object.entries(values)) {
       const target = LINK_TO[field];
       // Who recorded a record is told by the member's own device and names no household's data.
@@ -116,13 +112,14 @@ export function recordStore(db: Db, hub: Hub) {
         typeof v !== "string" ||
         !v ||
         v === before?.[field] ||
-        seen.has(`${target}/${v}`)
+        linked?.has(`${household}/${target}/${v}`)
       )
         continue;
       const row = get(target, v);
-      if (row && householdOf(target, row) !== household)
+      if (!row) continue;
+      if (householdOf(target, row) !== household)
         throw fieldRefused(field, invalidValue("Data yang ditautkan bukan milik rumah ini."));
-      seen.add(`${target}/${v}`);
+      linked?.add(`${household}/${target}/${v}`);
     }
   }
 
@@ -158,8 +155,7 @@ export function recordStore(db: Db, hub: Hub) {
    */
   function insertRows(col: CollectionName, household: string, rows: NewRow[], author: Author | null): Row[] {
     const now = nowStamp();
-    const seen = new Set<string>();
-    for (const r of rows) checkLinks(col, household, r.values, null, seen);
+    for (const r of rows) checkLinks(col, household, r.values);
     const full: Record<string, unknown>[] = rows.map(({ id, values, created = now }) => ({
       ...values,
       id,
@@ -223,6 +219,7 @@ export function recordStore(db: Db, hub: Hub) {
     queued = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     const sends: Published[] = (pending = []);
+    linked = new Set();
     try {
       db.transaction(() => {
         for (const w of writes) {
@@ -230,8 +227,10 @@ export function recordStore(db: Db, hub: Hub) {
           try {
             outcomes.push({ ok: true, value: db.transaction(w.work)() });
           } catch (error) {
-            // Rolled back to its savepoint: what it would have published goes with it.
+            // Rolled back to its savepoint: what it would have published goes with it, and what
+            // it found may have been its own.
             sends.length = mark;
+            linked?.clear();
             outcomes.push({ ok: false, error });
           }
         }
@@ -242,6 +241,7 @@ export function recordStore(db: Db, hub: Hub) {
       return;
     } finally {
       pending = null;
+      linked = null;
     }
     sends.forEach(send);
     writes.forEach((w, i) => {
@@ -325,7 +325,10 @@ export function recordStore(db: Db, hub: Hub) {
     /** Runs several writes as one transaction; nothing is published unless all of it commits. */
     batch<T>(work: () => T): T {
       const outer = pending === null;
-      if (outer) pending = [];
+      if (outer) {
+        pending = [];
+        linked = new Set();
+      }
       const mark = pending!.length;
       try {
         const result = db.transaction(() => {
@@ -337,10 +340,16 @@ export function recordStore(db: Db, hub: Hub) {
         return result;
       } catch (e) {
         // A nested batch that failed was rolled back to its savepoint: so is what it would publish.
-        if (!outer) pending!.length = mark;
+        if (!outer) {
+          pending!.length = mark;
+          linked?.clear();
+        }
         throw e;
       } finally {
-        if (outer) pending = null;
+        if (outer) {
+          pending = null;
+          linked = null;
+        }
       }
     },
 
