@@ -96,7 +96,9 @@ export interface HouseApi {
 
 /** The name of the household file's JSON part, and the version of its layout. */
 export const HOUSE_FILE_JSON = "tabunia.json";
-export const HOUSE_FILE_VERSION = 1;
+export const HOUSE_FILE_VERSION = 2;
+/** The `via` of a history entry read from a household file: restored, not written here. */
+export const RESTORED_VIA = "pulih";
 
 export interface RestoreAnswer {
   /** records written */

@@ -51,6 +51,8 @@ export const TX_SOURCES = ["manual", "utang", "pencairan", "tagihan", "perawatan
 // The helpers keep their literal kinds and values, so record types can be read off the table.
 const text = (max = 1000) => ({ kind: "text", max }) as const;
 const num = { kind: "number" } as const;
+/** a count or quantity (grams, units, months, kilometres): never negative */
+const count = { kind: "number", min: 0 } as const;
 /** money: a whole number of rupiah, never negative (the direction lives in the record's type) */
 const rupiah = { kind: "number", int: true, min: 0 } as const;
 const bool = { kind: "bool" } as const;
@@ -75,7 +77,7 @@ const TABLE = {
     createdAt: stamp,
     reimb: sel("pending", "paid"),
     reimbBy: text(80),
-    units: num,
+    units: count,
     debt: rel,
     event: rel,
     reimbTx: rel,
@@ -122,16 +124,16 @@ const TABLE = {
   maint: {
     item: text(200),
     object: text(120),
-    intervalMonths: num,
-    intervalKm: num,
+    intervalMonths: count,
+    intervalKm: count,
     lastDate: date,
-    lastKm: num,
+    lastKm: count,
     history: json,
   },
   vehicles: {
     name: text(80),
     plate: text(20),
-    km: num,
+    km: count,
     kmAt: date,
     taxDate: date,
   },
@@ -144,7 +146,7 @@ const TABLE = {
     archived: bool,
     order: num,
     unit: sel("gram", "unit"),
-    openingUnits: num,
+    openingUnits: count,
     unitPrice: rupiah,
     marketValue: rupiah,
     valuedAt: date,
@@ -242,6 +244,7 @@ export const LINK_TO: Record<string, CollectionName> = {
   toAccount: "accounts",
   book: "books",
   by: "users",
+  user: "users",
   debt: "debts",
   event: "events",
   reimbTx: "tx",

@@ -63,6 +63,7 @@ describe("actRow", () => {
     expect(line({})).toContain("14 Mar 19.30 · Transaksi");
     expect(line({ via: "wa" })).toContain("14 Mar 19.30 · WhatsApp · Transaksi");
     expect(markup(actRow(entry({ via: "admin" }), now))).toContain('<span class="pill warn">Admin</span>');
+    expect(line({ via: "pulih" })).toContain("14 Mar 19.30 · Dari file · Transaksi");
     expect(line({ col: "nothing-known", via: "app" })).toMatch(/19\.30$/);
   });
 

@@ -1,6 +1,7 @@
 // The "Riwayat perubahan" sub-page: every addition, change and deletion of the household's data,
 // newest first, 50 at a time, narrowed by member and by kind of data. Members only read it.
 import { html, nothing, type TemplateResult } from "lit-html";
+import { RESTORED_VIA } from "../../common/household";
 import { ACT_COLS } from "../../common/schema";
 import { fmtWhen } from "../core/format";
 import { ACT_VERB, actVal, memberName } from "../core/history";
@@ -110,7 +111,9 @@ export function actRow(a: Activity, now: Date = new Date()): TemplateResult {
             ? html` · <span class="pill accent">WhatsApp</span>`
             : a.via === "admin"
               ? html` · <span class="pill warn">Admin</span>`
-              : nothing
+              : a.via === RESTORED_VIA
+                ? html` · <span class="pill">Dari file</span>`
+                : nothing
         }${label ? ` · ${label}` : nothing}</small
       >
       ${

@@ -64,6 +64,14 @@ async function filled() {
   return { budi, receipt: photo.receipt as string, back: back.id };
 }
 
+/** `doc` as restored where none of its people is a member: who recorded what is gone, the history marked. */
+function asStranger(doc: HouseDoc): HouseDoc {
+  const out = structuredClone(doc);
+  for (const list of Object.values(out.records)) for (const r of list) if ("by" in r) r.by = "";
+  for (const e of out.records.activity) Object.assign(e, { user: "", via: "pulih" });
+  return out;
+}
+
 /** `doc`'s records with every id written back through `back`, sorted by it, for comparing. */
 function readBack(doc: HouseDoc, back: Map<string, string>) {
   const swap = (v: unknown): unknown =>
@@ -100,6 +108,8 @@ describe("the household file", () => {
 
     const second = await download(rina.pb);
     const back = new Map([...ids].map(([from, to]) => [to, from]));
+    // History about the household names the new one.
+    back.set(rina.house, budi.house);
     // Nothing of Rina's setup is left beside what the file holds, but the history tells of both.
     for (const [col, list] of Object.entries(first.doc.records))
       if (col !== "activity")
@@ -108,7 +118,9 @@ describe("the household file", () => {
     const text = JSON.stringify(second.doc.records);
     expect([...ids.keys()].filter((old) => text.includes(old))).toEqual([]);
     const same = new Map(all.map((r) => [r.id as string, r.id as string]));
-    expect(readBack(second.doc, back)).toEqual(readBack(first.doc, same));
+    // Budi is no member of Rina's household: he stays a name, his history marked as restored.
+    expect(readBack(second.doc, back)).toEqual(readBack(asStranger(first.doc), same));
+    expect(Object.keys(second.doc.people)).toEqual([rina.id]);
     expect(second.doc.household).toEqual(first.doc.household);
     expect(Buffer.from(second.parts[`files/tx/${ids.get(backTx)}/${receipt}`])).toEqual(JPEG);
     const told = await rina.pb.collection("activity").getFullList({ filter: `col = "households" && actor = "Rina"` });
@@ -157,5 +169,112 @@ describe("the household file", () => {
       expect.objectContaining({ status: 400 }),
     );
     expect(await rina.pb.collection("tx").getFullList()).toEqual([]);
+  });
+});
+
+/** The JSON of a household file written back into its ZIP, as the restore route takes it. */
+const packed = (parts: Record<string, Uint8Array>, doc: unknown) =>
+  Buffer.from(zipSync({ ...parts, [HOUSE_FILE_JSON]: strToU8(JSON.stringify(doc)) })).toString("base64");
+
+describe("the history of a restored household", () => {
+  test("keeps its times; its authors are the members here with their e-mail, everyone else a name", async () => {
+    const budi = await owner("Budi");
+    const sari = await s.member(budi.house, "Sari", "member");
+    const bca = await budi.pb.collection("accounts").create({ name: "BCA", kind: "bank" });
+    const tx = (pb: PocketBase, by: string, note: string) =>
+      pb.collection("tx").create({ type: "keluar", amount: 10_000, date: "2025-03-02", account: bca.id, by, note });
+    const mine = await tx(sari.pb, sari.id, "sayur");
+    const his = await tx(budi.pb, budi.id, "bensin");
+    // A deleted debt's payments keep its id: the file holds links to a record it does not hold.
+    const debt = await budi.pb.collection("debts").create({ debtType: "utang", person: "Pak Joko", amount: 90_000 });
+    const paid = [await tx(budi.pb, budi.id, "cicilan 1"), await tx(budi.pb, budi.id, "cicilan 2")];
+    for (const t of paid) await budi.pb.collection("tx").update(t.id, { debt: debt.id });
+    await budi.pb.collection("debts").delete(debt.id);
+    const { doc, parts } = await download(budi.pb);
+    const times = new Map(doc.records.activity.map((e) => [e.id as string, e.created]));
+
+    // Sari starts a household of her own and brings the file there.
+    await post(sari.pb, "leave");
+    await post(sari.pb, "setup", { name: "Sari", wa: "", houseName: "Rumah Sari", accounts: [] });
+    const answer = await post(sari.pb, "household/restore", { data: packed(parts, doc) });
+    const ids = new Map(Object.entries(answer.ids as Record<string, string>));
+
+    const entries = await sari.pb.collection("activity").getFullList({ filter: `via = "pulih"` });
+    expect(entries).toHaveLength(doc.records.activity.length);
+    for (const e of doc.records.activity) {
+      const got = entries.find((x) => x.id === ids.get(e.id as string))!;
+      expect(got.created, e.summary as string).toBe(times.get(e.id as string));
+      expect([got.actor, got.user]).toEqual([e.actor, e.actor === "Sari" ? sari.id : ""]);
+    }
+    const byNote = new Map((await sari.pb.collection("tx").getFullList()).map((t) => [t.note, t]));
+    expect(byNote.get("sayur")).toMatchObject({ id: ids.get(mine.id), by: sari.id });
+    expect(byNote.get("bensin")).toMatchObject({ id: ids.get(his.id), by: "" });
+    // Both payments still name one debt, not the old id, and it is no record anywhere.
+    const [one, two] = ["cicilan 1", "cicilan 2"].map((n) => byNote.get(n)!.debt as string);
+    expect(one).toBe(two);
+    expect([one === debt.id, ids.has(one), [...ids.values()].includes(one)]).toEqual([false, false, false]);
+    // The restore itself is Sari's own entry, not a restored one.
+    const told = await sari.pb.collection("activity").getFullList({ filter: `col = "households" && via = ""` });
+    expect(told.map((e) => [e.user, e.summary.startsWith("memulihkan")])).toContainEqual([sari.id, true]);
+  });
+
+  test("a file of the first version restores: its history at the restore's time, its authors names", async () => {
+    const budi = await owner("Budi");
+    await budi.pb.collection("tx").create({ type: "keluar", amount: 10_000, date: "2025-03-02", by: budi.id });
+    const { doc, parts } = await download(budi.pb);
+    const old: Record<string, unknown> = { ...doc, version: 1 };
+    delete old.people;
+    for (const e of doc.records.activity) delete e.created;
+    const rina = await owner("Rina");
+    const started = new Date().toISOString().replace("T", " ");
+    await post(rina.pb, "household/restore", { data: packed(parts, old) });
+    const entries = await rina.pb.collection("activity").getFullList({ filter: `via = "pulih"` });
+    expect(entries.map((e) => [e.actor, e.user, e.created >= started])).toEqual(
+      doc.records.activity.map((e) => [e.actor, "", true]),
+    );
+    expect((await rina.pb.collection("tx").getFullList()).map((t) => t.by)).toEqual([""]);
+  });
+
+  // What a made-up file may try: each case changes a real file and says what comes of it.
+  const FORGED: [string, (doc: HouseDoc, alien: { account: string; user: string }) => void, number][] = [
+    ["a link to another household's account", (d, a) => (d.records.tx[0].account = a.account), 200],
+    [
+      "history claiming a user of this server",
+      (d, a) => Object.assign(d.records.activity[0], { user: a.user, via: "wa" }),
+      200,
+    ],
+    ["history from the future", (d) => (d.records.activity[0].created = "2999-01-01 00:00:00.000Z"), 200],
+    ["an unreadable time", (d) => (d.records.activity[0].created = "kemarin sore"), 400],
+    ["a change list the history page cannot read", (d) => (d.records.activity[0].changes = [null]), 400],
+    ["two records under one id", (d) => d.records.tx.push({ ...d.records.tx[0] }), 400],
+    ["a person without an e-mail", (d, a) => (d.people[a.user] = { name: "Tamu" } as never), 400],
+  ];
+  test.each(FORGED)("a file with %s", async (_name, change, status) => {
+    const budi = await owner("Budi");
+    const bca = await budi.pb.collection("accounts").create({ name: "BCA", kind: "bank" });
+    await budi.pb.collection("tx").create({ type: "keluar", amount: 10_000, date: "2025-03-02", account: bca.id });
+    const tamu = await owner("Tamu");
+    const theirs = await tamu.pb.collection("accounts").create({ name: "Mandiri", kind: "bank" });
+    const { doc, parts } = await download(budi.pb);
+    change(doc, { account: theirs.id, user: tamu.id });
+    const rina = await owner("Rina");
+    const before = await rina.pb.collection("activity").getFullList();
+    const sent = post(rina.pb, "household/restore", { data: packed(parts, doc) });
+    if (status === 400) {
+      await expect(sent).rejects.toEqual(expect.objectContaining({ status: 400 }));
+      expect(await rina.pb.collection("tx").getFullList()).toEqual([]);
+      expect(await rina.pb.collection("activity").getFullList()).toEqual(before);
+      return;
+    }
+    await sent;
+    const [t] = await rina.pb.collection("tx").getFullList();
+    // The link names a record of the file or none at all; never one of Tamu's.
+    expect(t.account).not.toBe(theirs.id);
+    const target = s.ctx.store.get("accounts", t.account as string);
+    expect(target === undefined || target.household === rina.house).toBe(true);
+    const now = new Date().toISOString().replace("T", " ");
+    const entries = await rina.pb.collection("activity").getFullList({ filter: `via = "pulih"` });
+    expect(entries).toHaveLength(doc.records.activity.length);
+    for (const e of entries) expect([e.user, e.created <= now]).toEqual(["", true]);
   });
 });

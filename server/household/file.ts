@@ -1,13 +1,13 @@
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from "fflate";
 import { HOUSE_FILE_JSON, HOUSE_FILE_VERSION } from "../../common/household";
-import { COLS, FIELDS, ID_RX, type CollectionName } from "../../common/schema";
+import { COLS, FIELDS, ID_RX, LINK_TO, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
 import { badRequest, fieldRefused, required } from "../errors";
 import { dayIn } from "../bot/dates";
 import { sniff, STORED_NAME_RX } from "../files/storage";
 import { authorOf } from "../records/history";
-import { newId } from "../records/ids";
 import { presentRow, toColumns, type Row } from "../records/values";
+import { entryTime, fileIds, linkedBody, peopleFinder, placePeople, type Person } from "./restored";
 import type { Membership } from "./membership";
 import type { Serve } from "./routes";
 
@@ -15,7 +15,9 @@ import type { Serve } from "./routes";
 // pdfkit) holding tabunia.json with every record of every collection and the change history, and
 // each receipt under files/<collection>/<record id>/<name>. An owner downloads it; an owner of a
 // new household that holds nothing yet restores it there, every record under a new id with its
-// links to other records of the file following.
+// links to other records of the file following (what a file may do there: restored.ts).
+// Version 2 adds the history's times and `people`, the name and e-mail of everyone the records
+// and the history name; a version 1 file restores with its history at the restore's time.
 
 /** The collections the file carries; the history last, so it may name every other record. */
 const FILE_COLS = [...COLS, "activity"] as const satisfies readonly CollectionName[];
@@ -24,8 +26,14 @@ type FileCol = (typeof FILE_COLS)[number];
 /** Collections a household that "holds nothing yet" has no record of (setup makes books, categories and accounts). */
 const DATA_COLS = ["tx", "budgets", "debts", "events", "maint", "vehicles", "goals"] as const;
 
-/** The bookkeeping a record's own values leave out. */
+/** The bookkeeping a record's own values leave out; a history entry keeps its time. */
 const BOOKKEEPING = new Set(["collectionId", "collectionName", "household", "created", "updated"]);
+const kept = (col: FileCol, k: string) => !BOOKKEEPING.has(k) || (col === "activity" && k === "created");
+
+/** The fields that name a person, per collection. */
+const PERSON_FIELDS = Object.fromEntries(
+  FILE_COLS.map((c) => [c, Object.keys(FIELDS[c]).filter((k) => LINK_TO[k] === "users")]),
+) as Record<FileCol, string[]>;
 
 const FILE_FIELDS = Object.fromEntries(
   FILE_COLS.map((c) => [c, Object.keys(FIELDS[c]).filter((k) => FIELDS[c][k].kind === "file")]),
@@ -44,6 +52,8 @@ export interface HouseDoc {
   exported: string;
   household: { name: string; requireApproval: boolean };
   records: Record<FileCol, Record<string, unknown>[]>;
+  /** everyone the records and the history name, by the user id they had here */
+  people: Record<string, Person>;
 }
 
 const notOurs = () => fieldRefused("data", required("File ini bukan cadangan rumah Tabunia."));
@@ -72,7 +82,7 @@ export function readHouseFile(zip: Uint8Array, maxFile: number): { doc: HouseDoc
     throw notOurs();
   }
   if (!isObj(doc) || doc.format !== "tabunia-rumah" || !isObj(doc.records) || !isObj(doc.household)) throw notOurs();
-  if (doc.version !== HOUSE_FILE_VERSION)
+  if (doc.version !== 1 && doc.version !== HOUSE_FILE_VERSION)
     throw badRequest("File ini dibuat versi Tabunia yang lain dan belum bisa dipulihkan di sini.");
   const records = {} as HouseDoc["records"];
   for (const col of FILE_COLS) {
@@ -81,6 +91,8 @@ export function readHouseFile(zip: Uint8Array, maxFile: number): { doc: HouseDoc
       throw notOurs();
     records[col] = list as Record<string, unknown>[];
   }
+  const people = doc.people ?? {};
+  if (!isObj(people) || !Object.entries(people).every(([id, p]) => ID_RX.test(id) && isPerson(p))) throw notOurs();
   const files = new Map<string, Buffer>();
   for (const [name, bytes] of Object.entries(parts)) if (name !== HOUSE_FILE_JSON) files.set(name, Buffer.from(bytes));
   const h = doc.household;
@@ -91,10 +103,18 @@ export function readHouseFile(zip: Uint8Array, maxFile: number): { doc: HouseDoc
       exported: String(doc.exported ?? ""),
       household: { name: typeof h.name === "string" ? h.name : "", requireApproval: h.requireApproval !== false },
       records,
+      people: people as Record<string, Person>,
     },
     files,
   };
 }
+
+const isPerson = (p: unknown): p is Person =>
+  isObj(p) &&
+  typeof p.name === "string" &&
+  p.name.length <= 120 &&
+  typeof p.email === "string" &&
+  p.email.length <= 254;
 
 export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
   const { db, store, files } = ctx;
@@ -107,12 +127,20 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
     const me = await m.caller(req);
     const h = m.asOwner(me());
     const records = {} as HouseDoc["records"];
+    const people: HouseDoc["people"] = {};
     const zip: Zippable = {};
     for (const col of FILE_COLS) {
       const rows = rowsOf(col, h.id);
       records[col] = rows.map((r) =>
-        Object.fromEntries(Object.entries(presentRow(col, r)).filter(([k]) => !BOOKKEEPING.has(k))),
+        Object.fromEntries(Object.entries(presentRow(col, r)).filter(([k]) => kept(col, k))),
       );
+      for (const r of rows)
+        for (const field of PERSON_FIELDS[col]) {
+          const id = r[field];
+          const u = typeof id === "string" && id && !people[id] ? store.get("users", id) : undefined;
+          if (u)
+            people[u.id] = { name: authorOf(u as Row & { name: string; email: string }).actor, email: String(u.email) };
+        }
       for (const r of rows)
         for (const field of FILE_FIELDS[col]) {
           const name = r[field];
@@ -127,6 +155,7 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       exported: new Date().toISOString(),
       household: { name: h.name, requireApproval: !!h.requireApproval },
       records,
+      people,
     };
     zip[HOUSE_FILE_JSON] = strToU8(JSON.stringify(doc));
     const data = Buffer.from(zipSync(zip, { level: 6 }));
@@ -149,19 +178,13 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       refuseFull(m.asOwner(me()).id);
 
       // Every record gets its new id first, so links between them follow whatever the order.
-      const ids = new Map<string, string>();
-      for (const col of FILE_COLS) for (const r of doc.records[col]) ids.set(r.id as string, newId());
+      const ids = fileIds(doc.records);
 
-      /** A record's values as stored here: links to records of the file follow them, receipts checked. */
+      /** A record's values as stored here: links follow the new ids, receipts checked. */
       const valuesOf = (col: FileCol, rec: Record<string, unknown>) => {
-        const body: Record<string, unknown> = {};
-        for (const [k, v] of Object.entries(rec)) {
-          const f = Object.hasOwn(FIELDS[col], k) ? FIELDS[col][k] : undefined;
-          if (k === "id" || !f || f.kind === "file") continue;
-          const linked = (f.kind === "relation" || (col === "activity" && k === "recId")) && typeof v === "string";
-          body[k] = linked && ids.has(v) ? ids.get(v) : v;
-        }
+        const { body, people } = linkedBody(col, rec, ids);
         const values = toColumns(col, body, { create: true, allowServer: true });
+        const created = col === "activity" ? entryTime(rec) : undefined;
         const receipts: { name: string; bytes: Buffer }[] = [];
         for (const field of FILE_FIELDS[col]) {
           const name = rec[field];
@@ -171,14 +194,14 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
           values[field] = name;
           receipts.push({ name: name as string, bytes });
         }
-        return { values, receipts };
+        return { values, receipts, people, created };
       };
 
       // Each record is checked as any write is before anything is written; a refused one names its place.
       const planned = FILE_COLS.flatMap((col) =>
         doc.records[col].map((rec, i) => {
           try {
-            return { col, id: ids.get(rec.id as string)!, ...valuesOf(col, rec) };
+            return { col, id: ids.of(col, rec.id as string), ...valuesOf(col, rec) };
           } catch (e) {
             throw badRequest(`Data ${col} ke-${i + 1} di file tidak valid.`, (e as { data?: never }).data);
           }
@@ -200,6 +223,9 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
           // The starting books, categories and accounts of the setup make way for the file's.
           for (const col of ["categories", "books", "accounts"] as const)
             store.removeMany(col, rowsOf(col, h.id), null);
+          // The file's people are the members here with their e-mail, or names only.
+          const find = peopleFinder(doc.people, rowsOf("users", h.id));
+          for (const p of planned) placePeople(p.col, p.values, p.people, find, h.id, ids);
           // Each collection's rows go in a few statements, in the file's order.
           const make = (col: FileCol) =>
             store.createMany(
@@ -220,7 +246,7 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
             recId: h.id,
             says: `memulihkan data rumah dari file (${planned.length} catatan, ${filesDone} berkas)`,
           });
-          return { records: planned.length, files: filesDone, ids: Object.fromEntries(ids) };
+          return { records: planned.length, files: filesDone, ids: ids.held() };
         });
       } catch (e) {
         for (const w of written) files.removeAll(w.col, w.id);

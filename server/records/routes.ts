@@ -1,6 +1,6 @@
 import { isUnique } from "../db/connection";
 import type { FastifyInstance } from "fastify";
-import { FIELDS, ID_RX, LINK_TO, type CollectionName } from "../../common/schema";
+import { FIELDS, ID_RX, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
 import {
   badRequest,
@@ -77,14 +77,13 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const values = toColumns(col, body, { create: true });
     const again = repeatOf(col, taken, user, values, !!upload);
     if (again) return pick(presentFor(col, user, again), fieldsOf(req.query as Q));
-    checkLinks(col, values, user.household);
+    store.checkLinks(col, user.household, values);
     if (upload) values[uploadField(col, upload)] = storeUpload(col, recId, upload);
     const make = () => store.create(col, recId, user.household, values, authorOf(user));
     // Concurrent writes commit together; an id taken or a link removed meanwhile fails this write alone.
     const row = await store.grouped(() => {
       const again = repeatOf(col, store.get(col, recId), user, values, !!upload);
       if (again) return again;
-      checkLinks(col, values, user.household);
       return col === "budgets" ? createBudget(user, values, make) : make();
     });
     return pick(presentFor(col, user, row), fieldsOf(req.query as Q));
@@ -109,7 +108,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       (k) => FIELDS[col][k].kind === "file" && typeof body[k] === "string" && body[k] !== "" && body[k] === before[k],
     );
     const values = toColumns(col, body, { create: false, skip: kept });
-    checkLinks(col, values, user.household, before);
+    store.checkLinks(col, user.household, values, before);
     let replaced = "";
     if (upload) {
       const field = uploadField(col, upload);
@@ -120,7 +119,6 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const row = await store.grouped(() => {
       const now = visible(col, id, user);
       unchangedSince(col, now, since);
-      checkLinks(col, values, user.household, now);
       return uniqueMonth(col, () => store.update(col, now, values, authorOf(user)));
     });
     // The old file goes only after the new state has committed.
@@ -162,29 +160,6 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     return taken;
   }
 
-  /**
-   * A link may point at a record of the writer's household, or at one no longer there (a deleted
-   * debt's payments keep its id), but never into another household. Unchanged links pass as read.
-   */
-  function checkLinks(col: CollectionName, values: Record<string, unknown>, household: string, before?: Row) {
-    for (const [field, v] of Object.entries(values)) {
-      const target = LINK_TO[field];
-      // Who recorded a record is told by the member's own device and names no household's data.
-      if (
-        !target ||
-        target === "users" ||
-        FIELDS[col][field]?.kind !== "relation" ||
-        typeof v !== "string" ||
-        !v ||
-        v === before?.[field]
-      )
-        continue;
-      const row = store.get(target, v);
-      if (row && row.household !== household)
-        throw fieldRefused(field, invalidValue("Data yang ditautkan bukan milik rumah ini."));
-    }
-  }
-
   const lastActor = db.prepare(
     `SELECT actor FROM activity WHERE household = ? AND col = ? AND recId = ? ORDER BY created DESC LIMIT 1`,
   );
@@ -194,7 +169,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
    * choice, sent without the stamp.
    */
   function unchangedSince(col: CollectionName, now: Row, since: string | undefined) {
-    if (since === undefined || String(now.updated) <= since) return;
+    // Only the very stamp stored is the version read: any other text, a later one too, is not.
+    if (since === undefined || String(now.updated) === since) return;
     const who = lastActor.get(now.household, col, now.id) as { actor: string } | undefined;
     throw changedMeanwhile(who?.actor ?? "");
   }

@@ -68,7 +68,7 @@ const rupiahWord = "bilangan bulat rupiah 0 atau lebih";
 const dateWord = "tanggal (YYYY-MM-DD)";
 const isDateText = (x: unknown) => typeof x === "string" && isDate(x);
 
-/** Shapes by collection and field; a structured field without one takes only what the server writes. */
+/** Shapes by collection and field. */
 export const SHAPES: Record<string, Record<string, Check>> = {
   budgets: {
     limits: mapOf((k) => k.length > 0 && k.length <= 80, "nama kategori", isRupiah, rupiahWord),
@@ -79,6 +79,18 @@ export const SHAPES: Record<string, Record<string, Check>> = {
   events: {
     amounts: mapOf(isMonth, "bulan (YYYY-MM)", isRupiah, rupiahWord),
     paid: listOf((x) => (isMonth(x) ? "" : "harus bulan (YYYY-MM).")),
+  },
+  // The server writes these itself; a restored household file brings them from outside, and the
+  // history page reads every entry as one of these.
+  activity: {
+    changes: listOf(
+      entry({
+        f: { ok: (x) => shortText(x, 40), word: "teks sampai 40 karakter" },
+        label: { ok: (x) => shortText(x, 200), word: "teks sampai 200 karakter" },
+        from: { ok: (x) => typeof x === "string", word: "teks" },
+        to: { ok: (x) => typeof x === "string", word: "teks" },
+      }),
+    ),
   },
   maint: {
     history: listOf(
@@ -96,6 +108,5 @@ export const SHAPES: Record<string, Record<string, Check>> = {
 export function shapeProblem(col: string, field: string, value: unknown): string {
   if (value === null) return "";
   const check = SHAPES[col]?.[field];
-  // Only the server writes the structured fields that have no shape here (the change history).
   return check ? check(value) : "";
 }

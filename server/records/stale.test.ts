@@ -30,3 +30,15 @@ test("an update from an older version is refused with who changed it; a current 
     expect.objectContaining({ status: 409, message: "Data ini sudah diubah Budi sejak Anda membukanya." }),
   );
 });
+
+test("only the very stamp stored passes: a later one, another text or an empty one is refused", async () => {
+  const house = s.household();
+  const sari = await s.member(house, "Sari", "owner");
+  const made = await sari.pb.collection("tx").create({ type: "keluar", amount: 10000, date: "2025-04-01" });
+  for (const stamp of ["9999-12-31 23:59:59.999Z", `${made.updated}0`, "zzz", ""])
+    await expect(
+      sari.pb.collection("tx").update(made.id, { amount: 1 }, { query: { ifUpdated: stamp } }),
+      stamp,
+    ).rejects.toEqual(expect.objectContaining({ status: 409 }));
+  expect(await sari.pb.collection("tx").getOne(made.id)).toEqual(made);
+});

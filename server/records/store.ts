@@ -1,4 +1,5 @@
-import { ACT_COLS, FIELDS, type CollectionName } from "../../common/schema";
+import { ACT_COLS, FIELDS, LINK_TO, type CollectionName } from "../../common/schema";
+import { fieldRefused, invalidValue } from "../errors";
 import { nowStamp, type Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import { KEPT_TOGETHER, placeFor } from "../db/places";
@@ -22,6 +23,12 @@ export interface Written {
 }
 /** Hears of a change once it has committed. */
 export type Watcher = (col: CollectionName, action: "create" | "update" | "delete", row: Row) => void;
+/** A record to create: its id and values, and its time when it keeps one from elsewhere (a restored history). */
+export interface NewRow {
+  id: string;
+  values: Record<string, unknown>;
+  created?: string;
+}
 /** A change as the live feed takes it. */
 export type Published = [CollectionName, "create" | "update" | "delete", Row];
 /** Hears the changes a transaction is about to commit, still inside it. */
@@ -59,6 +66,8 @@ export function recordStore(db: Db, hub: Hub) {
     stmt(`SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined;
   // Changes made inside a batch reach the live feed only once the whole batch has committed.
   let pending: Published[] | null = null;
+  // Link targets found in their household during the running transaction.
+  let linked: Set<string> | null = null;
   const orders = new ListOrders();
   const history: typeof writeHistory = (household, ...rest) => {
     orders.bump("activity", household);
@@ -85,6 +94,34 @@ export function recordStore(db: Db, hub: Hub) {
   const follow = (col: CollectionName, w: Written) => {
     for (const rule of followUps[col] ?? []) rule(api, w);
   };
+
+  /**
+   * A link may point at a record of the household written to, or at one no longer there (a deleted
+   * debt's payments keep its id), but never into another household. Unchanged links pass as read.
+   * A target found in the household is not read again in the same transaction (a record never
+   * changes household), so an import of thousands of rows naming a few accounts reads each once.
+   */
+  function checkLinks(col: CollectionName, household: string, values: Record<string, unknown>, before?: Row | null) {
+    for (const [field, v] of Object.entries(values)) {
+      const target = LINK_TO[field];
+      // Who recorded a record is told by the member's own device and names no household's data.
+      if (
+        !target ||
+        target === "users" ||
+        FIELDS[col][field]?.kind !== "relation" ||
+        typeof v !== "string" ||
+        !v ||
+        v === before?.[field] ||
+        linked?.has(`${household}/${target}/${v}`)
+      )
+        continue;
+      const row = get(target, v);
+      if (!row) continue;
+      if (householdOf(target, row) !== household)
+        throw fieldRefused(field, invalidValue("Data yang ditautkan bukan milik rumah ini."));
+      linked?.add(`${household}/${target}/${v}`);
+    }
+  }
 
   function record(
     col: CollectionName,
@@ -116,14 +153,10 @@ export function recordStore(db: Db, hub: Hub) {
    * thousands is a few dozen statements, not thousands), each then recorded, published and
    * followed up as a single write is.
    */
-  function insertRows(
-    col: CollectionName,
-    household: string,
-    rows: { id: string; values: Record<string, unknown> }[],
-    author: Author | null,
-  ): Row[] {
-    const created = nowStamp();
-    const full: Record<string, unknown>[] = rows.map(({ id, values }) => ({
+  function insertRows(col: CollectionName, household: string, rows: NewRow[], author: Author | null): Row[] {
+    const now = nowStamp();
+    for (const r of rows) checkLinks(col, household, r.values);
+    const full: Record<string, unknown>[] = rows.map(({ id, values, created = now }) => ({
       ...values,
       id,
       household,
@@ -186,6 +219,7 @@ export function recordStore(db: Db, hub: Hub) {
     queued = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     const sends: Published[] = (pending = []);
+    linked = new Set();
     try {
       db.transaction(() => {
         for (const w of writes) {
@@ -193,8 +227,10 @@ export function recordStore(db: Db, hub: Hub) {
           try {
             outcomes.push({ ok: true, value: db.transaction(w.work)() });
           } catch (error) {
-            // Rolled back to its savepoint: what it would have published goes with it.
+            // Rolled back to its savepoint: what it would have published goes with it, and what
+            // it found may have been its own.
             sends.length = mark;
+            linked?.clear();
             outcomes.push({ ok: false, error });
           }
         }
@@ -205,6 +241,7 @@ export function recordStore(db: Db, hub: Hub) {
       return;
     } finally {
       pending = null;
+      linked = null;
     }
     sends.forEach(send);
     writes.forEach((w, i) => {
@@ -248,6 +285,13 @@ export function recordStore(db: Db, hub: Hub) {
       return row && householdOf(col, row) === household ? row : undefined;
     },
 
+    /**
+     * Refuses a link into another household, as every create and update here does itself: for a
+     * writer that would otherwise do work first (store an upload) for a write that is refused.
+     */
+    checkLinks: (col: CollectionName, household: string, values: Record<string, unknown>, before?: Row) =>
+      checkLinks(col, household, values, before),
+
     /** Registers follow-up rules: each runs after every write of its collection, inside that write. */
     follow(rules: Partial<Record<CollectionName, FollowUp>>) {
       for (const [col, rule] of Object.entries(rules) as [CollectionName, FollowUp][])
@@ -281,7 +325,10 @@ export function recordStore(db: Db, hub: Hub) {
     /** Runs several writes as one transaction; nothing is published unless all of it commits. */
     batch<T>(work: () => T): T {
       const outer = pending === null;
-      if (outer) pending = [];
+      if (outer) {
+        pending = [];
+        linked = new Set();
+      }
       const mark = pending!.length;
       try {
         const result = db.transaction(() => {
@@ -293,10 +340,16 @@ export function recordStore(db: Db, hub: Hub) {
         return result;
       } catch (e) {
         // A nested batch that failed was rolled back to its savepoint: so is what it would publish.
-        if (!outer) pending!.length = mark;
+        if (!outer) {
+          pending!.length = mark;
+          linked?.clear();
+        }
         throw e;
       } finally {
-        if (outer) pending = null;
+        if (outer) {
+          pending = null;
+          linked = null;
+        }
       }
     },
 
@@ -308,18 +361,14 @@ export function recordStore(db: Db, hub: Hub) {
      * Many records of one collection, each written as `create` writes it, under one transaction
      * rather than one savepoint each: an import of thousands of rows.
      */
-    createMany(
-      col: CollectionName,
-      household: string,
-      rows: { id: string; values: Record<string, unknown> }[],
-      author: Author | null,
-    ) {
+    createMany(col: CollectionName, household: string, rows: NewRow[], author: Author | null) {
       return api.batch(() => insertRows(col, household, rows, author));
     },
 
     update(col: CollectionName, before: Row, values: Record<string, unknown>, author: Author | null) {
       const keys = inFieldOrder(col, Object.keys(values));
       return api.batch(() => {
+        checkLinks(col, householdOf(col, before), values, before);
         const row = stmt(
           `UPDATE "${col}" SET ${[...keys, "updated"].map((k) => `"${k}" = ?`).join(",")} WHERE id = ? RETURNING *`,
         ).get(...keys.map((k) => values[k]), nowStamp(), before.id) as Row;

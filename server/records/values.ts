@@ -6,6 +6,7 @@ import { isDate, MAX_NUMBER, shapeProblem } from "./shapes";
 
 const MONTH_RX = /^\d{4}-(0[1-9]|1[0-2])$/;
 const JSON_MAX = 200_000;
+const DECIMAL_RX = /^-?(\d+(\.\d*)?|\.\d+)$/;
 
 export type Row = Record<string, unknown> & { id: string; household: string; created: string; updated: string };
 
@@ -20,7 +21,8 @@ function columnValue(col: CollectionName, name: string, f: Field, v: unknown, ke
   switch (f.kind) {
     case "number": {
       if (v === null || v === "") return null;
-      const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
+      // Multipart text parts carry numbers as text: plain decimals only, never "0x10" or "1e3".
+      const n = typeof v === "string" ? (DECIMAL_RX.test(v.trim()) ? Number(v) : NaN) : v;
       if (typeof n !== "number" || !Number.isFinite(n)) return bad("notNumber", "Harus berupa angka.");
       if (Math.abs(n) > MAX_NUMBER) return bad("tooLarge", "Angka terlalu besar.");
       if (f.int && !Number.isInteger(n)) return bad("notNumber", "Harus bilangan bulat.");
