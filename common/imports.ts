@@ -17,6 +17,29 @@ export interface ImportRow {
   book: string;
 }
 
+/** Blanks and letter case do not make two notes different. */
+const normNote = (s: string) => s.trim().replace(/\s+/g, " ").toLowerCase();
+
+/** What makes a row the same as a held transaction: an exact repeat, skipped by the import. */
+export const dupKey = (t: {
+  date: string;
+  type: string;
+  amount: number;
+  account: string;
+  toAccount?: string;
+  note?: string;
+}): string =>
+  `${t.date}\u0001${t.type}\u0001${t.amount}\u0001${t.account}\u0001${t.type === "transfer" ? (t.toAccount ?? "") : ""}\u0001${normNote(t.note ?? "")}`;
+
+/** Why the server refused a row, by its place in the rows sent (from 0). */
+export interface Refused {
+  row: number;
+  why: string;
+}
+
+/** At most this many refused rows are named in an answer; `errorCount` counts them all. */
+export const REFUSED_MAX = 50;
+
 export interface ImportBody {
   rows: ImportRow[];
   dryRun: boolean;
@@ -33,6 +56,8 @@ export interface ImportAnswer {
   errorCount: number;
   /** the batch id of a real import; "" on a dry run */
   batch: string;
+  /** the first refused rows and why */
+  refused: Refused[];
 }
 
 export interface UndoBody {
@@ -42,6 +67,9 @@ export interface UndoBody {
 export interface UndoAnswer {
   deleted: number;
 }
+
+/** The household's newest imports the list route gives; an import missing from a shorter list was undone. */
+export const IMPORT_LIST_MAX = 50;
 
 /** One import of the household, as the history card lists it. */
 export interface ImportBatch {

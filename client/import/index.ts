@@ -3,12 +3,12 @@
 import { addActions, addChanges } from "../shell/dispatcher";
 import { addSub } from "../shell/more";
 import { UI, useUi } from "../sync/ui";
-import { dropImport, impActions, impChanges, viewImport } from "./screen";
+import { dropImport, enterImport, impActions, impChanges, viewImport } from "./screen";
 import "./import.css";
 
 /** Registers everything; runs before the frame is installed. */
 export function installImport(): void {
-  addSub("import", viewImport);
+  addSub("import", viewImport, enterImport);
   addActions(impActions);
   addChanges(impChanges);
   const dropOthers = UI.dropLoaded;

@@ -80,11 +80,13 @@ describe("dates", () => {
 });
 
 describe("delimited text", () => {
-  it("chooses the separator by count in the first five lines, semicolons first on a tie", () => {
+  it("chooses the separator under which most lines split alike, more fields and then semicolons first on a tie", () => {
     expect(sepOf("a,b,c;d\n1,2,3")).toBe(",");
     expect(sepOf("a\tb;c")).toBe(";");
+    expect(sepOf("a;b,c,d")).toBe(",");
     expect(sepOf("one column\nsecond")).toBe(";");
-    expect(sepOf("x\ny\nz\nv\nw\na,b,c,d,e,f")).toBe(";");
+    // a table below five lines of preamble is still found
+    expect(sepOf("x\ny\nz\nv\nw\na,b,c,d,e,f")).toBe(",");
     expect(impCSV("Tanggal\n2024-01-05\n")).toEqual([["Tanggal"], ["2024-01-05"]]);
   });
 

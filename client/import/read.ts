@@ -98,15 +98,25 @@ export async function impRead(file: Blob & { name: string }): Promise<Grid> {
 }
 
 const SEPS = [";", "\t", ","] as const;
+/** How far down a bank's preamble may push the table, for the separator and the header row alike. */
+export const HEAD_LINES = 30;
 
-/** The separator that occurs most often in the first five lines; semicolon, tab, comma on a tie. */
+/**
+ * The separator of a delimited text: the candidate under which most of the first lines split into
+ * the same number of fields (more than one), read with the quote rules so that a quoted preamble
+ * line is one field. On a tie the one giving more fields wins, then semicolon, tab, comma; a text
+ * that none of them splits is split at semicolons.
+ */
 export function sepOf(text: string): string {
-  const head = text.split(/\r?\n/, 5).join("\n");
+  const head = text.split(/\r\n|\n|\r/, HEAD_LINES).join("\n");
   let best: string = SEPS[0];
-  let most = -1;
+  let [most, wide] = [0, 0];
   for (const s of SEPS) {
-    const n = head.split(s).length - 1;
-    if (n > most) [best, most] = [s, n];
+    const seen = new Map<number, number>();
+    for (const row of rowsOf(head, s.charCodeAt(0)))
+      if (row.length > 1) seen.set(row.length, (seen.get(row.length) ?? 0) + 1);
+    for (const [width, n] of seen)
+      if (n > most || (n === most && width > wide)) [best, most, wide] = [s, n, width];
   }
   return best;
 }
@@ -116,8 +126,9 @@ const LF = 10;
 const CR = 13;
 
 /** A delimited text as rows of text cells; rows with only blank cells are dropped. */
-export function impCSV(text: string): string[][] {
-  const sep = sepOf(text).charCodeAt(0);
+export const impCSV = (text: string): string[][] => rowsOf(text, sepOf(text).charCodeAt(0));
+
+function rowsOf(text: string, sep: number): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let field = "";
@@ -163,11 +174,44 @@ export function impCSV(text: string): string[][] {
 
 const cellText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
-// "D", "DB" or "DR" after the figure, as a word of its own, marks a debit.
-const DEBIT_MARK = /(?<![A-Za-z0-9_])(?:d|db|dr)$/i;
+// A debit or credit marker after the figure, as a word of its own: "50.000 DB", "8,000,000.00 CR".
+const DEBIT_MARK = /(?<![A-Za-z0-9_])(?:d|db|dr|debet|debit)$/i;
+const CREDIT_MARK = /(?<![A-Za-z0-9_])(?:k|kr|cr|kredit|credit)$/i;
 
-/** An amount from one cell, NaN when it holds none. */
-export function impNum(v: unknown): number {
+/** The kind a text amount's own marker gives: "keluar" for a debit, "masuk" for a credit, else "". */
+export const amountMark = (v: unknown): "keluar" | "masuk" | "" => {
+  if (typeof v !== "string") return "";
+  const s = v.trim();
+  return DEBIT_MARK.test(s) ? "keluar" : CREDIT_MARK.test(s) ? "masuk" : "";
+};
+
+/**
+ * How a column writes its figures, when some value tells: "id" when "." groups thousands and ","
+ * is the decimal separator, "en" the other way round; "" when no value tells or values disagree.
+ * A value tells by holding both separators (the later one is the decimal) or one of them twice.
+ */
+export type NumStyle = "id" | "en" | "";
+
+export function numStyle(values: Iterable<unknown>): NumStyle {
+  let [id, en] = [false, false];
+  for (const v of values) {
+    if (typeof v !== "string") continue;
+    const t = v.replace(/[^0-9.,]/g, "");
+    const [dot, comma] = [t.lastIndexOf("."), t.lastIndexOf(",")];
+    if (dot >= 0 && comma >= 0) {
+      if (dot > comma) en = true;
+      else id = true;
+    } else if (dot !== t.indexOf(".")) id = true;
+    else if (comma !== t.indexOf(",")) en = true;
+  }
+  return id === en ? "" : id ? "id" : "en";
+}
+
+/**
+ * An amount from one cell, NaN when it holds none. With the column's style a lone separator is
+ * read as that style says; without one, by the digits after it (exactly three mean thousands).
+ */
+export function impNum(v: unknown, style: NumStyle = ""): number {
   if (typeof v === "number") return v;
   if (v instanceof Date) return NaN;
   const s = cellText(v).trim();
@@ -182,7 +226,9 @@ export function impNum(v: unknown): number {
   else if (dot >= 0 || comma >= 0) {
     const one = dot >= 0 ? "." : ",";
     const parts = t.split(one);
-    if (parts.length === 2 && parts[1].length !== 3) dec = one;
+    if (parts.length !== 2) dec = "";
+    else if (style) dec = one === (style === "en" ? "." : ",") ? one : "";
+    else if (parts[1].length !== 3) dec = one;
   }
   if (dec) {
     const thou = dec === "." ? "," : ".";
@@ -212,7 +258,7 @@ const isoOf = (d: Date): string => {
 /** A date in one of the recognised forms as YYYY-MM-DD, without checking that the day exists; "" when none. */
 export function impDate0(v: unknown, mdy: boolean): string {
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? "" : isoOf(v);
-  const s = cellText(v).trim();
+  const s = dateText(v);
   let m = YEAR_FIRST.exec(s);
   if (m) return ymd(m[1], m[2], m[3]);
   m = DAY_FIRST.exec(s);
@@ -232,18 +278,72 @@ export function impDate0(v: unknown, mdy: boolean): string {
   return "";
 }
 
-/** The same, given back only when it names a real day of the calendar. */
-export function impDate(v: unknown, mdy: boolean): string {
-  const s = impDate0(v, mdy);
+// A bank's CSV keeps a date as text for spreadsheets with a leading apostrophe: '01/12.
+const dateText = (v: unknown): string => cellText(v).trim().replace(/^'/, "");
+
+/** A text date as YYYY-MM-DD when it names a real day of the calendar, else "". */
+const real = (s: string): string => {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
   if (!m) return "";
   const d = new Date(0);
   d.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return isoOf(d) === s ? s : "";
+};
+
+/** Day and month without a year, as a bank's e-statement prints them: 01/12, 01/12 10:30. */
+const NO_YEAR = /^(\d{1,2})[-/.](\d{1,2})(?![-/.]?\d)/;
+
+/**
+ * A date written without its year takes the latest year that does not put it after `until`: the
+ * end of the statement's period when the file names one, else today.
+ */
+function withYear(v: unknown, mdy: boolean, until: string): string {
+  const m = NO_YEAR.exec(dateText(v));
+  if (!m || !/^\d{4}-\d{2}-\d{2}$/.test(until)) return "";
+  const [a, b] = [Number(m[1]), Number(m[2])];
+  const [day, month] = mdy ? [b, a] : [a, b];
+  if (month < 1 || month > 12 || day < 1 || day > 31) return "";
+  const last = Number(until.slice(0, 4));
+  // eight years back always reach a 29 February
+  for (let y = last; y > last - 8; y--) {
+    const d = real(ymd(y, month, day));
+    if (d && d <= until) return d;
+  }
+  return "";
+}
+
+/**
+ * The same, given back only when it names a real day of the calendar. With `until`, a day and
+ * month without a year get one (see withYear).
+ */
+export function impDate(v: unknown, mdy: boolean, until = ""): string {
+  const s = impDate0(v, mdy);
+  if (!s && until && !(v instanceof Date)) return withYear(v, mdy, until);
+  return real(s);
 }
 
 /** A numeric date whose second number exceeds 12 can only be month first. */
 export const monthFirst = (v: unknown): boolean => {
-  const m = /^(\d{1,2})[-/.](\d{1,2})[-/.]/.exec(v instanceof Date ? "" : cellText(v));
+  const m = /^(\d{1,2})[-/.](\d{1,2})(?:[-/.]|\s|$)/.exec(v instanceof Date ? "" : dateText(v));
   return !!m && Number(m[2]) > 12;
 };
+
+const DATE_IN_TEXT = /\d{4}[-/.]\d{1,2}[-/.]\d{1,2}|\d{1,2}[-/.]\d{1,2}[-/.]\d{2,4}|\d{1,2}\s+[A-Za-z]{3,}\.?\s+\d{4}/g;
+
+/**
+ * The last day of the statement's period, from a preamble line such as
+ * "Periode : 01/12/2026 - 31/12/2026" (in one cell or spread over several); "" when none.
+ */
+export function periodEnd(rows: readonly (readonly unknown[])[]): string {
+  for (const row of rows) {
+    const cells = row.map((c) => (c instanceof Date ? c : cellText(c)));
+    const text = cells.filter((c) => typeof c === "string").join(" ");
+    if (!/(?<![a-z])period/i.test(text)) continue;
+    const days = [
+      ...cells.filter((c) => c instanceof Date).map((c) => impDate(c, false)),
+      ...(text.match(DATE_IN_TEXT) ?? []).map((t) => impDate(t, false)),
+    ].filter(Boolean);
+    if (days.length >= 2) return days.sort().at(-1)!;
+  }
+  return "";
+}

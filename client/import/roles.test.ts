@@ -86,9 +86,9 @@ describe("header row and roles", () => {
     const imp = csv(text.slice(1));
     expect(imp.fmt).toBe("Ekspor Tabunia");
     expect(imp.map).toEqual({ date: 0, type: 1, amount: 2, category: 3, note: 4, account: 5, toAccount: 6, book: 7 });
-    expect(imp.accMap).toEqual({ BCA: "bca", Tunai: "cash" });
+    expect(Object.fromEntries(imp.accMap)).toEqual({ BCA: "bca", Tunai: "cash" });
     expect(imp.signed).toBe(false);
-    expect(impBuild(imp)).toEqual([
+    expect(impBuild(imp)).toMatchObject([
       {
         date: "2024-03-01",
         type: "masuk",
@@ -216,8 +216,8 @@ describe("accounts, books and notes", () => {
 
   it("maps account names ignoring case, archived accounts included, and leaves the rest to choose", () => {
     const imp = csv("Tanggal;Jumlah;Rekening;Tujuan\n2024-01-05;1;mandiri;Dana\n2024-01-05;1;Gopay;BCA");
-    expect(imp.accMap).toEqual({ mandiri: "old", BCA: "bca" });
-    imp.accMap.Gopay = "cash";
+    expect(Object.fromEntries(imp.accMap)).toEqual({ mandiri: "old", BCA: "bca" });
+    imp.accMap.set("Gopay", "cash");
     expect(impBuild(imp).map((r) => [r.account, r.toAccount])).toEqual([
       ["old", ""],
       ["cash", "bca"],
@@ -274,7 +274,7 @@ describe("categories", () => {
   it("prefers the member's choice for a pair of file category and type", () => {
     const imp = csv("Tanggal;Jumlah;Kategori\n2024-01-05;1;Jajan\n2024-01-06;1;Jajan");
     expect(impBuild(imp).map((r) => r.category)).toEqual(["Lainnya", "Lainnya"]);
-    imp.catMap["Jajan|keluar"] = "Makan & Dapur";
+    imp.catMap.set("Jajan|keluar", "Makan & Dapur");
     expect(impBuild(imp).map((r) => r.category)).toEqual(["Makan & Dapur", "Makan & Dapur"]);
   });
 });

@@ -2,9 +2,21 @@
 // a role, and turns every data row into a candidate transaction of the household, guessing the
 // category where the file's own is foreign. Reads the household from `S`; writes nothing.
 import { catsFor } from "../core/ledger";
-import { S, type TxType } from "../core/state";
-import type { ImportRow } from "../../common/imports";
-import { impDate, impNum, monthFirst, type Cell, type Grid } from "./read";
+import { today as todayText } from "../core/format";
+import { S, type Account, type TxType } from "../core/state";
+import { dupKey, type ImportRow } from "../../common/imports";
+import {
+  HEAD_LINES,
+  amountMark,
+  impDate,
+  impNum,
+  monthFirst,
+  numStyle,
+  periodEnd,
+  type Cell,
+  type Grid,
+  type NumStyle,
+} from "./read";
 
 export const IMP_ROLES = [
   { k: "date", t: "Tanggal" },
@@ -17,6 +29,7 @@ export const IMP_ROLES = [
   { k: "account", t: "Rekening" },
   { k: "toAccount", t: "Ke rekening" },
   { k: "book", t: "Keperluan" },
+  { k: "status", t: "Status" },
 ] as const;
 export type Role = (typeof IMP_ROLES)[number]["k"];
 
@@ -35,6 +48,7 @@ export const IMP_RX: Readonly<Record<Role, RegExp>> = {
   account: new RegExp(`^(?:rekening|wallet|akun|account|dompet|sumber dana)${W}`),
   toAccount: /^(?:ke rekening|to account|tujuan)/,
   book: /^(?:keperluan|buku|book)$/,
+  status: new RegExp(`^(?:status|transaction status)${W}`),
 };
 
 /** Category names of other money apps (lower case) to the household's. */
@@ -152,6 +166,10 @@ export interface Detected {
   body: Cell[][];
   fmt: string;
   mdy: boolean;
+  /** the last day of the statement's period named above the table, or "" */
+  until: string;
+  /** the text above and in the header row, where an e-wallet's export names its app */
+  lead: string;
 }
 
 /** The import state while a file is open on the screen. */
@@ -161,8 +179,16 @@ export interface Imp extends Detected {
   book: string;
   posType: "keluar" | "masuk";
   signed: boolean;
-  accMap: Record<string, string>;
-  catMap: Record<string, string>;
+  /** account name as written in the file to account id; kept without a prototype, so any name is a name */
+  accMap: Map<string, string>;
+  /** the file category, "|" and the type, to the category the member chose */
+  catMap: Map<string, string>;
+  /** the account a top-up into the file's e-wallet came from; "" records a top-up as income */
+  topFrom: string;
+  /** rows (by their place in `body`) the member ticked or unticked by hand */
+  ticks: Map<number, boolean>;
+  /** today's date, which a date printed without its year may not pass when the file names no period */
+  today: string;
   result: string;
 }
 
@@ -171,6 +197,17 @@ export interface BuiltRow extends Omit<ImportRow, "type"> {
   type: TxType | "";
   ok: boolean;
   raw: string;
+  /** why the row cannot be imported; "" when it can */
+  why: string;
+  /**
+   * "ada": an exact repeat of a held transaction, which the import skips; "mungkin": the same
+   * account, kind and amount as a held transaction within two days, whatever the note
+   */
+  dup: "" | "ada" | "mungkin";
+  /** goes out with the import: importable, and ticked (a "mungkin" row starts unticked) */
+  pick: boolean;
+  /** a top-up into the file's e-wallet */
+  topUp: boolean;
 }
 
 /** A cell as text; cells past the end of a short row are empty. */
@@ -182,7 +219,6 @@ export const asText = (c: Cell | undefined): string => {
 
 const norm = (c: Cell | undefined) => asText(c).trim().toLowerCase();
 
-const HEAD_ROWS = 15;
 
 export const fitsAny = (text: string): boolean => IMP_ROLES.some((r) => IMP_RX[r.k].test(text));
 
@@ -202,28 +238,56 @@ export function rolesOf(head: string[]): Partial<Record<Role, number>> {
   return map;
 }
 
-export function fmtOf(head: string[], map: Partial<Record<Role, number>>): string {
+export function fmtOf(head: string[], map: Partial<Record<Role, number>>, marks = false): string {
   const j = head.join("|").toLowerCase();
   if (j.includes("ke rekening") && j.includes("keperluan")) return "Ekspor Tabunia";
   if (j.includes("wallet") && j.includes("category name")) return "Spendee";
   if (j.includes("wallet") && j.includes("category")) return "Money Lover";
-  if (map.debit !== undefined || map.credit !== undefined) return "Mutasi bank";
+  if (map.debit !== undefined || map.credit !== undefined || marks) return "Mutasi bank";
   return "Tabel umum";
+}
+
+// The values of a bank's debit/credit column: "DB"/"CR", "D"/"K", "Debet"/"Kredit", "Debit"/"Credit".
+const TYPE_MARK = /^(?:d|k|db|cr|dr|kr|debet|kredit|debit|credit)$/;
+
+/**
+ * A column whose every value is a debit or credit marker gives the rows' type, whatever its
+ * header says ("DB/CR", "D/K", or "Debit/Credit", which would otherwise hold the debit role).
+ */
+function markColumn(head: string[], body: Cell[][], map: Partial<Record<Role, number>>): number | undefined {
+  if (map.type !== undefined) return undefined;
+  const width = Math.max(head.length, ...body.map((r) => r.length));
+  for (let c = 0; c < width; c++) {
+    const role = IMP_ROLES.find((r) => map[r.k] === c)?.k;
+    if (role && role !== "debit" && role !== "credit") continue;
+    const vals = body.map((r) => norm(r[c])).filter(Boolean);
+    if (vals.length && vals.every((v) => TYPE_MARK.test(v))) return c;
+  }
+  return undefined;
 }
 
 export function impDetect(grid: Grid): Detected {
   let at = 0;
   let best = 0;
-  grid.slice(0, HEAD_ROWS).forEach((row, i) => {
+  grid.slice(0, HEAD_LINES).forEach((row, i) => {
     const score = row.filter((c) => fitsAny(norm(c))).length;
     if (score > best) [at, best] = [i, score];
   });
   const head = (grid[at] ?? []).map((c) => asText(c).trim());
   const map = rolesOf(head);
   const body = grid.slice(at + 1).filter((row) => row.some((c) => asText(c).trim() !== ""));
+  const marks = markColumn(head, body, map);
+  if (marks !== undefined) {
+    for (const r of IMP_ROLES) if (map[r.k] === marks) delete map[r.k];
+    map.type = marks;
+  }
   const dc = map.date;
   const mdy = dc !== undefined && body.some((row) => monthFirst(row[dc]));
-  return { head, map, body, fmt: fmtOf(head, map), mdy };
+  const lead = grid
+    .slice(0, at + 1)
+    .map((row) => row.map(asText).join(" "))
+    .join("\n");
+  return { head, map, body, fmt: fmtOf(head, map, marks !== undefined), mdy, until: periodEnd(grid.slice(0, at)), lead };
 }
 
 /** The cell of a role in a row; a role without a column or a short row gives empty text. */
@@ -240,8 +304,21 @@ export const textOf = (imp: Pick<Imp, "map">, row: Cell[], role: Role): string =
   unguard(asText(cellOf(imp, row, role)).trim());
 
 /** The import state of a file just read: no choices made yet, and what the file itself settles. */
-export function impOpen(d: Detected, at: Pick<Imp, "name" | "acc" | "book">): Imp {
-  const imp: Imp = { ...d, ...at, posType: "keluar", signed: false, accMap: {}, catMap: {}, result: "" };
+export function impOpen(d: Detected, at: Pick<Imp, "name" | "acc" | "book"> & { today?: string }): Imp {
+  const imp: Imp = {
+    ...d,
+    name: at.name,
+    acc: fileAccount(at.name, d.lead) || at.acc,
+    book: at.book,
+    today: at.today ?? todayText(),
+    posType: "keluar",
+    signed: false,
+    accMap: new Map(),
+    catMap: new Map(),
+    topFrom: "",
+    ticks: new Map(),
+    result: "",
+  };
   impSettle(imp);
   return imp;
 }
@@ -249,13 +326,50 @@ export function impOpen(d: Detected, at: Pick<Imp, "name" | "acc" | "book">): Im
 /** Settled once when the file is read: negative amounts in the file, and account names the household already has. */
 export function impSettle(imp: Imp): void {
   const amt = imp.map.amount;
-  imp.signed = amt !== undefined && imp.body.some((row) => impNum(row[amt] ?? "") < 0);
+  if (amt !== undefined) {
+    const style = numStyle(imp.body.map((row) => row[amt]));
+    imp.signed = imp.body.some((row) => impNum(row[amt] ?? "", style) < 0);
+  }
   if (imp.map.account === undefined) return;
   for (const name of accNames(imp, true)) {
     const lower = name.toLowerCase();
     const acc = S.accounts.find((a) => (a.name ?? "").toLowerCase() === lower);
-    if (acc) imp.accMap[name] = acc.id;
+    if (acc) imp.accMap.set(name, acc.id);
   }
+}
+
+/** E-wallet apps, as their exports and the household's accounts write their names. */
+const APPS: readonly RegExp[] = [
+  /go[\s-]?pay/i,
+  /(?<![a-z0-9])ovo(?![a-z0-9])/i,
+  /(?<![a-z0-9])dana(?![a-z0-9])/i,
+  /shopee[\s-]?pay/i,
+  /link[\s-]?aja/i,
+];
+// "dana" is also the word for funds ("Sumber dana", "Dana masuk"): inside a file only the app's capitals count.
+const DANA_IN_FILE = /(?<![A-Za-z0-9])DANA(?![A-Za-z0-9])/;
+
+const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const named = (a: Account, rx: RegExp) => rx.test(a.name ?? "") || rx.test(a.institution ?? "");
+
+/**
+ * The account a file most likely belongs to: for an e-wallet's export (the app named in the file's
+ * name or above its table) the active account whose name or institution names that app, e-wallets
+ * first; else an active account whose name or institution is a word of the file's name. "" when none.
+ */
+export function fileAccount(fileName: string, lead: string): string {
+  const active = S.accounts.filter((a) => !a.archived);
+  const app = APPS.find((rx, i) => rx.test(fileName) || (i === 2 ? DANA_IN_FILE : rx).test(lead));
+  if (app) {
+    const hits = active.filter((a) => named(a, app));
+    const hit = hits.find((a) => a.kind === "ewallet") ?? hits[0];
+    if (hit) return hit.id;
+  }
+  const file = fileName.toLowerCase();
+  const word = (t: string | undefined) =>
+    (t ?? "").trim().length >= 3 &&
+    new RegExp(`(?<![a-z0-9])${esc((t ?? "").trim().toLowerCase())}(?![a-z0-9])`).test(file);
+  return active.find((a) => word(a.name) || word(a.institution))?.id ?? "";
 }
 
 /**
@@ -283,7 +397,7 @@ export function impCatFor(raw: string, note: string, type: string, book: string)
   const file = raw.trim().toLowerCase();
   const same = cands.find((c) => c.trim().toLowerCase() === file);
   if (same) return same;
-  const mapped = IMP_CAT[file];
+  const mapped = Object.hasOwn(IMP_CAT, file) ? IMP_CAT[file] : undefined;
   if (mapped && cands.includes(mapped)) return mapped;
   const text = `${file} ${note.trim().toLowerCase()}`;
   const kw = IMP_KW.find((p) => p.rx.test(text) && cands.includes(p.cat));
@@ -291,22 +405,47 @@ export function impCatFor(raw: string, note: string, type: string, book: string)
   return cands.includes("Lainnya") ? "Lainnya" : (cands[0] ?? "Lainnya");
 }
 
-function typeOf(text: string, amount: number, imp: Imp): TxType {
+const TOP_UP = /top[\s-]?up|isi saldo/;
+
+function typeOf(text: string, amount: number, imp: Imp, mark: TxType | ""): TxType {
   if (/transfer|pindah/.test(text)) return "transfer";
-  if (/keluar|expense|pengeluaran|debit|out/.test(text) || text.startsWith("db")) return "keluar";
+  if (/keluar|expense|pengeluaran|debit|out/.test(text) || text.startsWith("db") || /^(?:d|dr|debet)$/.test(text))
+    return "keluar";
   if (
     /masuk|income|pemasukan|kredit|credit/.test(text) ||
     text.startsWith("cr") ||
-    /(?<![a-z0-9_])in(?![a-z0-9_])/.test(text)
+    /(?<![a-z0-9_])in(?![a-z0-9_])/.test(text) ||
+    /^(?:k|kr)$/.test(text)
   )
     return "masuk";
+  if (mark) return mark;
   if (amount < 0) return "keluar";
+  // an e-wallet's export lists money put into it as a top-up
+  if (TOP_UP.test(text)) return "masuk";
   if (imp.signed) return "masuk";
   return imp.posType;
 }
 
+// Rows an e-wallet's export lists that never moved money.
+const FAILED = /(?<![a-z])(?:gagal|failed|unsuccessful|tidak berhasil|batal|dibatalkan|cancel+ed|expired|kedaluwarsa)(?![a-z])/;
+export const WHY_FAILED = "transaksi gagal";
+
 const NOTE_MAX = 500;
 const abs0 = (n: number) => (Number.isFinite(n) ? Math.abs(n) : 0);
+const DAY_MS = 86_400_000;
+/** Days apart that a held transaction may be and still look like the same one. */
+const NEAR_DAYS = 2;
+
+/** Why a row cannot be imported, "" when it can. */
+function whyNot(r: Omit<BuiltRow, "why" | "ok" | "dup" | "pick">, exact: number, failed: boolean): string {
+  if (failed) return WHY_FAILED;
+  if (!r.date) return "tanggal kosong";
+  if (!Number.isFinite(exact) || exact === 0) return "jumlah kosong";
+  if (r.amount === 0) return "jumlah 0";
+  if (!r.account) return "rekening belum dipilih";
+  if (r.type === "transfer" && !r.toAccount) return "rekening tujuan belum dipilih";
+  return "";
+}
 
 /** Every data row as a candidate transaction, in file order. */
 export function impBuild(imp: Imp): BuiltRow[] {
@@ -314,32 +453,95 @@ export function impBuild(imp: Imp): BuiltRow[] {
   const books = S.books.map((b) => ({ id: b.id, name: (b.name ?? "").toLowerCase() }));
   const bookNamed = new Map<string, string>();
   for (const b of books.reverse()) bookNamed.set(b.name, b.id);
-  return imp.body.map((row) => {
-    const date = impDate(cellOf(imp, row, "date"), imp.mdy);
+  // each column writes its figures one way, told by the values that show it
+  const styleOf = (role: Role): NumStyle => {
+    const c = imp.map[role];
+    return c === undefined ? "" : numStyle(imp.body.map((row) => row[c]));
+  };
+  const [inAmount, inDebit, inCredit] = [styleOf("amount"), styleOf("debit"), styleOf("credit")];
+  const until = imp.until || imp.today;
+  const rows = imp.body.map((row): BuiltRow => {
+    const date = impDate(cellOf(imp, row, "date"), imp.mdy, until);
+    const typeText = textOf(imp, row, "type").toLowerCase();
     let type: TxType | "";
     let amount: number;
     if (split) {
-      const d = abs0(impNum(cellOf(imp, row, "debit")));
-      const c = abs0(impNum(cellOf(imp, row, "credit")));
+      const d = abs0(impNum(cellOf(imp, row, "debit"), inDebit));
+      const c = abs0(impNum(cellOf(imp, row, "credit"), inCredit));
       [type, amount] = d ? ["keluar", d] : c ? ["masuk", c] : ["", NaN];
     } else {
-      amount = impNum(cellOf(imp, row, "amount"));
-      type = typeOf(textOf(imp, row, "type").toLowerCase(), amount, imp);
+      const cell = cellOf(imp, row, "amount");
+      amount = impNum(cell, inAmount);
+      type = typeOf(typeText, amount, imp, amountMark(cell));
       amount = Math.abs(amount);
     }
     const accName = textOf(imp, row, "account");
-    const account = accName ? (imp.accMap[accName] ?? "") : imp.acc;
+    let account = accName ? (imp.accMap.get(accName) ?? "") : imp.acc;
     const toName = textOf(imp, row, "toAccount");
-    const toAccount = toName ? (imp.accMap[toName] ?? "") : "";
+    let toAccount = toName ? (imp.accMap.get(toName) ?? "") : "";
+    const note = textOf(imp, row, "note").slice(0, NOTE_MAX);
+    // A top-up is the same money twice: spent from the source account and received in the
+    // e-wallet. With the source chosen it is one transfer between the two.
+    const topUp = type === "masuk" && TOP_UP.test(`${typeText} ${note.toLowerCase()}`);
+    if (topUp && imp.topFrom && account && imp.topFrom !== account) {
+      [type, toAccount, account] = ["transfer", account, imp.topFrom];
+    }
     const transfer = type === "transfer";
     const bookName = textOf(imp, row, "book").toLowerCase();
     const book = transfer ? "" : (bookName && bookNamed.get(bookName)) || imp.book;
-    const note = textOf(imp, row, "note").slice(0, NOTE_MAX);
     const raw = textOf(imp, row, "category");
-    const category = transfer ? "" : (imp.catMap[`${raw}|${type}`] ?? impCatFor(raw, note, type, book));
-    const ok = !!date && Number.isFinite(amount) && amount !== 0 && !!account && (!transfer || !!toAccount);
-    return { date, type, amount: Math.round(amount), category, note, account, toAccount, book, ok, raw };
+    const category = transfer ? "" : (imp.catMap.get(`${raw}|${type}`) ?? impCatFor(raw, note, type, book));
+    const failed = FAILED.test(textOf(imp, row, "status").toLowerCase());
+    const built = { date, type, amount: Math.round(amount), category, note, account, toAccount, book, raw, topUp };
+    const why = whyNot(built, amount, failed);
+    return { ...built, why, ok: !why, dup: "", pick: false };
   });
+  markHeld(rows);
+  rows.forEach((r, i) => {
+    r.pick = r.ok && (imp.ticks.get(i) ?? r.dup !== "mungkin");
+  });
+  return rows;
+}
+
+const nearKey = (t: { account: string; type: string; amount: number; toAccount?: string }) =>
+  `${t.account}\u0001${t.type}\u0001${t.amount}\u0001${t.type === "transfer" ? (t.toAccount ?? "") : ""}`;
+
+/**
+ * Marks importable rows that the household already seems to hold, each held transaction answering
+ * for one row: first exact repeats (as the import itself skips them), then rows with the same
+ * account, kind and amount as a held transaction at most two days away, whatever the notes say.
+ */
+function markHeld(rows: BuiltRow[]): void {
+  interface Held {
+    date: string;
+    used: boolean;
+  }
+  const exact = new Map<string, Held[]>();
+  const near = new Map<string, Held[]>();
+  const add = (m: Map<string, Held[]>, k: string, h: Held) => {
+    const list = m.get(k);
+    if (list) list.push(h);
+    else m.set(k, [h]);
+  };
+  for (const t of S.tx) {
+    if (!t.account || !t.date) continue;
+    const held = { account: t.account, toAccount: t.toAccount ?? "", note: t.note ?? "", type: t.type, date: t.date };
+    const h = { date: t.date, used: false };
+    add(exact, dupKey({ ...held, amount: Number(t.amount) || 0 }), h);
+    add(near, nearKey({ ...held, amount: Number(t.amount) || 0 }), h);
+  }
+  if (!exact.size) return;
+  const ok = rows.filter((r) => r.ok);
+  for (const r of ok) {
+    const h = exact.get(dupKey(r))?.find((x) => !x.used);
+    if (h) [h.used, r.dup] = [true, "ada"];
+  }
+  for (const r of ok) {
+    if (r.dup) continue;
+    const at = Date.parse(r.date);
+    const h = near.get(nearKey(r))?.find((x) => !x.used && Math.abs(Date.parse(x.date) - at) <= NEAR_DAYS * DAY_MS);
+    if (h) [h.used, r.dup] = [true, "mungkin"];
+  }
 }
 
 /** The eight fields the backend is sent for a row. */

@@ -9,14 +9,14 @@ beforeEach(() => hold({ accounts: [{ id: "bca", name: "BCA", openingDate: "2024-
 
 describe("the import screen's texts", () => {
   it("tells what a check found, naming refused rows only when there are any", () => {
-    expect(checkText({ created: 12, skipped: 3, errorCount: 0, batch: "" })).toBe(
+    expect(checkText({ created: 12, skipped: 3, errorCount: 0, batch: "", refused: [] })).toBe(
       "Akan diimpor 12 transaksi, 3 sudah ada (dilewati).",
     );
-    expect(checkText({ created: 1, skipped: 0, errorCount: 2, batch: "" })).toBe(
+    expect(checkText({ created: 1, skipped: 0, errorCount: 2, batch: "", refused: [] })).toBe(
       "Akan diimpor 1 transaksi, 0 sudah ada (dilewati), 2 baris bermasalah.",
     );
-    expect(importedText({ created: 5, skipped: 0, errorCount: 0, batch: "b" })).toBe("5 transaksi diimpor");
-    expect(importedText({ created: 5, skipped: 2, errorCount: 0, batch: "b" })).toBe(
+    expect(importedText({ created: 5, skipped: 0, errorCount: 0, batch: "b", refused: [] })).toBe("5 transaksi diimpor");
+    expect(importedText({ created: 5, skipped: 2, errorCount: 0, batch: "b", refused: [] })).toBe(
       "5 transaksi diimpor, 2 dobel dilewati",
     );
   });
@@ -60,6 +60,10 @@ describe("the import screen's texts", () => {
       book: "home",
       ok,
       raw: "",
+      why: ok ? "" : "tanggal kosong",
+      dup: "" as const,
+      pick: ok,
+      topUp: false,
     });
     expect(textOf(summary([row("2024-03-01", "keluar", 25000), row("2024-03-02", "masuk", 8000000)]))).toBe(
       "2 baris siap · keluar Rp25.000 · masuk Rp8.000.000.",

@@ -2,7 +2,7 @@
 // becomes, correct the guesses, check for rows already recorded, import, and undo an import from
 // the history. The import in progress lives here until "Ganti file", a successful import or sign-out.
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { ImportAnswer, ImportBatch, UndoAnswer } from "../../common/imports";
+import { IMPORT_LIST_MAX, type ImportAnswer, type ImportBatch, type UndoAnswer } from "../../common/imports";
 import { rp, today } from "../core/format";
 import { accById, catsFor, homeBook } from "../core/ledger";
 import { S } from "../core/state";
@@ -10,7 +10,7 @@ import { act, type ActCtx, type Handler } from "../shell/dispatcher";
 import { KEYS, getPref, setPref } from "../shell/prefs";
 import { render } from "../shell/render";
 import { toast } from "../shell/sheet";
-import { messageOf } from "../sync/errors";
+import { failureOf, messageOf } from "../sync/errors";
 import { house } from "../sync/house";
 import { loadAll } from "../sync/load";
 import { defaultAcc, guardWrite } from "../sync/store";
@@ -22,6 +22,7 @@ import {
   impBuild,
   impDetect,
   impOpen,
+  WHY_FAILED,
   sentRow,
   type BuiltRow,
   type Imp,
@@ -43,6 +44,8 @@ export interface ImpEntry {
   name: string;
   created: number;
   at: string;
+  /** undone, here or on another member's phone */
+  undone?: boolean;
 }
 
 export const HISTORY_MAX = 20;
@@ -56,7 +59,9 @@ const isEntry = (e: unknown): e is ImpEntry => {
 export function readHistory(): ImpEntry[] {
   try {
     const list: unknown = JSON.parse(getPref(KEYS.imports) ?? "[]");
-    return Array.isArray(list) ? list.filter(isEntry).map((e) => ({ ...e, created: Number(e.created) || 0 })) : [];
+    return Array.isArray(list)
+      ? list.filter(isEntry).map((e) => ({ ...e, created: Number(e.created) || 0, undone: e.undone === true }))
+      : [];
   } catch {
     return [];
   }
@@ -70,6 +75,8 @@ const nowText = (d = new Date()) => d.toLocaleString("id-ID", { dateStyle: "shor
 // ---- the household's batches, made on any member's phone ----
 
 let BATCHES: ImportBatch[] | null = null;
+/** the list came from the server (a failed load shows the device's entries as they are) */
+let batchesKnown = false;
 let batchesLoading = false;
 
 async function loadBatches(): Promise<void> {
@@ -77,12 +84,19 @@ async function loadBatches(): Promise<void> {
   batchesLoading = true;
   try {
     BATCHES = (await house("imports")).batches;
+    batchesKnown = true;
   } catch {
     BATCHES = [];
+    batchesKnown = false;
   }
   batchesLoading = false;
   if (S.ready && !IMP) render();
 }
+
+/** Opening the sub-page asks the server again: another phone may have imported or undone since. */
+export const enterImport = (): void => {
+  BATCHES = null;
+};
 
 const stampText = (stamp: string) => {
   const d = new Date(stamp.replace(" ", "T"));
@@ -93,16 +107,38 @@ interface HistLine {
   batch: string;
   name: string;
   sub: string;
+  undone: boolean;
+}
+
+/**
+ * Which of the device's entries are undone: those marked so, and, once the server's list is in,
+ * those missing from it while it holds fewer than the most it gives (only an undo removes a batch).
+ */
+export function undoneOf(own: ImpEntry[], batches: ImportBatch[] | null): Set<string> {
+  const listed = new Set((batches ?? []).map((b) => b.batch));
+  const whole = batches !== null && batches.length < IMPORT_LIST_MAX;
+  return new Set(own.filter((e) => e.undone || (whole && !listed.has(e.batch))).map((e) => e.batch));
 }
 
 /** The device's entries, then the household's batches imported elsewhere. */
 function historyLines(): HistLine[] {
   const own = readHistory();
-  const lines: HistLine[] = own.map((e) => ({ batch: e.batch, name: e.name, sub: `${e.at} · ${e.created} transaksi` }));
+  const undone = undoneOf(own, batchesKnown ? BATCHES : null);
+  const lines: HistLine[] = own.map((e) => ({
+    batch: e.batch,
+    name: e.name,
+    sub: `${e.at} · ${e.created} transaksi`,
+    undone: undone.has(e.batch),
+  }));
   const seen = new Set(own.map((e) => e.batch));
   for (const b of BATCHES ?? [])
     if (!seen.has(b.batch))
-      lines.push({ batch: b.batch, name: b.name, sub: `${b.by} · ${stampText(b.at)} · ${b.created} transaksi` });
+      lines.push({
+        batch: b.batch,
+        name: b.name,
+        sub: `${b.by} · ${stampText(b.at)} · ${b.created} transaksi`,
+        undone: false,
+      });
   return lines;
 }
 
@@ -115,9 +151,15 @@ export function impHistory(): TemplateResult | typeof nothing {
     <ul class="imp-hist">
       ${lines.map(
         (l) =>
-          html`<li>
+          html`<li class=${l.undone ? "imp-undone" : nothing}>
             <span class="imp-hist-text"><b>${l.name}</b><small>${l.sub}</small></span>
-            <button type="button" class="btn sm danger" data-act=${act("impUndo")} data-id=${l.batch}>Batalkan</button>
+            ${
+              l.undone
+                ? html`<span class="imp-undone-tag">Sudah dibatalkan</span>`
+                : html`<button type="button" class="btn sm danger" data-act=${act("impUndo")} data-id=${l.batch}>
+                    Batalkan
+                  </button>`
+            }
           </li>`,
       )}
     </ul>
@@ -196,7 +238,7 @@ interface CatLine {
 function unmatched(rows: BuiltRow[]): CatLine[] {
   const out = new Map<string, CatLine>();
   for (const r of rows) {
-    if (r.type === "transfer" || !r.raw) continue;
+    if (r.type === "transfer" || !r.raw || r.why === WHY_FAILED) continue;
     const raw = r.raw.toLowerCase();
     if (catsFor(r.book, r.type).some((c) => c.toLowerCase() === raw)) continue;
     const key = `${r.raw}|${r.type}`;
@@ -207,11 +249,27 @@ function unmatched(rows: BuiltRow[]): CatLine[] {
 
 const accText = (id: string) => (id ? (accById(id)?.name ?? "?") : "?");
 
-const previewRow = (r: BuiltRow): TemplateResult =>
-  html`<tr class=${r.ok ? nothing : "imp-faded"}>
+const DUP_TEXT = { ada: "sudah ada", mungkin: "mungkin sudah ada" } as const;
+
+const previewRow = (r: BuiltRow, i: number): TemplateResult =>
+  html`<tr class=${r.pick ? nothing : "imp-faded"}>
+    <td>
+      <input
+        type="checkbox"
+        data-change="impTick"
+        data-i=${i}
+        aria-label=${`Impor baris ${i + 1}`}
+        .checked=${r.pick}
+        ?disabled=${!r.ok}
+      />
+    </td>
     <td class="nowrap">${r.date || "?"}</td>
     <td>${r.type}</td>
-    <td>${r.note}</td>
+    <td>
+      ${r.note}${r.why ? html`<small class="imp-why">${r.why}</small>` : nothing}${
+        r.dup ? html`<small class="imp-dup">${DUP_TEXT[r.dup]}</small>` : nothing
+      }
+    </td>
     <td>${r.category}</td>
     <td>${accText(r.account)}${r.type === "transfer" ? ` → ${accText(r.toAccount)}` : ""}</td>
     <td class="imp-amt nowrap">${rp(Number.isFinite(r.amount) ? r.amount : 0)}</td>
@@ -219,11 +277,20 @@ const previewRow = (r: BuiltRow): TemplateResult =>
 
 const PREVIEW_ROWS = 10;
 
-/** Ready rows and their totals, rows left out, and rows dated before their account's opening. */
+/** The first rows of the file, then every later row that may already be held, for the member to decide. */
+const previewRows = (rows: BuiltRow[]): TemplateResult[] =>
+  rows.flatMap((r, i) => (i < PREVIEW_ROWS || r.dup === "mungkin" ? [previewRow(r, i)] : []));
+
+/**
+ * Rows going out and their totals, rows left out (failed transactions apart), rows that may
+ * already be held and are not ticked, and rows dated before their account's opening.
+ */
 export function summary(rows: BuiltRow[]): TemplateResult {
-  const ok = rows.filter((r) => r.ok);
+  const ok = rows.filter((r) => r.pick);
   const sum = (type: string) => ok.reduce((s, r) => (r.type === type ? s + r.amount : s), 0);
-  const skipped = rows.length - ok.length;
+  const failed = rows.filter((r) => r.why === WHY_FAILED).length;
+  const skipped = rows.filter((r) => !r.ok).length - failed;
+  const maybe = rows.filter((r) => r.ok && !r.pick && r.dup === "mungkin").length;
   const early = ok.filter((r) => {
     const open = accById(r.account)?.openingDate;
     return !!open && r.date < open;
@@ -232,6 +299,8 @@ export function summary(rows: BuiltRow[]): TemplateResult {
     ${ok.length} baris siap · keluar ${rp(sum("keluar"))} · masuk
     ${rp(sum("masuk"))}${
       skipped ? html` · <b>${skipped} baris dilewati</b> (tanggal/jumlah/rekening kosong)` : nothing
+    }${failed ? html` · <b>${failed} transaksi gagal</b> dilewati` : nothing}${
+      maybe ? html` · <b>${maybe} mungkin sudah ada</b>, tidak dicentang` : nothing
     }${
       early
         ? ` · ${early} baris bertanggal sebelum saldo awal rekening — tercatat di riwayat tapi tidak mengubah saldo sekarang`
@@ -242,7 +311,8 @@ export function summary(rows: BuiltRow[]): TemplateResult {
 
 function viewFile(imp: Imp): TemplateResult {
   const rows = impBuild(imp);
-  const ready = rows.filter((r) => r.ok).length;
+  const ready = rows.filter((r) => r.pick).length;
+  const topUps = rows.some((r) => r.topUp);
   const names = namesAccounts(imp);
   const plain = imp.map.debit === undefined && imp.map.credit === undefined && imp.map.type === undefined;
   const cats = unmatched(rows);
@@ -276,6 +346,17 @@ function viewFile(imp: Imp): TemplateResult {
           </select>
         </label>
         ${
+          topUps
+            ? html`<label class="field imp-field"
+                >Top up dari
+                <select class="input sm" data-change="impTopFrom">
+                  <option value="" ?selected=${!imp.topFrom}>— catat sebagai pemasukan —</option>
+                  ${accOpts(imp.topFrom)}
+                </select>
+              </label>`
+            : nothing
+        }
+        ${
           plain && !imp.signed
             ? html`<label class="field imp-field"
                 >Angka positif =
@@ -296,8 +377,8 @@ function viewFile(imp: Imp): TemplateResult {
                     html`<label class="imp-map"
                       ><b>${n}</b>
                       <select class="input sm" data-change="impAccMap" data-name=${n}>
-                        <option value="" ?selected=${!imp.accMap[n]}>— pilih —</option>
-                        ${accOpts(imp.accMap[n] ?? "")}
+                        <option value="" ?selected=${!imp.accMap.get(n)}>— pilih —</option>
+                        ${accOpts(imp.accMap.get(n) ?? "")}
                       </select>
                     </label>`,
                 )}
@@ -329,6 +410,7 @@ function viewFile(imp: Imp): TemplateResult {
         <table class="imp-table">
           <thead>
             <tr>
+              <th><span class="sr-only">Impor</span></th>
               <th>Tanggal</th>
               <th>Jenis</th>
               <th>Keterangan</th>
@@ -338,7 +420,7 @@ function viewFile(imp: Imp): TemplateResult {
             </tr>
           </thead>
           <tbody>
-            ${rows.slice(0, PREVIEW_ROWS).map(previewRow)}
+            ${previewRows(rows)}
           </tbody>
         </table>
       </div>
@@ -363,9 +445,17 @@ export const checkText = (a: ImportAnswer): string =>
     a.errorCount ? `, ${a.errorCount} baris bermasalah` : ""
   }.`;
 
-/** The toast after an import. */
-export const importedText = (a: ImportAnswer): string =>
-  `${a.created} transaksi diimpor${a.skipped ? `, ${a.skipped} dobel dilewati` : ""}`;
+/** How many refused rows the toast names; the rest are counted. */
+const REFUSED_NAMED = 3;
+
+/** The toast after an import: what was created and skipped, and which rows (numbered in the file's data) were refused and why. */
+export const importedText = (a: ImportAnswer, rowOf: (sent: number) => number = (i) => i): string => {
+  const head = `${a.created} transaksi diimpor${a.skipped ? `, ${a.skipped} dobel dilewati` : ""}`;
+  if (!a.errorCount) return head;
+  const named = (a.refused ?? []).slice(0, REFUSED_NAMED).map((r) => `baris ${rowOf(r.row) + 1} (${r.why})`);
+  const more = a.errorCount - named.length;
+  return `${head}, ${a.errorCount} ditolak: ${[...named, ...(more > 0 ? [`${more} lainnya`] : [])].join(", ")}`;
+};
 
 /** The history with a new entry in front, at most HISTORY_MAX long. */
 export const withEntry = (list: ImpEntry[], e: ImpEntry): ImpEntry[] => [e, ...list].slice(0, HISTORY_MAX);
@@ -373,9 +463,9 @@ export const withEntry = (list: ImpEntry[], e: ImpEntry): ImpEntry[] => [e, ...l
 export async function impSend(dryRun: boolean): Promise<void> {
   const imp = IMP;
   if (!imp || (!dryRun && !guardWrite())) return;
-  const rows = impBuild(imp)
-    .filter((r) => r.ok)
-    .map(sentRow);
+  // where each row sent stands among the file's data rows, to name refused ones
+  const at: number[] = [];
+  const rows = impBuild(imp).flatMap((r, i) => (r.pick ? (at.push(i), [sentRow(r)]) : []));
   let got: ImportAnswer;
   try {
     got = await house("import", { body: { rows, dryRun, name: imp.name } });
@@ -389,7 +479,7 @@ export async function impSend(dryRun: boolean): Promise<void> {
     return;
   }
   writeHistory(withEntry(readHistory(), { batch: got.batch, name: imp.name, created: got.created, at: nowText() }));
-  toast(importedText(got));
+  toast(importedText(got, (i) => at[i] ?? i));
   dropImport();
   await reload();
 }
@@ -408,7 +498,14 @@ export async function impUndo(batch: string): Promise<void> {
   let got: UndoAnswer;
   try {
     got = await house("importUndo", { body: { batch } });
-  } catch {
+  } catch (e) {
+    // the batch is gone: undone already, most likely on another member's phone
+    if (failureOf(e).status === 404 && readHistory().some((x) => x.batch === batch)) {
+      writeHistory(readHistory().map((x) => (x.batch === batch ? { ...x, undone: true } : x)));
+      toast("Impor ini sudah dibatalkan");
+      render();
+      return;
+    }
     toast("Gagal membatalkan");
     return;
   }
@@ -459,10 +556,16 @@ export const impChanges: Record<string, Handler> = {
     if (col !== undefined) imp.map[k] = col;
   }),
   impAccMap: choose((imp, el) => {
-    imp.accMap[el.dataset.name ?? ""] = el.value;
+    imp.accMap.set(el.dataset.name ?? "", el.value);
   }),
   impCatMap: choose((imp, el) => {
-    imp.catMap[el.dataset.key ?? ""] = el.value;
+    imp.catMap.set(el.dataset.key ?? "", el.value);
+  }),
+  impTick: choose((imp, el) => {
+    imp.ticks.set(Number(el.dataset.i), (el as unknown as HTMLInputElement).checked);
+  }),
+  impTopFrom: choose((imp, el) => {
+    imp.topFrom = el.value;
   }),
   impAcc: choose((imp, el) => {
     imp.acc = el.value;

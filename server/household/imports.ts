@@ -1,5 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { IMPORT_MAX_ROWS, type ImportBatch, type ImportRow } from "../../common/imports";
+import {
+  IMPORT_LIST_MAX,
+  IMPORT_MAX_ROWS,
+  REFUSED_MAX, dupKey, type ImportBatch, type ImportRow, type Refused } from "../../common/imports";
 import { FIELDS } from "../../common/schema";
 import type { Ctx } from "../context";
 import { nowStamp } from "../db/connection";
@@ -22,14 +25,6 @@ const CAT_MAX = FIELDS.tx.category.max ?? 80;
 const NAME_MAX = 200;
 /** Room for the longest rows a request may carry (notes of a thousand characters), and no more. */
 export const IMPORT_BODY_BYTES = 48 * 1024 * 1024;
-const LIST_MAX = 50;
-
-/** Blanks and letter case do not make two notes different. */
-const normNote = (s: string) => s.trim().replace(/\s+/g, " ").toLowerCase();
-
-/** What makes two transactions the same for the duplicate check. */
-const keyOf = (t: { date: string; type: string; amount: number; account: string; toAccount: string; note: string }) =>
-  `${t.date}\u0001${t.type}\u0001${t.amount}\u0001${t.account}\u0001${t.type === "transfer" ? t.toAccount : ""}\u0001${normNote(t.note)}`;
 
 const str = (v: unknown) => (typeof v === "string" ? v : null);
 
@@ -60,9 +55,9 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
     return user.household;
   };
 
-  /** The row as it will be written, or null when it must be refused. */
-  function checked(raw: unknown, accounts: Set<string>, books: Set<string>): ImportRow | null {
-    if (!raw || typeof raw !== "object" || Array.isArray(raw)) return null;
+  /** The row as it will be written, or why it must be refused. */
+  function checked(raw: unknown, accounts: Set<string>, books: Set<string>): ImportRow | string {
+    if (!raw || typeof raw !== "object" || Array.isArray(raw)) return "bukan baris transaksi";
     const r = raw as Record<string, unknown>;
     const type = str(r.type);
     const date = r.date;
@@ -72,14 +67,17 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
     const account = str(r.account);
     const toAccount = str(r.toAccount ?? "");
     const book = str(r.book ?? "");
-    if (!type || !TYPES.has(type) || !isDate(date)) return null;
-    if (typeof amount !== "number" || !Number.isSafeInteger(amount) || amount < 0) return null;
-    if (category === null || note === null || toAccount === null || book === null) return null;
-    if ([...category].length > CAT_MAX || [...note].length > NOTE_MAX) return null;
-    if (!account || !accounts.has(account)) return null;
+    if (!type || !TYPES.has(type)) return "jenis tidak dikenal";
+    if (!isDate(date)) return "tanggal tidak valid";
+    if (typeof amount !== "number" || !Number.isSafeInteger(amount) || amount < 0) return "jumlah tidak valid";
+    if (amount === 0) return "jumlah 0";
+    if (category === null || note === null || toAccount === null || book === null) return "isian tidak valid";
+    if ([...category].length > CAT_MAX) return "kategori terlalu panjang";
+    if ([...note].length > NOTE_MAX) return "keterangan terlalu panjang";
+    if (!account || !accounts.has(account)) return "rekening tidak dikenal";
     const transfer = type === "transfer";
-    if (transfer && (!toAccount || !accounts.has(toAccount))) return null;
-    if (!transfer && book && !books.has(book)) return null;
+    if (transfer && (!toAccount || !accounts.has(toAccount))) return "rekening tujuan tidak dikenal";
+    if (!transfer && book && !books.has(book)) return "keperluan tidak dikenal";
     return {
       date,
       type: type as ImportRow["type"],
@@ -98,37 +96,38 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
     const accounts = new Set(accountIds.all(household) as unknown as string[]);
     const books = new Set(bookIds.all(household) as unknown as string[]);
     const good: ImportRow[] = [];
+    const refused: Refused[] = [];
     let errorCount = 0;
     let from = "9999-12-31";
     let to = "0000-01-01";
-    for (const raw of rows) {
+    rows.forEach((raw, i) => {
       const r = checked(raw, accounts, books);
-      if (!r) {
-        errorCount++;
-        continue;
+      if (typeof r === "string") {
+        if (errorCount++ < REFUSED_MAX) refused.push({ row: i, why: r });
+        return;
       }
       good.push(r);
       if (r.date < from) from = r.date;
       if (r.date > to) to = r.date;
-    }
+    });
     // How many of each transaction the ledger holds; each held one answers for one row of the file.
     const held = new Map<string, number>();
     if (good.length)
       for (const t of heldIn.all(household, from, to) as unknown as ImportRow[]) {
-        const k = keyOf({ ...t, note: t.note ?? "" });
+        const k = dupKey({ ...t, note: t.note ?? "" });
         held.set(k, (held.get(k) ?? 0) + 1);
       }
     const fresh: ImportRow[] = [];
     let skipped = 0;
     for (const r of good) {
-      const k = keyOf(r);
+      const k = dupKey(r);
       const n = held.get(k) ?? 0;
       if (n > 0) {
         held.set(k, n - 1);
         skipped++;
       } else fresh.push(r);
     }
-    return { fresh, skipped, errorCount };
+    return { fresh, skipped, errorCount, refused };
   }
 
   const tooLarge = (err: Error & { code?: string }, req: FastifyRequest, reply: FastifyReply) => {
@@ -153,8 +152,8 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
       const name = (str(body.name) ?? "").trim().slice(0, NAME_MAX) || "impor";
       const author = authorOf(user);
       return store.batch(() => {
-        const { fresh, skipped, errorCount } = sort(household, rows);
-        if (dryRun) return { created: fresh.length, skipped, errorCount, batch: "" };
+        const { fresh, skipped, errorCount, refused } = sort(household, rows);
+        if (dryRun) return { created: fresh.length, skipped, errorCount, refused, batch: "" };
         const batch = newId();
         const createdAt = new Date().toISOString();
         const made = fresh.map((r) => ({ id: newId(), values: { ...r, by: user.id, source: "impor", createdAt } }));
@@ -176,7 +175,7 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
             { f: "skipped", label: "Sudah ada (dilewati)", from: "", to: String(skipped) },
           ],
         });
-        return { created: fresh.length, skipped, errorCount, batch };
+        return { created: fresh.length, skipped, errorCount, refused, batch };
       });
     },
     { bodyLimit: IMPORT_BODY_BYTES, errorHandler: tooLarge },
@@ -210,7 +209,7 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
   serve("imports", async (req) => {
     const user = await requireUser(ctx, req);
     const household = houseOf(user);
-    const batches: ImportBatch[] = batchesOf.all(household, LIST_MAX).map((b) => ({
+    const batches: ImportBatch[] = batchesOf.all(household, IMPORT_LIST_MAX).map((b) => ({
       batch: b.id,
       name: String(b.name),
       created: Number(b.rows),
