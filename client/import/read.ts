@@ -115,8 +115,7 @@ export function sepOf(text: string): string {
     const seen = new Map<number, number>();
     for (const row of rowsOf(head, s.charCodeAt(0)))
       if (row.length > 1) seen.set(row.length, (seen.get(row.length) ?? 0) + 1);
-    for (const [width, n] of seen)
-      if (n > most || (n === most && width > wide)) [best, most, wide] = [s, n, width];
+    for (const [width, n] of seen) if (n > most || (n === most && width > wide)) [best, most, wide] = [s, n, width];
   }
   return best;
 }

@@ -219,7 +219,6 @@ export const asText = (c: Cell | undefined): string => {
 
 const norm = (c: Cell | undefined) => asText(c).trim().toLowerCase();
 
-
 export const fitsAny = (text: string): boolean => IMP_ROLES.some((r) => IMP_RX[r.k].test(text));
 
 /** The roles of a header row: each role to the left-most free cell that fits it. */
@@ -287,7 +286,15 @@ export function impDetect(grid: Grid): Detected {
     .slice(0, at + 1)
     .map((row) => row.map(asText).join(" "))
     .join("\n");
-  return { head, map, body, fmt: fmtOf(head, map, marks !== undefined), mdy, until: periodEnd(grid.slice(0, at)), lead };
+  return {
+    head,
+    map,
+    body,
+    fmt: fmtOf(head, map, marks !== undefined),
+    mdy,
+    until: periodEnd(grid.slice(0, at)),
+    lead,
+  };
 }
 
 /** The cell of a role in a row; a role without a column or a short row gives empty text. */
@@ -427,7 +434,8 @@ function typeOf(text: string, amount: number, imp: Imp, mark: TxType | ""): TxTy
 }
 
 // Rows an e-wallet's export lists that never moved money.
-const FAILED = /(?<![a-z])(?:gagal|failed|unsuccessful|tidak berhasil|batal|dibatalkan|cancel+ed|expired|kedaluwarsa)(?![a-z])/;
+const FAILED =
+  /(?<![a-z])(?:gagal|failed|unsuccessful|tidak berhasil|batal|dibatalkan|cancel+ed|expired|kedaluwarsa)(?![a-z])/;
 export const WHY_FAILED = "transaksi gagal";
 
 const NOTE_MAX = 500;

@@ -3,7 +3,17 @@ import { hold, twoBooks } from "../core/fixtures";
 import { textOf } from "../home/testing";
 import { impCSV } from "./read";
 import { impDetect } from "./roles";
-import { HISTORY_MAX, checkText, importedText, summary, templateText, viewImport, withEntry } from "./screen";
+import {
+  HISTORY_MAX,
+  checkText,
+  importedText,
+  summary,
+  templateText,
+  undoneOf,
+  viewImport,
+  withEntry,
+  type ImpEntry,
+} from "./screen";
 
 beforeEach(() => hold({ accounts: [{ id: "bca", name: "BCA", openingDate: "2024-02-01" }], books: twoBooks() }));
 
@@ -15,10 +25,43 @@ describe("the import screen's texts", () => {
     expect(checkText({ created: 1, skipped: 0, errorCount: 2, batch: "", refused: [] })).toBe(
       "Akan diimpor 1 transaksi, 0 sudah ada (dilewati), 2 baris bermasalah.",
     );
-    expect(importedText({ created: 5, skipped: 0, errorCount: 0, batch: "b", refused: [] })).toBe("5 transaksi diimpor");
+    expect(importedText({ created: 5, skipped: 0, errorCount: 0, batch: "b", refused: [] })).toBe(
+      "5 transaksi diimpor",
+    );
     expect(importedText({ created: 5, skipped: 2, errorCount: 0, batch: "b", refused: [] })).toBe(
       "5 transaksi diimpor, 2 dobel dilewati",
     );
+  });
+
+  it("names the rows the server refused by their place among the file's rows, and counts the rest", () => {
+    const refused = [
+      { row: 0, why: "rekening tidak dikenal" },
+      { row: 2, why: "jumlah 0" },
+      { row: 3, why: "tanggal tidak valid" },
+      { row: 4, why: "jenis tidak dikenal" },
+    ];
+    // the rows sent were the file's rows 2, 4, 5, 7 and 9 (counted from 0)
+    const sent = [2, 4, 5, 7, 9];
+    expect(
+      importedText({ created: 1, skipped: 0, errorCount: 1, batch: "b", refused: refused.slice(0, 1) }, (i) => sent[i]),
+    ).toBe("1 transaksi diimpor, 1 ditolak: baris 3 (rekening tidak dikenal)");
+    expect(importedText({ created: 0, skipped: 1, errorCount: 5, batch: "b", refused }, (i) => sent[i])).toBe(
+      "0 transaksi diimpor, 1 dobel dilewati, 5 ditolak: baris 3 (rekening tidak dikenal), baris 6 (jumlah 0), baris 8 (tanggal tidak valid), 2 lainnya",
+    );
+  });
+
+  it("shows an entry of this phone as undone once the server's whole list lacks it", () => {
+    const own: ImpEntry[] = [
+      { batch: "b1", name: "a.csv", created: 1, at: "" },
+      { batch: "b2", name: "b.csv", created: 1, at: "" },
+      { batch: "b3", name: "c.csv", created: 1, at: "", undone: true },
+    ];
+    const batch = (id: string) => ({ batch: id, name: "", created: 1, by: "Sari", at: "", mine: true });
+    expect([...undoneOf(own, [batch("b1"), batch("b3")])]).toEqual(["b2", "b3"]);
+    // no list yet, or a full one that may just stop before an old entry: only what is known
+    expect([...undoneOf(own, null)]).toEqual(["b3"]);
+    const full = Array.from({ length: 50 }, (_, i) => batch(`x${i}`));
+    expect([...undoneOf(own, full)]).toEqual(["b3"]);
   });
 
   it("keeps the newest 20 imports in the history", () => {
@@ -75,6 +118,12 @@ describe("the import screen's texts", () => {
     );
     expect(textOf(summary([row("", "keluar", 5, false)]))).toBe(
       "0 baris siap · keluar Rp0 · masuk Rp0 · 1 baris dilewati (tanggal/jumlah/rekening kosong).",
+    );
+    // failed e-wallet rows are told apart, and rows that may be held count only while unticked
+    const failed = { ...row("2024-03-01", "keluar", 7, false), why: "transaksi gagal" };
+    const maybe = { ...row("2024-03-01", "keluar", 9), dup: "mungkin" as const, pick: false };
+    expect(textOf(summary([row("2024-03-02", "masuk", 1), failed, maybe, { ...maybe, pick: true }]))).toBe(
+      "2 baris siap · keluar Rp9 · masuk Rp1 · 1 transaksi gagal dilewati · 1 mungkin sudah ada, tidak dicentang.",
     );
   });
 

@@ -2,7 +2,12 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import {
   IMPORT_LIST_MAX,
   IMPORT_MAX_ROWS,
-  REFUSED_MAX, dupKey, type ImportBatch, type ImportRow, type Refused } from "../../common/imports";
+  REFUSED_MAX,
+  dupKey,
+  type ImportBatch,
+  type ImportRow,
+  type Refused,
+} from "../../common/imports";
 import { FIELDS } from "../../common/schema";
 import type { Ctx } from "../context";
 import { nowStamp } from "../db/connection";
