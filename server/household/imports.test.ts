@@ -50,7 +50,7 @@ describe("import", () => {
   test("a dry run counts and writes nothing; the import writes the batch, source impor, one history entry", async () => {
     const date = fresh();
     const rows = [row({ date }), row({ date, type: "masuk", amount: 8_000_000, note: "Gaji", category: "Gaji" })];
-    expect(await send(sari.pb, rows, true)).toEqual({ created: 2, skipped: 0, errorCount: 0, batch: "" });
+    expect(await send(sari.pb, rows, true)).toEqual({ created: 2, skipped: 0, errorCount: 0, refused: [], batch: "" });
     expect(await onDate(sari.pb, date)).toEqual([]);
 
     const got = await send(sari.pb, rows, false);
@@ -88,25 +88,37 @@ describe("import", () => {
     expect(await send(sari.pb, [same, ...differ], true)).toMatchObject({ created: 4, skipped: 1 });
   });
 
-  test("bad rows are counted and never written, one naming another household's records among them", async () => {
+  test("bad rows are counted, named with why and never written, one naming another household's records among them", async () => {
     const date = fresh();
-    const bad: unknown[] = [
-      row({ date, account: alienAcc }),
-      row({ date, book: alienBook }),
-      row({ date, type: "transfer", toAccount: alienAcc }),
-      row({ date, type: "transfer", toAccount: "" }),
-      row({ date, amount: -5 }),
-      row({ date, amount: 1.5 }),
-      row({ date: "2024-02-30" }),
-      row({ date, type: "pinjam" as never }),
-      row({ date, account: "" }),
-      row({ date, note: "x".repeat(1001) }),
-      "not a row",
-      null,
+    const bad: [unknown, string][] = [
+      [row({ date, account: alienAcc }), "rekening tidak dikenal"],
+      [row({ date, book: alienBook }), "keperluan tidak dikenal"],
+      [row({ date, type: "transfer", toAccount: alienAcc }), "rekening tujuan tidak dikenal"],
+      [row({ date, type: "transfer", toAccount: "" }), "rekening tujuan tidak dikenal"],
+      [row({ date, amount: -5 }), "jumlah tidak valid"],
+      [row({ date, amount: 1.5 }), "jumlah tidak valid"],
+      [row({ date, amount: 0 }), "jumlah 0"],
+      [row({ date: "2024-02-30" }), "tanggal tidak valid"],
+      [row({ date, type: "pinjam" as never }), "jenis tidak dikenal"],
+      [row({ date, account: "" }), "rekening tidak dikenal"],
+      [row({ date, account: "constructor" }), "rekening tidak dikenal"],
+      [row({ date, note: "x".repeat(1001) }), "keterangan terlalu panjang"],
+      ["not a row", "bukan baris transaksi"],
+      [null, "bukan baris transaksi"],
     ];
-    const got = await send(sari.pb, [...bad, row({ date })], false);
+    const rows = [row({ date }), ...bad.map(([r]) => r)];
+    const got = await send(sari.pb, rows, false);
     expect(got).toMatchObject({ created: 1, skipped: 0, errorCount: bad.length });
+    expect(got.refused).toEqual(bad.map(([, why], i) => ({ row: i + 1, why })));
     expect((await onDate(sari.pb, date)).map((t) => t.account)).toEqual([bca]);
+    // a dry run names them alike; past the first fifty they are only counted
+    const many = Array.from({ length: 60 }, () => row({ date, amount: 0 }));
+    const check = await send(sari.pb, many, true);
+    expect([check.errorCount, check.refused.length, check.refused.at(-1)]).toEqual([
+      60,
+      50,
+      { row: 49, why: "jumlah 0" },
+    ]);
   });
 
   test("refuses a body that is no list of rows and a caller without a household", async () => {
