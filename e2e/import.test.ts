@@ -4,7 +4,7 @@
 import * as XLSX from "@e965/xlsx";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { today } from "./days";
+import { daysFrom, today } from "./days";
 import { openApp, ownedHouse, useApp } from "./app";
 
 const app = useApp();
@@ -208,7 +208,7 @@ describe("statement import", () => {
     await s.toast("CFB");
     await s.main.getByRole("button", { name: "Unduh template Excel/CSV" }).waitFor();
 
-    // an undo the backend refuses leaves the entry in the history
+    // an entry of this phone the household no longer has is shown as undone, without its button
     await page.evaluate(() =>
       localStorage.setItem(
         "tb.imports",
@@ -217,9 +217,178 @@ describe("statement import", () => {
     );
     await s.go("Impor data");
     const history = s.main.getByRole("region", { name: "Riwayat impor" });
-    page.once("dialog", (d) => void d.accept());
-    await history.getByRole("button", { name: "Batalkan" }).click();
+    await expect.poll(() => history.innerText()).toMatch(/lama\.csv\s+1\/1\/24 · 4 transaksi\s+Sudah dibatalkan/);
+    expect(await history.getByRole("button", { name: "Batalkan" }).count()).toBe(0);
+  }, 60_000);
+
+  it("marks a row the household may already hold and leaves it unticked until the member ticks it", async () => {
+    const h = await ownedHouse(app.srv);
+    const bca = await h.put("accounts", { name: "BCA", kind: "bank", order: 0 });
+    // recorded by hand on the day of the payment; the bank books it a day later under its own words
+    const paid = daysFrom(-6);
+    await h.put("tx", { type: "keluar", amount: 2_100_000, date: paid, account: bca, note: "Bayar kos" });
+    const dmy = (d: string) => d.split("-").reverse().join("/");
+    const file = [
+      "Tanggal;Keterangan;Jumlah;DB/CR;Saldo",
+      `${dmy(daysFrom(-5))};TRSF E-BANKING DB BAYAR KOS;2.100.000,00;DB;6.900.000,00`,
+      `${dmy(daysFrom(-4))};GAJI DESEMBER;8.000.000,00;CR;14.900.000,00`,
+    ].join("\r\n");
+    const { page } = await openApp(app.browser, app.url, h.auth, { viewport: { width: 1280, height: 860 } });
+    const s = screen(page);
+    await s.go("Impor data");
+    await s.main
+      .getByLabel("Pilih file")
+      .setInputFiles({ name: "mutasi-bca.csv", mimeType: "text/csv", buffer: Buffer.from(file) });
+    await s.main.getByRole("heading", { name: "mutasi-bca.csv" }).waitFor();
+    expect(await s.main.getByText("Format terdeteksi").innerText()).toBe("Format terdeteksi: Mutasi bank · 2 baris");
+    const rows = s.main.locator(".imp-table tbody tr");
+    expect(await rows.nth(0).innerText()).toMatch(
+      /keluar\s+TRSF E-BANKING DB BAYAR KOS\s*mungkin sudah ada\s+Lainnya\s+BCA\s+Rp2\.100\.000/,
+    );
+    expect(await rows.nth(0).getAttribute("class")).toBe("imp-faded");
+    const tick = s.main.getByRole("checkbox", { name: "Impor baris 1" });
+    expect(await tick.isChecked()).toBe(false);
+    expect(await rows.nth(1).innerText()).toMatch(/masuk\s+GAJI DESEMBER\s+Gaji\s+BCA\s+Rp8\.000\.000/);
+    expect(await s.main.locator(".imp-hint", { hasText: "baris siap" }).innerText()).toBe(
+      "1 baris siap · keluar Rp0 · masuk Rp8.000.000 · 1 mungkin sudah ada, tidak dicentang.",
+    );
+    await s.main.getByRole("button", { name: "Impor 1 transaksi" }).waitFor();
+
+    // the member knows better: it is another payment
+    await tick.check();
+    await s.main.getByRole("button", { name: "Impor 2 transaksi" }).waitFor();
+    expect(await rows.nth(0).getAttribute("class")).toBeNull();
+    s.answer();
+    await s.main.getByRole("button", { name: "Impor 2 transaksi" }).click();
+    await s.toast("2 transaksi diimpor");
+    const held = await h.pb.collection("tx").getFullList({ sort: "date" });
+    expect(held.map((t) => [t.type, t.amount, t.note])).toEqual([
+      ["keluar", 2_100_000, "Bayar kos"],
+      ["keluar", 2_100_000, "TRSF E-BANKING DB BAYAR KOS"],
+      ["masuk", 8_000_000, "GAJI DESEMBER"],
+    ]);
+  }, 60_000);
+
+  it("reads an e-wallet's export into its own account, fades failed rows with why, and makes a top-up a transfer", async () => {
+    const h = await ownedHouse(app.srv);
+    const bca = await h.put("accounts", { name: "BCA", kind: "bank", order: 0 });
+    await h.put("accounts", { name: "Tunai", kind: "tunai", order: 1 });
+    const gopay = await h.put("accounts", { name: "GoPay", kind: "ewallet", order: 2 });
+    const file = [
+      "Riwayat Transaksi",
+      "Tanggal,Deskripsi,Nominal,Status",
+      `${daysFrom(-3)} 10:00,Top Up dari BCA,+100.000,Berhasil`,
+      `${daysFrom(-2)} 12:30,Bayar GoFood,-45.000,Berhasil`,
+      `${daysFrom(-2)} 13:00,Bayar Parkir,-5.000,Gagal`,
+    ].join("\n");
+    const { page } = await openApp(app.browser, app.url, h.auth, { viewport: { width: 1280, height: 860 } });
+    const s = screen(page);
+    await s.go("Impor data");
+    await s.main
+      .getByLabel("Pilih file")
+      .setInputFiles({ name: "gopay-riwayat.csv", mimeType: "text/csv", buffer: Buffer.from(file) });
+    await s.main.getByRole("heading", { name: "gopay-riwayat.csv" }).waitFor();
+    const target = s.main.locator('select[data-change="impAcc"]');
+    expect(await target.locator("option:checked").innerText()).toBe("GoPay");
+    const rows = s.main.locator(".imp-table tbody tr");
+    expect(await rows.nth(2).getAttribute("class")).toBe("imp-faded");
+    expect(await rows.nth(2).innerText()).toMatch(/Bayar Parkir\s*transaksi gagal/);
+    expect(await s.main.getByRole("checkbox", { name: "Impor baris 3" }).isDisabled()).toBe(true);
+    expect(await s.main.locator(".imp-hint", { hasText: "baris siap" }).innerText()).toBe(
+      "2 baris siap · keluar Rp45.000 · masuk Rp100.000 · 1 transaksi gagal dilewati.",
+    );
+    // the top-up came from the bank: one transfer, not income on top of the bank's spending
+    await s.main.locator('select[data-change="impTopFrom"]').selectOption({ label: "BCA" });
+    await expect.poll(() => rows.nth(0).innerText()).toMatch(/transfer\s+Top Up dari BCA\s+BCA → GoPay\s+Rp100\.000/);
+    s.answer();
+    await s.main.getByRole("button", { name: "Impor 2 transaksi" }).click();
+    await s.toast("2 transaksi diimpor");
+    const held = await h.pb.collection("tx").getFullList({ sort: "date" });
+    expect(held.map((t) => [t.type, t.amount, t.account, t.toAccount])).toEqual([
+      ["transfer", 100_000, bca, gopay],
+      ["keluar", 45_000, gopay, ""],
+    ]);
+  }, 60_000);
+
+  it("never counts a name like a built-in property as matched, and names the rows the server refused", async () => {
+    const h = await ownedHouse(app.srv);
+    await h.put("accounts", { name: "BCA", kind: "bank", order: 0 });
+    const old = await h.put("accounts", { name: "Mandiri", kind: "bank", order: 1 });
+    const file = [
+      "Tanggal;Keterangan;Jumlah;Rekening",
+      `${today()};Belanja;-50.000;BCA`,
+      `${today()};Tarik tunai;-200.000;Mandiri`,
+      `${today()};Aneh;-1.000;constructor`,
+      `${today()};Receh;0,4;BCA`,
+    ].join("\n");
+    const { page } = await openApp(app.browser, app.url, h.auth, { viewport: { width: 1280, height: 860 } });
+    const s = screen(page);
+    await s.go("Impor data");
+    await s.main
+      .getByLabel("Pilih file")
+      .setInputFiles({ name: "campur.csv", mimeType: "text/csv", buffer: Buffer.from(file) });
+    await s.main.getByRole("heading", { name: "campur.csv" }).waitFor();
+    expect(await s.main.locator('select[data-change="impAccMap"][data-name="constructor"]').inputValue()).toBe("");
+    const rows = s.main.locator(".imp-table tbody tr");
+    expect(await rows.nth(2).innerText()).toMatch(/Aneh\s*rekening belum dipilih/);
+    expect(await rows.nth(3).innerText()).toMatch(/Receh\s*jumlah 0/);
+    await s.main.getByRole("button", { name: "Impor 2 transaksi" }).waitFor();
+
+    // another member removes an account while the preview is open: the server refuses its row
+    await h.pb.collection("accounts").delete(old);
+    s.answer();
+    await s.main.getByRole("button", { name: "Impor 2 transaksi" }).click();
+    await s.toast("1 transaksi diimpor, 1 ditolak: baris 2 (rekening tidak dikenal)");
+  }, 60_000);
+
+  it("shows an import undone on another member's phone as undone, and keeps an entry whose undo failed", async () => {
+    const h = await ownedHouse(app.srv);
+    const cash = await h.put("accounts", { name: "Tunai", kind: "tunai", order: 0 });
+    const budi = await app.srv.member(h.house, "Budi", "member");
+    const row = { date: today(), type: "keluar", category: "Lainnya", account: cash, toAccount: "", book: "" };
+    const made = async (note: string) =>
+      (
+        await h.pb.send<{ batch: string }>("/api/tabunia/import", {
+          method: "POST",
+          body: { rows: [{ ...row, amount: 1000, note }], dryRun: false, name: `${note}.csv` },
+        })
+      ).batch;
+    const [first, second] = [await made("pertama"), await made("kedua")];
+    const { page } = await openApp(app.browser, app.url, h.auth, { viewport: { width: 390, height: 844 } });
+    // both were imported on this phone
+    const entries = [second, first].map((batch, i) => ({
+      batch,
+      name: `${["kedua", "pertama"][i]}.csv`,
+      created: 1,
+      at: "2/1/27",
+    }));
+    await page.evaluate((list) => localStorage.setItem("tb.imports", JSON.stringify(list)), entries);
+    const s = screen(page);
+    await s.go("Impor data");
+    const history = s.main.getByRole("region", { name: "Riwayat impor" });
+    const line = (name: string) => history.locator("li", { hasText: name });
+    await expect.poll(() => history.getByRole("button", { name: "Batalkan" }).count()).toBe(2);
+
+    // Budi undoes the first on his phone; its button here can only fail, and says why
+    await budi.pb.send("/api/tabunia/import/undo", { method: "POST", body: { batch: first } });
+    s.answer();
+    await line("pertama.csv").getByRole("button", { name: "Batalkan" }).click();
+    await s.toast("Impor ini sudah dibatalkan");
+    await expect.poll(() => line("pertama.csv").innerText()).toMatch(/Sudah dibatalkan/);
+
+    // an undo that gets no answer leaves the entry as it was
+    await page.route("**/api/tabunia/import/undo", (r) => r.abort());
+    s.answer();
+    await line("kedua.csv").getByRole("button", { name: "Batalkan" }).click();
     await s.toast("Gagal membatalkan");
-    expect(await history.innerText()).toContain("lama.csv");
+    await page.unroute("**/api/tabunia/import/undo");
+    expect(await line("kedua.csv").getByRole("button", { name: "Batalkan" }).count()).toBe(1);
+
+    // Budi undoes the second too: opening the page again reads the household's list afresh
+    await budi.pb.send("/api/tabunia/import/undo", { method: "POST", body: { batch: second } });
+    await s.tab("Beranda");
+    await s.go("Impor data");
+    await expect.poll(() => line("kedua.csv").innerText()).toMatch(/Sudah dibatalkan/);
+    expect(await history.getByRole("button", { name: "Batalkan" }).count()).toBe(0);
   }, 60_000);
 });
