@@ -253,12 +253,13 @@ describe("statement import", () => {
       "1 baris siap · keluar Rp0 · masuk Rp8.000.000 · 1 mungkin sudah ada, tidak dicentang.",
     );
     await s.main.getByRole("button", { name: "Impor 1 transaksi" }).waitFor();
+    await s.shot("import-maybe-wide");
 
     // the member knows better: it is another payment
     await tick.check();
     await s.main.getByRole("button", { name: "Impor 2 transaksi" }).waitFor();
     expect(await rows.nth(0).getAttribute("class")).toBeNull();
-    s.answer();
+    void s.answer();
     await s.main.getByRole("button", { name: "Impor 2 transaksi" }).click();
     await s.toast("2 transaksi diimpor");
     const held = await h.pb.collection("tx").getFullList({ sort: "date" });
@@ -300,7 +301,8 @@ describe("statement import", () => {
     // the top-up came from the bank: one transfer, not income on top of the bank's spending
     await s.main.locator('select[data-change="impTopFrom"]').selectOption({ label: "BCA" });
     await expect.poll(() => rows.nth(0).innerText()).toMatch(/transfer\s+Top Up dari BCA\s+BCA → GoPay\s+Rp100\.000/);
-    s.answer();
+    await s.shot("import-ewallet-wide");
+    void s.answer();
     await s.main.getByRole("button", { name: "Impor 2 transaksi" }).click();
     await s.toast("2 transaksi diimpor");
     const held = await h.pb.collection("tx").getFullList({ sort: "date" });
@@ -336,7 +338,7 @@ describe("statement import", () => {
 
     // another member removes an account while the preview is open: the server refuses its row
     await h.pb.collection("accounts").delete(old);
-    s.answer();
+    void s.answer();
     await s.main.getByRole("button", { name: "Impor 2 transaksi" }).click();
     await s.toast("1 transaksi diimpor, 1 ditolak: baris 2 (rekening tidak dikenal)");
   }, 60_000);
@@ -371,14 +373,14 @@ describe("statement import", () => {
 
     // Budi undoes the first on his phone; its button here can only fail, and says why
     await budi.pb.send("/api/tabunia/import/undo", { method: "POST", body: { batch: first } });
-    s.answer();
+    void s.answer();
     await line("pertama.csv").getByRole("button", { name: "Batalkan" }).click();
     await s.toast("Impor ini sudah dibatalkan");
     await expect.poll(() => line("pertama.csv").innerText()).toMatch(/Sudah dibatalkan/);
 
     // an undo that gets no answer leaves the entry as it was
     await page.route("**/api/tabunia/import/undo", (r) => r.abort());
-    s.answer();
+    void s.answer();
     await line("kedua.csv").getByRole("button", { name: "Batalkan" }).click();
     await s.toast("Gagal membatalkan");
     await page.unroute("**/api/tabunia/import/undo");

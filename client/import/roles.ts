@@ -168,7 +168,7 @@ export interface Detected {
   mdy: boolean;
   /** the last day of the statement's period named above the table, or "" */
   until: string;
-  /** the text above and in the header row, where an e-wallet's export names its app */
+  /** the text above the header row, where an e-wallet's export names its app */
   lead: string;
 }
 
@@ -265,13 +265,43 @@ function markColumn(head: string[], body: Cell[][], map: Partial<Record<Role, nu
   return undefined;
 }
 
+/** A row's width up to its last non-blank cell. */
+const widthOf = (row: Cell[]): number => {
+  let n = row.length;
+  while (n > 0 && asText(row[n - 1]).trim() === "") n--;
+  return n;
+};
+
+/**
+ * Where the table starts when no header cell is recognised: the first of the first rows that is
+ * as wide as most of them are (more than one cell), so a preamble above it is still passed over.
+ */
+function tableStart(rows: Grid): number {
+  const seen = new Map<number, number>();
+  for (const r of rows) {
+    const w = widthOf(r);
+    if (w > 1) seen.set(w, (seen.get(w) ?? 0) + 1);
+  }
+  let [width, most] = [0, 0];
+  for (const [w, n] of seen) if (n > most || (n === most && w > width)) [width, most] = [w, n];
+  return Math.max(
+    0,
+    rows.findIndex((r) => widthOf(r) === width),
+  );
+}
+
 export function impDetect(grid: Grid): Detected {
-  let at = 0;
+  const top = grid.slice(0, HEAD_LINES);
+  let at = -1;
   let best = 0;
-  grid.slice(0, HEAD_LINES).forEach((row, i) => {
+  // a title line of one cell ("Account statement", "Mutasi rekening") is no header of a wider table
+  const wide = top.some((row) => widthOf(row) > 1);
+  top.forEach((row, i) => {
+    if (wide && widthOf(row) <= 1) return;
     const score = row.filter((c) => fitsAny(norm(c))).length;
     if (score > best) [at, best] = [i, score];
   });
+  if (at < 0) at = tableStart(top);
   const head = (grid[at] ?? []).map((c) => asText(c).trim());
   const map = rolesOf(head);
   const body = grid.slice(at + 1).filter((row) => row.some((c) => asText(c).trim() !== ""));
@@ -283,7 +313,7 @@ export function impDetect(grid: Grid): Detected {
   const dc = map.date;
   const mdy = dc !== undefined && body.some((row) => monthFirst(row[dc]));
   const lead = grid
-    .slice(0, at + 1)
+    .slice(0, at)
     .map((row) => row.map(asText).join(" "))
     .join("\n");
   return {

@@ -85,6 +85,11 @@ async function loadBatches(): Promise<void> {
   try {
     BATCHES = (await house("imports")).batches;
     batchesKnown = true;
+    // remembered, so the entry stays undone once the list no longer reaches back to it
+    const own = readHistory();
+    const gone = undoneOf(own, BATCHES);
+    if (own.some((e) => gone.has(e.batch) && !e.undone))
+      writeHistory(own.map((e) => (gone.has(e.batch) ? { ...e, undone: true } : e)));
   } catch {
     BATCHES = [];
     batchesKnown = false;
@@ -500,8 +505,9 @@ export async function impUndo(batch: string): Promise<void> {
     got = await house("importUndo", { body: { batch } });
   } catch (e) {
     // the batch is gone: undone already, most likely on another member's phone
-    if (failureOf(e).status === 404 && readHistory().some((x) => x.batch === batch)) {
+    if (failureOf(e).status === 404) {
       writeHistory(readHistory().map((x) => (x.batch === batch ? { ...x, undone: true } : x)));
+      BATCHES = null;
       toast("Impor ini sudah dibatalkan");
       render();
       return;

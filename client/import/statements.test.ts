@@ -57,6 +57,13 @@ describe("a bank's e-statement", () => {
     ]);
   });
 
+  it("starts an unrecognised table below its preamble, where most lines are as wide", () => {
+    const imp = open(
+      lines('"Account statement"', '"No : 0123"', "", "Posted,Details,Value", "01/12/2026,X,1", "02/12/2026,Y,2"),
+    );
+    expect([imp.head, imp.map, imp.body.length]).toEqual([["Posted", "Details", "Value"], {}, 2]);
+  });
+
   it.each<[string, string, string]>([
     ["DB/CR", "DB", "CR"],
     ["D/K", "D", "K"],
@@ -247,8 +254,8 @@ describe("an e-wallet's export", () => {
     ["transaksi.csv", "Riwayat OVO", "ovo"],
     ["DANA-riwayat.xlsx", "", "dana"],
     ["riwayat.csv", "Laporan DANA", "dana"],
-    // "dana" in a header is the word for funds, not the app
-    ["riwayat.csv", "Tanggal Sumber dana Jumlah", ""],
+    // "dana" is also the word for funds
+    ["riwayat.csv", "Laporan Dana Pensiun", ""],
     ["mutasi_BCA_des.csv", "", "bca"],
     ["laporan.csv", "", ""],
   ])("a file %j with %j above its table goes to %j", (name, lead, want) => {
