@@ -5,7 +5,7 @@ import * as XLSX from "@e965/xlsx";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { daysFrom, today } from "./days";
-import { openApp, ownedHouse, useApp } from "./app";
+import { openApp, ownedHouse, useApp, type Owner } from "./app";
 
 const app = useApp();
 const SHOTS = process.env.IMPORT_SHOTS;
@@ -60,6 +60,16 @@ function screen(page: Page) {
       await page.emulateMedia({ colorScheme: null });
     },
   };
+}
+
+/** The import page of a wide screen with a delimited file read. */
+async function withFile(h: Owner, name: string, text: string) {
+  const { page } = await openApp(app.browser, app.url, h.auth, { viewport: { width: 1280, height: 860 } });
+  const s = screen(page);
+  await s.go("Impor data");
+  await s.main.getByLabel("Pilih file").setInputFiles({ name, mimeType: "text/csv", buffer: Buffer.from(text) });
+  await s.main.getByRole("heading", { name }).waitFor();
+  return { s, rows: s.main.locator(".imp-table tbody tr") };
 }
 
 describe("statement import", () => {
@@ -233,15 +243,8 @@ describe("statement import", () => {
       `${dmy(daysFrom(-5))};TRSF E-BANKING DB BAYAR KOS;2.100.000,00;DB;6.900.000,00`,
       `${dmy(daysFrom(-4))};GAJI DESEMBER;8.000.000,00;CR;14.900.000,00`,
     ].join("\r\n");
-    const { page } = await openApp(app.browser, app.url, h.auth, { viewport: { width: 1280, height: 860 } });
-    const s = screen(page);
-    await s.go("Impor data");
-    await s.main
-      .getByLabel("Pilih file")
-      .setInputFiles({ name: "mutasi-bca.csv", mimeType: "text/csv", buffer: Buffer.from(file) });
-    await s.main.getByRole("heading", { name: "mutasi-bca.csv" }).waitFor();
+    const { s, rows } = await withFile(h, "mutasi-bca.csv", file);
     expect(await s.main.getByText("Format terdeteksi").innerText()).toBe("Format terdeteksi: Mutasi bank · 2 baris");
-    const rows = s.main.locator(".imp-table tbody tr");
     expect(await rows.nth(0).innerText()).toMatch(
       /keluar\s+TRSF E-BANKING DB BAYAR KOS\s*mungkin sudah ada\s+Lainnya\s+BCA\s+Rp2\.100\.000/,
     );
@@ -282,16 +285,9 @@ describe("statement import", () => {
       `${daysFrom(-2)} 12:30,Bayar GoFood,-45.000,Berhasil`,
       `${daysFrom(-2)} 13:00,Bayar Parkir,-5.000,Gagal`,
     ].join("\n");
-    const { page } = await openApp(app.browser, app.url, h.auth, { viewport: { width: 1280, height: 860 } });
-    const s = screen(page);
-    await s.go("Impor data");
-    await s.main
-      .getByLabel("Pilih file")
-      .setInputFiles({ name: "gopay-riwayat.csv", mimeType: "text/csv", buffer: Buffer.from(file) });
-    await s.main.getByRole("heading", { name: "gopay-riwayat.csv" }).waitFor();
+    const { s, rows } = await withFile(h, "gopay-riwayat.csv", file);
     const target = s.main.locator('select[data-change="impAcc"]');
     expect(await target.locator("option:checked").innerText()).toBe("GoPay");
-    const rows = s.main.locator(".imp-table tbody tr");
     expect(await rows.nth(2).getAttribute("class")).toBe("imp-faded");
     expect(await rows.nth(2).innerText()).toMatch(/Bayar Parkir\s*transaksi gagal/);
     expect(await s.main.getByRole("checkbox", { name: "Impor baris 3" }).isDisabled()).toBe(true);
@@ -323,15 +319,8 @@ describe("statement import", () => {
       `${today()};Aneh;-1.000;constructor`,
       `${today()};Receh;0,4;BCA`,
     ].join("\n");
-    const { page } = await openApp(app.browser, app.url, h.auth, { viewport: { width: 1280, height: 860 } });
-    const s = screen(page);
-    await s.go("Impor data");
-    await s.main
-      .getByLabel("Pilih file")
-      .setInputFiles({ name: "campur.csv", mimeType: "text/csv", buffer: Buffer.from(file) });
-    await s.main.getByRole("heading", { name: "campur.csv" }).waitFor();
+    const { s, rows } = await withFile(h, "campur.csv", file);
     expect(await s.main.locator('select[data-change="impAccMap"][data-name="constructor"]').inputValue()).toBe("");
-    const rows = s.main.locator(".imp-table tbody tr");
     expect(await rows.nth(2).innerText()).toMatch(/Aneh\s*rekening belum dipilih/);
     expect(await rows.nth(3).innerText()).toMatch(/Receh\s*jumlah 0/);
     await s.main.getByRole("button", { name: "Impor 2 transaksi" }).waitFor();
