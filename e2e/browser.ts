@@ -28,9 +28,9 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
   // Pages read the clock in Jakarta's zone, as a household's phones do, whatever the machine's zone.
   const env: Record<string, string | undefined> = { ...process.env, TZ: "Asia/Jakarta", ...opts.env };
   // Under a moved system clock (npm run test:dates) the browser's own threads spin when libfaketime
-  // is loaded into them: it runs on the real clock, and each page's clock is moved to ours instead.
-  const moved = !!process.env.FAKETIME;
-  if (moved) for (const k of ["LD_PRELOAD", "FAKETIME", "FAKETIME_DONT_FAKE_MONOTONIC"]) delete env[k];
+  // is loaded into them: it runs on the real clock, and each page's clock is moved by the same offset.
+  const moved = movedBy(process.env.FAKETIME);
+  if (moved !== undefined) for (const k of ["LD_PRELOAD", "FAKETIME", "FAKETIME_DONT_FAKE_MONOTONIC"]) delete env[k];
   const browser = await playwright.launch({
     headless: true,
     ...opts,
@@ -38,15 +38,37 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
     executablePath,
     args: [...args, ...(opts.args ?? [])],
   });
-  if (moved) {
+  if (moved !== undefined) {
     const newContext = browser.newContext.bind(browser);
     browser.newContext = async (options) => {
       const ctx = await newContext(options);
-      await ctx.clock.install({ time: Date.now() });
+      await ctx.addInitScript(moveDate, moved);
       return ctx;
     };
   }
   return browser;
+}
+
+/** The offset in ms of libfaketime's "+N" / "-N" seconds (what npm run test:dates sets), if one is set. */
+function movedBy(faketime: string | undefined): number | undefined {
+  if (!faketime) return undefined;
+  if (!/^[+-]\d+$/.test(faketime))
+    throw new Error(`the browser tests take FAKETIME only as +N or -N seconds, not ${faketime}`);
+  return Number(faketime) * 1000;
+}
+
+/** Runs in each page before its scripts: its Date reads the real clock moved by `shift` ms. */
+function moveDate(shift: number) {
+  const Real = Date;
+  function Moved(this: unknown, ...args: unknown[]) {
+    if (!new.target) return new Real(Real.now() + shift).toString();
+    return args.length ? new (Real as new (...a: unknown[]) => Date)(...args) : new Real(Real.now() + shift);
+  }
+  Moved.now = () => Real.now() + shift;
+  Moved.parse = Real.parse;
+  Moved.UTC = Real.UTC;
+  Moved.prototype = Real.prototype;
+  globalThis.Date = Moved as unknown as DateConstructor;
 }
 
 let unpacking: Promise<string> | undefined;
