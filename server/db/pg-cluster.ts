@@ -142,7 +142,11 @@ export async function startCluster(): Promise<Cluster | { skip: string }> {
 
 async function startIn(bin: string, folder: string, user: { uid: number; gid: number } | undefined): Promise<Cluster> {
   const data = join(folder, "data");
-  const as: SpawnOptions = { ...user, cwd: folder, env: { ...process.env, LC_ALL: "C" } };
+  // The database server keeps the real clock when the tests run under a moved one (libfaketime):
+  // every stamp the store keeps comes from the node, and a moved clock inside the server's own
+  // timers drops its connections.
+  const { LD_PRELOAD: _preload, FAKETIME: _moved, ...env } = process.env;
+  const as: SpawnOptions = { ...user, cwd: folder, env: { ...env, LC_ALL: "C" } };
   const initdb = ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--locale=C", "--no-sync"];
   await run(join(bin, "initdb"), initdb, { ...as, timeout: INITDB_MS });
   // A Unix socket path is limited to about 100 bytes; past that the server listens on TCP alone.
