@@ -1,16 +1,26 @@
 import { MAX_AMT, parseAmt } from "../../common/amount";
-import { isDate as isRealDate } from "../household/balances";
-import { addDays } from "./dates";
+import { dateIn, type Span } from "./dates";
 import {
   ACCOUNT_WORDS,
   CASH_WORDS,
   CATEGORY_WORDS,
+  DEPOSIT_RX,
+  EITHER_WAY_WORDS,
   FILLER_WORDS,
+  FIX_NOISE,
+  FIX_PIVOT_RX,
+  FIX_RX,
+  FIX_VERB_RX,
   FROM_WORDS,
+  GENERIC_NAME_WORDS,
+  GIVE_WORDS,
   INCOME_CATEGORY_WORDS,
-  INCOME_WORDS,
+  INCOME_NOUNS,
+  RECEIVE_WORDS,
   TO_WORDS,
   TRANSFER_WORDS,
+  WITHDRAW_RX,
+  WORKER_WORDS,
 } from "./words";
 
 // Reading one chat message into what the member means: a record to write, a question to answer,
@@ -27,6 +37,10 @@ export interface Named {
   id: string;
   name: string;
 }
+/** A household bill with what it is expected to come to this time (0 when unknown). */
+export interface Bill extends Named {
+  amount?: number;
+}
 
 export interface Household {
   /** usable accounts in the household's order; the first is the default */
@@ -36,7 +50,7 @@ export interface Household {
   income: readonly string[];
   /** open debts (by person and note), bills (by title) and goals (by name) */
   debts?: readonly Named[];
-  bills?: readonly Named[];
+  bills?: readonly Bill[];
   goals?: readonly Named[];
   /** today in the household's zone, YYYY-MM-DD */
   today: string;
@@ -59,6 +73,8 @@ export interface RecordIntent {
 
 export type Ask =
   | { kind: "balance"; account: string }
+  | { kind: "goal"; goal: string }
+  | { kind: "debt"; debt: string }
   | { kind: "left"; category: string }
   | { kind: "week"; category: string }
   | { kind: "bills" }
@@ -69,9 +85,10 @@ export type Reading =
   | RecordIntent
   | ({ kind: "ask" } & { q: Ask })
   | { kind: "undo"; match: string }
-  | { kind: "fix"; amount: number; category: string; account: string }
+  | Fix
   | { kind: "settle"; party: string; amount: number; account: string; date: string }
   | { kind: "payDebt"; debt: string; amount: number; account: string; date: string }
+  | { kind: "payBill"; bill: string; amount: number; account: string; date: string; note: string }
   | { kind: "billAmount"; bill: string; amount: number }
   | { kind: "goalDeposit"; goal: string; amount: number }
   | { kind: "help" }
@@ -79,6 +96,19 @@ export type Reading =
   | { kind: "link" }
   | { kind: "topic"; topic: Topic; on: boolean }
   | { kind: "question"; text: string };
+
+/**
+ * A correction of one of the member's recent records: `match` (words of its note, category or
+ * account) and `old` (its amount) tell which one, empty for the last; the rest is what changes.
+ */
+export interface Fix {
+  kind: "fix";
+  match: string;
+  old: number;
+  amount: number;
+  category: string;
+  account: string;
+}
 
 /** What a member can turn off and on: morning reminders, budget warnings, summaries. */
 export const TOPIC_WORDS = ["pengingat", "peringatan", "ringkasan"] as const;
@@ -96,12 +126,6 @@ const wordAt = (s: string, w: string): number => {
 };
 const hasWord = (s: string, w: string) => wordAt(s, w) >= 0;
 const anyWord = (s: string, ws: readonly string[]) => ws.some((w) => hasWord(s, w));
-
-/** A piece of the message that was understood; its text is left out of the note. */
-interface Span {
-  at: number;
-  len: number;
-}
 
 interface Amount extends Span {
   value: number;
@@ -124,56 +148,6 @@ function amountsIn(s: string): Amount[] {
     out.push({ at, len: text.length, value, sure });
   }
   return out;
-}
-
-const DATE_WORDS: { rx: RegExp; days: number }[] = [
-  { rx: /\b(kemarin lusa|kmrn lusa|2 hari (yang )?lalu|dua hari (yang )?lalu)\b/, days: -2 },
-  { rx: /\b(kemarin|kemaren|kmrn|kmarin|yesterday)\b/, days: -1 },
-  { rx: /\b(hari ini|tadi pagi|tadi siang|tadi sore|tadi malam|barusan|today)\b/, days: 0 },
-];
-
-interface DateFound {
-  date: string;
-  spans: Span[];
-  bad?: boolean;
-}
-
-/** The day a message speaks of: "kemarin", "tgl 5", "5/12", "3 hari lalu"; today when none. */
-export function dateIn(s: string, today: string): DateFound {
-  const spans: Span[] = [];
-  for (const { rx, days } of DATE_WORDS) {
-    const m = rx.exec(s);
-    if (m) return { date: addDays(today, days), spans: [{ at: m.index, len: m[0].length }] };
-  }
-  const ago = /\b(\d{1,2}) hari (yang )?lalu\b/.exec(s);
-  if (ago) return { date: addDays(today, -Number(ago[1])), spans: [{ at: ago.index, len: ago[0].length }] };
-  const [ty, tm, td] = today.split("-").map(Number);
-  const pick = (y: number, m: number, d: number, span: Span, yearGiven: boolean): DateFound => {
-    let year = y;
-    let month = m;
-    // A day without a month is this month's, a day and month without a year this year's; a
-    // date that would lie ahead is read as the last one past.
-    const iso = (yy: number, mm: number) => `${yy}-${String(mm).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
-    if (!yearGiven && iso(year, month) > today) {
-      if (m === tm && d > td && span.len > 0 && !/\//.test(s.slice(span.at, span.at + span.len))) {
-        month -= 1;
-        if (month === 0) {
-          month = 12;
-          year -= 1;
-        }
-      } else year -= 1;
-    }
-    const date = iso(year, month);
-    return isRealDate(date) ? { date, spans: [span] } : { date: today, spans: [span], bad: true };
-  };
-  const slash = /(?:\b(?:tgl|tanggal)\.?\s*)?\b(\d{1,2})\/(\d{1,2})(?:\/(\d{2}|\d{4}))?\b/.exec(s);
-  if (slash) {
-    const y = slash[3] ? (slash[3].length === 2 ? 2000 + Number(slash[3]) : Number(slash[3])) : ty;
-    return pick(y, Number(slash[2]), Number(slash[1]), { at: slash.index, len: slash[0].length }, !!slash[3]);
-  }
-  const tgl = /\b(?:tgl|tanggal)\.?\s*(\d{1,2})\b/.exec(s);
-  if (tgl) return pick(ty, tm, Number(tgl[1]), { at: tgl.index, len: tgl[0].length }, false);
-  return { date: today, spans };
 }
 
 interface AccountHit extends Span {
@@ -233,22 +207,47 @@ function accountsIn(s: string, accounts: readonly BotAccount[]): { hits: Account
   return { hits: [...found.values()].sort((a, b) => a.at - b.at), unknown };
 }
 
-/** The category of a spending or an income, from the household's own names first, then the word table. */
+/** One letter added, dropped or changed: "bnsin", "bensiin" for "bensin". */
+function oneEditApart(a: string, b: string): boolean {
+  if (Math.abs(a.length - b.length) > 1 || a === b) return false;
+  let i = 0;
+  while (i < a.length && i < b.length && a[i] === b[i]) i++;
+  return a.slice(i + (a.length >= b.length ? 1 : 0)) === b.slice(i + (b.length >= a.length ? 1 : 0));
+}
+
+/**
+ * The category of a spending or an income: the household's own names first, then the word table
+ * by the word that comes first in the message ("obat batuk anak" is health), then the table's
+ * longer words misspelt by one letter; "Lainnya" when nothing fits.
+ */
 export function categoryOf(s: string, type: "keluar" | "masuk", h: Household): string {
   const list = type === "masuk" ? h.income : h.spend;
   const lower = list.map((c) => c.toLowerCase());
   for (let i = 0; i < list.length; i++) if (lower[i] !== "lainnya" && hasWord(s, lower[i])) return list[i];
   const table = type === "masuk" ? INCOME_CATEGORY_WORDS : CATEGORY_WORDS;
-  for (const { words, cats } of table) {
-    const word = words.find((w) => hasWord(s, w));
-    if (!word) continue;
+  const inList = (word: string, cats: readonly string[]): string => {
     for (const c of cats) {
       const i = lower.indexOf(c);
       if (i >= 0) return list[i];
     }
     const i = lower.findIndex((c) => c.includes(word) || cats.some((k) => c.includes(k.split(" ")[0])));
-    if (i >= 0) return list[i];
+    return i >= 0 ? list[i] : "";
+  };
+  const found = table
+    .flatMap(({ words, cats }) => words.map((w) => ({ w, cats, at: wordAt(s, w) })))
+    .filter((x) => x.at >= 0)
+    .sort((x, y) => x.at - y.at || y.w.length - x.w.length);
+  for (const { w, cats } of found) {
+    const cat = inList(w, cats);
+    if (cat) return cat;
   }
+  const typed = s.split(/[^\p{L}]+/u).filter((w) => w.length >= 4);
+  for (const { words, cats } of table)
+    for (const w of words)
+      if (w.length >= 5 && !w.includes(" ") && typed.some((t) => oneEditApart(t, w))) {
+        const cat = inList(w, cats);
+        if (cat) return cat;
+      }
   return list.find((c) => c.toLowerCase() === "lainnya") ?? "Lainnya";
 }
 
@@ -277,9 +276,33 @@ function noteOf(original: string, spans: Span[], drop: readonly string[]): strin
     .slice(0, 1000);
 }
 
-const ASK_RX = /\?|^(berapa|brp|cek|sisa|saldo|ringkasan|rekap|laporan|tagihan apa|apa saja|total)\b/;
+/** A name of a debt, bill or goal matches by its whole or by a word of it that tells it apart. */
+const findNamed = <T extends Named>(s: string, list: readonly T[] | undefined): T[] =>
+  (list ?? []).filter((n) => {
+    const name = n.name.toLowerCase().trim();
+    if (!name) return false;
+    if (hasWord(s, name)) return true;
+    return name
+      .split(/[^\p{L}\p{N}]+/u)
+      .some((w) => w.length >= 3 && !GENERIC_NAME_WORDS.includes(w) && hasWord(s, w));
+  });
 
-function readAsk(s: string, h: Household, accounts: AccountHit[]): Reading | null {
+/** The category a message names, or "" when only "Lainnya" would fit. */
+function namedCategory(s: string, h: Household): string {
+  const cat = categoryOf(s, "keluar", h);
+  return cat.toLowerCase() === "lainnya" && !hasWord(s, "lainnya") ? "" : cat;
+}
+
+// A question is told by its form, before any amount is looked for.
+const ASKING_RX = /\?|\b(berapa|brp|berapakah|kapan|gimana|bagaimana|apa aja|apa saja)\b/;
+const ASK_FORM_RX =
+  /^(cek|saldo|sisa|ringkasan|rekap|laporan|report|minta laporan)\b|\b(sisa|tinggal|masih ada|kekumpul|terkumpul)\b|\b(laporan|report|pdf|excel|xlsx|spreadsheet)\b/;
+const DEBT_RX = /\b(cicilan|angsuran|utang|hutang|pinjaman|kredit|lunas|kpr|jatuh tempo|nyicil|piutang)\b/;
+const ASK_BACK =
+  'Mau tanya apa? Contoh: "saldo BCA?", "sisa anggaran makan?", "dana darurat udah berapa?". Untuk mencatat tulis misalnya "makan siang 25rb".';
+
+/** What a question asks, answered from the household's accounts, goals, debts and budget. */
+function readAsk(s: string, h: Household, accounts: AccountHit[], hasAmount: boolean): Reading {
   if (/\b(laporan|report)\b/.test(s) || /\b(pdf|excel|xlsx|spreadsheet)\b/.test(s))
     return {
       kind: "ask",
@@ -289,26 +312,43 @@ function readAsk(s: string, h: Household, accounts: AccountHit[]): Reading | nul
         month: /\bbulan lalu\b/.test(s) ? "last" : "this",
       },
     };
-  if (!ASK_RX.test(s) && !/\b(berapa|brp)\b/.test(s)) return null;
-  if (/\bsaldo\b/.test(s)) {
-    if (accounts.length && accounts[0].ids.length > 1)
+  // "uang tunai tinggal 200rb" tells a figure rather than asking one: better asked back than read.
+  if (hasAmount && !ASKING_RX.test(s))
+    return question(
+      'Mau mencatat atau bertanya? Untuk mencatat tulis misalnya "makan siang 25rb"; untuk bertanya misalnya "saldo BCA?".',
+    );
+  const goals = findNamed(s, h.goals);
+  if (goals.length === 1) return { kind: "ask", q: { kind: "goal", goal: goals[0].id } };
+  const debts = DEBT_RX.test(s) || /\bmotor\b/.test(s) ? findNamed(s, h.debts) : [];
+  if (debts.length === 1 && DEBT_RX.test(s)) return { kind: "ask", q: { kind: "debt", debt: debts[0].id } };
+  if (debts.length > 1) return question(`Utang yang mana: ${debts.map((d) => d.name).join(", ")}? Sebut namanya.`);
+  const budgetTalk = /\b(anggaran|budget|pengeluaran|habis|minggu ini|bulan ini)\b/.test(s);
+  if (accounts.length && !budgetTalk) {
+    if (accounts[0].ids.length > 1)
       return question(`Rekening "${accounts[0].word}" ada beberapa. Sebut namanya lengkap.`);
-    return { kind: "ask", q: { kind: "balance", account: accounts[0]?.ids[0] ?? "" } };
+    if (accounts.every((a) => a.ids[0] === accounts[0].ids[0]))
+      return { kind: "ask", q: { kind: "balance", account: accounts[0].ids[0] } };
   }
+  if (/\bsaldo\b/.test(s)) return { kind: "ask", q: { kind: "balance", account: "" } };
   if (/\btagihan\b/.test(s)) return { kind: "ask", q: { kind: "bills" } };
-  if (/\b(ringkasan|rekap|laporan|summary)\b/.test(s) || (/\bbulan lalu\b/.test(s) && !/\bsisa\b/.test(s)))
+  if (/\b(ringkasan|rekap|summary)\b/.test(s) || (/\bbulan lalu\b/.test(s) && !/\bsisa\b/.test(s)))
     return { kind: "ask", q: { kind: "summary", month: /\bbulan lalu\b/.test(s) ? "last" : "this" } };
-  const cat = categoryOf(s, "keluar", h);
-  const named = cat.toLowerCase() === "lainnya" && !hasWord(s, "lainnya") ? "" : cat;
+  const named = namedCategory(s, h);
   if (/\bminggu ini\b/.test(s)) return { kind: "ask", q: { kind: "week", category: named } };
-  if (/\b(sisa|anggaran|budget)\b/.test(s)) return { kind: "ask", q: { kind: "left", category: named } };
+  if (/\b(sisa|anggaran|budget)\b/.test(s) || (named && /\bbulan ini\b/.test(s)))
+    return { kind: "ask", q: { kind: "left", category: named } };
   if (/\bbulan ini\b/.test(s)) return { kind: "ask", q: { kind: "summary", month: "this" } };
-  return null;
+  return question(ASK_BACK);
+}
+
+/** The amounts a message holds, those already understood as something else left out. */
+function freeAmounts(s: string, taken: Span[]): Amount[] {
+  return amountsIn(s).filter((a) => !taken.some((t) => a.at < t.at + t.len && t.at < a.at + a.len));
 }
 
 /** The one amount of a message, or the question to ask about it. */
 function oneAmount(s: string, taken: Span[]): Amount | Reading {
-  const free = amountsIn(s).filter((a) => !taken.some((t) => a.at < t.at + t.len && t.at < a.at + a.len));
+  const free = freeAmounts(s, taken);
   const sure = free.filter((a) => a.sure);
   if (sure.length > 1)
     return question(`Ada ${sure.length} jumlah dalam pesan itu. Kirim satu catatan per pesan. ${EXAMPLE}`);
@@ -323,15 +363,135 @@ function oneAmount(s: string, taken: Span[]): Amount | Reading {
   return a;
 }
 
-const findNamed = (s: string, list: readonly Named[] | undefined): Named[] =>
-  (list ?? []).filter((n) => {
-    const name = n.name.toLowerCase().trim();
-    return name && (hasWord(s, name) || name.split(/\s+/).some((w) => w.length >= 3 && hasWord(s, w)));
-  });
+/** Whether a message is a correction of a record already made. */
+const isFix = (s: string) =>
+  FIX_RX.test(s) ||
+  /^ubah\b/.test(s) ||
+  (FIX_VERB_RX.test(s) && /\b(terakhir|tadi|td|barusan|jadi|jd|bukan|yang|yg)\b/.test(s));
+
+/**
+ * A correction: what comes after "jadi"/"harusnya" is the new value, what comes before names the
+ * record; without such a word an amount before "bukan" is the new one and the one after it the old.
+ */
+function readFix(s: string, h: Household): Reading {
+  const pivot = FIX_PIVOT_RX.exec(s);
+  const no = /\bbukan\b/.exec(s);
+  let head = pivot ? s.slice(0, pivot.index) : s;
+  let tail = pivot ? s.slice(pivot.index + pivot[0].length) : "";
+  let old = 0;
+  let amount = 0;
+  if (!pivot && no) {
+    // "parkir tadi 5rb bukan 3rb": the new amount, then the old one
+    const before = freeAmounts(s.slice(0, no.index), []).filter((a) => a.sure);
+    const after = freeAmounts(s.slice(no.index), []).filter((a) => a.sure);
+    if (before.length === 1) amount = before[0].value;
+    if (after.length === 1) old = after[0].value;
+    head = s.slice(0, before[0]?.at ?? no.index);
+  } else {
+    const given = freeAmounts(tail || s, []).filter((a) => a.sure);
+    if (given.length > 1) return question("Jumlah barunya yang mana? Tulis satu jumlah setelah \"jadi\".");
+    if (given.length === 1) amount = given[0].value;
+    if (pivot) {
+      const was = freeAmounts(head, []).filter((a) => a.sure);
+      if (was.length === 1) old = was[0].value;
+    } else if (given.length === 1) head = s.slice(0, given[0].at) + s.slice(given[0].at + given[0].len);
+  }
+  if (amount > MAX_AMT) return question("Jumlah itu terlalu besar. Periksa lagi angkanya.");
+  // The account and category to change to: after the pivot, or said with "pakai" without one.
+  const { hits } = accountsIn(tail || s, h.accounts);
+  const newAcc = pivot ? hits : hits.filter((x) => x.dir);
+  const account = newAcc.length === 1 && newAcc[0].ids.length === 1 ? newAcc[0].ids[0] : "";
+  const category = tail ? namedCategory(tail.replace(/\bkategori(nya)?\b/, " "), h) : "";
+  if (!pivot) for (const x of newAcc) head = head.slice(0, x.at) + " ".repeat(x.len) + head.slice(x.at + x.len);
+  // What is left of the head names the record: its words, without the correction's own.
+  const date = dateIn(head, h.today);
+  for (const sp of date.spans) head = head.slice(0, sp.at) + " ".repeat(sp.len) + head.slice(sp.at + sp.len);
+  for (const a of freeAmounts(head, [])) head = head.slice(0, a.at) + " ".repeat(a.len) + head.slice(a.at + a.len);
+  const noise = new Set([...FIX_NOISE, ...FROM_WORDS, ...FILLER_WORDS]);
+  const match = head
+    .split(/[^\p{L}\p{N}&]+/u)
+    .filter((w) => w && !noise.has(w))
+    .join(" ");
+  if (!amount && !category && !account)
+    return question('Mau diubah jadi apa? Contoh: "ubah bensin tadi jadi 30rb" atau "ganti yang tadi pakai BCA".');
+  return { kind: "fix", match, old, amount, category, account };
+}
+
+/** Which way money went: in, out, or not said (null). */
+function directionOf(s: string, h: Household): "masuk" | "keluar" | null {
+  if (/\bterima ?kasih\b/.test(s)) s = s.replace(/\bterima ?kasih\b/g, " ");
+  if (anyWord(s, RECEIVE_WORDS)) return "masuk";
+  const paysWorker = WORKER_WORDS.some((w) => new RegExp(`\\b(gaji|thr|bonus|upah|honor)\\s+${w}\\b`).test(s));
+  if (anyWord(s, GIVE_WORDS) || paysWorker) return "keluar";
+  if (anyWord(s, INCOME_NOUNS)) return "masuk";
+  if (namedCategory(s, h)) return "keluar";
+  if (anyWord(s, EITHER_WAY_WORDS)) return null;
+  return "keluar";
+}
+
+const cashOf = (h: Household) => h.accounts.find((a) => a.kind === "tunai" || anyWord(a.name.toLowerCase(), CASH_WORDS));
+
+/** The two accounts of a transfer, or the question to ask; null when the message is no transfer. */
+function transferOf(s: string, h: Household, hits: AccountHit[], hasGoal: boolean): [string, string] | Reading | null {
+  const cash = cashOf(h);
+  const ids = [...new Set(hits.map((x) => x.ids[0]))];
+  const to = hits.find((x) => x.dir === "to");
+  const from = hits.find((x) => x.dir === "from" && x !== to) ?? hits.find((x) => x !== to && x.dir !== "to");
+  const fallback = (not: string) => h.accounts.find((a) => a.id !== not && a.id !== cash?.id)?.id ?? "";
+  const where = 'Pindah dari rekening mana ke mana? Contoh: "pindah 1jt dari BCA ke Mandiri".';
+  if (WITHDRAW_RX.test(s)) {
+    if (!cash) return question('Belum ada rekening tunai untuk menampung tarik tunai. Tambahkan "Tunai" di aplikasi dulu.');
+    const bank = hits.find((x) => x.ids[0] !== cash.id);
+    if (!bank) return question('Tarik tunai dari rekening mana? Contoh: "tarik tunai 500rb dari BCA".');
+    return [bank.ids[0], to && to.ids[0] !== bank.ids[0] ? to.ids[0] : cash.id];
+  }
+  if (DEPOSIT_RX.test(s) && !hasGoal && hits.length) {
+    if (!cash) return question('Belum ada rekening tunai untuk setor tunai. Tambahkan "Tunai" di aplikasi dulu.');
+    const bank = to ?? hits.find((x) => x.ids[0] !== cash.id);
+    if (!bank || bank.ids[0] === cash.id) return question('Setor ke rekening mana? Contoh: "setor tunai 1jt ke BCA".');
+    return [cash.id, bank.ids[0]];
+  }
+  const word = anyWord(s, TRANSFER_WORDS);
+  const topUp = /\b(topup|top up|top-up|isi saldo|isi ulang|isi)\b/.test(s);
+  // Two of the household's accounts, one of them after "ke": money moved between them.
+  if (ids.length >= 2) {
+    if (to && from && from.ids[0] !== to.ids[0] && ids.length === 2) return [from.ids[0], to.ids[0]];
+    // "topup gopay 200rb dari mandiri": the account not said to be the source is the other end
+    const src = hits.find((x) => x.dir === "from");
+    const other = hits.find((x) => x.dir === "" && x.ids[0] !== src?.ids[0]);
+    if (ids.length === 2 && !to && src && other && (word || topUp)) return [src.ids[0], other.ids[0]];
+    return question(where);
+  }
+  if (!word && !(hasWord(s, "kirim") && to) && !(topUp && hits.length === 1 && /^isi\b/.test(s))) return null;
+  if (to) return [fallback(to.ids[0]), to.ids[0]];
+  if (topUp && hits.length === 1) return [fallback(hits[0].ids[0]), hits[0].ids[0]];
+  return question(where);
+}
+
+const futureAsk = (date: string) =>
+  question(
+    `Tanggal ${Number(date.slice(8, 10))}/${Number(date.slice(5, 7))} belum lewat, jadi belum dicatat. Kirim lagi saat sudah terjadi, atau sebut tanggal yang benar.`,
+  );
+
+/** Message text as families type it, made regular: "bensin50rb", "bca->mandiri", "jum'at". */
+function tidy(text: string): string {
+  return text
+    .replace(/\s*(?:->|→|=>)\s*/g, " ke ")
+    .replace(/(\p{L})(\d+(?:[.,]\d+)*\s?(?:rb|ribu|k|jt|juta)\b)/giu, "$1 $2")
+    .replace(/(\p{L})(\d{4,})/gu, "$1 $2")
+    .replace(/\bjum'at\b/gi, "jumat")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+export interface ReadOptions {
+  /** which way the money went, when the member has said so in answer to the bot's question */
+  type?: "masuk" | "keluar";
+}
 
 /** Reads one message of a member. */
-export function readMessage(text: string, h: Household): Reading {
-  const original = text.replace(/\s+/g, " ").trim();
+export function readMessage(text: string, h: Household, opts: ReadOptions = {}): Reading {
+  const original = tidy(text);
   const s = original.toLowerCase();
   if (!s) return { kind: "help" };
   if (/^(bantuan|help|menu|halo|hai|hi|hello|\/start|info)[!.?\s]*$/.test(s)) return { kind: "help" };
@@ -351,27 +511,18 @@ export function readMessage(text: string, h: Household): Reading {
     const rest = (m?.[1] ?? "").replace(/\b(yang|yg|catatan|transaksi|terakhir|tadi|barusan|aja|saja)\b/g, " ").trim();
     return { kind: "undo", match: rest };
   }
+  if (isFix(s)) return readFix(s, h);
 
   const date = dateIn(s, h.today);
-  if (date.bad) return question('Tanggalnya tidak ada di kalender. Periksa lagi, misalnya "tgl 5" atau "5/12".');
   const { hits, unknown } = accountsIn(s, h.accounts);
-
-  const ask = readAsk(s, h, hits);
-  if (ask) return ask;
+  if (ASKING_RX.test(s) || ASK_FORM_RX.test(s))
+    return readAsk(s, h, hits, freeAmounts(s, date.spans).some((a) => a.sure));
 
   const amount = oneAmount(s, date.spans);
-  const isFix =
-    /\b(ubah|ganti|koreksi|ralat|salah)\b/.test(s) && /\b(terakhir|tadi|barusan|jadi|harusnya|seharusnya)\b/.test(s);
-  if (isFix) {
-    const found = "value" in amount ? amount.value : 0;
-    const cat = categoryOf(s, "keluar", h);
-    const category = cat.toLowerCase() === "lainnya" && !hasWord(s, "lainnya") ? "" : cat;
-    const account = hits.length === 1 && hits[0].ids.length === 1 ? hits[0].ids[0] : "";
-    if (!found && !category && !account)
-      return question('Mau diubah jadi apa? Contoh: "ubah yang terakhir jadi 30rb" atau "ganti yang tadi pakai BCA".');
-    return { kind: "fix", amount: found, category, account };
-  }
   if (!("value" in amount)) return amount;
+  if (date.bad) return question('Tanggalnya tidak ada di kalender. Periksa lagi, misalnya "tgl 5" atau "5/12".');
+  if (date.vague) return question('Tanggal berapa? Tulis misalnya "tgl 28" atau "28/12".');
+  if (date.date > h.today) return futureAsk(date.date);
 
   if (unknown)
     return question(
@@ -419,49 +570,58 @@ export function readMessage(text: string, h: Household): Reading {
     if (bills.length === 1 && /\bbulan ini\b/.test(s))
       return { kind: "billAmount", bill: bills[0].id, amount: amount.value };
   }
-  if (/\b(nabung|menabung|setor|tabung|simpan ke target|target)\b/.test(s) && h.goals?.length) {
-    const goals = findNamed(s, h.goals);
+  const saving = /\b(nabung|menabung|setor|tabung|simpan ke target|target)\b/.test(s);
+  const goals = saving ? findNamed(s, h.goals) : [];
+  if (saving && (goals.length || !/\b(setor|nyetor)\b/.test(s) || !hits.length)) {
     if (goals.length === 1) return { kind: "goalDeposit", goal: goals[0].id, amount: amount.value };
-    if (goals.length > 1) return question(`Target yang mana: ${goals.map((g) => g.name).join(", ")}?`);
+    if (!/\b(setor|nyetor)\b/.test(s) || !hits.length) {
+      const names = (h.goals ?? []).map((g) => g.name);
+      return question(
+        names.length
+          ? `Target yang mana: ${names.join(", ")}? Sebut namanya, misalnya "nabung ${names[0]} 500rb".`
+          : "Target tabungan belum ada. Buat dulu di aplikasi (Lainnya → Target tabungan).",
+      );
+    }
   }
 
-  const transferWord = TRANSFER_WORDS.find((w) => hasWord(s, w));
-  if (transferWord) {
-    const tarik = /\btarik\b/.test(s);
-    const cash = h.accounts.find((a) => a.kind === "tunai" || anyWord(a.name.toLowerCase(), CASH_WORDS));
-    let src = from?.ids[0] ?? "";
-    let dst = to && to !== from ? to.ids[0] : "";
-    if (tarik && !dst && cash && src !== cash.id) dst = cash.id;
-    if (!src && dst && hits.length === 1) src = h.accounts.find((a) => a.id !== dst)?.id ?? "";
-    if (hits.length === 1 && hits[0].dir === "to") {
-      dst = hits[0].ids[0];
-      src = h.accounts.find((a) => a.id !== dst)?.id ?? "";
-    }
-    if (!src || !dst || src === dst)
-      return question(
-        tarik && !cash
-          ? 'Belum ada rekening tunai untuk menampung tarik tunai. Tambahkan "Tunai" di aplikasi dulu.'
-          : 'Pindah dari rekening mana ke mana? Contoh: "pindah 1jt dari BCA ke Mandiri".',
-      );
+  const moved = transferOf(s, h, hits, goals.length > 0);
+  if (moved && !Array.isArray(moved)) return moved;
+  if (moved) {
+    const tarik = WITHDRAW_RX.test(s);
+    const setor = DEPOSIT_RX.test(s);
     return {
       kind: "record",
       type: "transfer",
       amount: amount.value,
       date: date.date,
-      account: src,
-      toAccount: dst,
+      account: moved[0],
+      toAccount: moved[1],
       category: "",
       note:
-        noteOf(original, spans, [...FILLER_WORDS, "tarik", "pindah", "transfer", "topup"]) ||
-        (tarik ? "Tarik tunai" : "Pindah saldo"),
+        noteOf(original, spans, [...FILLER_WORDS, ...TRANSFER_WORDS, "tarik", "narik", "setor", "kirim", "ke"]) ||
+        (tarik ? "Tarik tunai" : setor ? "Setor tunai" : "Pindah saldo"),
     };
   }
 
-  const income = INCOME_WORDS.some((w) => hasWord(s, w));
-  const type: TxType = income ? "masuk" : "keluar";
-  const account = (income ? (to ?? from) : (from ?? to))?.ids[0] ?? h.accounts[0].id;
+  const type = opts.type ?? directionOf(s, h);
+  if (!type) return question('Ini uang masuk atau keluar? Balas "masuk" atau "keluar".');
+  const account = (type === "masuk" ? (to ?? from) : (from ?? to))?.ids[0] ?? h.accounts[0].id;
   const note = noteOf(original, spans, FILLER_WORDS);
   if (!note) return question(`Untuk apa uang itu? ${EXAMPLE}`);
+  if (type === "keluar") {
+    // A payment of one of the household's bills: at about what it is expected to come to, or
+    // said to be a payment when no amount is expected yet.
+    const bills = findNamed(s, h.bills).filter(
+      (b) =>
+        b.amount
+          ? amount.value >= b.amount * 0.5 && amount.value <= b.amount * 2
+          : /\b(bayar|byr|tagihan)\b/.test(s),
+    );
+    if (bills.length === 1)
+      return { kind: "payBill", bill: bills[0].id, amount: amount.value, account, date: date.date, note };
+    if (bills.length > 1)
+      return question(`Tagihan yang mana: ${bills.map((b) => b.name).join(", ")}? Sebut namanya.`);
+  }
   return {
     kind: "record",
     type,

@@ -16,7 +16,7 @@ export const ACCOUNT_WORDS: Record<string, readonly string[]> = {
   seabank: ["seabank", "sea bank"],
   blu: ["blu"],
   jenius: ["jenius", "btpn"],
-  gopay: ["gopay", "go-pay", "gojek"],
+  gopay: ["gopay", "go-pay"],
   ovo: ["ovo"],
   dana: ["dana"],
   shopeepay: ["shopeepay", "spay", "shopee pay"],
@@ -30,36 +30,178 @@ export const CASH_WORDS: readonly string[] = ["cash", "tunai", "dompet", "kas", 
 export const FROM_WORDS: readonly string[] = ["pakai", "pake", "pk", "dari", "via", "lewat", "dr", "dgn", "dengan"];
 export const TO_WORDS: readonly string[] = ["ke", "masuk ke", "ke rekening", "kerekening"];
 
-/** Words that make a message an income. */
-export const INCOME_WORDS: readonly string[] = [
-  "gaji",
-  "gajian",
-  "terima",
-  "diterima",
-  "masuk",
+/** Words that say money came in: received, given to us, sold, paid out to us. */
+export const RECEIVE_WORDS: readonly string[] = [
   "dapat",
   "dapet",
-  "bonus",
-  "thr",
-  "komisi",
-  "honor",
-  "untung",
-  "jual",
+  "dpt",
+  "terima",
+  "trima",
+  "diterima",
+  "dikasih",
+  "dikasi",
+  "dikirimi",
   "dibayar",
+  "dibayarin",
+  "masuk",
+  "cair",
+  "laku",
+  "untung",
+  "transferan",
+  "uang dari",
+  "duit dari",
   "income",
-  "salary",
+];
+
+/** Money that comes in by its name, unless the message gives it away ("bayar thr art"). */
+export const INCOME_NOUNS: readonly string[] = [
+  "gaji",
+  "gajian",
+  "thr",
+  "bonus",
+  "komisi",
+  "insentif",
+  "honor",
+  "honorarium",
+  "cashback",
+  "angpao",
+  "angpau",
   "refund",
+  "pendapatan",
+  "omzet",
+  "omset",
+  "jual",
+  "jualan",
+  "kembalian arisan",
+  "bunga deposito",
+  "bunga tabungan",
+  "bunga bank",
+  "salary",
+];
+
+/** Words that say money went out of the household. */
+export const GIVE_WORDS: readonly string[] = [
+  "bayar",
+  "byr",
+  "beli",
+  "belanja",
+  "kasih",
+  "ngasih",
+  "kasi",
+  "ngasi",
+  "beri",
+  "kirim",
+  "modal",
+];
+
+/** People a household pays: "gaji art" is a spending. */
+export const WORKER_WORDS: readonly string[] = [
+  "art",
+  "pembantu",
+  "asisten",
+  "tukang",
+  "sopir",
+  "supir",
+  "satpam",
+  "karyawan",
+  "pegawai",
+  "babysitter",
+  "suster",
+];
+
+/** Money words that say nothing of which way it went: the bot asks. */
+export const EITHER_WAY_WORDS: readonly string[] = [
+  "arisan",
+  "uang",
+  "duit",
+  "kembalian",
+  "titipan",
+  "titip",
+  "pinjam",
+  "pinjaman",
+  "minjem",
 ];
 
 /** Words that make a message a transfer between two accounts of the household. */
 export const TRANSFER_WORDS: readonly string[] = [
-  "tarik tunai",
-  "tarik",
-  "pindah",
   "transfer",
+  "tf",
+  "trf",
+  "trsf",
+  "pindah",
+  "pindahin",
+  "mindahin",
+  "pindahkan",
   "topup",
   "top up",
+  "top-up",
   "isi saldo",
+  "isi ulang",
+];
+
+/** Taking cash out of a bank, and putting cash into one. */
+export const WITHDRAW_RX = /\b(tarik|narik|narik tunai|penarikan|ambil (uang|duit|tunai|cash)|ambil di atm)\b/;
+export const DEPOSIT_RX = /\b(setor|nyetor|setoran)\b/;
+
+/** Words of a correction, and the ones after which the new value follows. */
+export const FIX_RX = /\b(koreksi|ralat|harusnya|seharusnya|hrsnya|hrusnya|mestinya|semestinya)\b/;
+export const FIX_VERB_RX = /\b(ubah|ganti|salah)\b/;
+export const FIX_PIVOT_RX = /\b(jadi|jd|jadiin|harusnya|seharusnya|hrsnya|hrusnya|mestinya|semestinya)\b/;
+export const FIX_NOISE: readonly string[] = [
+  "ubah",
+  "ganti",
+  "koreksi",
+  "ralat",
+  "salah",
+  "yang",
+  "yg",
+  "tadi",
+  "td",
+  "barusan",
+  "terakhir",
+  "catatan",
+  "transaksi",
+  "kategori",
+  "kok",
+  "eh",
+  "itu",
+  "ini",
+  "dong",
+  "ya",
+  "sih",
+  "tuh",
+  "aja",
+  "nya",
+  "bukan",
+];
+
+/** Words of a name too common to tell one debt, bill or goal from another on their own. */
+export const GENERIC_NAME_WORDS: readonly string[] = [
+  "baru",
+  "lama",
+  "rumah",
+  "bank",
+  "kakak",
+  "adik",
+  "anak",
+  "ayah",
+  "ibu",
+  "bapak",
+  "mama",
+  "papa",
+  "pinjaman",
+  "utang",
+  "hutang",
+  "cicilan",
+  "kredit",
+  "tabungan",
+  "dana",
+  "bulanan",
+  "tagihan",
+  "bayar",
+  "target",
+  "uang",
+  "biaya",
 ];
 
 /** Spending words and the category names (of the default lists first) they point to. */
@@ -81,10 +223,16 @@ export const CATEGORY_WORDS: readonly { words: readonly string[]; cats: readonly
       "nasi",
       "warteg",
       "galon",
+      "air galon",
+      "air minum",
       "gas",
       "lunch",
       "dinner",
       "food",
+      "mkn",
+      "maem",
+      "martabak",
+      "bubur",
     ],
     cats: ["makan & dapur", "makan", "makanan", "konsumsi", "dapur"],
   },
@@ -107,6 +255,11 @@ export const CATEGORY_WORDS: readonly { words: readonly string[]; cats: readonly
       "gojek",
       "servis motor",
       "fuel",
+      "transport",
+      "oli",
+      "servis",
+      "service",
+      "cuci motor",
     ],
     cats: ["transportasi", "transport", "bensin", "transport proyek"],
   },
@@ -143,7 +296,7 @@ export const CATEGORY_WORDS: readonly { words: readonly string[]; cats: readonly
     cats: ["hiburan"],
   },
   {
-    words: ["sedekah", "infaq", "infak", "zakat", "sumbangan", "kondangan", "amplop", "donasi", "kado"],
+    words: ["sedekah", "infaq", "infak", "zakat", "sumbangan", "kondangan", "amplop", "donasi", "kado", "angpao", "angpau"],
     cats: ["sedekah & sosial"],
   },
   { words: ["semen", "pasir", "bata", "cat", "keramik", "material"], cats: ["material"] },
@@ -152,9 +305,12 @@ export const CATEGORY_WORDS: readonly { words: readonly string[]; cats: readonly
 
 /** Income words and the income category names they point to. */
 export const INCOME_CATEGORY_WORDS: readonly { words: readonly string[]; cats: readonly string[] }[] = [
-  { words: ["gaji", "gajian", "salary", "thr"], cats: ["gaji"] },
-  { words: ["bonus", "komisi"], cats: ["bonus", "gaji"] },
-  { words: ["jual", "untung", "usaha", "dagang", "omzet"], cats: ["usaha"] },
+  { words: ["gaji", "gajian", "salary", "thr", "honor", "honorarium"], cats: ["gaji"] },
+  { words: ["bonus", "komisi", "insentif"], cats: ["bonus", "gaji"] },
+  {
+    words: ["jual", "jualan", "laku", "untung", "usaha", "dagang", "dagangan", "omzet", "omset", "warung", "toko"],
+    cats: ["usaha"],
+  },
   { words: ["termin"], cats: ["termin / pembayaran"] },
   { words: ["dp", "uang muka"], cats: ["uang muka"] },
 ];
