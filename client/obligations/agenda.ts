@@ -15,6 +15,8 @@ export const ALL_STEPS = 700;
 export const GRACE_DAYS = 27;
 /** What counts as due soon. */
 export const SOON_DAYS = 14;
+/** The category of a bill's payments when the bill names none. */
+export const BILL_CAT = "Tagihan & Utilitas";
 /** `paid` keeps only this many month keys. */
 export const PAID_KEEP = 36;
 

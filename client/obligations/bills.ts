@@ -14,6 +14,7 @@ import { openSheet, toast, unlockForms } from "../shell/sheet";
 import { defaultAcc, save } from "../sync/store";
 import { accOpts } from "../transactions/opts";
 import {
+  BILL_CAT,
   SOON_DAYS,
   billAmount,
   billAvg,
@@ -34,7 +35,6 @@ const REPEAT_NAME: Readonly<Record<Repeat, string>> = { none: "Sekali", monthly:
 export const repeatOf = (e: Agenda): Repeat => (e.repeat === "monthly" || e.repeat === "yearly" ? e.repeat : "none");
 
 /** The category a bill is paid under when it names none. */
-export const BILL_CAT = "Tagihan & Utilitas";
 
 export const duePill = (days: number): TemplateResult => {
   const { text, tone } = dueLabel(days);

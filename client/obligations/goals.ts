@@ -5,52 +5,17 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { amtRefusal } from "../core/amount";
 import { BLN, parseAmt, pd, rp, rpF } from "../core/format";
-import { accValue } from "../core/ledger";
 import { S, type Account, type Goal } from "../core/state";
 import type { Figures } from "../home/figures";
 import { act, type Handler } from "../shell/dispatcher";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
 import { save } from "../sync/store";
 import { sheetButtons } from "./fields";
+import { goalState, linkedAcc, type GoalState } from "./goalState";
 
-export interface GoalState {
-  current: number;
-  target: number;
-  /** whole percent, at most 100, negative when a linked account is in the red */
-  pct: number;
-  left: number;
-  /** calendar months to the due month, at least 1; null without a due date or when nothing is left */
-  months: number | null;
-  /** what to set aside each month, rounded up to whole thousands; null like `months` */
-  monthly: number | null;
-  acc: Account | undefined;
-  reached: boolean;
-}
+export { goalState, type GoalState } from "./goalState";
 
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-
-/** The loaded account a goal is linked to, archived ones included. */
-const linkedAcc = (g: Goal): Account | undefined =>
-  g.account ? S.accounts.find((a) => a.id === g.account) : undefined;
-
-/** `values`: every account's present value, when the caller has them already (the home screen does). */
-export function goalState(g: Goal, now: Date = new Date(), values?: Map<string, number>): GoalState {
-  const acc = linkedAcc(g);
-  // A link to an account that is gone falls back to the hand-kept counter.
-  const current = acc ? (values?.get(acc.id) ?? accValue(acc)) : num(g.saved);
-  const target = num(g.target);
-  const pct = target ? Math.min(100, Math.round((current / target) * 100)) : 0;
-  const left = Math.max(0, target - current);
-  let months: number | null = null;
-  let monthly: number | null = null;
-  if (g.due && left > 0) {
-    const d = pd(g.due);
-    // Days are ignored: a date in this month or earlier leaves one month for the whole remainder.
-    months = Math.max(1, (d.getFullYear() - now.getFullYear()) * 12 + d.getMonth() - now.getMonth());
-    monthly = Math.ceil(left / (months * 1000)) * 1000;
-  }
-  return { current, target, pct, left, months, monthly, acc, reached: target > 0 && current >= target };
-}
 
 /** "5 Jun 2027": the day, the month's first three letters and the full year. */
 export const goalDate = (s: string): string => {

@@ -1,8 +1,9 @@
 import { BLN, monthLabel, rp, shiftYm } from "../../client/core/format";
-import { accById, budgetFor, homeSums } from "../../client/core/ledger";
+import { accById, budgetFor, homeBook, homeSums } from "../../client/core/ledger";
 import { S } from "../../client/core/state";
-import { upcoming } from "../../client/obligations/agenda";
+import { BILL_CAT, nextOccur, upcoming, withPaid } from "../../client/obligations/agenda";
 import { debtStates, payType } from "../../client/obligations/debts";
+import { goalState } from "../../client/obligations/goalState";
 import type { Ctx } from "../context";
 import type { UserRow } from "../auth/session";
 import { authorOf as authorAt } from "../records/history";
@@ -15,7 +16,7 @@ import { accountValues, homeBetween, overHousehold, readerView, type Span } from
 import type { ReportFormat } from "../../common/household";
 import { settleOutlays } from "../household/settle";
 import { TOPICS } from "./schedule";
-import { readMessage, type Ask, type Reading, type RecordIntent } from "./understand";
+import { readMessage, type Ask, type Fix, type Reading, type RecordIntent } from "./understand";
 
 // One member's message in, one short reply out. The message is read against the household as the
 // app holds it; writes go through the record store, so each has its history entry (via WhatsApp)
@@ -30,11 +31,15 @@ export interface Chat {
   group: boolean;
 }
 
-/** A choice the bot asked for and waits on ("1" or "2"), kept for ten minutes. */
-interface Pending {
-  kind: "undo";
-  ids: string[];
-}
+/** What a correction changes. */
+type Change = Pick<Fix, "amount" | "category" | "account">;
+
+/**
+ * What the bot asked and waits on, kept for ten minutes: a choice among records to delete or
+ * correct ("1" or "2"), or which way the money of a message went ("masuk" or "keluar").
+ */
+type Pending =
+  { kind: "undo"; ids: string[] } | { kind: "fix"; ids: string[]; change: Change } | { kind: "way"; text: string };
 const PENDING_MS = 10 * 60_000;
 
 const dayShort = (d: string) => `${Number(d.slice(8, 10))} ${BLN[Number(d.slice(5, 7)) - 1].slice(0, 3)}`;
@@ -122,6 +127,28 @@ function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
       if (a.category) return `${a.category} minggu ini: ${rp(sums.by.get(a.category) ?? 0)}.`;
       return `Pengeluaran minggu ini: ${rp(sums.o)}.`;
     }
+    case "goal": {
+      const g = S.goals.find((x) => x.id === a.goal);
+      if (!g) return "Target itu tidak ditemukan.";
+      const st = goalState(g, new Date(`${today}T12:00:00`));
+      const name = g.name ?? "";
+      if (!st.target) return `Target ${name}: terkumpul ${rp(st.current)}.`;
+      if (st.reached) return `Target ${name} tercapai 🎉 · terkumpul ${rp(st.current)} dari ${rp(st.target)}.`;
+      const monthly = st.monthly ? ` · perlu ${rp(st.monthly)} per bulan` : "";
+      return `Target ${name}: terkumpul ${rp(st.current)} dari ${rp(st.target)} (${st.pct}%), kurang ${rp(st.left)}${monthly}.`;
+    }
+    case "debt": {
+      const d = S.debts.find((x) => x.id === a.debt);
+      const st = d ? debtStates().get(d.id) : undefined;
+      if (!d || !st) return "Utang itu tidak ditemukan.";
+      const name = `${d.person ?? ""}${d.note ? ` (${d.note})` : ""}`;
+      if (st.done || (st.total > 0 && st.left <= 0)) return `${name}: sudah lunas 🎉`;
+      const open = st.rows.filter((x) => x.state !== "lunas").length;
+      const next = st.next ? ` · berikutnya ${rp(st.next.open)} tgl ${dayShort(st.next.due)}` : "";
+      const times = open > 1 ? ` (${open} kali lagi)` : "";
+      const word = payType(d) === "keluar" ? "sisa" : "belum diterima";
+      return `${name}: ${word} ${rp(st.left)} dari ${rp(st.total)}${times}${next}.`;
+    }
     case "bills": {
       const now = new Date(`${today}T12:00:00`);
       const end = addDays(today, 7);
@@ -150,6 +177,8 @@ function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
 /** What each question needs held of recent spending. */
 const SPAN: Record<Exclude<Ask, { kind: "report" }>["kind"], Span> = {
   balance: "none",
+  goal: "none",
+  debt: "none",
   bills: "none",
   left: "month",
   week: "two",
@@ -158,7 +187,16 @@ const SPAN: Record<Exclude<Ask, { kind: "report" }>["kind"], Span> = {
 
 // What a message can change; a look-only member gets the rest (questions, help, their own
 // reminders) as anyone does.
-const WRITES = new Set<Reading["kind"]>(["record", "undo", "fix", "settle", "payDebt", "billAmount", "goalDeposit"]);
+const WRITES = new Set<Reading["kind"]>([
+  "record",
+  "undo",
+  "fix",
+  "settle",
+  "payDebt",
+  "payBill",
+  "billAmount",
+  "goalDeposit",
+]);
 /** The bot's answer to a look-only member's message that would change something. */
 export const LOOK_ONLY_REPLY =
   "Akun Anda hanya bisa melihat, jadi pesan ini tidak dicatat. Anda tetap bisa bertanya saldo atau ringkasan.";
@@ -237,22 +275,85 @@ export function chatService(ctx: Ctx) {
     ].join("\n");
   }
 
-  function fix(user: UserRow, r: { amount: number; category: string; account: string }): string {
-    const last = q.lastOwn.get(user.household, user.id) as Row | undefined;
-    if (!last) return "Belum ada catatan dari WhatsApp yang bisa diubah.";
-    const change: Record<string, unknown> = {};
-    if (r.amount) change.amount = r.amount;
-    if (r.category && last.type !== "transfer") change.category = r.category;
-    if (r.account) change.account = r.account;
-    const row = store.update("tx", last, toColumns("tx", change, { create: false }), authorOf(user));
+  /** Writes a correction to one record and tells what changed. */
+  function change(user: UserRow, last: Row, r: Change): string {
+    const values: Record<string, unknown> = {};
+    if (r.amount) values.amount = r.amount;
+    if (r.category && last.type !== "transfer") values.category = r.category;
+    if (r.account) values.account = r.account;
+    const row = store.update("tx", last, toColumns("tx", values, { create: false }), authorOf(user));
     const was = [
       r.amount && r.amount !== last.amount ? `${rp(last.amount)} → ${rp(row.amount)}` : "",
-      change.category && change.category !== last.category ? `${String(last.category)} → ${String(row.category)}` : "",
+      values.category && values.category !== last.category ? `${String(last.category)} → ${String(row.category)}` : "",
       r.account && r.account !== last.account
         ? over(user.household, () => `${accName(String(last.account))} → ${accName(String(row.account))}`)
         : "",
     ].filter(Boolean);
-    return `✓ Diubah: ${was.length ? was.join(" · ") : describe(row)}`;
+    return `✓ Diubah: ${[String(row.note), ...(was.length ? was : [describe(row)])].filter(Boolean).join(" · ")}`;
+  }
+
+  /**
+   * A correction goes to the record it names among the member's recent ones: by the words of its
+   * note, category or account and by its old amount; the last one only when none is named. Several
+   * that fit get a numbered choice, never the newest by default.
+   */
+  function fix(user: UserRow, chat: Chat, r: Fix): string {
+    const edit: Change = { amount: r.amount, category: r.category, account: r.account };
+    if (!r.match && !r.old) {
+      const last = q.lastOwn.get(user.household, user.id) as Row | undefined;
+      if (!last) return "Belum ada catatan dari WhatsApp yang bisa diubah.";
+      return change(user, last, edit);
+    }
+    const since = nowStamp(new Date(Date.now() - 3 * 86400_000));
+    const words = r.match.split(/\s+/).filter(Boolean);
+    const rows = q.recentOwn.all(user.household, user.id, since) as Row[];
+    const hits = over(user.household, () =>
+      rows.filter((t) => {
+        const text = `${String(t.note)} ${String(t.category)} ${accName(String(t.account))}`.toLowerCase();
+        return words.every((w) => text.includes(w)) && (!r.old || t.amount === r.old);
+      }),
+    );
+    const named = [r.match, r.old ? rp(r.old) : ""].filter(Boolean).join(" ");
+    if (!hits.length) return `Tidak ada catatan "${named}" dari WhatsApp dalam 3 hari terakhir.`;
+    if (hits.length === 1) return change(user, hits[0], edit);
+    const shown = hits.slice(0, 5);
+    const pending: Pending = { kind: "fix", ids: shown.map((t) => t.id), change: edit };
+    q.setPending.run(chat.id, user.id, JSON.stringify(pending), Date.now() + PENDING_MS);
+    return [
+      `Ada ${hits.length} catatan "${named}". Mana yang diubah? Balas dengan nomornya:`,
+      ...shown.map((t, i) => `${i + 1}. ${describe(t)}`),
+    ].join("\n");
+  }
+
+  /** A bill paid by chat: the payment for the bill's current month and the bill marked paid, in one write. */
+  function payBill(user: UserRow, r: Extract<Reading, { kind: "payBill" }>, today: string): string {
+    const found = over(user.household, () => {
+      const e = S.events.find((x) => x.id === r.bill);
+      if (!e) return null;
+      const ym = nextOccur(e, new Date(`${today}T12:00:00`)).slice(0, 7) || r.date.slice(0, 7);
+      return { e, ym, book: homeBook()?.id ?? "", left: leftPart(e.category || BILL_CAT, today, r.amount) };
+    });
+    const row = store.getIn(user.household, "events", r.bill);
+    if (!found || !row) return "Tagihan itu tidak ditemukan.";
+    const { e, ym, book, left } = found;
+    const title = e.title ?? "";
+    const once = e.repeat !== "monthly" && e.repeat !== "yearly";
+    newTx(user, {
+      type: "keluar",
+      amount: r.amount,
+      date: r.date,
+      category: e.category || BILL_CAT,
+      note: `${title} ${monthLabel(ym)}`,
+      account: r.account,
+      book,
+      event: e.id,
+    });
+    const amounts = { ...(e.amounts ?? {}), [ym]: r.amount };
+    const settled = once ? { done: true } : { paid: withPaid(e, ym) };
+    store.update("events", row, toColumns("events", { amounts, ...settled }, { create: false }), authorOf(user));
+    const when = r.date === today ? "" : dayShort(r.date);
+    const parts = [`${rp(r.amount)}`, over(user.household, () => accName(r.account)), when, left];
+    return `✓ Tagihan ${title} ${monthLabel(ym)} lunas · ${parts.filter(Boolean).join(" · ")}`;
   }
 
   function settle(user: UserRow, r: { party: string; amount: number; account: string; date: string }): string {
@@ -340,22 +441,31 @@ export function chatService(ctx: Ctx) {
     /** The reply to one message of a member of a household (in a chat of their own or a bound group). */
     reply(user: UserRow, chat: Chat, text: string): Reply | null {
       const pending = q.getPending.get(chat.id, user.id, Date.now()) as { data: string } | undefined;
+      const p = pending ? (JSON.parse(pending.data) as Pending) : null;
       const pick = /^\s*(\d{1,2})\s*$/.exec(text);
-      if (pending && pick) {
+      const way = /^\s*(?:uang\s+)?(masuk|keluar|pemasukan|pengeluaran)\s*[.!]*\s*$/i.exec(text);
+      let opts: { type?: "masuk" | "keluar" } = {};
+      if (p && p.kind !== "way" && pick) {
         q.dropPending.run(chat.id, user.id);
         if (writeRefusal(user)) return LOOK_ONLY_REPLY;
-        const p = JSON.parse(pending.data) as Pending;
         const id = p.ids[Number(pick[1]) - 1];
         const row = id ? store.getIn(user.household, "tx", id) : undefined;
         if (!row) return "Nomor itu tidak ada di daftar. Kirim lagi perintahnya.";
+        if (p.kind === "fix") return change(user, row, p.change);
         store.remove("tx", row, authorOf(user));
         return `✓ Dihapus: ${describe(row)}`;
+      }
+      // "masuk" or "keluar" answers which way the money of the message before went.
+      if (p?.kind === "way" && way) {
+        q.dropPending.run(chat.id, user.id);
+        opts = { type: /^(masuk|pemasukan)$/i.test(way[1]) ? "masuk" : "keluar" };
+        text = p.text;
       }
       // One read of the household serves both the reading and, for a record, its reply.
       const { r, pre } = over(
         user.household,
         (today) => {
-          const r: Reading = readMessage(text, readerView(today));
+          const r: Reading = readMessage(text, readerView(today), opts);
           return { r, pre: r.kind === "record" ? recordReply(r, today) : "" };
         },
         "month",
@@ -384,7 +494,13 @@ export function chatService(ctx: Ctx) {
         case "undo":
           return undo(user, chat, r.match);
         case "fix":
-          return fix(user, r);
+          return fix(user, chat, r);
+        case "payBill":
+          return payBill(
+            user,
+            r,
+            over(user.household, (today) => today),
+          );
         case "settle":
           return settle(user, r);
         case "payDebt":
@@ -396,6 +512,13 @@ export function chatService(ctx: Ctx) {
         case "help":
           return chat.group ? HELP.split("\n").slice(0, 4).join("\n") : HELP;
         case "question":
+          if (r.wants === "way")
+            q.setPending.run(
+              chat.id,
+              user.id,
+              JSON.stringify({ kind: "way", text } satisfies Pending),
+              Date.now() + PENDING_MS,
+            );
           return r.text;
         case "register":
           return 'Nomor ini sudah terdaftar di Tabunia. Kirim "bantuan" untuk contoh pesan.';

@@ -30,7 +30,6 @@ export function monthEnd(ym: string): string {
 
 const prevYm = (ym: string): string => addDays(`${ym}-01`, -1).slice(0, 7);
 
-
 /** A piece of a message that was understood, by position. */
 export interface Span {
   at: number;

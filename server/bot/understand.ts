@@ -95,7 +95,8 @@ export type Reading =
   | { kind: "register"; name: string; email: string }
   | { kind: "link" }
   | { kind: "topic"; topic: Topic; on: boolean }
-  | { kind: "question"; text: string };
+  /** `wants` "way": the answer "masuk" or "keluar" completes the message */
+  | { kind: "question"; text: string; wants?: "way" };
 
 /**
  * A correction of one of the member's recent records: `match` (words of its note, category or
@@ -282,9 +283,7 @@ const findNamed = <T extends Named>(s: string, list: readonly T[] | undefined): 
     const name = n.name.toLowerCase().trim();
     if (!name) return false;
     if (hasWord(s, name)) return true;
-    return name
-      .split(/[^\p{L}\p{N}]+/u)
-      .some((w) => w.length >= 3 && !GENERIC_NAME_WORDS.includes(w) && hasWord(s, w));
+    return name.split(/[^\p{L}\p{N}]+/u).some((w) => w.length >= 3 && !GENERIC_NAME_WORDS.includes(w) && hasWord(s, w));
   });
 
 /** The category a message names, or "" when only "Lainnya" would fit. */
@@ -377,7 +376,7 @@ function readFix(s: string, h: Household): Reading {
   const pivot = FIX_PIVOT_RX.exec(s);
   const no = /\bbukan\b/.exec(s);
   let head = pivot ? s.slice(0, pivot.index) : s;
-  let tail = pivot ? s.slice(pivot.index + pivot[0].length) : "";
+  const tail = pivot ? s.slice(pivot.index + pivot[0].length) : "";
   let old = 0;
   let amount = 0;
   if (!pivot && no) {
@@ -389,7 +388,7 @@ function readFix(s: string, h: Household): Reading {
     head = s.slice(0, before[0]?.at ?? no.index);
   } else {
     const given = freeAmounts(tail || s, []).filter((a) => a.sure);
-    if (given.length > 1) return question("Jumlah barunya yang mana? Tulis satu jumlah setelah \"jadi\".");
+    if (given.length > 1) return question('Jumlah barunya yang mana? Tulis satu jumlah setelah "jadi".');
     if (given.length === 1) amount = given[0].value;
     if (pivot) {
       const was = freeAmounts(head, []).filter((a) => a.sure);
@@ -429,7 +428,8 @@ function directionOf(s: string, h: Household): "masuk" | "keluar" | null {
   return "keluar";
 }
 
-const cashOf = (h: Household) => h.accounts.find((a) => a.kind === "tunai" || anyWord(a.name.toLowerCase(), CASH_WORDS));
+const cashOf = (h: Household) =>
+  h.accounts.find((a) => a.kind === "tunai" || anyWord(a.name.toLowerCase(), CASH_WORDS));
 
 /** The two accounts of a transfer, or the question to ask; null when the message is no transfer. */
 function transferOf(s: string, h: Household, hits: AccountHit[], hasGoal: boolean): [string, string] | Reading | null {
@@ -440,7 +440,8 @@ function transferOf(s: string, h: Household, hits: AccountHit[], hasGoal: boolea
   const fallback = (not: string) => h.accounts.find((a) => a.id !== not && a.id !== cash?.id)?.id ?? "";
   const where = 'Pindah dari rekening mana ke mana? Contoh: "pindah 1jt dari BCA ke Mandiri".';
   if (WITHDRAW_RX.test(s)) {
-    if (!cash) return question('Belum ada rekening tunai untuk menampung tarik tunai. Tambahkan "Tunai" di aplikasi dulu.');
+    if (!cash)
+      return question('Belum ada rekening tunai untuk menampung tarik tunai. Tambahkan "Tunai" di aplikasi dulu.');
     const bank = hits.find((x) => x.ids[0] !== cash.id);
     if (!bank) return question('Tarik tunai dari rekening mana? Contoh: "tarik tunai 500rb dari BCA".');
     return [bank.ids[0], to && to.ids[0] !== bank.ids[0] ? to.ids[0] : cash.id];
@@ -516,7 +517,12 @@ export function readMessage(text: string, h: Household, opts: ReadOptions = {}):
   const date = dateIn(s, h.today);
   const { hits, unknown } = accountsIn(s, h.accounts);
   if (ASKING_RX.test(s) || ASK_FORM_RX.test(s))
-    return readAsk(s, h, hits, freeAmounts(s, date.spans).some((a) => a.sure));
+    return readAsk(
+      s,
+      h,
+      hits,
+      freeAmounts(s, date.spans).some((a) => a.sure),
+    );
 
   const amount = oneAmount(s, date.spans);
   if (!("value" in amount)) return amount;
@@ -604,23 +610,20 @@ export function readMessage(text: string, h: Household, opts: ReadOptions = {}):
   }
 
   const type = opts.type ?? directionOf(s, h);
-  if (!type) return question('Ini uang masuk atau keluar? Balas "masuk" atau "keluar".');
+  if (!type)
+    return { kind: "question", text: 'Ini uang masuk atau keluar? Balas "masuk" atau "keluar".', wants: "way" };
   const account = (type === "masuk" ? (to ?? from) : (from ?? to))?.ids[0] ?? h.accounts[0].id;
   const note = noteOf(original, spans, FILLER_WORDS);
   if (!note) return question(`Untuk apa uang itu? ${EXAMPLE}`);
   if (type === "keluar") {
     // A payment of one of the household's bills: at about what it is expected to come to, or
     // said to be a payment when no amount is expected yet.
-    const bills = findNamed(s, h.bills).filter(
-      (b) =>
-        b.amount
-          ? amount.value >= b.amount * 0.5 && amount.value <= b.amount * 2
-          : /\b(bayar|byr|tagihan)\b/.test(s),
+    const bills = findNamed(s, h.bills).filter((b) =>
+      b.amount ? amount.value >= b.amount * 0.5 && amount.value <= b.amount * 2 : /\b(bayar|byr|tagihan)\b/.test(s),
     );
     if (bills.length === 1)
       return { kind: "payBill", bill: bills[0].id, amount: amount.value, account, date: date.date, note };
-    if (bills.length > 1)
-      return question(`Tagihan yang mana: ${bills.map((b) => b.name).join(", ")}? Sebut namanya.`);
+    if (bills.length > 1) return question(`Tagihan yang mana: ${bills.map((b) => b.name).join(", ")}? Sebut namanya.`);
   }
   return {
     kind: "record",
