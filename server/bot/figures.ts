@@ -1,6 +1,7 @@
 import { shiftYm } from "../../client/core/format";
 import { accValue, addUp, catsFor, homeBook, inBook } from "../../client/core/ledger";
 import { S } from "../../client/core/state";
+import { billAmount, nextOccur } from "../../client/obligations/agenda";
 import { debtStates } from "../../client/obligations/debts";
 import type { Db } from "../db/connection";
 import { dayIn } from "./dates";
@@ -30,7 +31,14 @@ export function readerView(today: string): Household {
       .filter((d) => !states.get(d.id)?.done)
       .map((d) => ({ id: d.id, name: `${d.person ?? ""} ${d.note ?? ""}`.trim() }))
       .filter((d) => d.name),
-    bills: S.events.filter((e) => e.isBill && !e.done && e.title).map((e) => ({ id: e.id, name: e.title ?? "" })),
+    // each bill with what its current occurrence is expected to come to
+    bills: S.events
+      .filter((e) => e.isBill && !e.done && e.title)
+      .map((e) => ({
+        id: e.id,
+        name: e.title ?? "",
+        amount: billAmount(e, nextOccur(e, new Date(`${today}T12:00:00`)).slice(0, 7)).amount,
+      })),
     goals: S.goals.filter((g) => !g.done && g.name).map((g) => ({ id: g.id, name: g.name ?? "" })),
     today,
   };

@@ -3,8 +3,10 @@ import type PocketBase from "pocketbase";
 import { buildApp } from "../app";
 import { readSettings } from "../settings";
 import { startServer, type TestServer } from "../testing";
+import { addDays, dayIn } from "./dates";
 import { startFakeWhatsApp } from "./fake-whatsapp";
 import { REDELIVER_MS, UNCONFIRMED_REPLY } from "./inbox";
+import { notices } from "./notices";
 
 type Fake = Awaited<ReturnType<typeof startFakeWhatsApp>>;
 
@@ -245,5 +247,79 @@ describe("the WhatsApp webhook", () => {
     const wa20 = await owner.pb.collection("tx").getFullList({ filter: 'source = "wa" && amount = 20000' });
     expect(wa20).toHaveLength(1);
     expect(await owner.pb.collection("tx").getFullList({ filter: "amount = 30000" })).toHaveLength(0);
+  });
+
+  it("corrects the record a correction names, and asks which one when several fit", async () => {
+    const mine = async (note: string) =>
+      (
+        await owner.pb
+          .collection("tx")
+          .getFullList({ filter: `source = "wa" && by = "${owner.id}" && note = "${note}"`, sort: "amount" })
+      ).map((t) => t.amount as number);
+    await say(OWNER_WA, "bensin 21rb");
+    await say(OWNER_WA, "kopi 11rb");
+    expect((await say(OWNER_WA, "ubah bensin tadi jadi 26rb")).body).toBe("✓ Diubah: bensin · Rp21.000 → Rp26.000");
+    expect([await mine("bensin"), await mine("kopi")]).toEqual([[26000], [11000]]);
+    // "harusnya" corrects; it adds nothing
+    expect((await say(OWNER_WA, "kopi tadi harusnya 12rb")).body).toContain("Rp11.000 → Rp12.000");
+    expect(await mine("kopi")).toEqual([12000]);
+
+    await say(OWNER_WA, "bensin 23rb");
+    const ask = (await say(OWNER_WA, "bensin tadi harusnya 24rb")).body;
+    expect(ask).toMatch(/^Ada 2 catatan "bensin"\. Mana yang diubah\?/);
+    expect(await mine("bensin")).toEqual([23000, 26000]);
+    const pick = /(\d)\. Pengeluaran Rp26\.000/.exec(ask)![1];
+    expect((await say(OWNER_WA, pick)).body).toContain("Rp26.000 → Rp24.000");
+    expect(await mine("bensin")).toEqual([23000, 24000]);
+    expect((await say(OWNER_WA, "ubah parkir tadi jadi 3rb")).body).toContain('Tidak ada catatan "parkir"');
+  });
+
+  it("records a bill paid by chat as that bill's payment for its month, so the morning stops naming it", async () => {
+    const household = owner.pb.authStore.record!.household as string;
+    const due = addDays(dayIn(new Date()), 2);
+    const bill = await owner.pb.collection("events").create({
+      title: "Internet IndiHome",
+      isBill: true,
+      repeat: "monthly",
+      amount: 350000,
+      date: due,
+      category: "Tagihan & Utilitas",
+    });
+    expect(notices(srv.ctx.db).morning(household, new Date())).toContain("Internet IndiHome");
+    const ym = due.slice(0, 7);
+    const reply = (await say(SPOUSE_WA, "bayar internet 355rb")).body;
+    expect(reply).toMatch(/^✓ Tagihan Internet IndiHome \S+ \d{4} lunas · Rp355\.000 · BCA/);
+    const [pay] = await owner.pb.collection("tx").getFullList({ filter: `event = "${bill.id}"` });
+    expect(pay).toMatchObject({ type: "keluar", amount: 355000, account: bca, source: "wa", by: spouse.id });
+    const after = await owner.pb.collection("events").getOne(bill.id);
+    expect([after.paid, after.amounts]).toEqual([[ym], { [ym]: 355000 }]);
+    expect(notices(srv.ctx.db).morning(household, new Date()) ?? "").not.toContain("Internet IndiHome");
+  });
+
+  it("answers a goal and a debt by name, and asks which way money went before recording it", async () => {
+    await owner.pb.collection("goals").create({ name: "Dana darurat", target: 10_000_000, saved: 2_500_000 });
+    expect((await say(SPOUSE_WA, "dana darurat udah berapa?")).body).toBe(
+      "Target Dana darurat: terkumpul Rp2.500.000 dari Rp10.000.000 (25%), kurang Rp7.500.000.",
+    );
+    const schedule = ["2027-02-05", "2027-03-05", "2027-04-05"].map((d) => ({ due: d, amount: 850000 }));
+    await owner.pb.collection("debts").create({
+      debtType: "utang",
+      person: "FIF",
+      note: "Kredit motor",
+      scheme: "cicilan",
+      amount: 2_550_000,
+      schedule,
+    });
+    expect((await say(SPOUSE_WA, "bayar cicilan motor 850rb")).body).toContain("sisa 2 kali");
+    expect((await say(SPOUSE_WA, "cicilan motor sisa berapa?")).body).toBe(
+      "FIF (Kredit motor): sisa Rp1.700.000 dari Rp2.550.000 (2 kali lagi) · berikutnya Rp850.000 tgl 5 Mar.",
+    );
+
+    const before = (await owner.pb.collection("tx").getFullList()).length;
+    expect((await say(SPOUSE_WA, "arisan 450rb")).body).toContain("masuk atau keluar");
+    expect((await owner.pb.collection("tx").getFullList()).length).toBe(before);
+    expect((await say(SPOUSE_WA, "masuk")).body).toMatch(/^✓ Pemasukan Rp450\.000 · Lainnya · BCA/);
+    const [got] = await owner.pb.collection("tx").getFullList({ filter: "amount = 450000" });
+    expect(got).toMatchObject({ type: "masuk", note: "arisan", by: spouse.id });
   });
 });
