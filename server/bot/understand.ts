@@ -366,7 +366,9 @@ function oneAmount(s: string, taken: Span[]): Amount | Reading {
 const isFix = (s: string) =>
   FIX_RX.test(s) ||
   /^ubah\b/.test(s) ||
-  (FIX_VERB_RX.test(s) && /\b(terakhir|tadi|td|barusan|jadi|jd|bukan|yang|yg)\b/.test(s));
+  (FIX_VERB_RX.test(s) && /\b(terakhir|tadi|td|barusan|jadi|jd|bukan|yang|yg)\b/.test(s)) ||
+  // "yang gojek tadi jadi 28rb"
+  (/\b(tadi|td|barusan|terakhir)\b/.test(s) && /\b(jadi|jd)\b/.test(s));
 
 /**
  * A correction: what comes after "jadi"/"harusnya" is the new value, what comes before names the
@@ -571,7 +573,9 @@ export function readMessage(text: string, h: Household, opts: ReadOptions = {}):
       return { kind: "payDebt", debt: debts[0].id, amount: amount.value, account: from?.ids[0] ?? "", date: date.date };
     if (debts.length > 1) return question(`Cicilan yang mana: ${debts.map((d) => d.name).join(", ")}? Sebut namanya.`);
   }
-  if (/\b(tagihan|bulan ini)\b/.test(s) && !/\bbayar\b/.test(s) && h.bills?.length) {
+  // A bill said to be paid ("listrik udah dibayar 398rb") is the household paying it.
+  const paidBill = /\b(bayar|byr|dibayar|terbayar|lunas)\b/.test(s);
+  if (/\b(tagihan|bulan ini)\b/.test(s) && !paidBill && h.bills?.length) {
     const bills = findNamed(s, h.bills);
     if (bills.length === 1 && /\bbulan ini\b/.test(s))
       return { kind: "billAmount", bill: bills[0].id, amount: amount.value };
@@ -609,7 +613,7 @@ export function readMessage(text: string, h: Household, opts: ReadOptions = {}):
     };
   }
 
-  const type = opts.type ?? directionOf(s, h);
+  const type = opts.type ?? (paidBill && findNamed(s, h.bills).length ? "keluar" : directionOf(s, h));
   if (!type)
     return { kind: "question", text: 'Ini uang masuk atau keluar? Balas "masuk" atau "keluar".', wants: "way" };
   const account = (type === "masuk" ? (to ?? from) : (from ?? to))?.ids[0] ?? h.accounts[0].id;
