@@ -16,6 +16,7 @@ import { accountValues, homeBetween, overHousehold, readerView, type Span } from
 import type { ReportFormat } from "../../common/household";
 import { settleOutlays } from "../household/settle";
 import { TOPICS } from "./schedule";
+import { saveReceipt, type HeldPhoto } from "./receipt";
 import { readMessage, type Ask, type Fix, type Reading, type RecordIntent } from "./understand";
 
 // One member's message in, one short reply out. The message is read against the household as the
@@ -36,10 +37,14 @@ type Change = Pick<Fix, "amount" | "category" | "account">;
 
 /**
  * What the bot asked and waits on, kept for ten minutes: a choice among records to delete or
- * correct ("1" or "2"), or which way the money of a message went ("masuk" or "keluar").
+ * correct ("1" or "2"), which way the money of a message went ("masuk" or "keluar"), or the
+ * total of a receipt photo (kept in the file store meanwhile) or whether to record it again.
  */
 type Pending =
-  { kind: "undo"; ids: string[] } | { kind: "fix"; ids: string[]; change: Change } | { kind: "way"; text: string };
+  | { kind: "undo"; ids: string[] }
+  | { kind: "fix"; ids: string[]; change: Change }
+  | { kind: "way"; text: string }
+  | ({ kind: "receipt" } & HeldPhoto);
 const PENDING_MS = 10 * 60_000;
 
 const dayShort = (d: string) => `${Number(d.slice(8, 10))} ${BLN[Number(d.slice(5, 7)) - 1].slice(0, 3)}`;
@@ -211,7 +216,7 @@ export function chatService(ctx: Ctx) {
     recentOwn: db.prepare(
       `SELECT * FROM tx WHERE household = ? AND by = ? AND source = 'wa' AND created >= ? ORDER BY created DESC LIMIT 50`,
     ),
-    getPending: db.prepare(`SELECT data FROM bot_pending WHERE chat = ? AND user = ? AND expires > ?`),
+    getPending: db.prepare(`SELECT data, expires FROM bot_pending WHERE chat = ? AND user = ?`),
     setPending: db.prepare(
       `INSERT INTO bot_pending (chat, user, data, expires) VALUES (?, ?, ?, ?)
        ON CONFLICT (chat, user) DO UPDATE SET data = excluded.data, expires = excluded.expires`,
@@ -233,6 +238,50 @@ export function chatService(ctx: Ctx) {
       toColumns("tx", { ...fields, by: user.id, source: "wa", createdAt: new Date().toISOString() }, { create: true }),
       authorOf(user),
     );
+
+  /** What the bot waits on in a chat; a photo held for an answer that never came is let go. */
+  function pendingOf(user: UserRow, chat: string): Pending | null {
+    const row = q.getPending.get(chat, user.id) as { data: string; expires: number } | undefined;
+    if (!row) return null;
+    const p = JSON.parse(row.data) as Pending;
+    if (row.expires > Date.now()) return p;
+    drop(user, chat, p);
+    return null;
+  }
+  function drop(user: UserRow, chat: string, p: Pending | null) {
+    if (p?.kind === "receipt") ctx.files.remove("tx", p.id, p.name);
+    q.dropPending.run(chat, user.id);
+  }
+  function hold(user: UserRow, chat: string, next: Pending) {
+    const was = pendingOf(user, chat);
+    if (was?.kind === "receipt") ctx.files.remove("tx", was.id, was.name);
+    q.setPending.run(chat, user.id, JSON.stringify(next), Date.now() + PENDING_MS);
+  }
+
+  /**
+   * The member's answer about a held receipt photo: its total ("132rb", "belanja 85rb"), or "ya"
+   * to record a likely repeat as read; null when the message is about something else.
+   */
+  function receiptAnswer(user: UserRow, chat: string, p: Extract<Pending, { kind: "receipt" }>, text: string) {
+    if (/^\s*(tidak|tdk|gak|ga|nggak|enggak|jangan|batal)\b/i.test(text)) {
+      drop(user, chat, p);
+      return "Oke, foto struk itu tidak dicatat.";
+    }
+    const entry = { total: p.total, shop: p.shop, caption: p.caption };
+    if (/^\s*(ya|iya|y|yes|ok|oke|catat)\s*[.!]*\s*$/i.test(text) && p.total) {
+      q.dropPending.run(chat, user.id);
+      return saveReceipt(ctx, user, p, entry);
+    }
+    // "132rb" alone reads with the photo's caption or shop as what it was for.
+    const [r, own] = over(user.household, (today) => {
+      const view = readerView(today);
+      return [readMessage(`${text} ${p.caption || p.shop || "belanja"}`, view), readMessage(text, view)];
+    });
+    if (r.kind !== "record" || r.type !== "keluar") return null;
+    q.dropPending.run(chat, user.id);
+    const said = { account: r.account, date: r.date, note: own.kind === "record" ? own.note : "" };
+    return saveReceipt(ctx, user, p, { ...entry, total: r.amount, said });
+  }
 
   /** Writes a read record; `reply` was worked out with the message, before the write. */
   function record(user: UserRow, r: RecordIntent, reply: string): string {
@@ -268,7 +317,7 @@ export function chatService(ctx: Ctx) {
     }
     const shown = hits.slice(0, 5);
     const pending: Pending = { kind: "undo", ids: shown.map((t) => t.id) };
-    q.setPending.run(chat.id, user.id, JSON.stringify(pending), Date.now() + PENDING_MS);
+    hold(user, chat.id, pending);
     return [
       "Ada beberapa catatan yang mirip. Balas dengan nomornya:",
       ...shown.map((t, i) => `${i + 1}. ${describe(t)}`),
@@ -318,7 +367,7 @@ export function chatService(ctx: Ctx) {
     if (hits.length === 1) return change(user, hits[0], edit);
     const shown = hits.slice(0, 5);
     const pending: Pending = { kind: "fix", ids: shown.map((t) => t.id), change: edit };
-    q.setPending.run(chat.id, user.id, JSON.stringify(pending), Date.now() + PENDING_MS);
+    hold(user, chat.id, pending);
     return [
       `Ada ${hits.length} catatan "${named}". Mana yang diubah? Balas dengan nomornya:`,
       ...shown.map((t, i) => `${i + 1}. ${describe(t)}`),
@@ -438,14 +487,21 @@ export function chatService(ctx: Ctx) {
   }
 
   return {
+    /** Keeps a receipt photo the bot asked about until the member answers. */
+    holdPhoto: (user: UserRow, chat: string, p: HeldPhoto) => hold(user, chat, { kind: "receipt", ...p }),
+
     /** The reply to one message of a member of a household (in a chat of their own or a bound group). */
     reply(user: UserRow, chat: Chat, text: string): Reply | null {
-      const pending = q.getPending.get(chat.id, user.id, Date.now()) as { data: string } | undefined;
-      const p = pending ? (JSON.parse(pending.data) as Pending) : null;
+      const p = pendingOf(user, chat.id);
       const pick = /^\s*(\d{1,2})\s*$/.exec(text);
       const way = /^\s*(?:uang\s+)?(masuk|keluar|pemasukan|pengeluaran)\s*[.!]*\s*$/i.exec(text);
       let opts: { type?: "masuk" | "keluar" } = {};
-      if (p && p.kind !== "way" && pick) {
+      if (p?.kind === "receipt") {
+        if (writeRefusal(user)) return LOOK_ONLY_REPLY;
+        const done = receiptAnswer(user, chat.id, p, text);
+        if (done) return done;
+      }
+      if ((p?.kind === "undo" || p?.kind === "fix") && pick) {
         q.dropPending.run(chat.id, user.id);
         if (writeRefusal(user)) return LOOK_ONLY_REPLY;
         const id = p.ids[Number(pick[1]) - 1];
@@ -512,13 +568,7 @@ export function chatService(ctx: Ctx) {
         case "help":
           return chat.group ? HELP.split("\n").slice(0, 4).join("\n") : HELP;
         case "question":
-          if (r.wants === "way")
-            q.setPending.run(
-              chat.id,
-              user.id,
-              JSON.stringify({ kind: "way", text } satisfies Pending),
-              Date.now() + PENDING_MS,
-            );
+          if (r.wants === "way") hold(user, chat.id, { kind: "way", text });
           return r.text;
         case "register":
           return 'Nomor ini sudah terdaftar di Tabunia. Kirim "bantuan" untuk contoh pesan.';

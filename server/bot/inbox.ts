@@ -142,7 +142,9 @@ export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
     if (writeRefusal(user)) return LOOK_ONLY_REPLY;
     if (!photo.media)
       return 'Fotonya tidak bisa diambil. Coba kirim lagi, atau ketik totalnya, misalnya "belanja 85rb".';
-    return recordReceipt(ctx, user, photo.media, photo.reading, m.text);
+    return recordReceipt(ctx, user, photo.media, photo.reading, m.text, (p) =>
+      chat.holdPhoto(user, m.group || m.from, p),
+    );
   }
 
   /** What a message comes to; runs inside its write, so everything it writes commits with the mark. */

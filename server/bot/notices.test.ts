@@ -246,5 +246,31 @@ describe("reports and receipts on request", () => {
       a.owner.pb.files.getURL(recorded[0], recorded[0].receipt, { token: await a.owner.pb.files.getToken() }),
     );
     expect(Buffer.from(await photo.arrayBuffer()).equals(receipts[0].png)).toBe(true);
-  }, 60_000);
+
+    const say = async (text: string, extra: { type?: string; media?: string } = {}) => {
+      const before = to(A_OWNER).length;
+      await deliverText(A_OWNER, text, extra);
+      return (await wa.replyTo(A_OWNER, before + 1, 30_000)).body;
+    };
+    const withPhoto = () =>
+      a.owner.pb.collection("tx").getFullList({ filter: 'source = "wa" && receipt != ""', sort: "created" });
+    // The answer to "Berapa totalnya?" completes the unreadable receipt, with its photo.
+    expect(await say("25rb")).toMatch(/^✓ Pengeluaran Rp25\.000 · .* · foto struk terlampir$/);
+    const third = (await withPhoto())[2];
+    expect(third).toMatchObject({ amount: 25000, type: "keluar" });
+    const kept = await fetch(
+      a.owner.pb.files.getURL(third, third.receipt, { token: await a.owner.pb.files.getToken() }),
+    );
+    expect(Buffer.from(await kept.arrayBuffer()).equals(receipts[2].png)).toBe(true);
+
+    // The same photo again is asked about, and recorded only on "ya".
+    expect(await say("", { type: "image", media: wa.photo(receipts[0].png) })).toMatch(
+      /^Struk ini sepertinya sudah dicatat: Rp106\.500 · TOKO MAJU JAYA/,
+    );
+    expect(await say("tidak")).toBe("Oke, foto struk itu tidak dicatat.");
+    expect(await withPhoto()).toHaveLength(3);
+    await say("", { type: "image", media: wa.photo(receipts[0].png) });
+    expect(await say("ya")).toContain("Rp106.500");
+    expect((await withPhoto()).map((t) => t.amount)).toEqual([106500, 58000, 25000, 106500]);
+  }, 90_000);
 });

@@ -10,6 +10,8 @@ import { sniff, storedName } from "../files/storage";
 import { authorOf } from "../records/history";
 import { newId } from "../records/ids";
 import { toColumns } from "../records/values";
+import { nowStamp } from "../db/connection";
+import { prepared } from "../db/statements";
 import { overHousehold, readerView } from "./figures";
 import { categoryOf, readMessage } from "./understand";
 
@@ -20,7 +22,9 @@ import { categoryOf, readMessage } from "./understand";
 /** Word confidence (0–100) a total's digits must all reach. */
 const SURE = 80;
 const TOTAL_RX = /\b(grand\s*total|total\s*bayar|total\s*belanja|total|jumlah|tagihan)\b/i;
-const NOT_TOTAL_RX = /\b(sub\s*-?\s*total|subtotal|tunai|cash|kembali(an)?|change|diskon|disc|ppn|pajak|tax)\b/i;
+/** Words that qualify a total ("TOTAL HEMAT", "TOTAL DISKON"): such a line is never the total. */
+const NOT_TOTAL_RX =
+  /\b(sub\s*-?\s*total|subtotal|tunai|cash|kembali(an)?|change|diskon|disc|discount|potongan|hemat|voucher|ppn|pajak|tax|item|qty)\b/i;
 const MONEY_RX = /(?:rp\.?\s*)?\d{1,3}(?:[.,]\d{3})+(?:[.,]\d{2})?|(?:rp\.?\s*)?\d{4,9}/gi;
 
 export interface ReceiptReading {
@@ -94,45 +98,52 @@ export async function stopOcr() {
   if (w) await (await w).terminate();
 }
 
-/** Records a member's receipt photo from what the reader made of it, or asks for the total. */
-export function recordReceipt(
-  ctx: Ctx,
-  user: UserRow,
-  media: { data: Buffer; type: string },
-  r: ReceiptReading | null,
-  caption: string,
-): string {
-  const ext = sniff(media.data);
-  if (ext !== "jpg" && ext !== "png" && ext !== "webp")
-    return "Fotonya tidak bisa dibaca. Kirim foto struk (JPG atau PNG).";
-  if (media.data.length > ctx.settings.maxFileBytes) return "Fotonya terlalu besar. Kirim foto yang lebih kecil.";
-  if (!r?.sure)
-    return `Totalnya tidak terbaca dengan jelas${r?.shop ? ` (${r.shop})` : ""}. Berapa totalnya? Balas misalnya "belanja 85rb".`;
+/** A photo the bot asked about, stored under the id its record will take. */
+export interface HeldPhoto {
+  id: string;
+  name: string;
+  shop: string;
+  caption: string;
+  /** the total read, when only a likely repeat was asked about */
+  total: number;
+}
+
+/** What a receipt comes to when recorded: from the photo, or as the member's answer said. */
+export interface ReceiptEntry {
+  total: number;
+  shop: string;
+  caption: string;
+  /** the member's answer read as a record, for its account, date and note */
+  said?: { account: string; date: string; note: string };
+}
+
+const DUP_DAYS = 3;
+
+/** Writes a receipt's spending with its stored photo; gives the reply. */
+export function saveReceipt(ctx: Ctx, user: UserRow, photo: { id: string; name: string }, e: ReceiptEntry): string {
   const over = overHousehold(ctx.db);
   const found = over(user.household, (today) => {
     const view = readerView(today);
-    const text = `${caption} ${r.shop}`.toLowerCase();
+    const text = `${e.caption} ${e.said?.note ?? ""} ${e.shop}`.toLowerCase();
     // A caption may name the account ("pakai BCA"); it is read like a message with the total in it.
-    const said = caption.trim() ? readMessage(`${caption} ${r.total}`, view) : null;
-    const account = said?.kind === "record" ? said.account : (S.accounts.find((a) => !a.archived)?.id ?? "");
+    const said = e.caption.trim() ? readMessage(`${e.caption} ${e.total}`, view) : null;
+    const account =
+      e.said?.account || (said?.kind === "record" ? said.account : (S.accounts.find((a) => !a.archived)?.id ?? ""));
     return { today, account, category: categoryOf(text, "keluar", view), accName: accById(account)?.name ?? "" };
   });
   if (!found.account) return "Belum ada rekening di Tabunia. Tambahkan satu dulu di aplikasi.";
-  const id = newId();
-  const name = storedName(r.shop || "struk", ext);
-  ctx.files.write("tx", id, name, media.data);
-  const note = (caption.trim() || r.shop || "Belanja").slice(0, 1000);
+  const note = (e.caption.trim() || e.said?.note || e.shop || "Belanja").slice(0, 1000);
   ctx.store.create(
     "tx",
-    id,
+    photo.id,
     user.household,
     {
       ...toColumns(
         "tx",
         {
           type: "keluar",
-          amount: r.total,
-          date: found.today,
+          amount: e.total,
+          date: e.said?.date ?? found.today,
           category: found.category,
           note,
           account: found.account,
@@ -142,9 +153,61 @@ export function recordReceipt(
         },
         { create: true },
       ),
-      receipt: name,
+      receipt: photo.name,
     },
     authorOf(user, "wa"),
   );
-  return `✓ Pengeluaran ${rp(r.total)} · ${found.category} · ${found.accName} · ${note} · foto struk terlampir`;
+  return `✓ Pengeluaran ${rp(e.total)} · ${found.category} · ${found.accName} · ${note} · foto struk terlampir`;
+}
+
+/** A receipt of the household's last days that this photo repeats: the same bytes, or total and shop. */
+function repeatOf(ctx: Ctx, user: UserRow, data: Buffer, r: ReceiptReading) {
+  const since = nowStamp(new Date(Date.now() - DUP_DAYS * 86400_000));
+  const rows = prepared(
+    ctx.db,
+    `SELECT id, receipt, amount, note, date FROM tx WHERE household = ? AND source = 'wa' AND receipt > '' AND created >= ?
+     ORDER BY created DESC LIMIT 10`,
+  ).all(user.household, since) as { id: string; receipt: string; amount: number; note: string; date: string }[];
+  const shop = r.shop.toLowerCase();
+  return rows.find(
+    (t) =>
+      (r.sure && r.total === t.amount && !!shop && t.note.toLowerCase().includes(shop)) ||
+      ctx.files.read("tx", t.id, t.receipt)?.equals(data),
+  );
+}
+
+/**
+ * Records a member's receipt photo from what the reader made of it. An unreadable total is asked
+ * for, and a photo that repeats a receipt of the last days is asked about; either way the photo
+ * is kept (`hold`) so the member's answer completes it.
+ */
+export function recordReceipt(
+  ctx: Ctx,
+  user: UserRow,
+  media: { data: Buffer; type: string },
+  r: ReceiptReading | null,
+  caption: string,
+  hold: (p: HeldPhoto) => void,
+): string {
+  const ext = sniff(media.data);
+  if (ext !== "jpg" && ext !== "png" && ext !== "webp")
+    return "Fotonya tidak bisa dibaca. Kirim foto struk (JPG atau PNG).";
+  if (media.data.length > ctx.settings.maxFileBytes) return "Fotonya terlalu besar. Kirim foto yang lebih kecil.";
+  const photo = { id: newId(), name: storedName(r?.shop || "struk", ext) };
+  const keep = (total: number) => {
+    ctx.files.write("tx", photo.id, photo.name, media.data);
+    hold({ ...photo, shop: r?.shop ?? "", caption, total });
+  };
+  const twice = r ? repeatOf(ctx, user, media.data, r) : undefined;
+  if (twice) {
+    keep(r?.sure ? r.total : 0);
+    const day = `${Number(twice.date.slice(8, 10))}/${Number(twice.date.slice(5, 7))}`;
+    return `Struk ini sepertinya sudah dicatat: ${rp(twice.amount)} · ${twice.note} · ${day}. Balas "ya" kalau memang mau dicatat lagi${r?.sure ? "" : ' (dengan totalnya, misalnya "85rb")'}, atau "tidak".`;
+  }
+  if (!r?.sure) {
+    keep(0);
+    return `Totalnya tidak terbaca dengan jelas${r?.shop ? ` (${r.shop})` : ""}. Berapa totalnya? Balas misalnya "85rb".`;
+  }
+  ctx.files.write("tx", photo.id, photo.name, media.data);
+  return saveReceipt(ctx, user, photo, { total: r.total, shop: r.shop, caption });
 }
