@@ -318,8 +318,8 @@ function readAsk(s: string, h: Household, accounts: AccountHit[], hasAmount: boo
     );
   const goals = findNamed(s, h.goals);
   if (goals.length === 1) return { kind: "ask", q: { kind: "goal", goal: goals[0].id } };
-  const debts = DEBT_RX.test(s) || /\bmotor\b/.test(s) ? findNamed(s, h.debts) : [];
-  if (debts.length === 1 && DEBT_RX.test(s)) return { kind: "ask", q: { kind: "debt", debt: debts[0].id } };
+  const debts = DEBT_RX.test(s) ? findNamed(s, h.debts) : [];
+  if (debts.length === 1) return { kind: "ask", q: { kind: "debt", debt: debts[0].id } };
   if (debts.length > 1) return question(`Utang yang mana: ${debts.map((d) => d.name).join(", ")}? Sebut namanya.`);
   const budgetTalk = /\b(anggaran|budget|pengeluaran|habis|minggu ini|bulan ini)\b/.test(s);
   if (accounts.length && !budgetTalk) {
@@ -455,7 +455,9 @@ function transferOf(s: string, h: Household, hits: AccountHit[], hasGoal: boolea
     return [cash.id, bank.ids[0]];
   }
   const word = anyWord(s, TRANSFER_WORDS);
-  const topUp = /\b(topup|top up|top-up|isi saldo|isi ulang|isi)\b/.test(s);
+  // "isi gopay 50rb" tops up a wallet; "isi bensin" fills a tank
+  const topUp =
+    /\b(topup|top up|top-up|isi saldo|isi ulang)\b/.test(s) || hits.some((x) => /\bisi $/.test(s.slice(0, x.at)));
   // Two of the household's accounts, one of them after "ke": money moved between them.
   if (ids.length >= 2) {
     if (to && from && from.ids[0] !== to.ids[0] && ids.length === 2) return [from.ids[0], to.ids[0]];
@@ -465,9 +467,9 @@ function transferOf(s: string, h: Household, hits: AccountHit[], hasGoal: boolea
     if (ids.length === 2 && !to && src && other && (word || topUp)) return [src.ids[0], other.ids[0]];
     return question(where);
   }
-  if (!word && !(hasWord(s, "kirim") && to) && !(topUp && hits.length === 1 && /^isi\b/.test(s))) return null;
+  if (!word && !topUp && !(hasWord(s, "kirim") && to)) return null;
   if (to) return [fallback(to.ids[0]), to.ids[0]];
-  if (topUp && hits.length === 1) return [fallback(hits[0].ids[0]), hits[0].ids[0]];
+  if (topUp && hits.length === 1 && hits[0].dir !== "from") return [fallback(hits[0].ids[0]), hits[0].ids[0]];
   return question(where);
 }
 
