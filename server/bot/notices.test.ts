@@ -268,6 +268,11 @@ describe("reports and receipts on request", () => {
       /^Struk ini sepertinya sudah dicatat: Rp106\.500 · TOKO MAJU JAYA/,
     );
     expect(await say("tidak")).toBe("Oke, foto struk itu tidak dicatat.");
+    // an unreadable photo is known again by its bytes alone
+    expect(await say("", { type: "image", media: wa.photo(receipts[2].png) })).toMatch(
+      /^Struk ini sepertinya sudah dicatat: Rp25\.000 · /,
+    );
+    expect(await say("tidak")).toBe("Oke, foto struk itu tidak dicatat.");
     expect(await withPhoto()).toHaveLength(3);
     await say("", { type: "image", media: wa.photo(receipts[0].png) });
     expect(await say("ya")).toContain("Rp106.500");

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
 import { createWorker, type Worker } from "tesseract.js";
 import { parseAmt } from "../../common/amount";
@@ -160,8 +161,11 @@ export function saveReceipt(ctx: Ctx, user: UserRow, photo: { id: string; name: 
   return `✓ Pengeluaran ${rp(e.total)} · ${found.category} · ${found.accName} · ${note} · foto struk terlampir`;
 }
 
+/** A bot receipt's stored name carries a digest of its bytes, so a repeat is found by name alone. */
+const digestOf = (data: Buffer) => createHash("sha256").update(data).digest("hex").slice(0, 16);
+
 /** A receipt of the household's last days that this photo repeats: the same bytes, or total and shop. */
-function repeatOf(ctx: Ctx, user: UserRow, data: Buffer, r: ReceiptReading) {
+function repeatOf(ctx: Ctx, user: UserRow, digest: string, r: ReceiptReading) {
   const since = nowStamp(new Date(Date.now() - DUP_DAYS * 86400_000));
   const rows = prepared(
     ctx.db,
@@ -172,7 +176,7 @@ function repeatOf(ctx: Ctx, user: UserRow, data: Buffer, r: ReceiptReading) {
   return rows.find(
     (t) =>
       (r.sure && r.total === t.amount && !!shop && t.note.toLowerCase().includes(shop)) ||
-      ctx.files.read("tx", t.id, t.receipt)?.equals(data),
+      t.receipt.startsWith(`struk_${digest}_`),
   );
 }
 
@@ -193,12 +197,13 @@ export function recordReceipt(
   if (ext !== "jpg" && ext !== "png" && ext !== "webp")
     return "Fotonya tidak bisa dibaca. Kirim foto struk (JPG atau PNG).";
   if (media.data.length > ctx.settings.maxFileBytes) return "Fotonya terlalu besar. Kirim foto yang lebih kecil.";
-  const photo = { id: newId(), name: storedName(r?.shop || "struk", ext) };
+  const digest = digestOf(media.data);
+  const photo = { id: newId(), name: storedName(`struk ${digest}`, ext) };
   const keep = (total: number) => {
     ctx.files.write("tx", photo.id, photo.name, media.data);
     hold({ ...photo, shop: r?.shop ?? "", caption, total });
   };
-  const twice = r ? repeatOf(ctx, user, media.data, r) : undefined;
+  const twice = r ? repeatOf(ctx, user, digest, r) : undefined;
   if (twice) {
     keep(r?.sure ? r.total : 0);
     const day = `${Number(twice.date.slice(8, 10))}/${Number(twice.date.slice(5, 7))}`;
