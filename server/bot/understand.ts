@@ -13,6 +13,7 @@ import {
   FIX_VERB_RX,
   FROM_WORDS,
   GENERIC_NAME_WORDS,
+  COMMON_BILL_WORDS,
   GIVE_WORDS,
   INCOME_CATEGORY_WORDS,
   INCOME_NOUNS,
@@ -278,12 +279,14 @@ function noteOf(original: string, spans: Span[], drop: readonly string[]): strin
 }
 
 /** A name of a debt, bill or goal matches by its whole or by a word of it that tells it apart. */
-const findNamed = <T extends Named>(s: string, list: readonly T[] | undefined): T[] =>
+const findNamed = <T extends Named>(s: string, list: readonly T[] | undefined, common: readonly string[] = []): T[] =>
   (list ?? []).filter((n) => {
     const name = n.name.toLowerCase().trim();
     if (!name) return false;
     if (hasWord(s, name)) return true;
-    return name.split(/[^\p{L}\p{N}]+/u).some((w) => w.length >= 3 && !GENERIC_NAME_WORDS.includes(w) && hasWord(s, w));
+    return name
+      .split(/[^\p{L}\p{N}]+/u)
+      .some((w) => w.length >= 3 && !GENERIC_NAME_WORDS.includes(w) && !common.includes(w) && hasWord(s, w));
   });
 
 /** The category a message names, or "" when only "Lainnya" would fit. */
@@ -366,9 +369,10 @@ function oneAmount(s: string, taken: Span[]): Amount | Reading {
 const isFix = (s: string) =>
   FIX_RX.test(s) ||
   /^ubah\b/.test(s) ||
-  (FIX_VERB_RX.test(s) && /\b(terakhir|tadi|td|barusan|jadi|jd|bukan|yang|yg)\b/.test(s)) ||
-  // "yang gojek tadi jadi 28rb"
-  (/\b(tadi|td|barusan|terakhir)\b/.test(s) && /\b(jadi|jd)\b/.test(s));
+  (FIX_VERB_RX.test(s) && /\b(terakhir|tadi|td|barusan|jadi|jd|bukan)\b/.test(s)) ||
+  // "yang gojek tadi jadi 28rb"; "tadi jadi beli bensin 20rb" is a record
+  (/\b(tadi|td|barusan|terakhir)\b/.test(s) &&
+    /\b(jadi|jd)\s+(rp\.?\s*)?\d[\d.,]*\s?(rb|ribu|k|jt|juta)?[\s.!]*$/.test(s));
 
 /**
  * A correction: what comes after "jadi"/"harusnya" is the new value, what comes before names the
@@ -420,10 +424,12 @@ function readFix(s: string, h: Household): Reading {
 
 /** Which way money went: in, out, or not said (null). */
 function directionOf(s: string, h: Household): "masuk" | "keluar" | null {
-  if (/\bterima ?kasih\b/.test(s)) s = s.replace(/\bterima ?kasih\b/g, " ");
-  if (anyWord(s, RECEIVE_WORDS)) return "masuk";
+  // "terima kasih" thanks, "tiket masuk" is an entrance fee
+  s = s.replace(/\bterima ?kasih\b|\b(tiket|biaya|karcis|ongkos|htm|pintu) masuk\b/g, " ");
   const paysWorker = WORKER_WORDS.some((w) => new RegExp(`\\b(gaji|thr|bonus|upah|honor)\\s+${w}\\b`).test(s));
-  if (anyWord(s, GIVE_WORDS) || paysWorker) return "keluar";
+  const gives = anyWord(s, GIVE_WORDS) || paysWorker;
+  if (anyWord(s, RECEIVE_WORDS)) return gives ? null : "masuk";
+  if (gives) return "keluar";
   if (anyWord(s, INCOME_NOUNS)) return "masuk";
   if (namedCategory(s, h)) return "keluar";
   if (anyWord(s, EITHER_WAY_WORDS)) return null;
@@ -454,6 +460,8 @@ function transferOf(s: string, h: Household, hits: AccountHit[], hasGoal: boolea
     if (!bank || bank.ids[0] === cash.id) return question('Setor ke rekening mana? Contoh: "setor tunai 1jt ke BCA".');
     return [cash.id, bank.ids[0]];
   }
+  // "bayar listrik via tf bca" pays with a transfer: a spending from that account
+  if (ids.length < 2 && /\b(bayar|byr|beli|belanja)\b/.test(s)) return null;
   const word = anyWord(s, TRANSFER_WORDS);
   // "isi gopay 50rb" tops up a wallet; "isi bensin" fills a tank
   const topUp =
@@ -582,18 +590,19 @@ export function readMessage(text: string, h: Household, opts: ReadOptions = {}):
     if (bills.length === 1 && /\bbulan ini\b/.test(s))
       return { kind: "billAmount", bill: bills[0].id, amount: amount.value };
   }
-  const saving = /\b(nabung|menabung|setor|tabung|simpan ke target|target)\b/.test(s);
-  const goals = saving ? findNamed(s, h.goals) : [];
-  if (saving && (goals.length || !/\b(setor|nyetor)\b/.test(s) || !hits.length)) {
-    if (goals.length === 1) return { kind: "goalDeposit", goal: goals[0].id, amount: amount.value };
-    if (!/\b(setor|nyetor)\b/.test(s) || !hits.length) {
-      const names = (h.goals ?? []).map((g) => g.name);
-      return question(
-        names.length
-          ? `Target yang mana: ${names.join(", ")}? Sebut namanya, misalnya "nabung ${names[0]} 500rb".`
-          : "Target tabungan belum ada. Buat dulu di aplikasi (Lainnya → Target tabungan).",
-      );
-    }
+  // Saving for a goal names it; "setor" without one is a deposit to a bank or a payment.
+  const goals = /\b(nabung|menabung|setor|nyetor|tabung|simpan ke target|target)\b/.test(s)
+    ? findNamed(s, h.goals)
+    : [];
+  if (goals.length === 1) return { kind: "goalDeposit", goal: goals[0].id, amount: amount.value };
+  if (goals.length > 1) return question(`Target yang mana: ${goals.map((g) => g.name).join(", ")}?`);
+  if (/\b(nabung|menabung|tabung|simpan ke target)\b/.test(s)) {
+    const names = (h.goals ?? []).map((g) => g.name);
+    return question(
+      names.length
+        ? `Target yang mana: ${names.join(", ")}? Sebut namanya, misalnya "nabung ${names[0]} 500rb".`
+        : "Target tabungan belum ada. Buat dulu di aplikasi (Lainnya → Target tabungan).",
+    );
   }
 
   const moved = transferOf(s, h, hits, goals.length > 0);
@@ -624,9 +633,15 @@ export function readMessage(text: string, h: Household, opts: ReadOptions = {}):
   if (type === "keluar") {
     // A payment of one of the household's bills: at about what it is expected to come to, or
     // said to be a payment when no amount is expected yet.
-    const bills = findNamed(s, h.bills).filter((b) =>
-      b.amount ? amount.value >= b.amount * 0.5 && amount.value <= b.amount * 2 : /\b(bayar|byr|tagihan)\b/.test(s),
-    );
+    // Bills are paid, not bought; named only by an everyday word ("air"), one needs a "bayar".
+    const says = /\b(bayar|byr|tagihan|dibayar|lunas)\b/.test(s);
+    const bills = /\b(beli|belanja)\b/.test(s)
+      ? []
+      : findNamed(s, h.bills).filter(
+          (b) =>
+            (says || findNamed(s, [b], COMMON_BILL_WORDS).length > 0) &&
+            (b.amount ? amount.value >= b.amount * 0.5 && amount.value <= b.amount * 2 : says),
+        );
     if (bills.length === 1)
       return { kind: "payBill", bill: bills[0].id, amount: amount.value, account, date: date.date, note };
     if (bills.length > 1) return question(`Tagihan yang mana: ${bills.map((b) => b.name).join(", ")}? Sebut namanya.`);

@@ -92,6 +92,8 @@ export const GIVE_WORDS: readonly string[] = [
   "beri",
   "kirim",
   "modal",
+  "setor",
+  "nyetor",
 ];
 
 /** People a household pays: "gaji art" is a spending. */
@@ -175,6 +177,9 @@ export const FIX_NOISE: readonly string[] = [
   "bukan",
 ];
 
+/** Words of a bill's name that are everyday nouns too: "beli air mineral" pays no water bill. */
+export const COMMON_BILL_WORDS: readonly string[] = ["air", "gas", "tv", "hp", "kos", "sewa", "token", "pulsa", "rt"];
+
 /** Words of a name too common to tell one debt, bill or goal from another on their own. */
 export const GENERIC_NAME_WORDS: readonly string[] = [
   "baru",
@@ -225,6 +230,7 @@ export const CATEGORY_WORDS: readonly { words: readonly string[]; cats: readonly
       "galon",
       "air galon",
       "air minum",
+      "air mineral",
       "gas",
       "lunch",
       "dinner",
