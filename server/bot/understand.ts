@@ -15,6 +15,7 @@ import {
   GENERIC_NAME_WORDS,
   COMMON_BILL_WORDS,
   GIVE_WORDS,
+  GOT_WORDS,
   INCOME_CATEGORY_WORDS,
   INCOME_NOUNS,
   RECEIVE_WORDS,
@@ -431,6 +432,7 @@ function directionOf(s: string, h: Household): "masuk" | "keluar" | null {
   if (anyWord(s, RECEIVE_WORDS)) return gives ? null : "masuk";
   if (gives) return "keluar";
   if (anyWord(s, INCOME_NOUNS)) return "masuk";
+  if (anyWord(s, GOT_WORDS)) return namedCategory(s, h) ? null : "masuk";
   if (namedCategory(s, h)) return "keluar";
   if (anyWord(s, EITHER_WAY_WORDS)) return null;
   return "keluar";

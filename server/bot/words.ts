@@ -30,11 +30,11 @@ export const CASH_WORDS: readonly string[] = ["cash", "tunai", "dompet", "kas", 
 export const FROM_WORDS: readonly string[] = ["pakai", "pake", "pk", "dari", "via", "lewat", "dr", "dgn", "dengan"];
 export const TO_WORDS: readonly string[] = ["ke", "masuk ke", "ke rekening", "kerekening"];
 
+/** "Got": money in with an income's name, but "dapet beras 5kg 70rb" may be a purchase. */
+export const GOT_WORDS: readonly string[] = ["dapat", "dapet", "dpt"];
+
 /** Words that say money came in: received, given to us, sold, paid out to us. */
 export const RECEIVE_WORDS: readonly string[] = [
-  "dapat",
-  "dapet",
-  "dpt",
   "terima",
   "trima",
   "diterima",
@@ -44,7 +44,6 @@ export const RECEIVE_WORDS: readonly string[] = [
   "dibayar",
   "dibayarin",
   "masuk",
-  "cair",
   "laku",
   "untung",
   "transferan",
