@@ -54,11 +54,12 @@ export const HELP = [
   "• makan siang 25rb",
   "• bensin 50rb pakai BCA",
   "• gaji 8jt masuk ke Mandiri",
-  "• tarik tunai 500rb dari BCA",
+  "• tarik tunai 500rb dari BCA · tf 200rb BCA ke GoPay",
   "• rembers kantor taksi 120rb",
   "• saldo BCA? · sisa bulan ini? · tagihan minggu depan?",
   "• ringkasan bulan lalu",
-  "• hapus yang terakhir · ubah yang terakhir jadi 30rb",
+  "• bayar internet 350rb · dana darurat udah berapa?",
+  "• hapus yang terakhir · ubah bensin tadi jadi 30rb",
 ].join("\n");
 
 /** What is left of a category's limit this month, as a reply part; empty without a limit. */
