@@ -152,8 +152,10 @@ export function dateIn(s: string, today: string): DateFound {
   const ago = /\b(\d{1,2}) (hari|hr) (yang |yg )?lalu\b/.exec(s);
   if (ago) return { date: addDays(today, -Number(ago[1])), spans: spanOf(ago) };
   const wd = WEEKDAY_RX.exec(s);
-  // "minggu" alone is Sunday only as "hari minggu" or at a message's edge; "minggu ini/lalu" is a week.
-  if (wd && !(/^minggu$/.test(wd[2]) && !wd[1] && /^(ini|lalu|kemarin|kemaren|kmrn|kmarin|depan)$/.test(wd[3] ?? ""))) {
+  // "minggu" is Sunday as "hari minggu" or opening a message; elsewhere ("2 minggu", "minggu ini") a week.
+  const sunday = (m: RegExpExecArray) =>
+    !!m[1] || (m.index === 0 && !/^(ini|lalu|kemarin|kemaren|kmrn|kmarin|depan)$/.test(m[3] ?? ""));
+  if (wd && (wd[2] !== "minggu" || sunday(wd))) {
     const day = WEEKDAYS.find(([rx]) => new RegExp(`^(${rx.source})$`).test(wd[2]))![1];
     return { date: weekdayDate(today, day, wd[3] ?? ""), spans: spanOf(wd) };
   }

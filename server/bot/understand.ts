@@ -16,6 +16,7 @@ import {
   COMMON_BILL_WORDS,
   GIVE_WORDS,
   GOT_WORDS,
+  PERSON_WORDS,
   INCOME_CATEGORY_WORDS,
   INCOME_NOUNS,
   RECEIVE_WORDS,
@@ -427,10 +428,13 @@ function readFix(s: string, h: Household): Reading {
 function directionOf(s: string, h: Household): "masuk" | "keluar" | null {
   // "terima kasih" thanks, "tiket masuk" is an entrance fee
   s = s.replace(/\bterima ?kasih\b|\b(tiket|biaya|karcis|ongkos|htm|pintu) masuk\b/g, " ");
-  const paysWorker = WORKER_WORDS.some((w) => new RegExp(`\\b(gaji|thr|bonus|upah|honor)\\s+${w}\\b`).test(s));
-  const gives = anyWord(s, GIVE_WORDS) || paysWorker;
-  if (anyWord(s, RECEIVE_WORDS)) return gives ? null : "masuk";
-  if (gives) return "keluar";
+  // "gaji art", "bonus 500rb buat art", "THR buat ortu": an income's name handed to someone
+  const people = PERSON_WORDS.join("|");
+  const pays = anyWord(s, GIVE_WORDS) || anyWord(s, WORKER_WORDS);
+  const receives = anyWord(s, RECEIVE_WORDS) || new RegExp(`\\b(dari|dr)\\s+(${people})\\b`).test(s);
+  // said both ways ("terima paket, bayar cod"): asked
+  if (receives) return pays ? null : "masuk";
+  if (pays || new RegExp(`\\b(buat|untuk|utk|ke)\\s+(${people})\\b`).test(s)) return "keluar";
   if (anyWord(s, INCOME_NOUNS)) return "masuk";
   if (anyWord(s, GOT_WORDS)) return namedCategory(s, h) ? null : "masuk";
   if (namedCategory(s, h)) return "keluar";

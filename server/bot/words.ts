@@ -49,6 +49,7 @@ export const RECEIVE_WORDS: readonly string[] = [
   "transferan",
   "uang dari",
   "duit dari",
+  "kiriman dari",
   "income",
 ];
 
@@ -110,6 +111,37 @@ export const WORKER_WORDS: readonly string[] = [
   "suster",
 ];
 
+/** People money comes from or goes to: "dari suami" brings money in, "buat ortu" gives it away. */
+export const PERSON_WORDS: readonly string[] = [
+  "ibu",
+  "bapak",
+  "ayah",
+  "mama",
+  "mamah",
+  "papa",
+  "papah",
+  "suami",
+  "istri",
+  "ortu",
+  "mertua",
+  "nenek",
+  "kakek",
+  "om",
+  "tante",
+  "paman",
+  "bibi",
+  "adik",
+  "kakak",
+  "ponakan",
+  "keponakan",
+  "anak",
+  "teman",
+  "temen",
+  "tetangga",
+  "klien",
+  "bos",
+];
+
 /** Money words that say nothing of which way it went: the bot asks. */
 export const EITHER_WAY_WORDS: readonly string[] = [
   "arisan",
@@ -121,6 +153,15 @@ export const EITHER_WAY_WORDS: readonly string[] = [
   "pinjam",
   "pinjaman",
   "minjem",
+  "pinjemin",
+  "minjemin",
+  "dipinjam",
+  "dipinjemin",
+  "meminjamkan",
+  "ngutang",
+  "utang",
+  "hutang",
+  "kasbon",
 ];
 
 /** Words that make a message a transfer between two accounts of the household. */
@@ -230,6 +271,12 @@ export const CATEGORY_WORDS: readonly { words: readonly string[]; cats: readonly
       "air galon",
       "air minum",
       "air mineral",
+      "grab food",
+      "grabfood",
+      "gofood",
+      "go food",
+      "shopeefood",
+      "shopee food",
       "gas",
       "lunch",
       "dinner",
