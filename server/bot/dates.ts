@@ -43,6 +43,8 @@ export interface DateFound {
   bad?: boolean;
   /** a month was named but no day of it ("bulan lalu") */
   vague?: boolean;
+  /** said to happen later today ("nanti sore") */
+  later?: boolean;
 }
 
 /** Day names, Monday first as the week starts; the index is the weekday (Sunday 0). */
@@ -89,6 +91,9 @@ const RELATIVE: { rx: RegExp; at: (today: string) => string }[] = [
   { rx: /\b(hari ini|tadi pagi|tadi siang|tadi sore|tadi malam|barusan|today)\b/, at: (t) => t },
   { rx: /\b(besok|bsk|besuk|tomorrow)\b/, at: (t) => addDays(t, 1) },
   { rx: /\blusa\b/, at: (t) => addDays(t, 2) },
+  { rx: /\b(minggu|pekan) depan\b/, at: (t) => addDays(t, 7) },
+  { rx: /\bbulan depan\b/, at: (t) => addDays(monthEnd(t.slice(0, 7)), 1) },
+  { rx: /\btahun depan\b/, at: (t) => `${Number(t.slice(0, 4)) + 1}-01-01` },
   { rx: new RegExp(`\\b(seminggu|1 minggu|satu minggu|sepekan) ${AGO}\\b`), at: (t) => addDays(t, -7) },
   { rx: new RegExp(`\\b(2|dua) minggu ${AGO}\\b`), at: (t) => addDays(t, -14) },
   { rx: /\b(minggu|pekan) (lalu|kemarin|kemaren|kmrn)\b/, at: (t) => addDays(t, -7) },
@@ -163,6 +168,8 @@ export function dateIn(s: string, today: string): DateFound {
     const m = rx.exec(s);
     if (m) return { date: at(today), spans: spanOf(m) };
   }
+  const later = /\b(nanti|ntar|entar)\b/.exec(s);
+  if (later) return { date: today, spans: spanOf(later), later: true };
   const month = /\bbulan (lalu|kemarin|kemaren|kmrn)\b/.exec(s);
   if (month) return { date: today, spans: spanOf(month), vague: true };
   return { date: today, spans: [] };

@@ -469,6 +469,11 @@ function transferOf(s: string, h: Household, hits: AccountHit[], hasGoal: boolea
   // "bayar listrik via tf bca" pays with a transfer: a spending from that account
   if (ids.length < 2 && /\b(bayar|byr|beli|belanja)\b/.test(s)) return null;
   const word = anyWord(s, TRANSFER_WORDS);
+  // "transfer gaji 8jt ke mandiri": the salary arriving, or moved on from where it came in?
+  if (word && ids.length < 2 && (anyWord(s, INCOME_NOUNS) || anyWord(s, RECEIVE_WORDS)))
+    return question(
+      'Ini uang masuk, atau pindah saldo antar rekening sendiri? Tulis misalnya "gaji 8jt masuk ke Mandiri" atau "pindah 1jt dari BCA ke Mandiri".',
+    );
   // "isi gopay 50rb" tops up a wallet; "isi bensin" fills a tank
   const topUp =
     /\b(topup|top up|top-up|isi saldo|isi ulang)\b/.test(s) || hits.some((x) => /\bisi $/.test(s.slice(0, x.at)));
@@ -487,9 +492,9 @@ function transferOf(s: string, h: Household, hits: AccountHit[], hasGoal: boolea
   return question(where);
 }
 
-const futureAsk = (date: string) =>
+const futureAsk = (date: string, today: string) =>
   question(
-    `Tanggal ${Number(date.slice(8, 10))}/${Number(date.slice(5, 7))} belum lewat, jadi belum dicatat. Kirim lagi saat sudah terjadi, atau sebut tanggal yang benar.`,
+    `${date > today ? `Tanggal ${Number(date.slice(8, 10))}/${Number(date.slice(5, 7))}` : "Itu"} belum lewat, jadi belum dicatat. Kirim lagi saat sudah terjadi, atau sebut tanggal yang benar.`,
   );
 
 /** Message text as families type it, made regular: "bensin50rb", "bca->mandiri", "jum'at". */
@@ -546,7 +551,7 @@ export function readMessage(text: string, h: Household, opts: ReadOptions = {}):
   if (!("value" in amount)) return amount;
   if (date.bad) return question('Tanggalnya tidak ada di kalender. Periksa lagi, misalnya "tgl 5" atau "5/12".');
   if (date.vague) return question('Tanggal berapa? Tulis misalnya "tgl 28" atau "28/12".');
-  if (date.date > h.today) return futureAsk(date.date);
+  if (date.date > h.today || date.later) return futureAsk(date.date, h.today);
 
   if (unknown)
     return question(
@@ -588,6 +593,12 @@ export function readMessage(text: string, h: Household, opts: ReadOptions = {}):
     if (debts.length === 1)
       return { kind: "payDebt", debt: debts[0].id, amount: amount.value, account: from?.ids[0] ?? "", date: date.date };
     if (debts.length > 1) return question(`Cicilan yang mana: ${debts.map((d) => d.name).join(", ")}? Sebut namanya.`);
+    // "bayar cicilan 850rb" names no debt and nothing else: one of the household's, or which?
+    const rest = noteOf(original, spans, [...FILLER_WORDS, "bayar", "byr", "cicilan", "angsuran", "nyicil"]);
+    if (!debts.length && !rest)
+      return question(
+        `Cicilan yang mana: ${h.debts.map((d) => d.name).join(", ")}? Sebut namanya, misalnya "bayar cicilan ${h.debts[0].name} Rp${amount.value.toLocaleString("id-ID")}".`,
+      );
   }
   // A bill said to be paid ("listrik udah dibayar 398rb") is the household paying it.
   const paidBill = /\b(bayar|byr|dibayar|terbayar|lunas)\b/.test(s);
