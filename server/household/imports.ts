@@ -17,6 +17,7 @@ import { newId } from "../records/ids";
 import type { Row } from "../records/values";
 import { isDate } from "./balances";
 import { authorOf } from "../records/history";
+import { writeRefusal } from "../records/rules";
 import type { Serve } from "./routes";
 
 // Statement import: every row checked on its own (a bad row is counted and left out, never
@@ -183,7 +184,19 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
         return { created: fresh.length, skipped, errorCount, refused, batch };
       });
     },
-    { bodyLimit: IMPORT_BODY_BYTES, errorHandler: tooLarge },
+    {
+      errorHandler: tooLarge,
+      // Only a member who may write, of a household, sends rows that are read.
+      large: {
+        limit: IMPORT_BODY_BYTES,
+        allowed: async (req) => {
+          const user = await requireUser(ctx, req);
+          const refused = writeRefusal(user);
+          if (refused) throw refused;
+          houseOf(user);
+        },
+      },
+    },
   );
 
   serve("importUndo", async (req) => {
