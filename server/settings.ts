@@ -28,7 +28,15 @@ export interface Settings {
    * live-feed streams: in all, per client address, per member; how long a guest may hold one unused,
    * and at most while waiting for a sign-in hand-over
    */
-  live: { max: number; perAddress: number; perMember: number; guestMs: number; signInMs: number };
+  live: {
+    max: number;
+    perAddress: number;
+    perMember: number;
+    /** streams bound to nobody (newly opened, or a guest's) per client address */
+    guestsPerAddress: number;
+    guestMs: number;
+    signInMs: number;
+  };
   /** the WhatsApp bot (Cloud API); off unless token, phone id, app secret and verify token are set */
   wa: { token: string; phoneId: string; appSecret: string; verifyToken: string; apiUrl: string };
   /** how long a costly list read may run before it is refused with 503 */
@@ -77,6 +85,7 @@ export function readSettings(env: Env = process.env): Settings {
       max: whole(env.LIVE_MAX, 10_000, "LIVE_MAX"),
       perAddress: whole(env.LIVE_PER_ADDRESS, 100, "LIVE_PER_ADDRESS"),
       perMember: whole(env.LIVE_PER_MEMBER, 20, "LIVE_PER_MEMBER"),
+      guestsPerAddress: whole(env.LIVE_GUESTS_PER_ADDRESS, 5, "LIVE_GUESTS_PER_ADDRESS"),
       guestMs: whole(env.LIVE_GUEST_MS, 10_000, "LIVE_GUEST_MS"),
       signInMs: whole(env.LIVE_SIGNIN_MS, 300_000, "LIVE_SIGNIN_MS"),
     },
