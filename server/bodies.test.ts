@@ -63,11 +63,21 @@ function upload(url: string, path: string, length: number, headers: Record<strin
       for (let left = bytes; left > 0 && !req.destroyed; left -= chunk.length) {
         const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
         sent += part.length;
-        if (!req.write(part)) await new Promise((r) => req.once("drain", r).once("close", r));
+        if (!req.write(part)) await drained(req);
       }
     },
   };
 }
+
+/** Until the socket takes more, or the request is gone. */
+const drained = (req: ClientRequest) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      req.off("drain", done).off("close", done);
+      resolve();
+    };
+    req.on("drain", done).on("close", done);
+  });
 
 const spooled = (on: TestServer) => readdirSync(join(on.ctx.settings.dataDir, "uploads"));
 
