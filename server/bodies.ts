@@ -44,8 +44,9 @@ const hasBody = (req: FastifyRequest) =>
  */
 export function closeStalledBodies(app: FastifyInstance, idleMs: number) {
   app.addHook("onRequest", async (req) => {
-    if (!hasBody(req)) return;
     const socket = req.raw.socket;
+    // Requests made inside the process (tests' inject) have no real socket to close.
+    if (!hasBody(req) || typeof socket?.setTimeout !== "function") return;
     socket.setTimeout(idleMs);
     req.raw.once("end", () => socket.setTimeout(0));
   });

@@ -17,7 +17,6 @@ import { newId } from "../records/ids";
 import type { Row } from "../records/values";
 import { isDate } from "./balances";
 import { authorOf } from "../records/history";
-import { writeRefusal } from "../records/rules";
 import type { Serve } from "./routes";
 
 // Statement import: every row checked on its own (a bad row is counted and left out, never
@@ -186,16 +185,8 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
     },
     {
       errorHandler: tooLarge,
-      // Only a member who may write, of a household, sends rows that are read.
-      large: {
-        limit: IMPORT_BODY_BYTES,
-        allowed: async (req) => {
-          const user = await requireUser(ctx, req);
-          const refused = writeRefusal(user);
-          if (refused) throw refused;
-          houseOf(user);
-        },
-      },
+      // Only a member of a household (who may write: asked of every household write) sends rows that are read.
+      large: { limit: IMPORT_BODY_BYTES, allowed: async (req) => houseOf(await requireUser(ctx, req)) },
     },
   );
 

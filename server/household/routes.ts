@@ -74,7 +74,12 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
       preHandler,
       handler: (req) => handler(req as HouseRequest<typeof name>),
     };
-    if (big) large.route(app, route, big.limit, big.allowed);
+    // A large body's route asks the same before anything of the body is read.
+    const allowed = async (req: FastifyRequest) => {
+      for (const check of preHandler) await check(req);
+      await big?.allowed(req);
+    };
+    if (big) large.route(app, route, big.limit, allowed);
     else app.route(route);
   };
 
