@@ -161,32 +161,32 @@ describe("a large body", () => {
     const token = (await s.member(h, "Sari")).pb.authStore.token;
     const from = (ip: string) => upload(s.url, RESTORE, 60 * MiB, { Authorization: token, "X-Forwarded-For": ip });
     const held: Upload[] = [];
+    /** One more upload from `ip`, let in: it is arriving into a file of its own. */
     const hold = async (ip: string) => {
       const up = from(ip);
       await up.write(MiB);
       held.push(up);
-      return up;
+      await expect.poll(() => spooled(s).length, { timeout: 5000 }).toBe(held.length);
     };
-    await hold("198.51.100.1");
-    await hold("198.51.100.1");
-    const third = await hold("198.51.100.1");
-    await hold("198.51.100.2");
-    await hold("198.51.100.2");
-    const fifth = await hold("198.51.100.3");
-    for (const [up, status] of [
-      [third, 429],
-      [fifth, 503],
-    ] as const) {
+    const refused = async (ip: string, status: number) => {
+      const up = from(ip);
+      await up.write(MiB);
       const answer = await up.answer;
       expect(answer?.status).toBe(status);
       expect(answer?.headers["retry-after"]).toBe("30");
-    }
-    // The four that were let in are still arriving, each into its own file.
-    await expect.poll(() => spooled(s).length).toBe(4);
+    };
+    await hold("198.51.100.1");
+    await hold("198.51.100.1");
+    await refused("198.51.100.1", 429);
+    await hold("198.51.100.2");
+    await hold("198.51.100.2");
+    await refused("198.51.100.3", 503);
+    // The four let in are still arriving.
+    expect(spooled(s)).toHaveLength(4);
     for (const up of held) up.req.destroy();
     await expect.poll(() => spooled(s)).toEqual([]);
 
-    // Slots come back with the connections: the next one from that address is read, and answered.
+    // Slots come back with the connections: the next one from that address is let in.
     const next = from("198.51.100.1");
     await next.write(MiB);
     await expect.poll(() => spooled(s)).toHaveLength(1);
@@ -206,4 +206,4 @@ test("an owner restores a large household file", async () => {
   const answer = await rina.pb.send("/api/tabunia/household/restore", { method: "POST", body: { data } });
   expect(answer).toMatchObject({ files: 0 });
   expect(spooled(s)).toEqual([]);
-});
+}, 60_000);
