@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { unzipSync, zipSync } from "fflate";
-import { rawStream, startServer, type TestServer } from "./testing";
+import { drained, rawStream, startServer, type TestServer } from "./testing";
 
 // Large bodies through the real server: the caller is checked before any of the body is read, a
 // body that stops arriving is closed (a live-feed stream is not), only a few arrive at once, and
@@ -68,16 +68,6 @@ function upload(url: string, path: string, length: number, headers: Record<strin
     },
   };
 }
-
-/** Until the socket takes more, or the request is gone. */
-const drained = (req: ClientRequest) =>
-  new Promise<void>((resolve) => {
-    const done = () => {
-      req.off("drain", done).off("close", done);
-      resolve();
-    };
-    req.on("drain", done).on("close", done);
-  });
 
 const spooled = (on: TestServer) => readdirSync(join(on.ctx.settings.dataDir, "uploads"));
 
