@@ -62,7 +62,8 @@ export function largeBodies(ctx: Ctx) {
   // Another server may share the folder: only what no running request can still be writing goes.
   for (const name of readdirSync(dir)) {
     const file = join(dir, name);
-    if (Date.now() - statSync(file).mtimeMs > LEFTOVER_MS) rmSync(file, { force: true });
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (stat && Date.now() - stat.mtimeMs > LEFTOVER_MS) rmSync(file, { force: true });
   }
   const perAddress = new Map<string, number>();
   let inAll = 0;
