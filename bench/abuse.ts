@@ -4,19 +4,16 @@
 // answer over random texts. Floors: the same server idle, the same creates with nobody
 // listening, and health checks with nothing else going on.
 import { Agent, request, type IncomingMessage } from "node:http";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { FIELDS } from "../common/schema";
-import { buildApp } from "../server/app";
-import { hashPassword } from "../server/auth/password";
-import { newTokenKey } from "../server/auth/users";
 import { newId } from "../server/records/ids";
 import { compileFilter } from "../server/records/filter";
-import { readSettings } from "../server/settings";
 import { startProcess } from "../server/testing";
 import { figure, note, percentile, sleep } from "./lib/report";
+import { OWNER, rssMb, seedOwner } from "./lib/owner";
 
 const IDLE_STREAMS = 5000;
 const SLOW_READERS = 1000;
@@ -24,45 +21,34 @@ const CREATES = 1000;
 const WRITERS = 20;
 const HOUSEHOLD_TX = 30_000;
 const COSTLY = 4;
-const PASSWORD = "rahasia123";
 
 const work = mkdtempSync(join(tmpdir(), "tabunia-abuse-"));
 const dataDir = join(work, "data");
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
 /** A household with one member, written before the server process starts. */
-async function seed() {
-  const { app, ctx } = await buildApp(readSettings({ DATA_DIR: dataDir, LOG: "0" }));
-  const house = ctx.store.create("households", newId(), "", { name: "Rumah Uji", requireApproval: 1 }, null).id;
-  const user = { name: "Sari", email: "sari@contoh.test", role: "owner", verified: 1, emailVisibility: 0 };
-  ctx.store.create(
-    "users",
-    newId(),
-    house,
-    { ...user, passwordHash: await hashPassword(PASSWORD), tokenKey: newTokenKey() },
-    null,
-  );
-  // A large household, so a costly filter has rows to be costly on.
-  const put = ctx.db.prepare(
-    `INSERT INTO tx (id, household, created, updated, type, amount, date, note, category)
-     VALUES (?, ?, '2025-01-01 00:00:00.000Z', '2025-01-01 00:00:00.000Z', 'keluar', ?, '2025-01-01', ?, ?)`,
-  );
-  ctx.db.transaction(() => {
-    for (let i = 0; i < HOUSEHOLD_TX; i++) put.run(newId(), house, i, `belanja harian nomor ${i}`, `Makan ${i % 20}`);
-  })();
-  await app.close();
-}
+const seed = () =>
+  seedOwner(dataDir, (ctx, house) => {
+    // A large household, so a costly filter has rows to be costly on.
+    const put = ctx.db.prepare(
+      `INSERT INTO tx (id, household, created, updated, type, amount, date, note, category)
+       VALUES (?, ?, '2025-01-01 00:00:00.000Z', '2025-01-01 00:00:00.000Z', 'keluar', ?, '2025-01-01', ?, ?)`,
+    );
+    ctx.db.transaction(() => {
+      for (let i = 0; i < HOUSEHOLD_TX; i++) put.run(newId(), house, i, `belanja harian nomor ${i}`, `Makan ${i % 20}`);
+    })();
+  });
 
 /** The server in its own process; every connection of this benchmark comes from one address and one member. */
 const start = () =>
   startProcess(dataDir, {
     LIVE_MAX: "20000",
     LIVE_PER_ADDRESS: "20000",
+    // Streams are opened 250 at a time, each bound to nobody until its subscription post.
+    LIVE_GUESTS_PER_ADDRESS: "20000",
     LIVE_PER_MEMBER: "20000",
     LIVE_GUEST_MS: "600000",
   });
-
-const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]) / 1024;
 
 /** A stream held open; paused ones are never read from again. */
 function stream(url: string, pause: boolean) {
@@ -148,14 +134,24 @@ async function main() {
     await sleep(500);
     const idleRss = rssMb(proc.pid!);
 
-    // 1. Idle live connections: guests waiting for a sign-in hand-over, the one thing a guest may hold.
+    const token = (
+      (await json(url, "POST", "/api/collections/users/auth-with-password", {
+        identity: OWNER.email,
+        password: OWNER.password,
+      })) as { token: string }
+    ).token;
+
+    // 1. Idle live connections: a member's, each waiting for changes that do not come. (Guests may
+    // hold only a few streams per address, and a tenth of all, for as long as a sign-in takes.)
     const idle: IncomingMessage[] = [];
     for (let i = 0; i < IDLE_STREAMS; i += 250) {
       const batch = await Promise.all(
         Array.from({ length: Math.min(250, IDLE_STREAMS - i) }, () => stream(url, false)),
       );
       await Promise.all(
-        batch.map((s) => json(url, "POST", "/api/realtime", { clientId: s.id, subscriptions: ["@oauth2"] })),
+        batch.map((s) =>
+          json(url, "POST", "/api/realtime", { clientId: s.id, subscriptions: ["households/*"] }, token),
+        ),
       );
       idle.push(...batch.map((s) => s.res));
     }
@@ -167,12 +163,6 @@ async function main() {
     await sleep(500);
 
     // 2. Slow readers: one member's streams, five keys on the changed topic each, never read, while creates run.
-    const token = (
-      (await json(url, "POST", "/api/collections/users/auth-with-password", {
-        identity: "sari@contoh.test",
-        password: PASSWORD,
-      })) as { token: string }
-    ).token;
     // The floor: the same creates with nobody listening.
     const quiet = await createsWithHealth(url, token, proc.pid!);
     // The most copies one stream may ask of each change.

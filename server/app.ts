@@ -5,7 +5,8 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { tokenSecret, type Settings } from "./settings";
 import { isBusy, openStore } from "./db/connection";
-import { ApiError, busy, invalidRequest, noRoute, notJson, serverFault } from "./errors";
+import { ApiError, busy, invalidRequest, noRoute, serverFault } from "./errors";
+import { closeStalledBodies, parseJson, REQUEST_MAX_MS } from "./bodies";
 import { Hub } from "./realtime/hub";
 import { betweenNodes } from "./realtime/between";
 import { fileStore } from "./files/storage";
@@ -39,8 +40,20 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   betweenNodes(db, store, hub);
   const ctx: Ctx = { settings, db, secret, hub, files: fileStore(settings.dataDir, db), store };
 
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: MAX_TEXT_BYTES, trustProxy: settings.trustProxy });
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    bodyLimit: MAX_TEXT_BYTES,
+    trustProxy: settings.trustProxy,
+    requestTimeout: REQUEST_MAX_MS,
+    // Headers that stop arriving are a stalled request too; both limits are checked every second.
+    http: {
+      requestTimeout: REQUEST_MAX_MS,
+      headersTimeout: Math.min(settings.bodyIdleMs, REQUEST_MAX_MS),
+      connectionsCheckingInterval: Math.min(1000, settings.bodyIdleMs),
+    },
+  });
   app.decorate("ctx", ctx);
+  closeStalledBodies(app, settings.bodyIdleMs);
 
   // Our own request log: method, path without the query (file tokens travel there), status, time.
   if (settings.log) {
@@ -76,12 +89,10 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   // The SDK sends a JSON content type on bodiless requests too; an empty body means {}.
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
-    const s = String(text).trim();
-    if (!s) return done(null, {});
     try {
-      done(null, JSON.parse(s));
-    } catch {
-      done(notJson(), undefined);
+      done(null, parseJson(String(text)));
+    } catch (e) {
+      done(e as Error, undefined);
     }
   });
   app.addContentTypeParser("text/plain", { parseAs: "string" }, (_req, _text, done) => done(null, {}));

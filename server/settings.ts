@@ -24,12 +24,25 @@ export interface Settings {
   log: boolean;
   /** believe X-Forwarded-For (only behind a proxy that sets it), so limits apply per real client */
   trustProxy: boolean;
-  /** live-feed streams: in all, per client address, per member; and how long a guest may hold one unused */
-  live: { max: number; perAddress: number; perMember: number; guestMs: number };
+  /**
+   * live-feed streams: in all, per client address, per member; how long a guest may hold one unused,
+   * and at most while waiting for a sign-in hand-over
+   */
+  live: {
+    max: number;
+    perAddress: number;
+    perMember: number;
+    /** streams bound to nobody (newly opened, or a guest's) per client address */
+    guestsPerAddress: number;
+    guestMs: number;
+    signInMs: number;
+  };
   /** the WhatsApp bot (Cloud API); off unless token, phone id, app secret and verify token are set */
   wa: { token: string; phoneId: string; appSecret: string; verifyToken: string; apiUrl: string };
   /** how long a costly list read may run before it is refused with 503 */
   readBudgetMs: number;
+  /** how long a request's headers or body may stop arriving before the connection is closed */
+  bodyIdleMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -72,7 +85,9 @@ export function readSettings(env: Env = process.env): Settings {
       max: whole(env.LIVE_MAX, 10_000, "LIVE_MAX"),
       perAddress: whole(env.LIVE_PER_ADDRESS, 100, "LIVE_PER_ADDRESS"),
       perMember: whole(env.LIVE_PER_MEMBER, 20, "LIVE_PER_MEMBER"),
+      guestsPerAddress: whole(env.LIVE_GUESTS_PER_ADDRESS, 5, "LIVE_GUESTS_PER_ADDRESS"),
       guestMs: whole(env.LIVE_GUEST_MS, 10_000, "LIVE_GUEST_MS"),
+      signInMs: whole(env.LIVE_SIGNIN_MS, 300_000, "LIVE_SIGNIN_MS"),
     },
     wa: {
       token: env.WA_TOKEN || "",
@@ -82,6 +97,7 @@ export function readSettings(env: Env = process.env): Settings {
       apiUrl: env.WA_API_URL || "https://graph.facebook.com/v21.0",
     },
     readBudgetMs: whole(env.READ_BUDGET_MS, 2000, "READ_BUDGET_MS"),
+    bodyIdleMs: whole(env.BODY_IDLE_MS, 20_000, "BODY_IDLE_MS"),
   };
 }
 

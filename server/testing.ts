@@ -1,6 +1,6 @@
 // Starting the real server on a free port and a temporary data folder, for tests and benchmarks.
 import { spawn, type ChildProcess } from "node:child_process";
-import { request, type IncomingMessage } from "node:http";
+import { request, type ClientRequest, type IncomingMessage } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -198,6 +198,16 @@ export function rawStream(url: string, headers: Record<string, string> = {}): Pr
     req.end();
   });
 }
+
+/** Until a request being written takes more, or is gone. */
+export const drained = (req: ClientRequest) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      req.off("drain", done).off("close", done);
+      resolve();
+    };
+    req.on("drain", done).on("close", done);
+  });
 
 /** A subscription post for a stream, as the SDK sends it. */
 export const subscribeStream = (url: string, clientId: string, subscriptions: unknown[], token = "") =>

@@ -5,6 +5,7 @@ import type { Ctx } from "../context";
 import { badRequest, fieldRefused, required } from "../errors";
 import { dayIn } from "../bot/dates";
 import { sniff, STORED_NAME_RX } from "../files/storage";
+import { requireUser } from "../auth/session";
 import { authorOf } from "../records/history";
 import { presentRow, toColumns, type Row } from "../records/values";
 import { entryTime, fileIds, linkedBody, peopleFinder, placePeople, type Person } from "./restored";
@@ -253,6 +254,7 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
         throw e;
       }
     },
-    { bodyLimit: RESTORE_BODY_BYTES },
+    // Only an owner's file is read at all.
+    { large: { limit: RESTORE_BODY_BYTES, allowed: async (req) => m.asOwner(await requireUser(ctx, req)) } },
   );
 }

@@ -183,7 +183,11 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
         return { created: fresh.length, skipped, errorCount, refused, batch };
       });
     },
-    { bodyLimit: IMPORT_BODY_BYTES, errorHandler: tooLarge },
+    {
+      errorHandler: tooLarge,
+      // Only a member of a household (who may write: asked of every household write) sends rows that are read.
+      large: { limit: IMPORT_BODY_BYTES, allowed: async (req) => houseOf(await requireUser(ctx, req)) },
+    },
   );
 
   serve("importUndo", async (req) => {

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from "fastify";
+import type { FastifyInstance, FastifyRequest, RouteOptions, RouteShorthandOptions } from "fastify";
 import { HOUSE_ROUTES, type HouseAnswer, type HouseApi, type HouseRoute } from "../../common/household";
 import type { Ctx } from "../context";
 import { fieldRefused, refusal } from "../errors";
 import { requireUser } from "../auth/session";
 import { writeRefusal } from "../records/rules";
+import { largeBodies, type LargeAllowed } from "../bodies";
 import { balancesBefore, isDate } from "./balances";
 import { deleteRoutes } from "./delete";
 import { familyRoutes } from "./family";
@@ -30,8 +31,13 @@ export type HouseRequest<K extends HouseRoute> = FastifyRequest<{
   Body: Unchecked<Part<K, "body">>;
 }>;
 
-/** What a route may set beyond the table: a body limit of its own and the refusal of a body past it. */
-export type ServeOpts = Pick<RouteShorthandOptions, "bodyLimit" | "errorHandler">;
+/**
+ * What a route may set beyond the table: the refusal of a body past its limit, and for a route that
+ * takes large bodies, that limit and who may send one (checked before the body is read).
+ */
+export type ServeOpts = Pick<RouteShorthandOptions, "errorHandler"> & {
+  large?: { limit: number; allowed: LargeAllowed };
+};
 
 /** Registers the handler of one named route. */
 export type Serve = <K extends HouseRoute>(
@@ -56,11 +62,25 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
     if (refused) throw refused;
   };
   const served = new Set<HouseRoute>();
-  const serve: Serve = (name, handler, opts = {}) => {
+  const large = largeBodies(ctx);
+  const serve: Serve = (name, handler, { large: big, ...opts } = {}) => {
     const { method, path } = HOUSE_ROUTES[name];
     served.add(name);
     const preHandler = method === "POST" && !OWN_PLACE.has(name) ? [lookOnly] : [];
-    app.route({ ...opts, method, url: path, preHandler, handler: (req) => handler(req as HouseRequest<typeof name>) });
+    const route: RouteOptions = {
+      ...opts,
+      method,
+      url: path,
+      preHandler,
+      handler: (req) => handler(req as HouseRequest<typeof name>),
+    };
+    // A large body's route asks the same before anything of the body is read.
+    const allowed = async (req: FastifyRequest) => {
+      for (const check of preHandler) await check(req);
+      await big?.allowed(req);
+    };
+    if (big) large.route(app, route, big.limit, allowed);
+    else app.route(route);
   };
 
   const balances = balancesBefore(ctx.db);

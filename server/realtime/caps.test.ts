@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { request } from "node:http";
 import { rawStream, startServer, subscribeStream, type TestServer } from "../testing";
 
@@ -72,4 +72,62 @@ test("streams are capped per member, per client address and in all, and the API 
     await trusted.close();
   }
   for (const m of [...mine, fourth]) m.end();
+});
+
+describe("guests", () => {
+  /** few guests per address, a tenth of twenty streams for guests waiting to sign in */
+  let g: TestServer;
+  /** the same, with a sign-in window short enough to wait out */
+  let brief: TestServer;
+  beforeAll(async () => {
+    const caps = { LIVE_MAX: "20", LIVE_PER_ADDRESS: "10", LIVE_GUESTS_PER_ADDRESS: "2", TRUST_PROXY: "1" };
+    [g, brief] = await Promise.all([startServer(caps), startServer({ ...caps, LIVE_SIGNIN_MS: "1200" })]);
+  });
+  afterAll(() => Promise.all([g.close(), brief.close()]));
+  const from = (ip: string, on: TestServer) => open({ "X-Forwarded-For": ip }, on);
+
+  test("a guest's stream ends once a sign-in could have taken place; a member's stays", async () => {
+    const token = (await brief.member(brief.household(), "Sari")).pb.authStore.token;
+    const guest = await from("198.51.100.10", brief);
+    const member = await from("198.51.100.11", brief);
+    expect((await post(guest.id, ["@oauth2"], "", brief)).status).toBe(204);
+    expect((await post(member.id, ["tx/*"], token, brief)).status).toBe(204);
+    await guest.closed;
+    // Past the next window too.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(brief.ctx.hub.clients.has(member.id)).toBe(true);
+    member.end();
+  });
+
+  test("guests get a few streams per address and a tenth in all; members still get theirs and hear changes", async () => {
+    const sari = await g.member(g.household(), "Sari");
+    const token = sari.pb.authStore.token;
+    const a = [await from("198.51.100.1", g), await from("198.51.100.1", g)];
+    expect(a.map((st) => st.status)).toEqual([200, 200]);
+    expect((await from("198.51.100.1", g)).status).toBe(429);
+    // A member's stream is no guest's: binding one makes room at that address.
+    expect((await post(a[0].id, ["tx/*"], token, g)).status).toBe(204);
+    const again = await from("198.51.100.1", g);
+    expect(again.status).toBe(200);
+
+    // Guests from two more addresses take every slot for waiting on a sign-in.
+    for (const ip of ["198.51.100.2", "198.51.100.3"]) {
+      const st = await from(ip, g);
+      expect((await post(st.id, ["@oauth2"], "", g)).status).toBe(204);
+    }
+    const late = await from("198.51.100.4", g);
+    const refused = await post(late.id, ["@oauth2"], "", g);
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get("retry-after")).toBe("10");
+
+    // A member arriving now still gets a stream, and it hears their household's changes.
+    const mine = await from("198.51.100.4", g);
+    expect(mine.status).toBe(200);
+    let heard = "";
+    mine.res.on("data", (c: Buffer) => (heard += c.toString()));
+    expect((await post(mine.id, ["tx/*"], token, g)).status).toBe(204);
+    const made = await sari.pb.collection("tx").create({ type: "keluar", amount: 5000, date: "2025-01-02" });
+    await expect.poll(() => heard).toContain(made.id);
+    g.ctx.hub.closeAll();
+  });
 });

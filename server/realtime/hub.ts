@@ -40,7 +40,7 @@ export interface Binding {
   household: string;
 }
 
-export type BindOutcome = "bound" | "missing" | "otherUser" | "tooMany";
+export type BindOutcome = "bound" | "missing" | "otherUser" | "tooMany" | "guestsFull";
 
 /** The streams of the other nodes, reached through the store (between.ts). */
 export interface Elsewhere {
@@ -56,6 +56,11 @@ export const MAX_UNSENT = 1024 * 1024;
 const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 export const clientId = () => Array.from(randomBytes(40), (b) => ID_CHARS[b % 62]).join("");
 
+const count = <K>(index: Map<K, number>, key: K, by: number) => {
+  const n = (index.get(key) ?? 0) + by;
+  if (n > 0) index.set(key, n);
+  else index.delete(key);
+};
 const addTo = <K, V>(index: Map<K, Set<V>>, key: K, v: V) => {
   let set = index.get(key);
   if (!set) index.set(key, (set = new Set()));
@@ -66,9 +71,18 @@ const takeFrom = <K, V>(index: Map<K, Set<V>>, key: K, v: V) => {
   if (set?.delete(v) && set.size === 0) index.delete(key);
 };
 
+/** A stream bound to nobody: newly opened, or a guest's waiting for a sign-in hand-over. */
+const isGuest = (c: Client) => !c.userId;
+/** A guest's stream that subscribed to the hand-over. */
+const isWaiting = (c: Client) => !c.userId && c.subs.size > 0;
+
 export class Hub {
   readonly clients = new Map<string, Client>();
+  /** How many guests' streams may wait for a sign-in hand-over at once: the rest is kept for members. */
+  maxWaiting = Infinity;
   private perIp = new Map<string, number>();
+  private guestsPerIp = new Map<string, number>();
+  private waiting = 0;
   private byHousehold = new Map<string, Set<Client>>();
   private byUser = new Map<string, Set<Client>>();
   private queue: [CollectionName, Action, Row][] = [];
@@ -86,19 +100,25 @@ export class Hub {
       household: "",
     };
     this.clients.set(c.id, c);
-    this.perIp.set(ip, (this.perIp.get(ip) ?? 0) + 1);
+    count(this.perIp, ip, 1);
+    count(this.guestsPerIp, ip, 1);
     res.on("close", () => {
       this.drop(c);
-      const n = (this.perIp.get(ip) ?? 1) - 1;
-      if (n > 0) this.perIp.set(ip, n);
-      else this.perIp.delete(ip);
+      count(this.perIp, ip, -1);
+      this.countGuest(c, -1);
     });
     return c;
+  }
+
+  private countGuest(c: Client, by: 1 | -1) {
+    if (isGuest(c)) count(this.guestsPerIp, c.ip, by);
+    if (isWaiting(c)) this.waiting += by;
   }
 
   /** Binds a stream to a user (or to nobody) and replaces its keys. */
   bind(c: Client, user: Binding | null, keys: [key: string, topic: string][]) {
     this.unindex(c);
+    this.countGuest(c, -1);
     c.userId = user?.id ?? null;
     c.tokenKey = user?.tokenKey ?? "";
     c.household = user?.household ?? "";
@@ -109,6 +129,7 @@ export class Hub {
       if (list) list.push(key);
       else c.topics.set(topic, [key]);
     }
+    this.countGuest(c, 1);
     if (this.clients.has(c.id)) this.index(c);
   }
 
@@ -133,6 +154,11 @@ export class Hub {
   /** Open streams from one client address. */
   fromIp(ip: string) {
     return this.perIp.get(ip) ?? 0;
+  }
+
+  /** Open streams from one client address bound to nobody. */
+  guestsFromIp(ip: string) {
+    return this.guestsPerIp.get(ip) ?? 0;
   }
 
   /** Open streams bound to one user. */
@@ -261,6 +287,7 @@ export class Hub {
     if (!c) return "missing";
     if (user && c.userId && c.userId !== user.id) return "otherUser";
     if (user && c.userId !== user.id && this.ofUser(user.id) >= perMember) return "tooMany";
+    if (!user && keys.length > 0 && !isWaiting(c) && this.waiting >= this.maxWaiting) return "guestsFull";
     this.bind(c, user, keys);
     return "bound";
   }

@@ -18,6 +18,8 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
   const { hub } = ctx;
   const limits = ctx.settings.live;
   const most = Math.min(limits.max, streamRoom());
+  // Guests waiting for a sign-in hand-over take at most a tenth: the rest is kept for members.
+  hub.maxWaiting = Math.max(1, Math.floor(most / 10));
   const allowed = new Set([ctx.settings.appUrl, ...ctx.settings.allowedOrigins].map((o) => o.replace(/\/+$/, "")));
 
   app.get("/api/realtime", (req, reply) => {
@@ -32,7 +34,8 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
       reply.code(503).send(unavailable().body());
       return;
     }
-    if (hub.fromIp(req.ip) >= limits.perAddress) {
+    // Every stream opens bound to nobody; a member's is bound a moment later, a guest's stays so.
+    if (hub.fromIp(req.ip) >= limits.perAddress || hub.guestsFromIp(req.ip) >= limits.guestsPerAddress) {
       reply.code(429).send(tooMany("Terlalu banyak koneksi dari alamat ini.").body());
       return;
     }
@@ -54,9 +57,16 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
     const idle = setTimeout(() => {
       if (!client.userId && client.subs.size === 0) res.end();
     }, limits.guestMs);
+    // A guest's stream lives as long as a sign-in may take; whenever it is found bound to nobody
+    // after that long, it ends, so one whose member signed out goes too.
+    const signIn = setTimeout(() => {
+      if (!client.userId) res.end();
+      else signIn.refresh();
+    }, limits.signInMs);
     res.on("close", () => {
       clearInterval(beat);
       clearTimeout(idle);
+      clearTimeout(signIn);
     });
   });
 
@@ -96,6 +106,10 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
     if (outcome === "missing") throw notFound("Koneksi tidak ditemukan.");
     if (outcome === "otherUser") throw forbidden("Sesi koneksi tidak cocok.");
     if (outcome === "tooMany") throw tooMany("Terlalu banyak koneksi untuk akun ini.");
+    if (outcome === "guestsFull") {
+      reply.header("Retry-After", "10");
+      throw unavailable();
+    }
     reply.code(204).send();
   });
 }
