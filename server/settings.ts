@@ -30,6 +30,8 @@ export interface Settings {
   wa: { token: string; phoneId: string; appSecret: string; verifyToken: string; apiUrl: string };
   /** how long a costly list read may run before it is refused with 503 */
   readBudgetMs: number;
+  /** how long one report, household-file check or import check may run on its work thread before it is refused with 503 */
+  workBudgetMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -82,6 +84,7 @@ export function readSettings(env: Env = process.env): Settings {
       apiUrl: env.WA_API_URL || "https://graph.facebook.com/v21.0",
     },
     readBudgetMs: whole(env.READ_BUDGET_MS, 2000, "READ_BUDGET_MS"),
+    workBudgetMs: whole(env.WORK_BUDGET_MS, 30_000, "WORK_BUDGET_MS"),
   };
 }
 

@@ -4,6 +4,7 @@ import type { Ctx } from "../context";
 import { fieldRefused, refusal } from "../errors";
 import { requireUser } from "../auth/session";
 import { writeRefusal } from "../records/rules";
+import { JsonText } from "../work/packed";
 import { balancesBefore, isDate } from "./balances";
 import { deleteRoutes } from "./delete";
 import { familyRoutes } from "./family";
@@ -36,7 +37,7 @@ export type ServeOpts = Pick<RouteShorthandOptions, "bodyLimit" | "errorHandler"
 /** Registers the handler of one named route. */
 export type Serve = <K extends HouseRoute>(
   name: K,
-  handler: (req: HouseRequest<K>) => Promise<HouseAnswer<K>>,
+  handler: (req: HouseRequest<K>) => Promise<HouseAnswer<K> | JsonText<HouseAnswer<K>>>,
   opts?: ServeOpts,
 ) => void;
 
@@ -60,7 +61,17 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
     const { method, path } = HOUSE_ROUTES[name];
     served.add(name);
     const preHandler = method === "POST" && !OWN_PLACE.has(name) ? [lookOnly] : [];
-    app.route({ ...opts, method, url: path, preHandler, handler: (req) => handler(req as HouseRequest<typeof name>) });
+    app.route({
+      ...opts,
+      method,
+      url: path,
+      preHandler,
+      handler: async (req, reply) => {
+        const answer = await handler(req as HouseRequest<typeof name>);
+        if (!(answer instanceof JsonText)) return answer;
+        return reply.type("application/json; charset=utf-8").send(Buffer.from(answer.bytes));
+      },
+    });
   };
 
   const balances = balancesBefore(ctx.db);
