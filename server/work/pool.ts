@@ -93,7 +93,14 @@ export class WorkPool {
 
   private next() {
     while (this.waiting.length && (this.idle.length || this.running.size < this.limits.threads)) {
-      const thread = this.idle.pop() ?? this.start();
+      let thread: Thread;
+      try {
+        thread = this.idle.pop() ?? this.start();
+      } catch (e) {
+        // No thread can start (a broken install): every job waiting is refused, none left hanging.
+        for (const job of this.waiting.splice(0)) job.reject(e);
+        return;
+      }
       const job = this.waiting.shift()!;
       thread.job = job;
       this.running.add(thread);
