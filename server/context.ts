@@ -3,6 +3,7 @@ import type { Settings } from "./settings";
 import type { Hub } from "./realtime/hub";
 import type { FileStore } from "./files/storage";
 import type { RecordStore } from "./records/store";
+import type { WorkPool } from "./work/pool";
 
 /** What every route module is built with. */
 export interface Ctx {
@@ -12,6 +13,8 @@ export interface Ctx {
   hub: Hub;
   files: FileStore;
   store: RecordStore;
+  /** threads for one request's long work: month reports, checking household files and imports */
+  work: WorkPool;
   /** the WhatsApp bot's clock-driven sends and its queue, when the bot is on */
   bot?: { runDue(instant?: Date): Promise<void>; idle(): Promise<void> };
 }

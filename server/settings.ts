@@ -43,6 +43,8 @@ export interface Settings {
   readBudgetMs: number;
   /** how long a request's headers or body may stop arriving before the connection is closed */
   bodyIdleMs: number;
+  /** how long one report, household-file check or import check may run on its work thread before it is refused with 503 */
+  workBudgetMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -98,6 +100,7 @@ export function readSettings(env: Env = process.env): Settings {
     },
     readBudgetMs: whole(env.READ_BUDGET_MS, 2000, "READ_BUDGET_MS"),
     bodyIdleMs: whole(env.BODY_IDLE_MS, 20_000, "BODY_IDLE_MS"),
+    workBudgetMs: whole(env.WORK_BUDGET_MS, 30_000, "WORK_BUDGET_MS"),
   };
 }
 

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import EventSource from "eventsource";
+import { Zip, ZipDeflate } from "fflate";
 import PocketBase from "pocketbase";
 import { buildApp } from "./app";
 import { readSettings } from "./settings";
@@ -224,4 +225,19 @@ export async function until(cond: () => boolean, ms = 3000) {
     if (Date.now() > end) throw new Error("timed out waiting for live events");
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** A small ZIP whose one entry `name` inflates to `mb` MiB of zeros: a zip bomb, its sizes written truly. */
+export function zipBomb(name: string, mb: number): Buffer {
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((err, chunk) => {
+    if (err) throw err;
+    parts.push(chunk);
+  });
+  const entry = new ZipDeflate(name, { level: 9 });
+  zip.add(entry);
+  const zeros = new Uint8Array(1024 * 1024);
+  for (let i = 0; i < mb; i++) entry.push(zeros, i === mb - 1);
+  zip.end();
+  return Buffer.concat(parts);
 }

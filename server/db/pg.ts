@@ -1,5 +1,6 @@
 import { pgColumns } from "./pg-schema";
-import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from "node:worker_threads";
+import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from "node:worker_threads";
+import { startThread, threadModule } from "../threads";
 
 // The store on PostgreSQL, for several server nodes sharing one database. It answers the part of
 // the SQLite driver's interface this server uses (prepared statements with get/all/run/pluck,
@@ -50,14 +51,7 @@ const UNWAITED = /^(BEGIN|SAVEPOINT s\d+|RELEASE s\d+)$/;
 /** How long the event loop waits for one statement before it gives up on it. */
 const WAIT_MS = 20_000;
 
-const THREAD = new URL(import.meta.url.endsWith(".ts") ? "./pg-worker.ts" : "./pg-worker.js", import.meta.url);
-
-function spawn(workerData: unknown, transferList: MessagePort[]): Worker {
-  if (!THREAD.pathname.endsWith(".ts")) return new Worker(THREAD, { workerData, transferList });
-  const tsx = import.meta.resolve("tsx/esm/api");
-  const boot = `import(${JSON.stringify(tsx)}).then((t) => t.tsImport(${JSON.stringify(THREAD.href)}, ${JSON.stringify(import.meta.url)}))`;
-  return new Worker(boot, { eval: true, workerData, transferList });
-}
+const THREAD = threadModule(import.meta.url, "pg-worker");
 
 // Names PostgreSQL would fold to lower case, or read as its own word, unless quoted.
 let QUOTED: Set<string> | null = null;
@@ -154,7 +148,10 @@ export class PgDb {
     this.signal = new Int32Array(flag);
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
-    this.worker = spawn({ url, flag, port: port2, listen: opts.listen ?? "" }, [port2]);
+    this.worker = startThread(THREAD, {
+      workerData: { url, flag, port: port2, listen: opts.listen ?? "" },
+      transferList: [port2],
+    });
     this.worker.unref();
     type Message = { id?: number; rows?: unknown[]; error?: PgAnswer["error"]; notice?: string; gap?: boolean };
     this.worker.on("message", (m: Message) => {

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type PocketBase from "pocketbase";
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { HOUSE_FILE_JSON } from "../../common/household";
-import { startServer, type TestServer } from "../testing";
+import { HOUSE_FILE_JSON, HOUSE_FILE_VERSION } from "../../common/household";
+import { newId } from "../records/ids";
+import { refuseWrites, startServer, zipBomb, type TestServer } from "../testing";
 import type { HouseDoc } from "./file";
+import { unzipCapped } from "./file-check";
 
 // The household in one file: downloaded by an owner, restored into a new household that holds
 // nothing yet, and downloaded again equal to the first, record for record.
@@ -276,5 +278,93 @@ describe("the history of a restored household", () => {
     const entries = await rina.pb.collection("activity").getFullList({ filter: `via = "pulih"` });
     expect(entries).toHaveLength(doc.records.activity.length);
     for (const e of entries) expect([e.user, e.created <= now]).toEqual(["", true]);
+  });
+});
+
+/** A household file of `n` transactions on one account and one book, as the download writes it. */
+function bigFile(n: number) {
+  const account = newId();
+  const book = newId();
+  const tx = Array.from({ length: n }, (_, i) => ({
+    id: newId(),
+    type: "keluar",
+    amount: 1000 + i,
+    date: "2025-05-01",
+    category: "Makan",
+    account,
+    book,
+  }));
+  const doc = {
+    format: "tabunia-rumah",
+    version: HOUSE_FILE_VERSION,
+    household: { name: "Rumah Besar", requireApproval: true },
+    records: { accounts: [{ id: account, name: "BCA", kind: "bank" }], books: [{ id: book, name: "Rumah" }], tx },
+  };
+  return Buffer.from(zipSync({ [HOUSE_FILE_JSON]: strToU8(JSON.stringify(doc)) })).toString("base64");
+}
+
+describe("a large household file", () => {
+  const N = 2500;
+  const sumOf = (list: Record<string, unknown>[]) => list.reduce((a, t) => a + Number(t.amount), 0);
+
+  test("restores in pieces to exactly what it holds, the setup's starting records gone", async () => {
+    const rina = await owner("Rina");
+    expect(await post(rina.pb, "household/restore", { data: bigFile(N) })).toMatchObject({ records: N + 2 });
+    const tx = await rina.pb.collection("tx").getFullList({ batch: 1000 });
+    expect([tx.length, sumOf(tx)]).toEqual([N, N * 1000 + (N * (N - 1)) / 2]);
+    const accounts = await rina.pb.collection("accounts").getFullList();
+    const books = await rina.pb.collection("books").getFullList();
+    expect([accounts.map((a) => a.name), books.map((b) => b.name)]).toEqual([["BCA"], ["Rumah"]]);
+    expect(new Set(tx.map((t) => `${t.account} ${t.book}`))).toEqual(new Set([`${accounts[0].id} ${books[0].id}`]));
+  });
+
+  test("that fails midway takes back what it wrote, and the same file restores afterwards", async () => {
+    const rina = await owner("Rina");
+    const data = bigFile(N);
+    // The last piece of transactions is refused by the store: the earlier ones are in by then.
+    const allow = refuseWrites(s.ctx.db, "tx", "INSERT", "NEW.amount = 3400");
+    try {
+      await expect(post(rina.pb, "household/restore", { data })).rejects.toMatchObject({ status: 500 });
+      s.faults.splice(s.faults.indexOf("POST /api/tabunia/household/restore"), 1);
+    } finally {
+      allow();
+    }
+    expect(await rina.pb.collection("tx").getList(1, 1)).toMatchObject({ totalItems: 0 });
+    expect(await rina.pb.collection("books").getFullList()).toEqual([]);
+    expect(await post(rina.pb, "household/restore", { data })).toMatchObject({ records: N + 2 });
+    expect((await rina.pb.collection("tx").getList(1, 1)).totalItems).toBe(N);
+  });
+
+  test("a zip bomb is refused once what came out passes the cap, however small it says it is", async () => {
+    const TOO_BIG = "Isi file ini terlalu besar untuk cadangan rumah Tabunia.";
+    const rina = await owner("Rina");
+    // 64 MiB of zeros in about 64 KiB: past what a file that small may unpack to.
+    const bomb = zipBomb(HOUSE_FILE_JSON, 64);
+    expect(bomb.length).toBeLessThan(200 * 1024);
+    await expect(post(rina.pb, "household/restore", { data: bomb.toString("base64") })).rejects.toMatchObject({
+      status: 400,
+      response: { data: { data: { message: TOO_BIG } } },
+    });
+
+    // The sizes the file gives are not believed: here its central directory says 1 000 bytes.
+    const lying = (zip: Buffer) => {
+      zip.writeUInt32LE(1000, zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 24);
+      return zip;
+    };
+    const MiB = 1024 * 1024;
+    const refusal = (f: () => unknown) => {
+      try {
+        f();
+        return "";
+      } catch (e) {
+        return (e as { data: { data?: { message: string } } }).data.data?.message;
+      }
+    };
+    expect(refusal(() => unzipCapped(lying(zipBomb(HOUSE_FILE_JSON, 8)), () => 4 * MiB, 4 * MiB))).toBe(TOO_BIG);
+    // A receipt past its own limit is left out as it comes out, and the rest is still read.
+    const receipt = lying(zipBomb("files/tx/aaaaaaaaaaaaaaa/struk.jpg", 8));
+    const { parts, unpacked } = unzipCapped(receipt, () => MiB, 64 * MiB);
+    expect(parts.size).toBe(0);
+    expect(unpacked).toBeLessThan(2.1 * MiB);
   });
 });

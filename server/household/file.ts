@@ -1,14 +1,16 @@
-import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from "fflate";
-import { HOUSE_FILE_JSON, HOUSE_FILE_VERSION } from "../../common/household";
-import { COLS, FIELDS, ID_RX, LINK_TO, type CollectionName } from "../../common/schema";
+import { strToU8, zipSync, type Zippable } from "fflate";
+import { HOUSE_FILE_JSON, HOUSE_FILE_VERSION, type RestoreAnswer } from "../../common/household";
+import { FIELDS, LINK_TO, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
-import { badRequest, fieldRefused, required } from "../errors";
+import { badRequest, fieldRefused, required, unavailable } from "../errors";
 import { dayIn } from "../bot/dates";
-import { sniff, STORED_NAME_RX } from "../files/storage";
 import { requireUser } from "../auth/session";
 import { authorOf } from "../records/history";
-import { presentRow, toColumns, type Row } from "../records/values";
-import { entryTime, fileIds, linkedBody, peopleFinder, placePeople, type Person } from "./restored";
+import { presentRow, type Row } from "../records/values";
+import { JsonText, own, unpack } from "../work/packed";
+import type { Overrun } from "../work/pool";
+import { nextTurn, oneAtATime } from "../work/turns";
+import { FILE_COLS, FILE_FIELDS, type FileCol, type HouseDoc, type PlannedRow } from "./file-check";
 import type { Membership } from "./membership";
 import type { Serve } from "./routes";
 
@@ -16,13 +18,11 @@ import type { Serve } from "./routes";
 // pdfkit) holding tabunia.json with every record of every collection and the change history, and
 // each receipt under files/<collection>/<record id>/<name>. An owner downloads it; an owner of a
 // new household that holds nothing yet restores it there, every record under a new id with its
-// links to other records of the file following (what a file may do there: restored.ts).
-// Version 2 adds the history's times and `people`, the name and e-mail of everyone the records
-// and the history name; a version 1 file restores with its history at the restore's time.
+// links to other records of the file following (what a file may do there: restored.ts). The file
+// is unpacked and checked on a work thread (file-check.ts); its records are then written here a
+// piece at a time.
 
-/** The collections the file carries; the history last, so it may name every other record. */
-const FILE_COLS = [...COLS, "activity"] as const satisfies readonly CollectionName[];
-type FileCol = (typeof FILE_COLS)[number];
+export type { HouseDoc };
 
 /** Collections a household that "holds nothing yet" has no record of (setup makes books, categories and accounts). */
 const DATA_COLS = ["tx", "budgets", "debts", "events", "maint", "vehicles", "goals"] as const;
@@ -36,86 +36,15 @@ const PERSON_FIELDS = Object.fromEntries(
   FILE_COLS.map((c) => [c, Object.keys(FIELDS[c]).filter((k) => LINK_TO[k] === "users")]),
 ) as Record<FileCol, string[]>;
 
-const FILE_FIELDS = Object.fromEntries(
-  FILE_COLS.map((c) => [c, Object.keys(FIELDS[c]).filter((k) => FIELDS[c][k].kind === "file")]),
-) as Record<FileCol, string[]>;
-
 /** The request body may carry the file in base64: a third larger than the file itself. */
 export const RESTORE_BODY_BYTES = 96 * 1024 * 1024;
-/** What a file may unpack to at most, and any one receipt in it. */
-const UNPACKED_MAX = 256 * 1024 * 1024;
 
-const FILE_PATH_RX = /^files\/([a-z]+)\/([a-z0-9]{15})\/([a-z0-9_]{1,60}\.(?:jpg|png|webp|pdf))$/;
-
-export interface HouseDoc {
-  format: "tabunia-rumah";
-  version: number;
-  exported: string;
-  household: { name: string; requireApproval: boolean };
-  records: Record<FileCol, Record<string, unknown>[]>;
-  /** everyone the records and the history name, by the user id they had here */
-  people: Record<string, Person>;
-}
-
-const notOurs = () => fieldRefused("data", required("File ini bukan cadangan rumah Tabunia."));
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
-
-/** The household file read and checked: its JSON and its receipts by path. */
-export function readHouseFile(zip: Uint8Array, maxFile: number): { doc: HouseDoc; files: Map<string, Buffer> } {
-  let parts: Record<string, Uint8Array>;
-  let unpacked = 0;
-  try {
-    parts = unzipSync(zip, {
-      filter: (f) => {
-        unpacked += f.originalSize;
-        if (unpacked > UNPACKED_MAX) throw new Error("too large");
-        return f.name === HOUSE_FILE_JSON || (FILE_PATH_RX.test(f.name) && f.originalSize <= maxFile);
-      },
-    });
-  } catch {
-    throw notOurs();
-  }
-  const json = parts[HOUSE_FILE_JSON];
-  let doc: unknown;
-  try {
-    doc = json ? JSON.parse(strFromU8(json)) : null;
-  } catch {
-    throw notOurs();
-  }
-  if (!isObj(doc) || doc.format !== "tabunia-rumah" || !isObj(doc.records) || !isObj(doc.household)) throw notOurs();
-  if (doc.version !== 1 && doc.version !== HOUSE_FILE_VERSION)
-    throw badRequest("File ini dibuat versi Tabunia yang lain dan belum bisa dipulihkan di sini.");
-  const records = {} as HouseDoc["records"];
-  for (const col of FILE_COLS) {
-    const list = doc.records[col] ?? [];
-    if (!Array.isArray(list) || !list.every((r) => isObj(r) && typeof r.id === "string" && ID_RX.test(r.id)))
-      throw notOurs();
-    records[col] = list as Record<string, unknown>[];
-  }
-  const people = doc.people ?? {};
-  if (!isObj(people) || !Object.entries(people).every(([id, p]) => ID_RX.test(id) && isPerson(p))) throw notOurs();
-  const files = new Map<string, Buffer>();
-  for (const [name, bytes] of Object.entries(parts)) if (name !== HOUSE_FILE_JSON) files.set(name, Buffer.from(bytes));
-  const h = doc.household;
-  return {
-    doc: {
-      format: "tabunia-rumah",
-      version: HOUSE_FILE_VERSION,
-      exported: String(doc.exported ?? ""),
-      household: { name: typeof h.name === "string" ? h.name : "", requireApproval: h.requireApproval !== false },
-      records,
-      people: people as Record<string, Person>,
-    },
-    files,
-  };
-}
-
-const isPerson = (p: unknown): p is Person =>
-  isObj(p) &&
-  typeof p.name === "string" &&
-  p.name.length <= 120 &&
-  typeof p.email === "string" &&
-  p.email.length <= 254;
+const tooLong = (why: Overrun) =>
+  unavailable(
+    why === "time"
+      ? "File cadangan ini terlalu lama diperiksa. Coba lagi nanti."
+      : "File cadangan ini terlalu besar untuk diperiksa.",
+  );
 
 export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
   const { db, store, files } = ctx;
@@ -165,94 +94,90 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
     return { name: `tabunia-rumah-${day}.zip`, type: "application/zip", data: data.toString("base64") };
   });
 
+  /** Records of `col` by id, read back a piece at a time. */
+  const rowsById = (col: CollectionName, ids: string[]) =>
+    db.prepare(`SELECT * FROM "${col}" WHERE id IN (${ids.map(() => "?").join(",")})`).all(...ids) as Row[];
+
   serve(
     "houseRestore",
     async (req) => {
       const me = await m.caller(req);
       const data = typeof req.body.data === "string" ? Buffer.from(req.body.data, "base64") : null;
       if (!data?.length) throw fieldRefused("data", required("Pilih file cadangan rumah (.zip)."));
-      const { doc, files: parts } = readHouseFile(data, ctx.settings.maxFileBytes);
       const refuseFull = (household: string) => {
         if (holdsData(household))
           throw badRequest("Rumah ini sudah berisi catatan. Pulihkan ke rumah baru yang masih kosong.");
       };
-      refuseFull(m.asOwner(me()).id);
-
-      // Every record gets its new id first, so links between them follow whatever the order.
-      const ids = fileIds(doc.records);
-
-      /** A record's values as stored here: links follow the new ids, receipts checked. */
-      const valuesOf = (col: FileCol, rec: Record<string, unknown>) => {
-        const { body, people } = linkedBody(col, rec, ids);
-        const values = toColumns(col, body, { create: true, allowServer: true });
-        const created = col === "activity" ? entryTime(rec) : undefined;
-        const receipts: { name: string; bytes: Buffer }[] = [];
-        for (const field of FILE_FIELDS[col]) {
-          const name = rec[field];
-          const bytes = typeof name === "string" ? parts.get(`files/${col}/${rec.id as string}/${name}`) : undefined;
-          const ext = typeof name === "string" ? name.slice(name.lastIndexOf(".") + 1) : "";
-          if (!bytes || !STORED_NAME_RX.test(name as string) || sniff(bytes) !== ext) continue;
-          values[field] = name;
-          receipts.push({ name: name as string, bytes });
-        }
-        return { values, receipts, people, created };
-      };
-
-      // Each record is checked as any write is before anything is written; a refused one names its place.
-      const planned = FILE_COLS.flatMap((col) =>
-        doc.records[col].map((rec, i) => {
-          try {
-            return { col, id: ids.of(col, rec.id as string), ...valuesOf(col, rec) };
-          } catch (e) {
-            throw badRequest(`Data ${col} ke-${i + 1} di file tidak valid.`, (e as { data?: never }).data);
-          }
-        }),
+      const household = m.asOwner(me()).id;
+      refuseFull(household);
+      const zip = own(data);
+      const members = rowsOf("users", household).map((u) => ({ id: u.id, email: String(u.email) }));
+      const plan = await ctx.work.run(
+        "restore",
+        { zip, maxFile: ctx.settings.maxFileBytes, household, members },
+        tooLong,
+        [zip.buffer as ArrayBuffer],
       );
 
-      // Receipts go to disk before the records that name them, and go again if the restore fails.
-      const written: { col: string; id: string }[] = [];
-      try {
-        for (const p of planned)
-          for (const r of p.receipts) {
-            files.write(p.col, p.id, r.name, r.bytes);
-            written.push({ col: p.col, id: p.id });
+      return oneAtATime(household, async () => {
+        // Receipts go to disk before the records that name them; what a failed restore wrote goes again.
+        const receipts: { col: string; id: string }[] = [];
+        const made: { col: FileCol; ids: string[] }[] = [];
+        try {
+          for (const r of plan.receipts) {
+            files.write(r.col, r.id, r.name, Buffer.from(r.bytes.buffer, r.bytes.byteOffset, r.bytes.byteLength));
+            receipts.push(r);
           }
-        return store.batch(() => {
-          const user = me();
-          const h = m.asOwner(user);
-          refuseFull(h.id);
-          // The starting books, categories and accounts of the setup make way for the file's.
-          for (const col of ["categories", "books", "accounts"] as const)
-            store.removeMany(col, rowsOf(col, h.id), null);
-          // The file's people are the members here with their e-mail, or names only.
-          const find = peopleFinder(doc.people, rowsOf("users", h.id));
-          for (const p of planned) placePeople(p.col, p.values, p.people, find, h.id, ids);
-          // Each collection's rows go in a few statements, in the file's order.
-          const make = (col: FileCol) =>
-            store.createMany(
-              col,
-              h.id,
-              planned.filter((p) => p.col === col),
-              null,
-            );
-          make("books");
-          // A new book brings its default categories; the file has the book's own.
-          store.removeMany("categories", rowsOf("categories", h.id), null);
-          for (const col of FILE_COLS) if (col !== "books") make(col);
-          const name = doc.household.name.trim() || h.name;
-          store.update("households", h, { name, requireApproval: doc.household.requireApproval ? 1 : 0 }, null);
-          const filesDone = written.length;
-          store.tell(h.id, authorOf(user), {
-            col: "households",
-            recId: h.id,
-            says: `memulihkan data rumah dari file (${planned.length} catatan, ${filesDone} berkas)`,
+          // The owner and the empty household are checked again now that the file's turn has come.
+          const owned = () => {
+            const h = m.asOwner(me());
+            if (h.id !== household) throw badRequest("Rumah Anda berubah selama pemulihan.");
+            return h;
+          };
+          store.batch(() => {
+            refuseFull(owned().id);
+            // The starting books, categories and accounts of the setup make way for the file's.
+            for (const col of ["categories", "books", "accounts"] as const)
+              store.removeMany(col, rowsOf(col, household), null);
           });
-          return { records: planned.length, files: filesDone, ids: ids.held() };
-        });
-      } catch (e) {
-        for (const w of written) files.removeAll(w.col, w.id);
-        throw e;
-      }
+          // A piece of a collection's rows at a time, each its own short transaction, in the file's order.
+          const write = async (piece: (typeof plan.pieces)[number]) => {
+            await nextTurn();
+            const rows = unpack<PlannedRow>(piece.rows);
+            store.createMany(piece.col, household, rows, null);
+            made.push({ col: piece.col, ids: rows.map((r) => r.id) });
+          };
+          for (const piece of plan.pieces.filter((p) => p.col === "books")) await write(piece);
+          // A new book brings its default categories; the file has the book's own.
+          await nextTurn();
+          store.removeMany("categories", rowsOf("categories", household), null);
+          for (const piece of plan.pieces.filter((p) => p.col !== "books")) await write(piece);
+          return store.batch(() => {
+            const user = me();
+            const h = owned();
+            const name = plan.household.name.trim() || h.name;
+            store.update("households", h, { name, requireApproval: plan.household.requireApproval ? 1 : 0 }, null);
+            store.tell(h.id, authorOf(user), {
+              col: "households",
+              recId: h.id,
+              says: `memulihkan data rumah dari file (${plan.records} catatan, ${receipts.length} berkas)`,
+            });
+            return new JsonText<RestoreAnswer>(plan.answer);
+          });
+        } catch (e) {
+          // What was written goes again, a piece at a time, newest first; the household is then empty again.
+          try {
+            for (const { col, ids } of made.reverse()) {
+              await nextTurn();
+              store.removeMany(col, rowsById(col, ids), null);
+            }
+          } catch {
+            // the store itself failed: the first error is the one to report
+          }
+          for (const w of receipts) files.removeAll(w.col, w.id);
+          throw e;
+        }
+      });
     },
     // Only an owner's file is read at all.
     { large: { limit: RESTORE_BODY_BYTES, allowed: async (req) => m.asOwner(await requireUser(ctx, req)) } },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type PocketBase from "pocketbase";
 import type { BatchList, ImportAnswer, ImportRow, UndoAnswer } from "../../common/imports";
-import { startServer, type TestServer } from "../testing";
+import { refuseWrites, startServer, type TestServer } from "../testing";
 
 // The import routes through the SDK: checks of every row, the duplicate rule with repeats in the
 // file, one batch with one history entry, and undo of exactly what the batch still holds.
@@ -148,6 +148,35 @@ describe("import", () => {
       message: expect.stringContaining("20.000 baris"),
     });
     expect((await undo(sari.pb, got.batch)).deleted).toBe(20_000);
+  });
+});
+
+describe("a large import, written in pieces", () => {
+  const many = (date: string, n: number) => Array.from({ length: n }, (_, i) => row({ date, amount: 1 + i }));
+
+  test("two sent at once go one after the other: the second finds the first's rows", async () => {
+    const date = fresh();
+    const rows = many(date, 2500);
+    const both = await Promise.all([send(sari.pb, rows, false), send(budi.pb, rows, false)]);
+    expect(both.map((b) => [b.created, b.skipped]).sort()).toEqual([
+      [0, 2500],
+      [2500, 0],
+    ]);
+    expect((await sari.pb.collection("tx").getList(1, 1, { filter: `date = "${date}"` })).totalItems).toBe(2500);
+  });
+
+  test("that fails midway takes back what it wrote and leaves no batch", async () => {
+    const date = fresh();
+    const before = (await sari.pb.send<BatchList>("/api/tabunia/imports", {})).batches.length;
+    const allow = refuseWrites(s.ctx.db, "tx", "INSERT", "NEW.amount = 2400");
+    try {
+      await expect(send(sari.pb, many(date, 2500), false)).rejects.toMatchObject({ status: 500 });
+      s.faults.splice(s.faults.indexOf("POST /api/tabunia/import"), 1);
+    } finally {
+      allow();
+    }
+    expect((await sari.pb.collection("tx").getList(1, 1, { filter: `date = "${date}"` })).totalItems).toBe(0);
+    expect((await sari.pb.send<BatchList>("/api/tabunia/imports", {})).batches).toHaveLength(before);
   });
 });
 

@@ -1,19 +1,11 @@
-import PDFDocument from "pdfkit";
-import * as XLSX from "@e965/xlsx";
-import { monthLabel, rp } from "../../client/core/format";
-import { accBalance, budgetFor, homeSums } from "../../client/core/ledger";
-import { S, type Tx } from "../../client/core/state";
-import { csvLine, sheetOf, XLSX_TYPE } from "../../client/transactions/rows";
 import type { ReportFormat } from "../../common/household";
 import type { Ctx } from "../context";
 import { requireUser } from "../auth/session";
-import { fieldRefused, invalidValue } from "../errors";
+import { fieldRefused, invalidValue, unavailable } from "../errors";
+import type { Overrun } from "../work/pool";
 import type { Serve } from "./routes";
-import { heldOf, withHeld } from "./held";
 
-// A month's report as a file, from the app's own figures: a PDF with one page of totals by
-// category and account and then the month's transactions, or a spreadsheet with the columns of
-// the app's CSV export.
+// The month reports of the app and the bot, made on a work thread (report-file.ts).
 
 export interface ReportFile {
   name: string;
@@ -21,80 +13,17 @@ export interface ReportFile {
   data: Buffer;
 }
 
-const TYPES: Record<ReportFormat, string> = {
-  pdf: "application/pdf",
-  xlsx: XLSX_TYPE,
-};
-
-/** The month's transactions of every book, newest first, as the list holds them. */
-const monthTx = (ym: string): Tx[] => S.tx.filter((t) => (t.date ?? "").startsWith(ym));
-
-const sheet = (list: Tx[]): Buffer => XLSX.write(sheetOf(XLSX, list), { type: "buffer", bookType: "xlsx" }) as Buffer;
-
-function pdf(title: string, ym: string, list: Tx[]): Promise<Buffer> {
-  const doc = new PDFDocument({ size: "A4", margin: 40, info: { Title: title } });
-  const chunks: Buffer[] = [];
-  doc.on("data", (c: Buffer) => chunks.push(c));
-  const done = new Promise<Buffer>((resolve) => doc.on("end", () => resolve(Buffer.concat(chunks))));
-  const sums = homeSums(ym);
-  const limits = budgetFor(ym);
-  const right = (label: string, value: string) => {
-    const y = doc.y;
-    doc.text(label, 40, y, { width: 330 });
-    doc.text(value, 370, y, { width: 185, align: "right" });
-  };
-
-  doc.font("Helvetica-Bold").fontSize(16).text(title);
-  doc.moveDown(0.5).font("Helvetica").fontSize(11);
-  right("Pemasukan", rp(sums.i));
-  right("Pengeluaran", rp(sums.o));
-  right("Selisih", rp(sums.i - sums.o));
-
-  doc.moveDown().font("Helvetica-Bold").text("Pengeluaran per kategori").font("Helvetica").fontSize(10);
-  const cats = [...sums.by.entries()].sort((a, b) => b[1] - a[1]);
-  if (!cats.length) doc.text("Belum ada pengeluaran.");
-  for (const [cat, spent] of cats) right(cat, `${rp(spent)}${limits[cat] ? ` / ${rp(limits[cat])}` : ""}`);
-
-  doc.moveDown().font("Helvetica-Bold").fontSize(11).text("Saldo rekening akhir bulan").font("Helvetica").fontSize(10);
-  for (const a of S.accounts.filter((x) => !x.archived)) right(a.name ?? "", rp(accBalance(a, `${ym}-31`)));
-
-  doc
-    .addPage()
-    .font("Helvetica-Bold")
-    .fontSize(12)
-    .text(`Transaksi ${monthLabel(ym)}`)
-    .moveDown(0.5);
-  doc.font("Helvetica").fontSize(9);
-  if (!list.length) doc.text("Tidak ada transaksi.");
-  for (const t of list) {
-    const [date, type, , cat, note, acc, to] = csvLine(t);
-    const y = doc.y;
-    doc.text(date, 40, y, { width: 60 });
-    doc.text(type === "transfer" ? `${acc} > ${to}` : `${cat} · ${acc}`, 100, y, { width: 170, ellipsis: true });
-    doc.text(note, 275, y, { width: 190, ellipsis: true, height: 12 });
-    doc.text(`${type === "masuk" ? "+" : type === "keluar" ? "-" : ""}${rp(t.amount)}`, 470, y, {
-      width: 85,
-      align: "right",
-    });
-    doc.x = 40;
-    doc.y = y + 14;
-    if (doc.y > 790) doc.addPage().fontSize(9);
-  }
-  doc.end();
-  return done;
-}
+const tooLong = (why: Overrun) =>
+  unavailable(
+    why === "time"
+      ? "Laporan bulan ini terlalu lama dibuat. Coba lagi nanti, atau unduh transaksinya sebagai CSV."
+      : "Laporan bulan ini terlalu besar untuk dibuat. Unduh transaksinya sebagai CSV.",
+  );
 
 /** The report of month `ym` (YYYY-MM) of a household. */
 export async function monthReport(ctx: Ctx, household: string, ym: string, format: ReportFormat): Promise<ReportFile> {
-  const name = (
-    ctx.db.prepare(`SELECT name FROM households WHERE id = ?`).get(household) as { name: string } | undefined
-  )?.name;
-  const title = `Laporan ${monthLabel(ym)}${name ? ` · ${name}` : ""}`;
-  const data = withHeld(heldOf(ctx.db, household, `${ym}-01`), () => {
-    const list = monthTx(ym);
-    return format === "xlsx" ? Promise.resolve(sheet(list)) : pdf(title, ym, list);
-  });
-  return { name: `tabunia-${ym}.${format}`, type: TYPES[format], data: await data };
+  const file = await ctx.work.run("report", { household, ym, format }, tooLong);
+  return { ...file, data: Buffer.from(file.data.buffer, file.data.byteOffset, file.data.byteLength) };
 }
 
 /** The report route: a month's file for the signed-in member's household. */

@@ -3,7 +3,6 @@ import { FIELDS, LINK_TO, type CollectionName } from "../../common/schema";
 import { nowStamp } from "../db/connection";
 import { badRequest } from "../errors";
 import { newId } from "../records/ids";
-import type { Row } from "../records/values";
 
 // What a restored household file may do to the household it lands in. Its records get new ids and
 // its links follow them; a link to an id the file does not hold (a deleted debt's payments keep
@@ -79,7 +78,7 @@ export function entryTime(rec: Record<string, unknown>, now = nowStamp()): strin
 }
 
 /** Finds the file's people among the members of the household restored into, by e-mail. */
-export function peopleFinder(people: Record<string, Person>, members: Row[]) {
+export function peopleFinder(people: Record<string, Person>, members: { id: string; email: unknown }[]) {
   const byEmail = new Map(members.map((m) => [String(m.email).toLowerCase(), m.id]));
   return {
     /** The member who is the file's person `old`, or "". */

@@ -5,6 +5,7 @@ import { fieldRefused, refusal } from "../errors";
 import { requireUser } from "../auth/session";
 import { writeRefusal } from "../records/rules";
 import { largeBodies, type LargeAllowed } from "../bodies";
+import { JsonText } from "../work/packed";
 import { balancesBefore, isDate } from "./balances";
 import { deleteRoutes } from "./delete";
 import { familyRoutes } from "./family";
@@ -42,7 +43,7 @@ export type ServeOpts = Pick<RouteShorthandOptions, "errorHandler"> & {
 /** Registers the handler of one named route. */
 export type Serve = <K extends HouseRoute>(
   name: K,
-  handler: (req: HouseRequest<K>) => Promise<HouseAnswer<K>>,
+  handler: (req: HouseRequest<K>) => Promise<HouseAnswer<K> | JsonText<HouseAnswer<K>>>,
   opts?: ServeOpts,
 ) => void;
 
@@ -72,7 +73,11 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
       method,
       url: path,
       preHandler,
-      handler: (req) => handler(req as HouseRequest<typeof name>),
+      handler: async (req, reply) => {
+        const answer = await handler(req as HouseRequest<typeof name>);
+        if (!(answer instanceof JsonText)) return answer;
+        return reply.type("application/json; charset=utf-8").send(Buffer.from(answer.bytes));
+      },
     };
     // A large body's route asks the same before anything of the body is read.
     const allowed = async (req: FastifyRequest) => {
