@@ -320,7 +320,7 @@ describe("the household in one file", () => {
       a.page.waitForEvent("download"),
       button(a.page, "Unduh semua data (.zip)").click(),
     ]);
-    expect(download.suggestedFilename()).toMatch(/^tabunia-rumah-\d{4}-\d{2}-\d{2}\.zip$/);
+    expect(download.suggestedFilename()).toBe(`tabunia-rumah-${today()}.zip`);
     // Budi's household holds records: no restore is offered there
     expect(await a.page.getByLabel("Pulihkan dari file ke rumah baru ini").count()).toBe(0);
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type PocketBase from "pocketbase";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { HOUSE_FILE_JSON, HOUSE_FILE_VERSION } from "../../common/household";
+import { dayIn } from "../bot/dates";
 import { newId } from "../records/ids";
 import { refuseWrites, startServer, zipBomb, type TestServer } from "../testing";
 import type { HouseDoc } from "./file";
@@ -95,7 +96,8 @@ describe("the household file", () => {
     const first = await download(budi.pb);
     expect(first.file).toMatchObject({
       type: "application/zip",
-      name: expect.stringMatching(/^tabunia-rumah-.+\.zip$/),
+      // named by Jakarta's day, which early in the WIB morning is not the machine's (UTC)
+      name: `tabunia-rumah-${dayIn()}.zip`,
     });
     expect(first.doc.household).toEqual({ name: "Rumah Budi", requireApproval: true });
     expect(Buffer.from(first.parts[`files/tx/${backTx}/${receipt}`])).toEqual(JPEG);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type PocketBase from "pocketbase";
+import { dayIn } from "../bot/dates";
 import { INVITE_ALPHABET } from "../../common/household";
 import { startServer, type TestServer } from "../testing";
 
@@ -116,7 +117,8 @@ describe("joining", () => {
         name: "Sari W",
         email: sari.email,
         wa: "",
-        since: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+        // Jakarta's day, which early in the WIB morning is not the machine's (UTC)
+        since: dayIn(),
       },
     ]);
     await post(budi.pb, `requests/${fam.requests[0].id}/approve`);
