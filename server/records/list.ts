@@ -115,7 +115,7 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
     if (orders.version(col, household) !== version) return here();
     // Handing a small page over costs more than reading it.
     if (ids.length < READER_MIN_ROWS) return json(sql, JSON.stringify(ids));
-    const read = readers.get(sql, [JSON.stringify(ids)]);
+    const read = readers.get(sql, [JSON.stringify(ids)], { lane: household });
     if (!read) return here();
     let bytes: Uint8Array | null;
     try {
@@ -130,9 +130,12 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
   // Off the reader threads (when they cannot start) the same SQL runs here, without a budget.
   db.function("read_budget", () => 1);
   const budgeted = (col: CollectionName, where: string) => `FROM "${col}" WHERE read_budget() AND ${where}`;
-  /** The one value a costly read gives (parsed when it is JSON text), worked out on a reader thread. */
-  async function costly<T = number[]>(sql: string, args: unknown[]): Promise<T> {
-    const read = readers.get(sql, args, readBudgetMs());
+  /**
+   * The one value a costly read gives (parsed when it is JSON text), worked out on a reader thread
+   * and refused once `deadline` has passed.
+   */
+  async function costly<T = number[]>(sql: string, args: unknown[], lane: string, deadline: number): Promise<T> {
+    const read = readers.get(sql, args, { lane, deadline });
     let value: unknown;
     try {
       value = read ? await read : prepared(db, sql, true).get(...args);
@@ -144,8 +147,8 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
   }
 
   /** The one value `sql` gives, read on a reader thread without a budget, or here when there is none. */
-  async function beside<T>(sql: string, args: unknown[]): Promise<T> {
-    const read = readers.get(sql, args);
+  async function beside<T>(sql: string, args: unknown[], lane: string): Promise<T> {
+    const read = readers.get(sql, args, { lane });
     if (read)
       try {
         return (await read) as T;
@@ -173,22 +176,28 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
     if (filter.cost > CHEAP_FILTER_COST) {
       // A costly filter is tried on a reader thread within the read budget, so that it neither
       // holds up everyone else nor runs without end; the page itself is then read here by id.
+      // The budget is the request's: every read it needs must be done by then.
+      const deadline = Date.now() + readBudgetMs();
       const ids = kept
         ? (
             await orders.rowidsLater(col, household, query, () =>
               costly(
                 `SELECT json_group_array(rowid) FROM (SELECT rowid ${budgeted(col, where)} ORDER BY ${order})`,
                 params,
+                household,
+                deadline,
               ),
             )
           ).slice(offset, offset + perPage)
         : await costly(
             `SELECT json_group_array(rowid) FROM (SELECT rowid ${budgeted(col, where)} ORDER BY ${order} LIMIT ? OFFSET ?)`,
             [...params, perPage, offset],
+            household,
+            deadline,
           );
       if (asText) items = json(pageJson, JSON.stringify(ids));
       else rows = prepared(db, pageRows).all(JSON.stringify(ids)) as Row[];
-      if (!skipTotal) totalItems = await costly(`SELECT COUNT(*) ${budgeted(col, where)}`, params);
+      if (!skipTotal) totalItems = await costly(`SELECT COUNT(*) ${budgeted(col, where)}`, params, household, deadline);
     } else if (kept) {
       const pageIds = () =>
         orders
@@ -215,6 +224,7 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
               await beside<string>(
                 `SELECT json_group_array(rowid) FROM (SELECT rowid FROM "${col}" WHERE ${where} ORDER BY ${order})`,
                 params,
+                household,
               ),
             ) as number[],
         )
@@ -237,7 +247,8 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
     let totalPages = -1;
     if (!skipTotal) {
       // Counting a large list is a read of all of it: done beside the event loop, writes go on meanwhile.
-      if (totalItems < 0) totalItems = await beside<number>(`SELECT COUNT(*) FROM "${col}" WHERE ${where}`, params);
+      if (totalItems < 0)
+        totalItems = await beside<number>(`SELECT COUNT(*) FROM "${col}" WHERE ${where}`, params, household);
       totalPages = Math.ceil(totalItems / perPage);
     }
     return { totalItems, totalPages, json: asText ? (items ?? EMPTY) : null, rows };
