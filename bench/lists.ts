@@ -33,7 +33,7 @@ const COSTLY_ROWS = 5_000;
  * A filter inside the limits that is dear on every row it is tried on: over notes as long as they
  * may be, each of its patterns is tried at each of a thousand places.
  */
-const COSTLY_FILTER = Array.from({ length: 110 }, () => `note ~ "${"a".repeat(20)}b"`).join(" || ");
+const COSTLY_FILTER = Array.from({ length: 110 }, (_, i) => `note ~ "${"a".repeat(20)}b${i}"`).join(" || ");
 
 interface House {
   id: string;

@@ -11,7 +11,7 @@ let neighbour: string;
 // Every row of this household costs the filter below milliseconds (each pattern is tried at each
 // of a thousand places): many seconds for the whole list.
 const ROWS = 5000;
-const FILTER = Array.from({ length: 110 }, () => `note ~ "${"a".repeat(20)}b"`).join(" || ");
+const FILTER = Array.from({ length: 110 }, (_, i) => `note ~ "${"a".repeat(20)}b${i}"`).join(" || ");
 
 beforeAll(async () => {
   s = await startServer();
