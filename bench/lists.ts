@@ -16,7 +16,7 @@ import { newId } from "../server/records/ids";
 import { readSettings } from "../server/settings";
 import { startProcess } from "../server/testing";
 import { fullLoad, fullLoadAs, sqlLoad } from "./lib/load";
-import { txBody } from "./lib/remote";
+import { appTx } from "./lib/remote";
 import { figure, median, note, percentile, sleep } from "./lib/report";
 import { seedHousehold, windowStart } from "./lib/seed";
 
@@ -96,8 +96,7 @@ async function main() {
       }
       const start = windowStart();
       // A write of the household, as a member's device sends it: the kept list orders no longer hold.
-      const write = (h: House) =>
-        h.pb.collection("tx").create(JSON.parse(txBody(h.owner, { account: h.account })) as Record<string, unknown>);
+      const write = (h: House) => h.pb.collection("tx").create(appTx(h.owner, h.account));
 
       // 1. Cold window loads through the SDK against the SQL floor.
       for (const n of COLD_SIZES) {

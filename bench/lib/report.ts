@@ -4,7 +4,10 @@ export interface Figure {
   name: string;
   value: number;
   unit: string;
+  /** what the same work costs at least, measured in the same run */
   floor?: number;
+  /** the time the work may take (a frame's share), where no floor can be measured */
+  budget?: number;
   ratio?: number;
 }
 
@@ -13,6 +16,7 @@ const round = (n: number, places = 2) => Math.round(n * 10 ** places) / 10 ** pl
 export function figure(f: Figure) {
   const out: Figure = { name: f.name, value: round(f.value), unit: f.unit };
   if (f.floor !== undefined) out.floor = round(f.floor);
+  if (f.budget !== undefined) out.budget = round(f.budget);
   if (f.ratio !== undefined) out.ratio = round(f.ratio);
   process.stdout.write(JSON.stringify(out) + "\n");
 }
