@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import PocketBase from "pocketbase";
 import { buildApp } from "../server/app";
 import { hashPassword } from "../server/auth/password";
@@ -78,6 +79,28 @@ async function seed(dataDir: string, sizes: Record<string, number>) {
   return out;
 }
 
+/** A device of its own loading `token`'s household on request (lib/load-thread.ts). */
+async function deviceThread(url: string, token: string) {
+  const file = new URL("./lib/load-thread.ts", import.meta.url).href;
+  const tsx = import.meta.resolve("tsx/esm/api");
+  const boot = `import(${JSON.stringify(tsx)}).then((t) => t.tsImport(${JSON.stringify(file)}, ${JSON.stringify(import.meta.url)}))`;
+  const worker = new Worker(boot, { eval: true, workerData: { url, token } });
+  const answer = () =>
+    new Promise<void>((done, fail) => {
+      worker.once("message", () => done());
+      worker.once("error", fail);
+    });
+  await answer();
+  return {
+    load: (start: string) => {
+      const done = answer();
+      worker.postMessage(start);
+      return done;
+    },
+    close: () => worker.terminate(),
+  };
+}
+
 async function main() {
   const work = mkdtempSync(join(tmpdir(), "tabunia-lists-"));
   const dataDir = join(work, "data");
@@ -134,14 +157,16 @@ async function main() {
       const alone: number[] = [];
       for (let i = 0; i < LOAD_RUNS; i++) alone.push(await smallLoad());
       const beside: number[] = [];
+      const hugeDevice = await deviceThread(url, huge.token);
       for (let i = 0; i < LOAD_RUNS; i++) {
         await write(huge);
-        const big = fullLoadAs(url, huge.token, start);
+        const big = hugeDevice.load(start);
         // The huge household's pages are all asked for by then.
         await sleep(100);
         beside.push(await smallLoad());
         await big;
       }
+      await hugeDevice.close();
       figure({
         name: "small_load_beside_huge_cold",
         value: median(beside),

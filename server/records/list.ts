@@ -1,4 +1,4 @@
-import { FIELDS, type CollectionName } from "../../common/schema";
+import { COLS, FIELDS, type CollectionName } from "../../common/schema";
 import { pgOf, type Db } from "../db/connection";
 import type { PgDb } from "../db/pg";
 import { prepared } from "../db/statements";
@@ -16,6 +16,7 @@ import { recordJsonSql, type Row } from "./values";
 // worked out on reader threads beside the event loop.
 
 const MAX_PER_PAGE = 500;
+const WINDOW_COLS = new Set<string>(COLS);
 // Past the last page a list is empty; beyond this, the offset would no longer be a number SQLite takes.
 const MAX_PAGE = 1_000_000;
 const TRUE_RX = /^(1|t|true)$/i;
@@ -173,6 +174,23 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
     let rows: Row[] = [];
     let items: Buffer | null = null;
     let totalItems = -1;
+    let counting: Promise<number> | null = null;
+    const count = () => beside<number>(`SELECT COUNT(*) FROM "${col}" WHERE ${where}`, params, household);
+    // Ordering a whole large list is read beside the event loop too; its pages come from the kept order.
+    const keptOrder = () =>
+      orders.rowidsLater(
+        col,
+        household,
+        query,
+        async () =>
+          JSON.parse(
+            await beside<string>(
+              `SELECT json_group_array(rowid) FROM (SELECT rowid FROM "${col}" WHERE ${where} ORDER BY ${order})`,
+              params,
+              household,
+            ),
+          ) as number[],
+      );
     if (filter.cost > CHEAP_FILTER_COST) {
       // A costly filter is tried on a reader thread within the read budget, so that it neither
       // holds up everyone else nor runs without end; the page itself is then read here by id.
@@ -212,29 +230,16 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
                 .all(...params) as number[],
           )
           .slice(offset, offset + perPage);
-      // Ordering a whole large list is read beside the event loop too; its pages come from the kept order.
       const version = orders.version(col, household);
-      const ids = (
-        await orders.rowidsLater(
-          col,
-          household,
-          query,
-          async () =>
-            JSON.parse(
-              await beside<string>(
-                `SELECT json_group_array(rowid) FROM (SELECT rowid FROM "${col}" WHERE ${where} ORDER BY ${order})`,
-                params,
-                household,
-              ),
-            ) as number[],
-        )
-      ).slice(offset, offset + perPage);
+      const ids = (await keptOrder()).slice(offset, offset + perPage);
       if (asText) items = await keptPage(col, household, pageJson, ids, version, pageIds);
       else
         rows = prepared(db, pageRows).all(
           JSON.stringify(orders.version(col, household) === version ? ids : pageIds()),
         ) as Row[];
     } else {
+      // The count is read beside the event loop while the page is read here.
+      if (!skipTotal) (counting = count()).catch(() => {});
       const sql = `FROM "${col}" t WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
       if (asText)
         items = Buffer.from(
@@ -247,9 +252,13 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
     let totalPages = -1;
     if (!skipTotal) {
       // Counting a large list is a read of all of it: done beside the event loop, writes go on meanwhile.
-      if (totalItems < 0)
-        totalItems = await beside<number>(`SELECT COUNT(*) FROM "${col}" WHERE ${where}`, params, household);
+      if (totalItems < 0) totalItems = await (counting ?? count());
       totalPages = Math.ceil(totalItems / perPage);
+      // The first page of a held collection with more pages starts the app's whole-list load: the
+      // rest of its pages, asked for together, need the list's order, worked out now while this
+      // page is on its way.
+      if (q.page === 1 && totalPages > 1 && WINDOW_COLS.has(col) && filter.cost <= CHEAP_FILTER_COST)
+        keptOrder().catch(() => {});
     }
     return { totalItems, totalPages, json: asText ? (items ?? EMPTY) : null, rows };
   }

@@ -8,9 +8,9 @@ import { availableParallelism } from "node:os";
 //
 // Each thread reads one query at a time. Waiting reads queue per household and the households
 // take turns, so one household's hundreds of pages or costly filters wait behind its own reads,
-// not in front of everyone else's; and reads with a deadline (the costly filters) never hold
-// every thread, so another household's read always finds one soon. A read still running at its
-// deadline is refused at once and its thread stopped; a new one starts in its place.
+// not in front of everyone else's; and no household holds every thread, so another household's
+// read finds one free at once. A read still running at its deadline is refused at once and its
+// thread stopped; a new one starts in its place.
 
 /** The error text of a read stopped by its time budget. */
 export const OVER_BUDGET = "read over its time budget";
@@ -62,15 +62,15 @@ export class Readers {
   private readers: Reader[] = [];
   /** waiting reads per lane, the lane to be served next first */
   private lanes = new Map<string, Job[]>();
-  /** reads with a deadline running per lane */
-  private timed = new Map<string, number>();
+  /** reads running per lane */
+  private running = new Map<string, number>();
   private seq = 0;
   private closed = false;
   private failures = 0;
 
   constructor(
     private file: string,
-    private size = Math.max(1, Math.min(4, availableParallelism() - 1)),
+    private size = Math.max(1, Math.min(5, availableParallelism() - 1)),
   ) {}
 
   /**
@@ -125,7 +125,7 @@ export class Readers {
       if (!job) return;
       reader.job = job;
       job.reader = reader;
-      if (job.deadline) this.timed.set(job.lane, (this.timed.get(job.lane) ?? 0) + 1);
+      this.running.set(job.lane, (this.running.get(job.lane) ?? 0) + 1);
       reader.worker.postMessage({ id: job.id, sql: job.sql, args: job.args } satisfies ReadJob);
     }
   }
@@ -133,7 +133,7 @@ export class Readers {
   /** The first waiting read of the next lane whose turn it is; a lane served goes to the back. */
   private take(): Job | null {
     for (const [lane, jobs] of this.lanes) {
-      if (jobs[0].deadline && (this.timed.get(lane) ?? 0) >= Math.max(1, this.size - 1)) continue;
+      if ((this.running.get(lane) ?? 0) >= Math.max(1, this.size - 1)) continue;
       const job = jobs.shift()!;
       this.lanes.delete(lane);
       if (jobs.length) this.lanes.set(lane, jobs);
@@ -149,9 +149,9 @@ export class Readers {
     if (reader) {
       job.reader = undefined;
       if (reader.job === job) reader.job = null;
-      const timed = (this.timed.get(job.lane) ?? 0) - (job.deadline ? 1 : 0);
-      if (timed > 0) this.timed.set(job.lane, timed);
-      else this.timed.delete(job.lane);
+      const running = this.running.get(job.lane)! - 1;
+      if (running > 0) this.running.set(job.lane, running);
+      else this.running.delete(job.lane);
     }
     if (error) job.reject(error);
     else job.resolve(value);
