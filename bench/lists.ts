@@ -18,7 +18,7 @@ import { readSettings } from "../server/settings";
 import { startProcess } from "../server/testing";
 import { fullLoad, fullLoadAs, sqlLoad } from "./lib/load";
 import { appTx } from "./lib/remote";
-import { figure, median, note, percentile, sleep } from "./lib/report";
+import { figure, median, note, percentile, sleep, versus } from "./lib/report";
 import { seedHousehold, windowStart } from "./lib/seed";
 
 const PASSWORD = "rahasia123";
@@ -141,7 +141,7 @@ async function main() {
         }
         const [l, f] = [median(load), median(floor)];
         note(`${n}: ${rows} window rows, ${((l / rows) * 1000).toFixed(1)} ms per 1 000 rows`);
-        figure({ name: `cold_load_${n / 1000}k_vs_sql`, value: l, unit: "ms", floor: f, ratio: l / f });
+        versus(`cold_load_${n / 1000}k_vs_sql`, l, f);
       }
 
       // 2. A small household's cold load, alone and while a huge one loads cold.
@@ -167,13 +167,7 @@ async function main() {
         await big;
       }
       await hugeDevice.close();
-      figure({
-        name: "small_load_beside_huge_cold",
-        value: median(beside),
-        unit: "ms",
-        floor: median(alone),
-        ratio: median(beside) / median(alone),
-      });
+      versus("small_load_beside_huge_cold", median(beside), median(alone));
 
       // 3. A neighbour's list while another household's costly filters run.
       const neighbour = houses.neighbour;
@@ -209,14 +203,7 @@ async function main() {
       note(
         `costly filters: ${answers.map((a) => `${a.status} in ${a.ms.toFixed(0)} ms`).join(", ")}; ${during.length} neighbour lists meanwhile`,
       );
-      const p99 = percentile(during, 99);
-      figure({
-        name: "neighbour_list_p99_8_costly",
-        value: p99,
-        unit: "ms",
-        floor: percentile(quiet, 99),
-        ratio: p99 / percentile(quiet, 99),
-      });
+      versus("neighbour_list_p99_8_costly", percentile(during, 99), percentile(quiet, 99));
       figure({ name: "costly_filter_slowest_answer", value: Math.max(...answers.map((a) => a.ms)), unit: "ms" });
     } finally {
       reader.close();

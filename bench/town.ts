@@ -16,7 +16,7 @@ import { SPAN } from "../server/db/places";
 import { signToken } from "../server/auth/tokens";
 import { historyWriter } from "../server/records/history";
 import { startProcess } from "../server/testing";
-import { figure, median, note, percentile, sleep } from "./lib/report";
+import { figure, median, note, percentile, sleep, versus } from "./lib/report";
 import { create, createsPerSecond, inBatches, openStream, txBody, type Member, type Stream } from "./lib/remote";
 import { fullLoadAs, sqlLoad } from "./lib/load";
 import { dateOf, windowStart } from "./lib/seed";
@@ -303,20 +303,8 @@ async function main() {
       ["town_large", bigByItself, await loads(server, townDir, town[BIG][0], town[BIG][1])],
     ] as const) {
       note(`${name}: window rows ${among.rows}; alone ${alone.load.toFixed(1)} ms (SQL ${alone.floor.toFixed(1)} ms)`);
-      figure({
-        name: `${name}_load_vs_alone`,
-        value: among.load,
-        unit: "ms",
-        floor: alone.load,
-        ratio: among.load / alone.load,
-      });
-      figure({
-        name: `${name}_load_vs_sql`,
-        value: among.load,
-        unit: "ms",
-        floor: among.floor,
-        ratio: among.load / among.floor,
-      });
+      versus(`${name}_load_vs_alone`, among.load, alone.load);
+      versus(`${name}_load_vs_sql`, among.load, among.floor);
     }
 
     // 2. Creates with 50 writers against one-by-one commits on the same disk.

@@ -21,6 +21,10 @@ export function figure(f: Figure) {
   process.stdout.write(JSON.stringify(out) + "\n");
 }
 
+/** A figure set against its floor measured in the same run. */
+export const versus = (name: string, value: number, floor: number, unit = "ms") =>
+  figure({ name, value, unit, floor, ratio: value / floor });
+
 /** Progress and side notes go to stderr so stdout stays figures only. */
 export const note = (text: string) => process.stderr.write(`  ${text}\n`);
 
