@@ -25,7 +25,7 @@ const HOUSEHOLDS = Number(process.env.TOWN_HOUSEHOLDS ?? 1000);
 const TX_PER_HOUSEHOLD = Number(process.env.TOWN_TX ?? 5000);
 const DAYS = 730;
 /** The large household's transactions: about 20 000 of them in the thirteen months of the window. */
-const BIG_TX = 37_000;
+const BIG_TX = 40_000;
 const STREAMS_PER_HOUSEHOLD = 5;
 const OTHER_STREAMS = Math.min(5000, HOUSEHOLDS * STREAMS_PER_HOUSEHOLD);
 const WRITERS = 50;
