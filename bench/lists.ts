@@ -29,6 +29,8 @@ const NEIGHBOUR_ROWS = 50;
 const COSTLY = 8;
 const LOAD_RUNS = 5;
 const BIG_LOAD_RUNS = 3;
+/** The small household's loads are short and the machine's noise is not: more of them. */
+const SMALL_RUNS = 9;
 const COSTLY_ROWS = 5_000;
 /**
  * A filter inside the limits that is dear on every row it is tried on: over notes as long as they
@@ -155,10 +157,10 @@ async function main() {
       };
       await smallLoad();
       const alone: number[] = [];
-      for (let i = 0; i < LOAD_RUNS; i++) alone.push(await smallLoad());
+      for (let i = 0; i < SMALL_RUNS; i++) alone.push(await smallLoad());
       const beside: number[] = [];
       const hugeDevice = await deviceThread(url, huge.token);
-      for (let i = 0; i < LOAD_RUNS; i++) {
+      for (let i = 0; i < SMALL_RUNS; i++) {
         await write(huge);
         const big = hugeDevice.load(start);
         // The huge household's pages are all asked for by then.
