@@ -102,9 +102,11 @@ export class Readers {
   }
 
   async close() {
-    this.giveUp(new Error("reader threads closed"));
+    const closed = new Error("reader threads closed");
+    this.giveUp(closed);
     const all = this.readers;
     this.readers = [];
+    for (const r of all) if (r.job) this.settle(r.job, closed);
     await Promise.all(all.map((r) => r.worker.terminate()));
   }
 
