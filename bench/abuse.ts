@@ -12,6 +12,7 @@ import { FIELDS } from "../common/schema";
 import { newId } from "../server/records/ids";
 import { compileFilter } from "../server/records/filter";
 import { startProcess } from "../server/testing";
+import { appTx, type Member } from "./lib/remote";
 import { figure, note, percentile, sleep } from "./lib/report";
 import { OWNER, rssMb, seedOwner } from "./lib/owner";
 
@@ -27,8 +28,12 @@ const dataDir = join(work, "data");
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
 /** A household with one member, written before the server process starts. */
+/** The account the member's creates name, as the app's form always names one. */
+const ACCOUNT = newId();
+
 const seed = () =>
   seedOwner(dataDir, (ctx, house) => {
+    ctx.store.create("accounts", ACCOUNT, house, { name: "Dompet", kind: "tunai" }, null);
     // A large household, so a costly filter has rows to be costly on.
     const put = ctx.db.prepare(
       `INSERT INTO tx (id, household, created, updated, type, amount, date, note, category)
@@ -95,7 +100,7 @@ async function sampleHealth(url: string, done: Promise<unknown>) {
 }
 
 /** 1 000 creates from 20 writers, with the server's peak memory and health latencies meanwhile. */
-async function createsWithHealth(url: string, token: string, pid: number) {
+async function createsWithHealth(url: string, token: string, pid: number, by: Pick<Member, "id" | "account">) {
   let peak = rssMb(pid);
   const note900 = "n".repeat(900);
   let made = 0;
@@ -108,7 +113,7 @@ async function createsWithHealth(url: string, token: string, pid: number) {
           url,
           "POST",
           "/api/collections/tx/records",
-          { type: "keluar", amount: made, date: "2025-01-01", note: note900 },
+          appTx(by.id, by.account, { amount: made, date: "2025-01-01", note: note900 }),
           token,
         );
       }
@@ -134,12 +139,11 @@ async function main() {
     await sleep(500);
     const idleRss = rssMb(proc.pid!);
 
-    const token = (
-      (await json(url, "POST", "/api/collections/users/auth-with-password", {
-        identity: OWNER.email,
-        password: OWNER.password,
-      })) as { token: string }
-    ).token;
+    const { token, record } = (await json(url, "POST", "/api/collections/users/auth-with-password", {
+      identity: OWNER.email,
+      password: OWNER.password,
+    })) as { token: string; record: { id: string } };
+    const sari = { id: record.id, account: ACCOUNT };
 
     // 1. Idle live connections: a member's, each waiting for changes that do not come. (Guests may
     // hold only a few streams per address, and a tenth of all, for as long as a sign-in takes.)
@@ -164,7 +168,7 @@ async function main() {
 
     // 2. Slow readers: one member's streams, five keys on the changed topic each, never read, while creates run.
     // The floor: the same creates with nobody listening.
-    const quiet = await createsWithHealth(url, token, proc.pid!);
+    const quiet = await createsWithHealth(url, token, proc.pid!, sari);
     // The most copies one stream may ask of each change.
     const keys = Array.from({ length: 5 }, (_, i) => `tx/*?k=${i}`);
     const slow: IncomingMessage[] = [];
@@ -176,7 +180,7 @@ async function main() {
       slow.push(...batch.map((s) => s.res));
     }
     const before = rssMb(proc.pid!);
-    const abused = await createsWithHealth(url, token, proc.pid!);
+    const abused = await createsWithHealth(url, token, proc.pid!, sari);
     // A dropped stream shows once its reader takes up reading again: it ends after what it was sent.
     let ended = 0;
     for (const r of slow) {

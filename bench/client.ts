@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { READY_MARK } from "../client/sync/boot";
 import { runToEnd, startApp } from "./lib/app";
+import { appTx } from "./lib/remote";
 import { figure, median, note } from "./lib/report";
 
 const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
@@ -72,12 +73,18 @@ async function main() {
     const bctx = await app.signedIn({ width: 390, height: 844 });
     await bctx.addInitScript(watchScreen);
 
+    // Another device's write before each start, as a household's day goes: the server keeps no
+    // list order from the start before.
+    const owner = app.pb.authStore.record!.id;
+    const [cash] = await app.pb.collection("accounts").getFullList({ filter: 'kind = "tunai"' });
+    const write = () => app.pb.collection("tx").create(appTx(owner, cash.id));
     const t = performance.now();
     await (await open(bctx, url)).page.close();
     note(`first start (cold cache) ${(performance.now() - t).toFixed(0)} ms`);
     const ready: number[] = [];
     const screen: number[] = [];
     for (let i = 0; i < LOADS; i++) {
+      await write();
       const run = await open(bctx, url);
       ready.push(run.ready);
       screen.push(run.screen);

@@ -22,7 +22,7 @@ async function openDebts(app: BenchApp, width: number): Promise<Page> {
 
 function goal(name: string, times: number[], ms = GOAL_MS) {
   const value = median(times);
-  figure({ name, value, unit: "ms", floor: ms, ratio: value / ms });
+  figure({ name, value, unit: "ms", budget: ms, ratio: value / ms });
 }
 
 async function main() {

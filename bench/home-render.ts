@@ -13,10 +13,10 @@ const RUNS = 101;
 const LIVE_RUNS = 41;
 const GOAL_MS = 8;
 
-/** The median against the redraw budget, which stands in as the floor. */
+/** The median against the redraw budget. */
 const goal = (name: string, times: number[], ms = GOAL_MS) => {
   const value = median(times);
-  figure({ name, value, unit: "ms", floor: ms, ratio: value / ms });
+  figure({ name, value, unit: "ms", budget: ms, ratio: value / ms });
 };
 
 /** Signed in on the home tab, the household loaded. */

@@ -49,7 +49,7 @@ async function seed(dir: string, members: number): Promise<Member[]> {
     for (let m = 0; m < members; m++) {
       const id = `u${String(m).padStart(14, "0")}`;
       add.run(id, HOUSEHOLD, stamp, stamp, `Anggota ${m}`, `${id}@contoh.test`, m ? "member" : "owner", `k${id}`);
-      list.push({ id, household: HOUSEHOLD, token: "" });
+      list.push({ id, household: HOUSEHOLD, token: "", account: "" });
     }
   })();
   seedHousehold(
@@ -58,6 +58,11 @@ async function seed(dir: string, members: number): Promise<Member[]> {
     list.slice(0, 4).map((m) => m.id),
     SIZE,
   );
+  const account = db
+    .prepare(`SELECT id FROM accounts WHERE household = ? AND kind = 'tunai' LIMIT 1`)
+    .pluck()
+    .get(HOUSEHOLD) as string;
+  for (const m of list) m.account = account;
   db.close();
   for (const m of list) m.token = await signToken(SECRET, `k${m.id}`, m.id, "auth");
   return list;
@@ -150,7 +155,8 @@ async function fanout(writeTo: Node, watchOn: Node, writer: Member, watchers: Me
 }
 
 async function main() {
-  const cluster = await startCluster();
+  // A cluster that keeps what it acknowledges, as a production one does (the tests' cluster need not).
+  const cluster = await startCluster({ durable: true });
   if ("skip" in cluster) {
     note(`skipped: ${cluster.skip}`);
     return;

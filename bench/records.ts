@@ -4,7 +4,8 @@ import type PocketBase from "pocketbase";
 import { startServer, type TestServer } from "../server/testing";
 import { newId } from "../server/records/ids";
 import { fullLoad, sqlLoad } from "./lib/load";
-import { family as fourOf, seedHousehold, windowStart, dateOf } from "./lib/seed";
+import { appTx } from "./lib/remote";
+import { family as fourOf, seedHousehold, windowStart } from "./lib/seed";
 import { figure, median, note, percentile, perSecond, sleep, timeRuns } from "./lib/report";
 
 const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
@@ -17,19 +18,6 @@ const CHANGE_GAP_MS = 4;
 
 /** The same lists as SQLite writes their JSON for the server, read in this process: what the load cannot beat. */
 const floorLoad = (server: TestServer, household: string, start: string) => sqlLoad(server.ctx.db, household, start);
-
-const txBody = (by: string, account: string, extra: Record<string, unknown> = {}) => ({
-  type: "keluar",
-  amount: 25_000,
-  date: dateOf(new Date()),
-  category: "Makan",
-  note: "bench",
-  account,
-  by,
-  source: "manual",
-  createdAt: new Date().toISOString(),
-  ...extra,
-});
 
 async function main() {
   // Every bench client comes from this one address, unlike real members.
@@ -63,8 +51,16 @@ async function main() {
     if (counts.join() !== floor.counts.join())
       throw new Error(`full load returned ${counts.join()} rows, the floor ${floor.counts.join()}`);
     note(`full load rows ${counts.join(" ")}, ${(floor.bytes / 1e6).toFixed(1)} MB of record JSON`);
+    const account = server.ctx.db
+      .prepare(`SELECT id FROM accounts WHERE household = ? AND kind = 'tunai'`)
+      .get(household) as {
+      id: string;
+    };
     // A write of the household before each round, so no list order the server keeps from the round before is used.
-    const retire = () => void server.ctx.store.create("tx", newId(), household, txBody(family[0].id, ""), null);
+    const retire = () => {
+      const { id, ...values } = appTx(family[0].id, account.id);
+      server.ctx.store.create("tx", id, household, values, null);
+    };
     const loadMs = median(await timeRuns(LOAD_RUNS, () => fullLoad(pb, start), retire));
     const floorMs = median(await timeRuns(LOAD_RUNS, () => floorLoad(server, household, start)));
     figure({ name: "full_load", value: loadMs, unit: "ms", floor: floorMs, ratio: loadMs / floorMs });
@@ -76,16 +72,11 @@ async function main() {
     );
     sdks.push(...clients.map((c) => c.pb));
     note(`${clients.length} members signed in in ${(performance.now() - t).toFixed(0)} ms`);
-    const account = server.ctx.db
-      .prepare(`SELECT id FROM accounts WHERE household = ? AND kind = 'tunai'`)
-      .get(household) as {
-      id: string;
-    };
 
     // 3. Creates per second with concurrent writers
     const writers = clients.slice(0, WRITERS);
     const writeFor = (ms: number) =>
-      perSecond(writers, ms, (w) => w.pb.collection("tx").create(txBody(w.id, account.id)));
+      perSecond(writers, ms, (w) => w.pb.collection("tx").create(appTx(w.id, account.id)));
     await writeFor(500);
     const wrote = await writeFor(WRITE_MS);
     figure({ name: "creates_50_writers", value: wrote, unit: "creates/s" });
@@ -109,7 +100,7 @@ async function main() {
       if (step === 0) {
         last = newId();
         sentAt.set(`create:${last}`, performance.now());
-        await writer.create(txBody(family[1].id, account.id, { id: last }));
+        await writer.create(appTx(family[1].id, account.id, { id: last }));
       } else if (step === 1) {
         sentAt.set(`update:${last}`, performance.now());
         await writer.update(last, { amount: 30_000 });

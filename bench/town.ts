@@ -3,7 +3,8 @@
 // the requests coming from outside as members' devices send them. Each figure is set against a
 // floor measured in the same run.
 //
-// TOWN_HOUSEHOLDS and TOWN_TX scale the store (1 000 × 5 000 by default).
+// TOWN_HOUSEHOLDS and TOWN_TX scale the store (1 000 × 5 000 by default); one household more
+// holds 20 000 transactions in its window.
 import Database from "better-sqlite3";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -15,7 +16,7 @@ import { SPAN } from "../server/db/places";
 import { signToken } from "../server/auth/tokens";
 import { historyWriter } from "../server/records/history";
 import { startProcess } from "../server/testing";
-import { figure, median, note, percentile, sleep } from "./lib/report";
+import { figure, median, note, percentile, sleep, versus } from "./lib/report";
 import { create, createsPerSecond, inBatches, openStream, txBody, type Member, type Stream } from "./lib/remote";
 import { fullLoadAs, sqlLoad } from "./lib/load";
 import { dateOf, windowStart } from "./lib/seed";
@@ -23,6 +24,8 @@ import { dateOf, windowStart } from "./lib/seed";
 const HOUSEHOLDS = Number(process.env.TOWN_HOUSEHOLDS ?? 1000);
 const TX_PER_HOUSEHOLD = Number(process.env.TOWN_TX ?? 5000);
 const DAYS = 730;
+/** The large household's transactions: about 20 000 of them in the thirteen months of the window. */
+const BIG_TX = 40_000;
 const STREAMS_PER_HOUSEHOLD = 5;
 const OTHER_STREAMS = Math.min(5000, HOUSEHOLDS * STREAMS_PER_HOUSEHOLD);
 const WRITERS = 50;
@@ -36,9 +39,12 @@ const SECRET = "bench-secret-for-signing-member-tokens-0123456789";
 const pad = (n: number, w: number) => n.toString(36).padStart(w, "0");
 const houseId = (h: number) => `h${pad(h, 14)}`;
 const userId = (h: number, m: number) => `u${pad(h, 8)}${pad(m, 6)}`;
-/** The town households, then the one whose members write and the one whose members watch. */
+/** The town households, then the one whose members write, the one whose members watch and the large one. */
 const WRITING = HOUSEHOLDS;
 const WATCHING = HOUSEHOLDS + 1;
+const BIG = HOUSEHOLDS + 2;
+const txOf = (h: number) => (h === BIG ? BIG_TX : h < HOUSEHOLDS ? TX_PER_HOUSEHOLD : 0);
+const accountId = (h: number) => `a${pad(h, 14)}`;
 
 /**
  * Writes households `which` into a store in `dir`: for each day, every household's rows of that day
@@ -51,12 +57,15 @@ async function seed(dir: string, which: number[], members: (h: number) => number
   const stamp = nowStamp();
   const addHouse = db.prepare(`INSERT INTO households (id, created, updated, name) VALUES (?, ?, ?, ?)`);
   const addSlot = db.prepare(`INSERT INTO household_slots (household) VALUES (?) RETURNING slot`).pluck();
+  const addAccount = db.prepare(
+    `INSERT INTO accounts (id, household, created, updated, name, kind) VALUES (?, ?, ?, ?, 'Dompet', 'tunai')`,
+  );
   const addUser = db.prepare(
     `INSERT INTO users (id, household, created, updated, name, email, role, verified, tokenKey) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
   );
   const addTx = db.prepare(
     `INSERT INTO tx (pos, id, household, created, updated, type, amount, date, category, note, account, by, source, createdAt)
-     VALUES (?, ?, ?, ?, ?, 'keluar', ?, ?, ?, ?, '', ?, 'manual', ?)`,
+     VALUES (?, ?, ?, ?, ?, 'keluar', ?, ?, ?, ?, ?, ?, 'manual', ?)`,
   );
   const out: Member[][] = [];
   const base = new Map<number, number>();
@@ -64,6 +73,7 @@ async function seed(dir: string, which: number[], members: (h: number) => number
     for (const h of which) {
       addHouse.run(houseId(h), stamp, stamp, `Rumah ${h}`);
       base.set(h, (addSlot.get(houseId(h)) as number) * SPAN);
+      addAccount.run(accountId(h), houseId(h), stamp, stamp);
       const list: Member[] = [];
       for (let m = 0; m < members(h); m++) {
         const id = userId(h, m);
@@ -77,7 +87,7 @@ async function seed(dir: string, which: number[], members: (h: number) => number
           m ? "member" : "owner",
           `k${id}`,
         );
-        list.push({ id, household: houseId(h), token: "" });
+        list.push({ id, household: houseId(h), token: "", account: accountId(h) });
       }
       out[h] = list;
     }
@@ -93,8 +103,7 @@ async function seed(dir: string, which: number[], members: (h: number) => number
     const date = dateOf(new Date(first.getFullYear(), first.getMonth(), first.getDate() + d));
     db.transaction(() => {
       for (const h of which) {
-        if (h >= HOUSEHOLDS) continue;
-        const count = Math.floor(((d + 1) * TX_PER_HOUSEHOLD) / DAYS) - Math.floor((d * TX_PER_HOUSEHOLD) / DAYS);
+        const count = Math.floor(((d + 1) * txOf(h)) / DAYS) - Math.floor((d * txOf(h)) / DAYS);
         for (let k = 0; k < count; k++) {
           const n = (seq.get(h) ?? 0) + 1;
           seq.set(h, n);
@@ -109,6 +118,7 @@ async function seed(dir: string, which: number[], members: (h: number) => number
             date,
             CATS[(h + n) % CATS.length],
             n % 5 ? "" : "warung dekat rumah",
+            accountId(h),
             userId(h, n % members(h)),
             `${date}T08:00:00.000Z`,
           );
@@ -149,12 +159,13 @@ async function startServer(dir: string): Promise<Server> {
 
 const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]);
 
+let floorRows = 0;
 /** The floor of creates: the same row and its history entry, one commit each, on one connection. */
 function commitsPerSecond(dir: string, ms: number) {
   const db = openDb(dir);
   try {
     const house = "hlantai00000000";
-    db.prepare(`INSERT INTO households (id, created, updated, name) VALUES (?, '', '', 'Lantai')`).run(house);
+    db.prepare(`INSERT OR IGNORE INTO households (id, created, updated, name) VALUES (?, '', '', 'Lantai')`).run(house);
     const insert = db.prepare(
       `INSERT INTO tx (id, household, created, updated, type, amount, date, category, note, by, source, createdAt)
        VALUES (@id, @household, @created, @created, 'keluar', 25000, @date, 'Makan', 'bench', 'u', 'manual', @createdAt)`,
@@ -165,7 +176,8 @@ function commitsPerSecond(dir: string, ms: number) {
     const until = performance.now() + ms;
     const began = performance.now();
     while (performance.now() < until) {
-      const id = `f${String(++n).padStart(14, "0")}`;
+      n++;
+      const id = `f${String(++floorRows).padStart(14, "0")}`;
       db.transaction(() => {
         insert.run({ id, household: house, created: nowStamp(), date: dateOf(new Date()), createdAt: "" });
         history(house, author, "create", "tx", id, "pengeluaran Rp25.000 Makan", []);
@@ -215,12 +227,15 @@ function writeLoop(url: string, m: Member) {
     parentPort.on("message", () => (on = false));
     (async () => {
       const times = [];
+      let n = 0;
       while (on) {
         const t = performance.now();
+        // Each create is a new record, with an id of its own as the app gives one.
+        const body = JSON.stringify({ ...JSON.parse(w.body), id: "w" + String(++n).padStart(14, "0") });
         const r = await fetch(w.url + "/api/collections/tx/records", {
           method: "POST",
           headers: { "Content-Type": "application/json", Authorization: w.token },
-          body: w.body,
+          body,
         });
         await r.text();
         if (r.status !== 200) throw new Error("create answered " + r.status);
@@ -232,7 +247,7 @@ function writeLoop(url: string, m: Member) {
       parentPort.postMessage(times);
     })();
   `;
-  const worker = new Worker(code, { eval: true, workerData: { url, token: m.token, body: txBody(m.id) } });
+  const worker = new Worker(code, { eval: true, workerData: { url, token: m.token, body: txBody(m) } });
   const ready = new Promise<void>((done) => worker.once("message", () => done()));
   return {
     ready,
@@ -258,43 +273,48 @@ async function main() {
     const size = (h: number) => (h === WRITING ? WRITERS : h === WATCHING ? SUBSCRIBERS + 1 : STREAMS_PER_HOUSEHOLD);
     let t = performance.now();
     const townDir = join(root, "town");
-    const town = await seed(townDir, [...Array.from({ length: HOUSEHOLDS }, (_, h) => h), WRITING, WATCHING], size);
+    const town = await seed(
+      townDir,
+      [...Array.from({ length: HOUSEHOLDS }, (_, h) => h), WRITING, WATCHING, BIG],
+      size,
+    );
     note(
       `seeded ${HOUSEHOLDS} households × ${TX_PER_HOUSEHOLD} transactions, interleaved by day, in ${((performance.now() - t) / 1000).toFixed(0)} s`,
     );
     const aloneDir = join(root, "alone");
     const alone = await seed(aloneDir, [0], size);
-    await signAll([...town.flat(), ...alone.flat()]);
+    const bigAloneDir = join(root, "big-alone");
+    const bigAlone = await seed(bigAloneDir, [BIG], size);
+    await signAll([...town.flat(), ...alone.flat(), ...bigAlone.flat()]);
 
     // 1. One household's window load: alone in its store, then among the town's.
     let server = await startServer(aloneDir);
     servers.push(server);
     const byItself = await loads(server, aloneDir, alone[0][0], alone[0][1]);
     await server.stop();
+    server = await startServer(bigAloneDir);
+    servers.push(server);
+    const bigByItself = await loads(server, bigAloneDir, bigAlone[BIG][0], bigAlone[BIG][1]);
+    await server.stop();
     server = await startServer(townDir);
     servers.push(server);
-    const among = await loads(server, townDir, town[0][0], town[0][1]);
-    note(`window rows ${among.rows}; alone ${byItself.load.toFixed(1)} ms (SQL ${byItself.floor.toFixed(1)} ms)`);
-    figure({
-      name: "town_load_vs_alone",
-      value: among.load,
-      unit: "ms",
-      floor: byItself.load,
-      ratio: among.load / byItself.load,
-    });
-    figure({
-      name: "town_load_vs_sql",
-      value: among.load,
-      unit: "ms",
-      floor: among.floor,
-      ratio: among.load / among.floor,
-    });
+    for (const [name, alone, among] of [
+      ["town", byItself, await loads(server, townDir, town[0][0], town[0][1])],
+      ["town_large", bigByItself, await loads(server, townDir, town[BIG][0], town[BIG][1])],
+    ] as const) {
+      note(`${name}: window rows ${among.rows}; alone ${alone.load.toFixed(1)} ms (SQL ${alone.floor.toFixed(1)} ms)`);
+      versus(`${name}_load_vs_alone`, among.load, alone.load);
+      versus(`${name}_load_vs_sql`, among.load, among.floor);
+    }
 
     // 2. Creates with 50 writers against one-by-one commits on the same disk.
     const writers = town[WRITING];
     await createsPerSecond(server.url, writers, 500);
+    // The disk's pace drifts on a shared machine: the floor is taken before and after the round.
+    const floorDir = join(root, "floor");
+    const commitsBefore = commitsPerSecond(floorDir, WRITE_MS);
     const quiet = await createsPerSecond(server.url, writers, WRITE_MS);
-    const commits = commitsPerSecond(join(root, "floor"), WRITE_MS);
+    const commits = (commitsBefore + commitsPerSecond(floorDir, WRITE_MS)) / 2;
     figure({
       name: "town_creates_50_writers",
       value: quiet,

@@ -38,7 +38,7 @@ const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Be
 /** The median of redraw times, against the time one redraw may take. */
 function goal(name: string, times: number[]) {
   const value = median(times);
-  figure({ name, value, unit: "ms", floor: GOAL_MS, ratio: value / GOAL_MS });
+  figure({ name, value, unit: "ms", budget: GOAL_MS, ratio: value / GOAL_MS });
 }
 
 async function main() {

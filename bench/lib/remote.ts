@@ -1,6 +1,7 @@
 // A server's members as remote devices: raw requests and live streams under each member's token,
 // so that one process can play many devices without the SDK's own work in the figures.
 import { COLS } from "../../common/schema";
+import { newId } from "../../server/records/ids";
 import { rawStream, subscribeStream } from "../../server/testing";
 import { perSecond } from "./report";
 import { dateOf } from "./seed";
@@ -9,6 +10,8 @@ export interface Member {
   id: string;
   household: string;
   token: string;
+  /** the household's account its writes name, as the app's form always names one */
+  account: string;
 }
 
 const KEYS = [...COLS.map((c) => `${c}/*`), "PB_CONNECT"];
@@ -43,24 +46,34 @@ export async function inBatches<T, R>(items: T[], size: number, work: (t: T) => 
   return out;
 }
 
-export const txBody = (by: string, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    type: "keluar",
-    amount: 25_000,
-    date: dateOf(new Date()),
-    category: "Makan",
-    note: "bench",
-    by,
-    source: "manual",
-    createdAt: new Date().toISOString(),
-    ...extra,
-  });
+/** A new transaction as the app's form sends it (client/transactions/record.ts): every field, an id of its own. */
+export const appTx = (by: string, account: string, extra: Record<string, unknown> = {}) => ({
+  id: newId(),
+  type: "keluar",
+  amount: 25_000,
+  date: dateOf(new Date()),
+  category: "Makan",
+  note: "bench",
+  account,
+  toAccount: "",
+  book: "",
+  units: 0,
+  reimb: "",
+  reimbBy: "",
+  by,
+  source: "manual",
+  createdAt: new Date().toISOString(),
+  ...extra,
+});
+
+export const txBody = (m: Pick<Member, "id" | "account">, extra?: Record<string, unknown>) =>
+  JSON.stringify(appTx(m.id, m.account, extra));
 
 export const create = (url: string, m: Member, extra?: Record<string, unknown>) =>
   fetch(`${url}/api/collections/tx/records`, {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: m.token },
-    body: txBody(m.id, extra),
+    body: txBody(m, extra),
   }).then(async (r) => {
     if (r.status !== 200) throw new Error(`create answered ${r.status}: ${await r.text()}`);
     return (await r.json()) as { id: string };

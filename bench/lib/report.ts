@@ -4,7 +4,10 @@ export interface Figure {
   name: string;
   value: number;
   unit: string;
+  /** what the same work costs at least, measured in the same run */
   floor?: number;
+  /** the time the work may take (a frame's share), where no floor can be measured */
+  budget?: number;
   ratio?: number;
 }
 
@@ -13,9 +16,14 @@ const round = (n: number, places = 2) => Math.round(n * 10 ** places) / 10 ** pl
 export function figure(f: Figure) {
   const out: Figure = { name: f.name, value: round(f.value), unit: f.unit };
   if (f.floor !== undefined) out.floor = round(f.floor);
+  if (f.budget !== undefined) out.budget = round(f.budget);
   if (f.ratio !== undefined) out.ratio = round(f.ratio);
   process.stdout.write(JSON.stringify(out) + "\n");
 }
+
+/** A figure set against its floor measured in the same run. */
+export const versus = (name: string, value: number, floor: number, unit = "ms") =>
+  figure({ name, value, unit, floor, ratio: value / floor });
 
 /** Progress and side notes go to stderr so stdout stays figures only. */
 export const note = (text: string) => process.stderr.write(`  ${text}\n`);

@@ -75,8 +75,10 @@ export function seedHousehold(
   members: string[],
   size: SeedSize,
   now = new Date(),
+  /** households seeded into one store need seeds of their own: the record ids come from it */
+  seed?: number,
 ): Record<string, number> {
-  const r = rng();
+  const r = rng(seed);
   const counts: Record<string, number> = {};
   const start = new Date(now.getFullYear(), now.getMonth() - 12, 1);
   const span = Math.floor((now.getTime() - start.getTime()) / 86_400_000);

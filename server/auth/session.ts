@@ -49,16 +49,26 @@ export const bearer = (req: FastifyRequest) => {
   return typeof h === "string" ? h.replace(/^Bearer\s+/i, "").trim() : "";
 };
 
+// A request's signed-in user is looked up once: a route's own checks and its handler share it.
+// What must be read afresh after an await reads the user's row again by id.
+const ofRequest = new WeakMap<FastifyRequest, Promise<UserRow | null>>();
+
+function userOfRequest(ctx: Ctx, req: FastifyRequest): Promise<UserRow | null> {
+  let user = ofRequest.get(req);
+  if (!user) {
+    const token = bearer(req);
+    user = token ? userOfToken(ctx, token) : Promise.resolve(null);
+    ofRequest.set(req, user);
+  }
+  return user;
+}
+
 /** The signed-in user; a missing or bad token answers 401. */
 export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
-  const token = bearer(req);
-  const user = token ? await userOfToken(ctx, token) : null;
+  const user = await userOfRequest(ctx, req);
   if (!user) throw unauthorized();
   return user;
 }
 
 /** The signed-in user on public endpoints: a stale token simply means a guest. */
-export async function optionalUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow | null> {
-  const token = bearer(req);
-  return token ? userOfToken(ctx, token) : null;
-}
+export const optionalUser = (ctx: Ctx, req: FastifyRequest): Promise<UserRow | null> => userOfRequest(ctx, req);

@@ -202,6 +202,17 @@ const STEPS: ((db: Db) => void)[] = [
     db.prepare(UNUSED_CHAT_SIGNUPS).run();
     db.exec(`CREATE UNIQUE INDEX users_wa_asked ON users (waAsked) WHERE waAsked != ''`);
   },
+  (db) => {
+    // The window list is ordered newest first, ties by write order: an index in that order gives its
+    // first page without sorting the household's transactions, and its whole order by walking it.
+    // It serves every date range the date index served. The units index served no read but led
+    // the planner away from the date range of older months, into a sort.
+    db.exec(`
+      DROP INDEX tx_date;
+      DROP INDEX tx_units;
+      CREATE INDEX tx_window ON tx (household, "date" DESC, created DESC);
+    `);
+  },
 ];
 
 /** The step at which a household's transactions and history came to be kept side by side (places.ts). */

@@ -121,8 +121,11 @@ async function answers(url: string): Promise<Error | undefined> {
   }
 }
 
-/** Starts a throwaway cluster, or says why it cannot: no binaries, or a start that failed. */
-export async function startCluster(): Promise<Cluster | { skip: string }> {
+/**
+ * Starts a throwaway cluster, or says why it cannot: no binaries, or a start that failed. It skips
+ * syncing to disk unless `durable`, as benchmarks of writes need it to.
+ */
+export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster | { skip: string }> {
   const bin = findPgBin();
   if (!bin && process.env.PG_BIN) return { skip: `PG_BIN (${process.env.PG_BIN}) holds no initdb and postgres` };
   if (!bin) return { skip: `no PostgreSQL server binaries (initdb, postgres) found: ${HOW_TO_GET}` };
@@ -133,14 +136,19 @@ export async function startCluster(): Promise<Cluster | { skip: string }> {
   let folder: string | undefined;
   try {
     folder = makeFolder(user);
-    return await startIn(bin, folder, user);
+    return await startIn(bin, folder, user, !!opts.durable);
   } catch (e) {
     if (folder) rmSync(folder, { recursive: true, force: true });
     return { skip: `the PostgreSQL test server did not start (${bin}): ${(e as Error).message}` };
   }
 }
 
-async function startIn(bin: string, folder: string, user: { uid: number; gid: number } | undefined): Promise<Cluster> {
+async function startIn(
+  bin: string,
+  folder: string,
+  user: { uid: number; gid: number } | undefined,
+  durable: boolean,
+): Promise<Cluster> {
   const data = join(folder, "data");
   // The database server keeps the real clock when the tests run under a moved one (libfaketime):
   // every stamp the store keeps comes from the node, and a moved clock inside the server's own
@@ -158,9 +166,7 @@ async function startIn(bin: string, folder: string, user: { uid: number; gid: nu
       listen_addresses: "127.0.0.1",
       unix_socket_directories: sockets,
       max_connections: "300",
-      fsync: "off",
-      synchronous_commit: "off",
-      full_page_writes: "off",
+      ...(durable ? {} : { fsync: "off", synchronous_commit: "off", full_page_writes: "off" }),
     };
     const args = ["-D", data, "-p", String(port), ...Object.entries(settings).flatMap(([k, v]) => ["-c", `${k}=${v}`])];
     const log = openSync(logFile, "a");

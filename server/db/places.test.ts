@@ -77,7 +77,8 @@ test("an older store is rewritten with each household's rows together, in their 
     .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tx' ORDER BY name`)
     .pluck()
     .all();
-  migrate(db);
+  // Up to the rewrite itself: later steps may change the indexes on their own account.
+  migrate(db, KEEP_TOGETHER_STEP + 1);
 
   for (const table of ["tx", "activity"])
     expect(runs(db, table, ["rumah1", "rumah2", "lepas"])).toEqual([0, 1, 2].map(() => ({ n: 10, width: 10 })));

@@ -1,4 +1,4 @@
-import { FIELDS, type CollectionName } from "../../common/schema";
+import { COLS, FIELDS, type CollectionName } from "../../common/schema";
 import { pgOf, type Db } from "../db/connection";
 import type { PgDb } from "../db/pg";
 import { prepared } from "../db/statements";
@@ -16,6 +16,7 @@ import { recordJsonSql, type Row } from "./values";
 // worked out on reader threads beside the event loop.
 
 const MAX_PER_PAGE = 500;
+const WINDOW_COLS = new Set<string>(COLS);
 // Past the last page a list is empty; beyond this, the offset would no longer be a number SQLite takes.
 const MAX_PAGE = 1_000_000;
 const TRUE_RX = /^(1|t|true)$/i;
@@ -115,7 +116,7 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
     if (orders.version(col, household) !== version) return here();
     // Handing a small page over costs more than reading it.
     if (ids.length < READER_MIN_ROWS) return json(sql, JSON.stringify(ids));
-    const read = readers.get(sql, [JSON.stringify(ids)]);
+    const read = readers.get(sql, [JSON.stringify(ids)], { lane: household });
     if (!read) return here();
     let bytes: Uint8Array | null;
     try {
@@ -130,9 +131,12 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
   // Off the reader threads (when they cannot start) the same SQL runs here, without a budget.
   db.function("read_budget", () => 1);
   const budgeted = (col: CollectionName, where: string) => `FROM "${col}" WHERE read_budget() AND ${where}`;
-  /** The one value a costly read gives (parsed when it is JSON text), worked out on a reader thread. */
-  async function costly<T = number[]>(sql: string, args: unknown[]): Promise<T> {
-    const read = readers.get(sql, args, readBudgetMs());
+  /**
+   * The one value a costly read gives (parsed when it is JSON text), worked out on a reader thread
+   * and refused once `deadline` has passed.
+   */
+  async function costly<T = number[]>(sql: string, args: unknown[], lane: string, deadline: number): Promise<T> {
+    const read = readers.get(sql, args, { lane, deadline });
     let value: unknown;
     try {
       value = read ? await read : prepared(db, sql, true).get(...args);
@@ -144,8 +148,8 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
   }
 
   /** The one value `sql` gives, read on a reader thread without a budget, or here when there is none. */
-  async function beside<T>(sql: string, args: unknown[]): Promise<T> {
-    const read = readers.get(sql, args);
+  async function beside<T>(sql: string, args: unknown[], lane: string): Promise<T> {
+    const read = readers.get(sql, args, { lane });
     if (read)
       try {
         return (await read) as T;
@@ -170,25 +174,48 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
     let rows: Row[] = [];
     let items: Buffer | null = null;
     let totalItems = -1;
+    let counting: Promise<number> | null = null;
+    const count = () => beside<number>(`SELECT COUNT(*) FROM "${col}" WHERE ${where}`, params, household);
+    // Ordering a whole large list is read beside the event loop too; its pages come from the kept order.
+    const keptOrder = () =>
+      orders.rowidsLater(
+        col,
+        household,
+        query,
+        async () =>
+          JSON.parse(
+            await beside<string>(
+              `SELECT json_group_array(rowid) FROM (SELECT rowid FROM "${col}" WHERE ${where} ORDER BY ${order})`,
+              params,
+              household,
+            ),
+          ) as number[],
+      );
     if (filter.cost > CHEAP_FILTER_COST) {
       // A costly filter is tried on a reader thread within the read budget, so that it neither
       // holds up everyone else nor runs without end; the page itself is then read here by id.
+      // The budget is the request's: every read it needs must be done by then.
+      const deadline = Date.now() + readBudgetMs();
       const ids = kept
         ? (
             await orders.rowidsLater(col, household, query, () =>
               costly(
                 `SELECT json_group_array(rowid) FROM (SELECT rowid ${budgeted(col, where)} ORDER BY ${order})`,
                 params,
+                household,
+                deadline,
               ),
             )
           ).slice(offset, offset + perPage)
         : await costly(
             `SELECT json_group_array(rowid) FROM (SELECT rowid ${budgeted(col, where)} ORDER BY ${order} LIMIT ? OFFSET ?)`,
             [...params, perPage, offset],
+            household,
+            deadline,
           );
       if (asText) items = json(pageJson, JSON.stringify(ids));
       else rows = prepared(db, pageRows).all(JSON.stringify(ids)) as Row[];
-      if (!skipTotal) totalItems = await costly(`SELECT COUNT(*) ${budgeted(col, where)}`, params);
+      if (!skipTotal) totalItems = await costly(`SELECT COUNT(*) ${budgeted(col, where)}`, params, household, deadline);
     } else if (kept) {
       const pageIds = () =>
         orders
@@ -203,28 +230,16 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
                 .all(...params) as number[],
           )
           .slice(offset, offset + perPage);
-      // Ordering a whole large list is read beside the event loop too; its pages come from the kept order.
       const version = orders.version(col, household);
-      const ids = (
-        await orders.rowidsLater(
-          col,
-          household,
-          query,
-          async () =>
-            JSON.parse(
-              await beside<string>(
-                `SELECT json_group_array(rowid) FROM (SELECT rowid FROM "${col}" WHERE ${where} ORDER BY ${order})`,
-                params,
-              ),
-            ) as number[],
-        )
-      ).slice(offset, offset + perPage);
+      const ids = (await keptOrder()).slice(offset, offset + perPage);
       if (asText) items = await keptPage(col, household, pageJson, ids, version, pageIds);
       else
         rows = prepared(db, pageRows).all(
           JSON.stringify(orders.version(col, household) === version ? ids : pageIds()),
         ) as Row[];
     } else {
+      // The count is read beside the event loop while the page is read here.
+      if (!skipTotal) (counting = count()).catch(() => {});
       const sql = `FROM "${col}" t WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
       if (asText)
         items = Buffer.from(
@@ -237,8 +252,13 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
     let totalPages = -1;
     if (!skipTotal) {
       // Counting a large list is a read of all of it: done beside the event loop, writes go on meanwhile.
-      if (totalItems < 0) totalItems = await beside<number>(`SELECT COUNT(*) FROM "${col}" WHERE ${where}`, params);
+      if (totalItems < 0) totalItems = await (counting ?? count());
       totalPages = Math.ceil(totalItems / perPage);
+      // The first page of a held collection with more pages starts the app's whole-list load: the
+      // rest of its pages, asked for together, need the list's order, worked out now while this
+      // page is on its way.
+      if (q.page === 1 && totalPages > 1 && WINDOW_COLS.has(col) && filter.cost <= CHEAP_FILTER_COST)
+        keptOrder().catch(() => {});
     }
     return { totalItems, totalPages, json: asText ? (items ?? EMPTY) : null, rows };
   }
