@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { migrate } from "../db/migrations";
+import { migrate, NUMBER_WAITS_STEP } from "../db/migrations";
 import { PgDb } from "../db/pg";
 import { freshDatabase, testPgUrl } from "../db/pg-cluster";
 import { migratePg } from "../db/pg-schema";
@@ -140,10 +140,9 @@ describe("a store from before chat sign-ups waited for their number", () => {
       const dir = mkdtempSync(join(tmpdir(), "tabunia-lama-"));
       cleanup = async () => rmSync(dir, { recursive: true, force: true });
       const db = new Database(join(dir, "tabunia.db"));
-      migrate(db);
-      // the file as the step before this one left it
-      db.exec(`DROP INDEX users_wa_asked; ALTER TABLE users DROP COLUMN waAsked`);
-      db.pragma(`user_version = ${(db.pragma("user_version", { simple: true }) as number) - 1}`);
+      // the file as the step before this one left it (each migrate brings the columns to the latest shape)
+      migrate(db, NUMBER_WAITS_STEP);
+      db.exec(`ALTER TABLE users DROP COLUMN waAsked`);
       old(db);
       db.close();
       srv = await startServer({ ...wa.env, DATA_DIR: dir });

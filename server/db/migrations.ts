@@ -2,6 +2,17 @@ import type { Db } from "./connection";
 import { syncColumns, TABLES, UNUSED_CHAT_SIGNUPS } from "./tables";
 import { KEPT_TOGETHER, rebuildTogether } from "./places";
 
+/**
+ * A number given in a chat sign-up waits beside the account until its member saves it in the
+ * app. Accounts made that way that nobody has used yet (no password, address not proven) hand
+ * their number back to waiting; a number a member could have saved themself stays theirs.
+ */
+function numberWaits(db: Db) {
+  syncColumns(db);
+  db.prepare(UNUSED_CHAT_SIGNUPS).run();
+  db.exec(`CREATE UNIQUE INDEX users_wa_asked ON users (waAsked) WHERE waAsked != ''`);
+}
+
 function keepTogether(db: Db) {
   db.exec(`CREATE TABLE IF NOT EXISTS household_slots (slot INTEGER PRIMARY KEY, household TEXT NOT NULL UNIQUE)`);
   db.exec(`INSERT OR IGNORE INTO household_slots (household) SELECT id FROM households ORDER BY rowid`);
@@ -194,14 +205,7 @@ const STEPS: ((db: Db) => void)[] = [
       CREATE INDEX live_parked_at ON live_parked (at);
     `);
   },
-  (db) => {
-    // A number given in a chat sign-up waits beside the account until its member saves it in the
-    // app. Accounts made that way that nobody has used yet (no password, address not proven) hand
-    // their number back to waiting; a number a member could have saved themself stays theirs.
-    syncColumns(db);
-    db.prepare(UNUSED_CHAT_SIGNUPS).run();
-    db.exec(`CREATE UNIQUE INDEX users_wa_asked ON users (waAsked) WHERE waAsked != ''`);
-  },
+  numberWaits,
   (db) => {
     // The window list is ordered newest first, ties by write order: an index in that order gives its
     // first page without sorting the household's transactions, and its whole order by walking it.
@@ -217,6 +221,9 @@ const STEPS: ((db: Db) => void)[] = [
 
 /** The step at which a household's transactions and history came to be kept side by side (places.ts). */
 export const KEEP_TOGETHER_STEP = STEPS.indexOf(keepTogether);
+
+/** The step at which a chat sign-up's number came to wait for its member (for its upgrade test). */
+export const NUMBER_WAITS_STEP = STEPS.indexOf(numberWaits);
 
 /** Brings the schema up to date; `upTo` stops after that many steps (for tests of a step). */
 export function migrate(db: Db, upTo = STEPS.length) {
