@@ -9,7 +9,7 @@ import { act, type Handler } from "../shell/dispatcher";
 import { bookDot } from "../shell/hues";
 import { render } from "../shell/render";
 import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
-import { save } from "../sync/store";
+import { opened, saveEdit, type Opened } from "../sync/store";
 import { bookRecord } from "./calc";
 import { safeDelete } from "./delete";
 import { reloadCats, reloadSoon } from "./reload";
@@ -56,6 +56,7 @@ export function viewBooks(): TemplateResult {
 
 interface BookSheet {
   book?: Book;
+  edit?: Opened<Book>;
   kind: "rumah" | "proyek";
   after?: (id: string) => void;
   host: HTMLElement;
@@ -126,6 +127,7 @@ const draw = (st: BookSheet): void => void paint(bookTpl(st), st.host);
 export function sheetBook(book?: Book, after?: (id: string) => void): void {
   const st: BookSheet = {
     book,
+    edit: book && opened("books", book),
     // A new book is a project book; a stored one without a kind counts as a household book.
     kind: !book || book.kind === "proyek" ? "proyek" : "rumah",
     after,
@@ -149,7 +151,7 @@ export const submitBook: Handler<SubmitEvent> = async ({ el }) => {
     S.books.length,
   );
   if (!rec) return unlockForms(form);
-  const saved = await save("books", st.book?.id ?? null, rec);
+  const saved = await saveEdit("books", st.edit, rec);
   if (!saved) return;
   const id = st.book?.id ?? (typeof saved === "object" ? String(saved.id) : "");
   closeSheet();

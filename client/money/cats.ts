@@ -9,7 +9,7 @@ import { act, type Handler } from "../shell/dispatcher";
 import { catDot } from "../shell/hues";
 import { render } from "../shell/render";
 import { toast, unlockForms } from "../shell/sheet";
-import { save } from "../sync/store";
+import { opened, save, update } from "../sync/store";
 import { catExists, catName, ownCats } from "./calc";
 import { safeDelete } from "./delete";
 import { reloadSoon, reloadTx } from "./reload";
@@ -122,7 +122,7 @@ export async function renameCat(c: Category): Promise<void> {
   const answer = prompt(`Nama baru untuk kategori “${c.name ?? ""}”`, c.name ?? "");
   const name = catName(answer ?? "");
   if (!name || name === c.name) return;
-  const ok = await save("categories", c.id, { ...c, name, order: c.order ?? 0 });
+  const ok = await update(opened("categories", c), { set: { name } });
   if (!ok) return;
   toast("Diganti; transaksi lama ikut diperbarui");
   reloadSoon(TX_RELOAD_MS, reloadTx, render);
@@ -130,7 +130,7 @@ export async function renameCat(c: Category): Promise<void> {
 
 /** Hides or shows the category; the live feed redraws the page. */
 export async function toggleCat(c: Category): Promise<void> {
-  await save("categories", c.id, { ...c, archived: !c.archived, order: c.order ?? 0 });
+  await update(opened("categories", c), { set: { archived: !c.archived } });
 }
 
 export const catActions = {

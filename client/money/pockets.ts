@@ -19,7 +19,7 @@ import { hbarChart } from "../home";
 import { act, hasAction, type Handler } from "../shell/dispatcher";
 import { accDot, catDot, dotI } from "../shell/hues";
 import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
-import { save } from "../sync/store";
+import { opened, saveEdit, type Opened } from "../sync/store";
 import {
   HOLDING,
   accSubLine,
@@ -126,6 +126,7 @@ export function viewPockets(): TemplateResult {
 
 interface PocketSheet {
   acc?: Account;
+  edit?: Opened<Account>;
   kind: AccKind;
   /** the opening date as edited, for the warning line */
   date: string;
@@ -264,6 +265,7 @@ const draw = (st: PocketSheet): void => void paint(pocketTpl(st), st.host);
 export function sheetPocket(acc?: Account, after?: (id: string) => void): void {
   const st: PocketSheet = {
     acc,
+    edit: acc && opened("accounts", acc),
     kind: acc?.kind && ACC_KIND_KEYS.includes(acc.kind) ? acc.kind : "bank",
     // An account without an opening date counts from its first transaction; none is made up for it.
     date: acc ? (acc.openingDate ?? "") : today(),
@@ -301,7 +303,7 @@ export const submitPocket: Handler<SubmitEvent> = async ({ el }) => {
   };
   const rec = pocketRecord(e, st.acc, { today: today(), count: S.accounts.length });
   if (!rec) return unlockForms(form);
-  const saved = await save("accounts", st.acc?.id ?? null, rec);
+  const saved = await saveEdit("accounts", st.edit, rec);
   if (!saved) return;
   const id = st.acc?.id ?? (typeof saved === "object" ? String(saved.id) : "");
   closeSheet();

@@ -11,7 +11,7 @@ import { render } from "../shell/render";
 import { dotI, hueOf } from "../shell/hues";
 import { catIcon } from "../shell/icons";
 import { openSheet, toast, unlockForms } from "../shell/sheet";
-import { defaultAcc, save } from "../sync/store";
+import { defaultAcc, opened, save, update, type Opened } from "../sync/store";
 import { accOpts } from "../transactions/opts";
 import {
   BILL_CAT,
@@ -28,7 +28,7 @@ import {
   type BillPays,
 } from "./agenda";
 import { amtBox, amtText, field, sheetButtons, ticked } from "./fields";
-import { expense, finish, writeTogether } from "./write";
+import { editOf, expense, finish, writeTogether } from "./write";
 
 type Repeat = "none" | "monthly" | "yearly";
 const REPEAT_NAME: Readonly<Record<Repeat, string>> = { none: "Sekali", monthly: "Tiap bulan", yearly: "Tiap tahun" };
@@ -150,13 +150,7 @@ export function viewAgenda(now: Date = new Date()): TemplateResult {
 
 // ---- the item sheet ----
 
-const sheets = new WeakMap<HTMLFormElement, { e?: Agenda; bill: boolean }>();
-
-/** A held record as a payload: the whole copy without its id, so every field survives the write. */
-const copyOf = (e: Agenda): Record<string, unknown> => {
-  const { id: _id, ...rest } = e;
-  return rest;
-};
+const sheets = new WeakMap<HTMLFormElement, { edit?: Opened<Agenda>; bill: boolean }>();
 
 function history(e: Agenda): TemplateResult | typeof nothing {
   const paid = billHistory(e);
@@ -227,19 +221,20 @@ export function sheetEvent(e?: Agenda, bill: boolean = !!e?.isBill): void {
     </label>
     ${sheetButtons("events", e?.id)}
   </form>`;
-  openSheet(title, body, (layer) => sheets.set(layer.querySelector("form")!, { e, bill: isBill }));
+  openSheet(title, body, (layer) =>
+    sheets.set(layer.querySelector("form")!, { edit: e && opened("events", e), bill: isBill }),
+  );
 }
 
 export const submitEvent: Handler<SubmitEvent> = async ({ el }) => {
   const form = el as HTMLFormElement;
   const st = sheets.get(form);
   if (!st) return;
-  const { e, bill } = st;
+  const { edit, bill } = st;
   const title = field(form, "title").trim();
   const date = field(form, "date");
   if (!title || !date) return unlockForms(form);
-  const rec: Record<string, unknown> = {
-    ...(e ? copyOf(e) : {}),
+  const typed = {
     title,
     date,
     time: field(form, "time"),
@@ -247,15 +242,20 @@ export const submitEvent: Handler<SubmitEvent> = async ({ el }) => {
     amount: parseAmt(field(form, "amount")),
     isBill: bill,
     variable: bill && ticked(form, "variable"),
-    amounts: e?.amounts ?? {},
-    paid: e?.paid ?? [],
-    done: e?.done ?? false,
     category: bill ? field(form, "category") : "",
     note: field(form, "note").trim(),
-    by: e?.by ?? S.uid ?? "",
-    createdAt: e?.createdAt ?? new Date().toISOString(),
   };
-  if (!(await save("events", e?.id ?? null, rec))) return;
+  const ok = edit
+    ? await update(edit, { set: typed as Partial<Agenda> })
+    : await save("events", null, {
+        ...typed,
+        amounts: {},
+        paid: [],
+        done: false,
+        by: S.uid ?? "",
+        createdAt: new Date().toISOString(),
+      });
+  if (!ok) return;
   finish("Tersimpan");
 };
 
@@ -263,6 +263,7 @@ export const submitEvent: Handler<SubmitEvent> = async ({ el }) => {
 
 interface PaySheet {
   e: Agenda;
+  edit: Opened<Agenda>;
   date: string;
   ym: string;
   /** what a spike is measured against: the average of real payments, else 0 */
@@ -317,6 +318,7 @@ export function sheetPay(e: Agenda, date: string): void {
   const { amount } = billAmount(e, ym);
   const st: PaySheet = {
     e,
+    edit: opened("events", e),
     date,
     ym,
     avg: spikeBase(e),
@@ -364,12 +366,10 @@ export const submitPay: Handler<SubmitEvent> = async ({ el }) => {
     category: "Biaya admin & denda",
     note: `Biaya admin ${e.title ?? ""}`,
   });
-  const amounts = { ...(e.amounts ?? {}), [ym]: amount };
-  const settled = repeatOf(e) === "none" ? { done: true } : { paid: withPaid(e, ym) };
   const ok = await writeTogether([
     { col: "tx", data: payment },
     ...(fee > 0 ? [{ col: "tx" as const, data: feeTx }] : []),
-    { col: "events", id: e.id, data: { ...copyOf(e), amounts, ...settled } },
+    editOf(st.edit, { step: (now) => paidFor(now, ym, amount) }),
   ]);
   if (!ok) return;
   finish("Pembayaran tercatat");
@@ -377,7 +377,13 @@ export const submitPay: Handler<SubmitEvent> = async ({ el }) => {
 
 // ---- the month amount sheet ----
 
-const setting = new WeakMap<HTMLFormElement, { e: Agenda; ym: string }>();
+/** A bill's month amount and the month marked paid (a one-off bill done), on the bill as held when saved. */
+const paidFor = (e: Agenda, ym: string, amount: number): Partial<Agenda> => ({
+  amounts: { ...(e.amounts ?? {}), [ym]: amount },
+  ...(repeatOf(e) === "none" ? { done: true } : { paid: withPaid(e, ym) }),
+});
+
+const setting = new WeakMap<HTMLFormElement, { edit: Opened<Agenda>; ym: string }>();
 
 export function sheetSetBill(e: Agenda, date: string): void {
   const ym = date.slice(0, 7);
@@ -400,7 +406,7 @@ export function sheetSetBill(e: Agenda, date: string): void {
     </form>`;
   openSheet(`${e.title ?? ""} · ${monthLabel(ym)}`, host, () => {
     paint(tpl(), host);
-    setting.set(host.querySelector("form")!, { e, ym });
+    setting.set(host.querySelector("form")!, { edit: opened("events", e), ym });
   });
 }
 
@@ -410,16 +416,19 @@ export const submitSetBill: Handler<SubmitEvent> = async ({ el }) => {
   if (!st) return;
   const amount = parseAmt(field(form, "amt"));
   if (!amount) return unlockForms(form);
-  const { e, ym } = st;
-  if (!(await save("events", e.id, { ...copyOf(e), amounts: { ...(e.amounts ?? {}), [ym]: amount } }))) return;
+  const { edit, ym } = st;
+  // another month's amount entered meanwhile stays
+  const step = (now: Agenda) => ({ amounts: { ...(now.amounts ?? {}), [ym]: amount } });
+  if (!(await update(edit, { step }))) return;
   finish(`Nominal ${monthLabel(ym)} disimpan`);
 };
 
 // ---- marking an item finished ----
 
 export async function eventDone(e: Agenda): Promise<void> {
-  const settled = repeatOf(e) === "none" ? { done: true } : { paid: withPaid(e, nextOccur(e).slice(0, 7)) };
-  if (await save("events", e.id, { ...copyOf(e), ...settled })) {
+  const ym = nextOccur(e).slice(0, 7);
+  const step = (now: Agenda) => (repeatOf(now) === "none" ? { done: true } : { paid: withPaid(now, ym) });
+  if (await update(opened("events", e), { step })) {
     render();
     toast("Selesai");
   }

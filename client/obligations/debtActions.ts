@@ -4,7 +4,8 @@ import { S } from "../core/state";
 import type { ActName, Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
 import { toast } from "../shell/sheet";
-import { del, save } from "../sync/store";
+import { TOGETHER_MAX } from "../../common/together";
+import { writeTogether } from "../sync/together";
 import { debtById } from "./debts";
 import { mergeOrder, mergedRecord } from "./debtPlan";
 import { sheetDebtPay } from "./debtPay";
@@ -13,11 +14,12 @@ import { sheetDebt } from "./debtSheet";
 let merging = false;
 
 /**
- * Writes the new instalment debt first and deletes the old records only once it is in, so a
- * failure never loses a debt: at worst an old record stays beside the new one.
+ * The new instalment debt and the deletion of the records it stands for, as one write: the debt
+ * is never owed twice, nor lost. A group too big for one write is merged as far as it goes; the
+ * banner offers the rest again.
  */
 export async function mergeDebts(ids: string): Promise<void> {
-  const group = mergeOrder(ids.split(","), S.debts);
+  const group = mergeOrder(ids.split(","), S.debts).slice(0, TOGETHER_MAX - 1);
   if (group.length < 2 || merging) return;
   const n = group.length;
   const ask =
@@ -27,11 +29,12 @@ export async function mergeDebts(ids: string): Promise<void> {
   merging = true;
   try {
     const rec = mergedRecord(group, { uid: S.uid, now: new Date(), home: homeBook()?.id ?? "" });
-    const saved = await save("debts", null, rec);
-    if (!saved || typeof saved !== "object" || !saved.id) return toast("Gagal menggabungkan");
-    let kept = 0;
-    for (const d of group) if (!(await del("debts", d.id))) kept++;
-    toast(kept ? `Jadwal baru tersimpan; ${kept} catatan lama gagal dihapus` : "Digabung jadi satu jadwal");
+    const done = await writeTogether([
+      { col: "debts", data: rec },
+      ...group.map((d) => ({ col: "debts" as const, drop: d.id })),
+    ]);
+    if (!done) return toast("Gagal menggabungkan");
+    toast("Digabung jadi satu jadwal");
     render();
   } finally {
     merging = false;

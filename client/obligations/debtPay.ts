@@ -1,6 +1,6 @@
 // The pay sheet: a payment on a payable or a receipt on a receivable, with an optional admin fee
-// or fine that is booked apart so it never lowers what is left. Works on the debt and its state as
-// they were when the sheet opened.
+// or fine that is booked apart so it never lowers what is left. Shows the debt and its state as
+// they were when the sheet opened; the closing flag is set on the debt as held when it is saved.
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { fmtDate, parseAmt, rp, rpF, today } from "../core/format";
@@ -10,7 +10,8 @@ import { refreshReadings } from "../shell/amount";
 import type { Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
-import { defaultAcc, save } from "../sync/store";
+import { defaultAcc, opened } from "../sync/store";
+import { editOf, writeTogether, type Write } from "../sync/together";
 import { accOpts } from "../transactions/opts";
 import { debtById, debtPaid, debtState, payType, type DebtState } from "./debts";
 import { FEE_CAT, MSG, payNote, proposedPay, quickAmount } from "./debtPlan";
@@ -131,15 +132,14 @@ export function sheetDebtPay(d: Debt): void {
 }
 
 /** The book's own fee category, made the first time a fee is booked in it. */
-async function feeCategory(book: string): Promise<boolean> {
-  const has = S.categories.some((c) => c.book === book && c.type === "keluar" && c.name === FEE_CAT);
-  if (has) return true;
-  return !!(await save("categories", null, { book, type: "keluar", name: FEE_CAT, order: 90, archived: false }));
-}
+const feeCategory = (book: string): Write[] =>
+  S.categories.some((c) => c.book === book && c.type === "keluar" && c.name === FEE_CAT)
+    ? []
+    : [{ col: "categories", data: { book, type: "keluar", name: FEE_CAT, order: 90, archived: false } }];
 
 /**
- * "Catat pembayaran": the payment, then the fee and the closing flag. Once the payment is in, the
- * later writes go ahead whatever becomes of each, and the sheet closes.
+ * "Catat pembayaran": the payment, the fee (with its category the first time) and the closing
+ * flag, as one write: all of them or none.
  */
 export const submitDebtPay: Handler<SubmitEvent> = async ({ el }) => {
   const p = pays.get(el as HTMLFormElement);
@@ -159,25 +159,18 @@ export const submitDebtPay: Handler<SubmitEvent> = async ({ el }) => {
     note: payNote(d, st),
     debt: d.id,
   };
-  if (!(await save("tx", null, payment))) return;
-  const missed: string[] = [];
+  const writes: Write[] = [{ col: "tx", data: payment }];
   const fee = parseAmt(p.fee);
   if (fee > 0) {
-    await feeCategory(book);
+    writes.push(...feeCategory(book));
     const feeTx = { ...base, type: "keluar", amount: fee, category: FEE_CAT, note: `Biaya admin ${d.person ?? ""}` };
-    if (!(await save("tx", null, feeTx))) missed.push("biaya admin");
+    writes.push({ col: "tx", data: feeTx });
   }
   const cur = debtById(d.id);
-  if (
-    cur &&
-    !cur.done &&
-    debtPaid(cur) >= (Number(cur.amount) || 0) &&
-    !(await save("debts", cur.id, { ...cur, done: true }))
-  )
-    missed.push("tanda lunas");
+  if (cur && !cur.done && debtPaid(cur) + amount >= (Number(cur.amount) || 0))
+    writes.push(editOf(opened("debts", cur), { set: { done: true } }));
+  if (!(await writeTogether(writes))) return;
   closeSheet();
   toast(receivable ? "Penerimaan tercatat" : "Pembayaran tercatat");
-  // The payment stands; sending the sheet again would record it twice, so say what did not go in.
-  if (missed.length) toast(`Belum tersimpan: ${missed.join(" dan ")}`);
   render();
 };

@@ -11,7 +11,9 @@ import { refreshReadings } from "../shell/amount";
 import { act, type Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
-import { save } from "../sync/store";
+import { newId } from "../core/model";
+import { opened, type Opened } from "../sync/store";
+import { editOf, writeTogether, type Write } from "../sync/together";
 import { sheetButtons } from "./fields";
 import { accOpts, bookOpts } from "../transactions/opts";
 import { debtState, payType, schemeOf, type DebtRow, type DebtState } from "./debts";
@@ -32,6 +34,7 @@ import {
 
 interface Sheet {
   orig?: Debt;
+  edit?: Opened<Debt>;
   /** the record's state as the sheet opened, for its header and schedule table */
   st?: DebtState;
   e: DebtEntries;
@@ -362,6 +365,7 @@ export function sheetDebt(d?: Debt): void {
   const rows = d && schemeOf(d) === "cicilan" ? (st?.rows ?? []).map((r) => ({ due: r.due, amount: r.amount })) : [];
   const sh: Sheet = {
     orig: d,
+    edit: d && opened("debts", d),
     st,
     e: {
       dir: dirOf(d),
@@ -388,47 +392,45 @@ export function sheetDebt(d?: Debt): void {
   });
 }
 
-/** "Simpan": the record first; only once it is in, the disbursements that go with it. */
+/**
+ * "Simpan": the record with the disbursements that go with it (the money lent or borrowed, or the
+ * loans turned round with the debt's direction), as one write: all of them or none.
+ */
 export const submitDebt: Handler<SubmitEvent> = async ({ el }) => {
   const sh = sheets.get(el as HTMLFormElement);
   if (!sh) return;
-  const { e, orig } = sh;
+  const { e, orig, edit } = sh;
   const now = new Date();
   const out = debtRecord(e, orig, { uid: S.uid, now });
   if ("msg" in out) return toast(out.msg);
   const rec = out.rec;
-  const saved = await save("debts", orig?.id ?? null, rec);
-  if (!saved) return;
-  const id = orig?.id ?? (typeof saved === "object" ? String(saved.id ?? "") : "");
-  let missed = "";
-  if (orig && dirOf(orig) !== e.dir) {
-    const loans = S.tx.filter((t) => t.debt === orig.id && isDisbursement(t));
-    for (const t of loans)
-      if (!(await save("tx", t.id, turnedDisbursement(t, e.dir, rec.person ?? ""))))
-        missed = "Catatan tersimpan, tapi transaksi pinjamannya gagal diperbarui";
+  const id = orig?.id ?? newId();
+  const writes: Write[] = [
+    edit ? editOf(edit, { set: rec }) : { col: "debts", id, data: rec as Record<string, unknown> },
+  ];
+  if (orig && dirOf(orig) !== e.dir)
+    for (const t of S.tx.filter((t) => t.debt === orig.id && isDisbursement(t)))
+      writes.push(editOf(opened("tx", t), { set: turnedDisbursement(t, e.dir, rec.person ?? "") }));
+  // Ticked without an account: the debt is kept and the toast says why no money moved.
+  if (!orig && sh.disb && !rec.account) toast(`Pilih rekening untuk mencatat uang ${loanType(e.dir)}`);
+  else if (!orig && sh.disb) {
+    const loan = {
+      type: loanType(e.dir),
+      amount: rec.amount,
+      date: today(now),
+      category: "",
+      note: loanNote(e.dir, rec.person ?? ""),
+      account: rec.account,
+      book: rec.book ?? "",
+      debt: id,
+      by: S.uid ?? "",
+      source: "pencairan",
+      createdAt: now.toISOString(),
+    };
+    writes.push({ col: "tx", data: loan });
   }
-  if (!orig && sh.disb) {
-    if (!rec.account) toast(`Pilih rekening untuk mencatat uang ${loanType(e.dir)}`);
-    else if (id) {
-      const loan = {
-        type: loanType(e.dir),
-        amount: rec.amount,
-        date: today(now),
-        category: "",
-        note: loanNote(e.dir, rec.person ?? ""),
-        account: rec.account,
-        book: rec.book ?? "",
-        debt: id,
-        by: S.uid ?? "",
-        source: "pencairan",
-        createdAt: now.toISOString(),
-      };
-      if (!(await save("tx", null, loan))) missed = "Catatan tersimpan, tapi uang pinjamannya gagal dicatat";
-    }
-  }
+  if (!(await writeTogether(writes))) return;
   closeSheet();
   toast("Tersimpan");
-  // The record is in; a retry of the whole sheet would write it twice, so say what is missing.
-  if (missed) toast(missed);
   render();
 };

@@ -9,7 +9,7 @@ import { S, type Account, type Goal } from "../core/state";
 import type { Figures } from "../home/figures";
 import { act, type Handler } from "../shell/dispatcher";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
-import { save } from "../sync/store";
+import { opened, saveEdit, update, type Opened } from "../sync/store";
 import { sheetButtons } from "./fields";
 import { goalState, linkedAcc, type GoalState } from "./goalState";
 
@@ -113,7 +113,7 @@ export function goalsMini(figs?: Figures): TemplateResult | typeof nothing {
 
 // ---- the goal sheet ----
 
-const sheets = new WeakMap<HTMLFormElement, Goal | undefined>();
+const sheets = new WeakMap<HTMLFormElement, Opened<Goal> | undefined>();
 
 const amtText = (v: unknown): string => (num(v) ? rpF(v) : "");
 
@@ -159,7 +159,7 @@ export function sheetGoal(g?: Goal): void {
       /></label>
       ${sheetButtons("goals", g?.id)}
     </form>`,
-    (layer) => sheets.set(layer.querySelector("form")!, g),
+    (layer) => sheets.set(layer.querySelector("form")!, g && opened("goals", g)),
   );
 }
 
@@ -193,7 +193,8 @@ export function goalRecord(e: GoalEntries, g?: Goal): Record<string, unknown> | 
 export const submitGoal: Handler<SubmitEvent> = async ({ el }) => {
   const form = el as HTMLFormElement;
   if (!sheets.has(form)) return;
-  const g = sheets.get(form);
+  const edit = sheets.get(form);
+  const g = edit?.rec;
   const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
   const rec = goalRecord(
     {
@@ -206,7 +207,7 @@ export const submitGoal: Handler<SubmitEvent> = async ({ el }) => {
     g,
   );
   if (typeof rec === "string") return toast(rec);
-  if (!(await save("goals", g?.id ?? null, rec))) return;
+  if (!(await saveEdit("goals", edit, rec))) return;
   closeSheet();
   toast(g ? "Target diperbarui" : "Target dibuat");
 };
@@ -218,7 +219,9 @@ export async function goalDeposit(g: Goal): Promise<void> {
   if (!amt) return;
   const bad = amtRefusal(answer ?? "", "Setoran");
   if (bad) return toast(bad);
-  if (await save("goals", g.id, { ...g, saved: num(g.saved) + amt })) toast(`Tersimpan: +${rp(amt)}`);
+  // added to the counter as held when saved, so another member's deposit meanwhile stays
+  const step = (now: Goal) => ({ saved: num(now.saved) + amt });
+  if (await update(opened("goals", g), { step })) toast(`Tersimpan: +${rp(amt)}`);
 }
 
 const goalById = (id: string): Goal | undefined => S.goals.find((g) => g.id === id);

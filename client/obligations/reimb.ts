@@ -19,7 +19,8 @@ import { safeText } from "../transactions/rows";
 import { messageOf } from "../sync/errors";
 import { house } from "../sync/house";
 import { loadAll } from "../sync/load";
-import { defaultAcc, guardWrite } from "../sync/store";
+import { unreachable } from "../sync/outbox";
+import { defaultAcc, guardWrite, offline } from "../sync/store";
 
 export const NO_PARTY = "Tanpa nama";
 
@@ -229,11 +230,18 @@ export function sheetReimbSettle(party: string): void {
   );
 }
 
+export const SETTLE_OFFLINE = "Tidak ada koneksi. Penggantian belum dicatat; coba lagi saat online.";
+
 export const submitSettle: Handler<SubmitEvent> = async ({ el }) => {
   const form = el as HTMLFormElement;
   const st = settling.get(form);
   if (!st) return;
   if (!guardWrite()) return unlockForms(form);
+  // Several records change at once on the server: it is never queued piecemeal on the device.
+  if (offline()) {
+    unlockForms(form);
+    return toast(SETTLE_OFFLINE);
+  }
   const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
   let answer: SettleAnswer;
   try {
@@ -247,7 +255,7 @@ export const submitSettle: Handler<SubmitEvent> = async ({ el }) => {
     });
   } catch (e) {
     unlockForms(form);
-    toast(messageOf(e, "Gagal"));
+    toast(unreachable(e) ? SETTLE_OFFLINE : messageOf(e, "Gagal"));
     return;
   }
   closeSheet();

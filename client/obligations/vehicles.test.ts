@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { hold } from "../core/fixtures";
 import type { Agenda, Maint, Vehicle } from "../core/state";
+import { opened } from "../sync/store";
+import { asSent } from "../sync/together";
 import { servicedWrites, vehicleWrites } from "./vehicles";
 
 // What the vehicle and job-done sheets send as one write; the sheets themselves run in the browser walk.
@@ -18,7 +20,7 @@ beforeEach(() => hold({ vehicles: [beat], events: [taxBill], books: [{ id: "home
 
 describe("servicedWrites", () => {
   const job = (m: Maint, km: number | null, cost: number, where = "") =>
-    servicedWrites(m, { date: "2025-03-10", km, cost, where });
+    servicedWrites(opened("maint", m), { date: "2025-03-10", km, cost, where }).map(asSent);
 
   it("a higher reading moves the vehicle on, dated the day of the job, and the cost is a Transportasi expense", () => {
     const [maint, vehicle, tx] = job(oil, 12_500, 85_000, "AHASS");
@@ -93,8 +95,8 @@ describe("vehicleWrites", () => {
     ["an unchanged tax date leaves the bill", beat, {}, ["vehicles"]],
     ["a new name with a tax date makes a further bill", beat, { name: "Beat Merah" }, ["vehicles", "events+"]],
   ])("%s", (_name, v, more: { name?: string; taxDate?: string }, want) => {
-    const writes = vehicleWrites(v, entries(more));
-    expect(writes.map((w) => w.col + (w.col === "events" && !w.id ? "+" : ""))).toEqual(want);
+    const writes = vehicleWrites(v && opened("vehicles", v), entries(more)).map(asSent);
+    expect(writes.map((w) => w.col + (w.op === "create" ? "+" : ""))).toEqual(want.map((c, i) => (i || v ? c : `${c}+`)));
     expect(writes[0].data.kmAt).toBeTypeOf("string");
     const bill = writes[1];
     if (bill?.id) expect(bill.data).toMatchObject({ date: "2025-07-15", paid: ["2024-06"], title: "Pajak STNK Beat" });

@@ -7,11 +7,11 @@ import { S, type Maint, type Vehicle } from "../core/state";
 import { act, type Handler } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
 import { openSheet, unlockForms } from "../shell/sheet";
-import { save } from "../sync/store";
+import { opened, save, update, type Opened } from "../sync/store";
 import { maintStatus, vehicleOf, withJob, type MaintLevel } from "./care";
 import { regroup } from "../shell/amount";
 import { amtText, field, sheetButtons } from "./fields";
-import { expense, finish, writeTogether, type Write } from "./write";
+import { editOf, expense, finish, writeTogether, type Write } from "./write";
 
 const LEVEL: Readonly<Record<MaintLevel, { text: string; tone: string }>> = {
   bad: { text: "Lewat jadwal", tone: "bad" },
@@ -20,11 +20,6 @@ const LEVEL: Readonly<Record<MaintLevel, { text: string; tone: string }>> = {
 };
 
 const HOME = "Rumah";
-
-const copyOf = <T extends { id: string }>(r: T): Omit<T, "id"> => {
-  const { id: _id, ...rest } = r;
-  return rest;
-};
 
 function vehicleRow(v: Vehicle): TemplateResult {
   return html`<div class="ob-row">
@@ -116,7 +111,7 @@ export function viewCare(now: Date = new Date()): TemplateResult {
 
 // ---- the vehicle sheet ----
 
-const vehicleForms = new WeakMap<HTMLFormElement, Vehicle | undefined>();
+const vehicleForms = new WeakMap<HTMLFormElement, Opened<Vehicle> | undefined>();
 
 export function sheetVehicle(v?: Vehicle): void {
   const body = html`<form class="ob-form" data-submit="vehicle" autocomplete="off">
@@ -141,7 +136,7 @@ export function sheetVehicle(v?: Vehicle): void {
     ${sheetButtons("vehicles", v?.id)}
   </form>`;
   openSheet(v ? "Ubah kendaraan" : "Kendaraan baru", body, (layer) =>
-    vehicleForms.set(layer.querySelector("form")!, v),
+    vehicleForms.set(layer.querySelector("form")!, v && opened("vehicles", v)),
   );
 }
 
@@ -169,16 +164,20 @@ export const taxBill = (name: string, taxDate: string): Record<string, unknown> 
  * of a vehicle whose bill exists moves that bill to the new date, keeping what was paid.
  */
 export function vehicleWrites(
-  v: Vehicle | undefined,
+  edit: Opened<Vehicle> | undefined,
   e: { name: string; plate: string; km: number; taxDate: string },
 ): Write[] {
-  const data = { ...(v ? copyOf(v) : {}), ...e, kmAt: today() };
-  const writes: Write[] = [{ col: "vehicles", id: v?.id, data }];
+  const v = edit?.rec;
+  // the reading's date moves only with the reading
+  const kmAt = !v || e.km !== (Number(v.km) || 0) ? { kmAt: today() } : {};
+  const writes: Write[] = [
+    edit ? editOf(edit, { set: { ...e, ...kmAt } }) : { col: "vehicles", data: { ...e, ...kmAt } },
+  ];
   if (!e.taxDate) return writes;
   const bill = S.events.find((x) => x.vehicleTax === e.name);
   if (!bill) writes.push({ col: "events", data: taxBill(e.name, e.taxDate) });
   else if (v && v.taxDate !== e.taxDate && bill.date !== e.taxDate)
-    writes.push({ col: "events", id: bill.id, data: { ...copyOf(bill), date: e.taxDate } });
+    writes.push(editOf(opened("events", bill), { set: { date: e.taxDate } }));
   return writes;
 }
 
@@ -200,7 +199,7 @@ export const submitVehicle: Handler<SubmitEvent> = async ({ el }) => {
 
 // ---- the odometer sheet ----
 
-const kmForms = new WeakMap<HTMLFormElement, Vehicle>();
+const kmForms = new WeakMap<HTMLFormElement, Opened<Vehicle>>();
 
 export function sheetKm(v: Vehicle): void {
   const body = html`<form class="ob-form" data-submit="km" autocomplete="off">
@@ -211,22 +210,22 @@ export function sheetKm(v: Vehicle): void {
     <p class="ob-hint">Terakhir diperbarui ${v.kmAt ? fmtDate(v.kmAt) : "—"}.</p>
     <button type="submit">Simpan</button>
   </form>`;
-  openSheet(`Update km ${v.name ?? ""}`, body, (layer) => kmForms.set(layer.querySelector("form")!, v));
+  openSheet(`Update km ${v.name ?? ""}`, body, (layer) => kmForms.set(layer.querySelector("form")!, opened("vehicles", v)));
 }
 
 export const submitKm: Handler<SubmitEvent> = async ({ el }) => {
   const form = el as HTMLFormElement;
-  const v = kmForms.get(form);
-  if (!v) return;
+  const edit = kmForms.get(form);
+  if (!edit) return;
   // a lower reading is accepted: a replaced odometer starts again
   const km = parseAmt(field(form, "km"));
-  if (!(await save("vehicles", v.id, { ...copyOf(v), km, kmAt: today() }))) return;
+  if (!(await update(edit, { set: { km, kmAt: today() } }))) return;
   finish("Km diperbarui");
 };
 
 // ---- the maintenance sheet ----
 
-const maintForms = new WeakMap<HTMLFormElement, Maint | undefined>();
+const maintForms = new WeakMap<HTMLFormElement, Opened<Maint> | undefined>();
 
 /** "Rumah", every vehicle, every job's object, each once. */
 export const objectSuggestions = (): string[] => [
@@ -279,21 +278,20 @@ export function sheetMaint(m?: Maint): void {
     ${sheetButtons("maint", m?.id)}
   </form>`;
   openSheet(m ? "Ubah jadwal" : "Jadwal perawatan baru", body, (layer) =>
-    maintForms.set(layer.querySelector("form")!, m),
+    maintForms.set(layer.querySelector("form")!, m && opened("maint", m)),
   );
 }
 
 export const submitMaint: Handler<SubmitEvent> = async ({ el }) => {
   const form = el as HTMLFormElement;
   if (!maintForms.has(form)) return;
-  const m = maintForms.get(form);
+  const edit = maintForms.get(form);
   const item = field(form, "item").trim();
   const object = field(form, "object").trim();
   if (!item || !object) return unlockForms(form);
   const months = Number(field(form, "months"));
   const lastKm = field(form, "lastKm").trim();
-  const rec = {
-    ...(m ? copyOf(m) : {}),
+  const typed = {
     item,
     object,
     intervalMonths: Number.isFinite(months) ? months : 0,
@@ -301,15 +299,17 @@ export const submitMaint: Handler<SubmitEvent> = async ({ el }) => {
     lastDate: field(form, "lastDate"),
     // an emptied entry clears the stored reading
     lastKm: lastKm ? parseAmt(lastKm) : null,
-    history: m?.history ?? [],
   };
-  if (!(await save("maint", m?.id ?? null, rec))) return;
+  const ok = edit
+    ? await update(edit, { set: typed as Partial<Maint> })
+    : await save("maint", null, { ...typed, history: [] });
+  if (!ok) return;
   finish("Tersimpan");
 };
 
 // ---- the job-done sheet ----
 
-const doneForms = new WeakMap<HTMLFormElement, Maint>();
+const doneForms = new WeakMap<HTMLFormElement, { m: Opened<Maint>; v?: Opened<Vehicle> }>();
 
 export function sheetServiced(m: Maint): void {
   const v = vehicleOf(m.object);
@@ -326,7 +326,9 @@ export function sheetServiced(m: Maint): void {
     <label>Bengkel / tukang <input name="where" maxlength="120" /></label>
     <button type="submit">Simpan</button>
   </form>`;
-  openSheet(`${m.item ?? ""} selesai`, body, (layer) => doneForms.set(layer.querySelector("form")!, m));
+  openSheet(`${m.item ?? ""} selesai`, body, (layer) =>
+    doneForms.set(layer.querySelector("form")!, { m: opened("maint", m), v: v && opened("vehicles", v) }),
+  );
 }
 
 /**
@@ -334,20 +336,22 @@ export function sheetServiced(m: Maint): void {
  * a cost is never recorded for a job whose history does not show it, nor the other way round.
  */
 export function servicedWrites(
-  m: Maint,
+  edit: Opened<Maint>,
   e: { date: string; km: number | null; cost: number; where: string },
-  v: Vehicle | undefined = vehicleOf(m.object),
+  vEdit: Opened<Vehicle> | undefined = ((v) => v && opened("vehicles", v))(vehicleOf(edit.rec.object)),
 ): Write[] {
+  const m = edit.rec;
+  const v = vEdit && ((S.vehicles.find((x) => x.id === vEdit.rec.id) as Vehicle | undefined) ?? vEdit.rec);
   const job = { date: e.date, ...(v && e.km !== null ? { km: e.km } : {}), cost: e.cost, where: e.where };
   const writes: Write[] = [
-    {
-      col: "maint",
-      id: m.id,
-      data: { ...copyOf(m), lastDate: e.date, ...(v ? { lastKm: e.km } : {}), history: withJob(m, job) },
-    },
+    // the job joins the history as it is when saved, with any entry someone added meanwhile
+    editOf(edit, {
+      set: { lastDate: e.date, ...(v ? { lastKm: e.km ?? undefined } : {}) },
+      step: (now) => ({ history: withJob(now, job) }),
+    }),
   ];
-  if (v && e.km !== null && e.km > (Number(v.km) || 0))
-    writes.push({ col: "vehicles", id: v.id, data: { ...copyOf(v), km: e.km, kmAt: e.date } });
+  if (vEdit && v && e.km !== null && e.km > (Number(v.km) || 0))
+    writes.push(editOf(vEdit, { set: { km: e.km, kmAt: e.date } }));
   if (e.cost > 0) {
     const object = m.object ?? "";
     writes.push({
@@ -368,16 +372,15 @@ export function servicedWrites(
 
 export const submitServiced: Handler<SubmitEvent> = async ({ el }) => {
   const form = el as HTMLFormElement;
-  const m = doneForms.get(form);
-  if (!m) return;
-  const v = vehicleOf(m.object);
+  const st = doneForms.get(form);
+  if (!st) return;
   const entries = {
     date: field(form, "date") || today(),
-    km: v ? parseAmt(field(form, "km")) : null,
+    km: st.v ? parseAmt(field(form, "km")) : null,
     cost: parseAmt(field(form, "cost")),
     where: field(form, "where").trim(),
   };
-  if (!(await writeTogether(servicedWrites(m, entries, v)))) return;
+  if (!(await writeTogether(servicedWrites(st.m, entries, st.v)))) return;
   finish("Tercatat");
 };
 

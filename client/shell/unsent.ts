@@ -6,7 +6,7 @@ import { ACT_COLS } from "../../common/schema";
 import { fmtDate, rp } from "../core/format";
 import { S, type Rec } from "../core/state";
 import { manualRefresh } from "../sync/live";
-import { dropWrite, waiting, type Pending } from "../sync/outbox";
+import { dropWrite, partsOf, waiting, type Pending } from "../sync/outbox";
 import { act, type ActName, type Handler } from "./dispatcher";
 import { openSheet } from "./sheet";
 
@@ -27,7 +27,7 @@ export const renderUnsentBadge = (): void => {
 
 const KIND = { create: "Baru", update: "Ubah", delete: "Hapus" } as const;
 
-const what = (p: Pending): string => {
+const what = (p: Pick<Pending, "col" | "id" | "body">): string => {
   const r = { ...((S[p.col] as Rec[] | undefined)?.find((x) => x.id === p.id) ?? {}), ...p.body };
   if (p.col === "tx") {
     const parts = [
@@ -40,10 +40,17 @@ const what = (p: Pending): string => {
   return String(r.name || r.note || r.title || ACT_COLS[p.col] || p.col);
 };
 
+const title = (p: Pending): string => {
+  if (p.kind !== "together") return `${KIND[p.kind]} ${ACT_COLS[p.col] ?? p.col}: ${what(p)}`;
+  const parts = partsOf(p);
+  const head = parts.find((w) => w.kind !== "delete") ?? parts[0];
+  return `${parts.length} perubahan sekaligus · ${ACT_COLS[head.col] ?? head.col}: ${what(head)}`;
+};
+
 const item = (p: Pending) =>
   html`<li class="unsent-item">
     <div class="unsent-main">
-      <span class="unsent-title">${KIND[p.kind]} ${ACT_COLS[p.col] ?? p.col}: ${what(p)}</span>
+      <span class="unsent-title">${title(p)}</span>
       ${
         p.refused
           ? html`<span class="unsent-why" role="alert">Ditolak server: ${p.refused}</span>`

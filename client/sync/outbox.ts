@@ -5,12 +5,15 @@
 // until the member edits it again or drops it.
 
 import type { ColName } from "../../common/schema";
+import type { TogetherAnswer, TogetherBody } from "../../common/together";
 import { S, type Rec } from "../core/state";
 import { applyRec, soon } from "./apply";
 import { pb } from "./backend";
 import { failureOf, fieldRefusal } from "./errors";
+import { house } from "./house";
 
-export type WriteKind = "create" | "update" | "delete";
+/** "together": writes that go as one household-route call, all of them or none (`body` is its body). */
+export type WriteKind = "create" | "update" | "delete" | "together";
 
 export interface Pending {
   col: ColName;
@@ -27,15 +30,33 @@ export interface Pending {
   refused?: string;
 }
 
+/** One record's write within a queued entry. */
+interface Part {
+  col: ColName;
+  kind: "create" | "update" | "delete";
+  id: string;
+  body: Record<string, unknown>;
+}
+
+/** The record writes a queued entry makes: one, or those of a group that goes together. */
+export const partsOf = (p: Pending): Part[] =>
+  p.kind === "together"
+    ? (p.body as unknown as TogetherBody).writes.map((w) => ({ col: w.col, kind: w.op, id: w.id, body: w.data }))
+    : [p as Part];
+
+const touches = (p: Pending, col: ColName, id: string): boolean =>
+  partsOf(p).some((w) => w.col === col && w.id === id);
+
 /**
  * `w` added to the queue. Writes to one record fold into one: an edit of a record not yet sent
  * joins its create, a delete of one not yet sent leaves nothing to send, and a new write of a
  * refused one takes its place and is sent again. `busy` is the write on its way to the server.
  */
 export const fold = (queue: Pending[], w: Pending, busy: Pending | null = null): Pending[] => {
-  const at = queue.findLastIndex((p) => p.col === w.col && p.id === w.id);
-  // The write being sent right now is left as it is: this one goes after it.
-  if (at < 0 || queue[at] === busy) return [...queue, w];
+  const at = queue.findLastIndex((p) => touches(p, w.col, w.id));
+  // The write being sent right now is left as it is: this one goes after it; so does one behind a
+  // group, which must arrive whole.
+  if (at < 0 || queue[at] === busy || w.kind === "together" || queue[at].kind === "together") return [...queue, w];
   const before = queue[at];
   const rest = queue.filter((_, i) => i !== at);
   if (w.kind === "delete") return before.kind === "create" ? rest : [...rest, { ...w }];
@@ -51,6 +72,8 @@ export const fold = (queue: Pending[], w: Pending, busy: Pending | null = null):
 
 /** What one queued write goes as; a failure throws the SDK's error. */
 export const send = async (p: Pending): Promise<Record<string, unknown> | null> => {
+  if (p.kind === "together")
+    return (await house("together", { body: p.body as unknown as TogetherBody })) as unknown as Record<string, unknown>;
   const c = pb.collection(p.col);
   if (p.kind === "create") return c.create({ ...p.body, id: p.id });
   if (p.kind === "update")
@@ -131,8 +154,7 @@ const mine = (p: Pending): boolean => p.house === S.house && p.uid === S.uid;
 export const waiting = (): Pending[] => OUT.queue.filter(mine);
 
 /** Whether record `id` has a write here that the server has not taken yet. */
-export const isUnsent = (col: ColName, id: string): boolean =>
-  OUT.queue.some((p) => mine(p) && p.col === col && p.id === id);
+export const isUnsent = (col: ColName, id: string): boolean => OUT.queue.some((p) => mine(p) && touches(p, col, id));
 
 const persist = async (): Promise<void> => {
   try {
@@ -157,9 +179,21 @@ export const loadQueue = async (): Promise<void> => {
 
 /** Shows a queued write in the held lists, marked as not sent. */
 const showLocal = (p: Pending): void => {
-  if (p.kind === "delete") return applyRec(p.col, "delete", { id: p.id });
-  const held = (S[p.col] as Rec[] | undefined)?.find((r) => r.id === p.id) ?? {};
-  applyRec(p.col, p.kind, { ...held, ...p.body, id: p.id, unsent: true });
+  for (const w of partsOf(p)) {
+    if (w.kind === "delete") applyRec(w.col, "delete", { id: w.id });
+    else {
+      const held = (S[w.col] as Rec[] | undefined)?.find((r) => r.id === w.id) ?? {};
+      applyRec(w.col, w.kind, { ...held, ...w.body, id: w.id, unsent: true });
+    }
+  }
+};
+
+/** Holds what the server answered for a queued write. */
+const holdAnswer = (p: Pending, answer: Record<string, unknown> | null): void => {
+  if (!answer) return;
+  if (p.kind !== "together") return applyRec(p.col, p.kind === "create" ? "create" : "update", answer);
+  const writes = (p.body as unknown as TogetherBody).writes;
+  (answer as unknown as TogetherAnswer).records.forEach((r, i) => applyRec(r.col, writes[i].op, r.record));
 };
 
 /**
@@ -185,7 +219,7 @@ export const dropWrite = async (col: ColName, id: string): Promise<void> => {
   const p = OUT.queue.find((q) => mine(q) && q.col === col && q.id === id);
   if (!p) return;
   OUT.queue = OUT.queue.filter((q) => q !== p);
-  if (p.kind === "create") applyRec(col, "delete", { id });
+  for (const w of partsOf(p)) if (w.kind === "create") applyRec(w.col, "delete", { id: w.id });
   await persist();
   soon();
 };
@@ -222,7 +256,7 @@ const drain = async (deliver: (p: Pending) => Promise<Record<string, unknown> | 
         OUT.busy = null;
       }
       OUT.queue = OUT.queue.filter((q) => q !== p);
-      if (answer) applyRec(p.col, p.kind === "create" ? "create" : "update", answer);
+      holdAnswer(p, answer);
       await persist();
     }
   } catch {

@@ -48,10 +48,11 @@ export const noteSaved = (col: ColName, id: string | null | undefined): void => 
   if (e) e.since = stampOf(e.id);
 };
 
-/** A save of the open sheet was refused as stale and not repeated: offer the newer version. */
-export const staleSave = (col: ColName, id: string | null | undefined, text: string): void => {
+/** A save of the open sheet was refused as stale and not repeated: offer the newer version. True when shown. */
+export const staleSave = (col: ColName, id: string | null | undefined, text: string): boolean => {
   const e = editing(col, id);
   if (e) UI.staleNotice(text, e.reload);
+  return !!e;
 };
 
 /** Who last changed the record, from the change history; "" when it cannot be read. */

@@ -2,13 +2,14 @@
 
 import type { ColName } from "../../common/schema";
 import { homeBook } from "../core/ledger";
-import { newId, toRec } from "../core/model";
+import { copyOf, rebase, type Change } from "../core/change";
+import { newId, stampOf, toRec } from "../core/model";
 import { S, type Db, type Rec } from "../core/state";
 import { applyRec } from "./apply";
 import { pb } from "./backend";
 import { failureOf, fieldRefusal } from "./errors";
 import { isUnsent, queueWrite, unreachable, type WriteKind } from "./outbox";
-import { editedSince, noteSaved, noteSaving, staleSave } from "./stale";
+import { noteSaved, noteSaving, staleSave } from "./stale";
 import { UI } from "./ui";
 
 export type WriteCode = "permission_denied" | "invalid_argument" | "unknown";
@@ -121,7 +122,7 @@ export const guardWrite = (): boolean => {
  * A write refused for rights: an owner made this person look-only since the last load. Says so,
  * and from then on the device shows it. True when that was the refusal.
  */
-const refusedLooking = (err: WriteError): boolean => {
+export const refusedLooking = (err: WriteError): boolean => {
   if (err.code !== "permission_denied") return false;
   S.lookOnly = true;
   UI.toast(LOOK_ONLY);
@@ -130,7 +131,7 @@ const refusedLooking = (err: WriteError): boolean => {
 };
 
 /** The device says it has no connection: a write goes straight to the queue. */
-const offline = (): boolean => globalThis.navigator?.onLine === false;
+export const offline = (): boolean => globalThis.navigator?.onLine === false;
 
 /** Writes the queue can hold: not a budget (addressed by month) and no file to upload. */
 const queueable = (col: ColName, payload: Record<string, unknown>): boolean =>
@@ -147,12 +148,108 @@ const keepForLater = async (col: ColName, kind: WriteKind, id: string, body: Rec
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === "object" && !!(v as Rec).id && !!(v as { collectionName?: unknown }).collectionName;
 
+/** A save refused because the record changed on the server since the version it was built on. */
+export class Stale {
+  constructor(readonly message: string) {}
+}
+
+type Saved = false | true | Record<string, unknown>;
+
 /**
- * Creates (no id) or updates a record and holds the answer at once, so a caller can rely on it
- * before the live feed echoes it. For `budgets` the id is the month key. False when nothing was written.
+ * Creates a record (no id) and holds the answer at once, so a caller can rely on it before the
+ * live feed echoes it. For `budgets` the id is the month key. An id of any other collection is an
+ * update of the held record with `payload` on top (see `update`). False when nothing was written.
  */
-export const save = (col: ColName, id: string | null | undefined, payload: Record<string, unknown>) =>
-  saveFrom(col, id, payload, id ? editedSince(col, id) : "");
+export const save = (col: ColName, id: string | null | undefined, payload: Record<string, unknown>): Promise<Saved> => {
+  if (!id || col === "budgets") return saveFrom(col, id, payload, "").then((r) => !(r instanceof Stale) && r);
+  const rec = heldOf(col, id) ?? ({ id } as Rec);
+  // a whole copy: a field it leaves out is cleared
+  const set: Record<string, unknown> = Object.fromEntries(Object.keys(copyOf(rec)).map((k) => [k, undefined]));
+  return update(opened(col, rec), { set: { ...set, ...payload } as Partial<Rec> });
+};
+
+/** The copy of a held record a sheet opened with, and the version it was read at. */
+export interface Opened<T extends Rec = Rec> {
+  col: ColName;
+  rec: T;
+  /** the record's `updated` stamp when the sheet opened; "" when it was never read from the server */
+  since: string;
+}
+
+export const opened = <T extends Rec>(col: ColName, rec: T): Opened<T> => ({ col, rec, since: stampOf(rec.id) });
+
+export const heldOf = (col: ColName, id: string): Rec | undefined =>
+  col === "budgets" ? undefined : (S[col] as Rec[]).find((r) => r.id === id);
+
+/** One record's change as a sheet made it. */
+export interface Edit<T extends Rec = Rec> {
+  edit: Opened<T>;
+  change: Change<T>;
+}
+
+/** An update as sent: the whole record and the version it was built on ("" for no check). */
+export interface Sent {
+  body: Record<string, unknown>;
+  since: string;
+}
+
+/** The server's copy of a record, held in place of an older one; a failure keeps what is held. */
+const reread = async (col: ColName, id: string): Promise<void> => {
+  try {
+    applyRec(col, "update", await pb.collection(col).getOne(id));
+  } catch {
+    // Unreachable or gone: the next send says so.
+  }
+};
+
+const OVERWRITE = "Simpan versi Anda dan timpa perubahan itu?";
+
+/**
+ * Sends updates built on the records as held at this moment, each carrying the version it was
+ * built on. When the server holds a newer one, it is read and the sheet's change made again on it;
+ * only when someone else changed a field this sheet changed too is the member asked whether to
+ * save over it. `send` gets the bodies in the order of `edits` and answers `Stale` on a 409.
+ */
+export async function rebased<R>(edits: Edit[], send: (sent: Sent[]) => Promise<R | Stale>): Promise<R | false> {
+  let told = "";
+  let overwrite = false;
+  for (let round = 0; round < 4; round++) {
+    const plans = edits.map((e) => {
+      const latest = heldOf(e.edit.col, e.edit.rec.id) ?? e.edit.rec;
+      return { e, ...rebase(e.edit.rec, latest, e.change) };
+    });
+    const clashing = plans.some((p) => p.clash.length);
+    if (clashing && !overwrite && told) {
+      UI.unlockForms();
+      if (!UI.ask(`${told} ${OVERWRITE}`)) {
+        const shown = plans.map(({ e }) => staleSave(e.edit.col, e.edit.rec.id, told));
+        if (!shown.some(Boolean)) UI.toast(told);
+        return false;
+      }
+      overwrite = true;
+    }
+    // A field both changed: sent on the version the sheet opened, so the server says who changed it.
+    const sent = plans.map((p) => ({
+      body: p.body,
+      since: p.clash.length && !overwrite ? p.e.edit.since : stampOf(p.e.edit.rec.id),
+    }));
+    const r = await send(sent);
+    if (!(r instanceof Stale)) return r;
+    told = r.message;
+    await Promise.all(edits.map((e) => reread(e.edit.col, e.edit.rec.id)));
+  }
+  UI.unlockForms();
+  UI.toast(told);
+  return false;
+}
+
+/** Updates a held record with a sheet's change, made on the record as held when it is sent. */
+export const update = <T extends Rec>(edit: Opened<T>, change: Change<T>): Promise<Saved> =>
+  rebased([{ edit, change } as unknown as Edit], ([s]) => saveFrom(edit.col, edit.rec.id, s.body, s.since));
+
+/** A sheet's save: a new record from `payload`, or the fields it set on the copy it opened with. */
+export const saveEdit = <T extends Rec>(col: ColName, edit: Opened<T> | undefined, payload: Record<string, unknown>) =>
+  edit ? update(edit, { set: payload as Partial<T> }) : save(col, null, payload);
 
 /** `save` naming the version edited (`since`, "" for no check). */
 const saveFrom = async (
@@ -160,7 +257,7 @@ const saveFrom = async (
   id: string | null | undefined,
   payload: Record<string, unknown>,
   since: string,
-): Promise<false | true | Record<string, unknown>> => {
+): Promise<Saved | Stale> => {
   if (!guardWrite() || !S.db) return false;
   const withId = id ? payload : { ...payload, id: newId() };
   const later = async () => {
@@ -180,15 +277,14 @@ const saveFrom = async (
     noteSaved(col, id);
     return res;
   } catch (e) {
-    UI.unlockForms();
-    if (canQueue && unreachable(e)) return later();
-    const err = pbErr(e);
-    if (err.status === 409 && since) {
-      // Someone saved this record after the sheet opened: overwriting their change is a choice.
-      if (UI.ask(`${err.message} Simpan versi Anda dan timpa perubahan itu?`)) return saveFrom(col, id, payload, "");
-      staleSave(col, id, err.message);
-      return false;
+    if (canQueue && unreachable(e)) {
+      UI.unlockForms();
+      return later();
     }
+    const err = pbErr(e);
+    // Someone saved this record after the version it was built on: the caller builds it again.
+    if (err.status === 409 && since) return new Stale(err.message);
+    UI.unlockForms();
     // A refused token has taken the person to the sign-in screen, which says why.
     if (err.status === 401) return false;
     const bad = fieldRefusal(err);

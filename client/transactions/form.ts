@@ -13,7 +13,7 @@ import { dotI, hueOf } from "../shell/hues";
 import { catIcon } from "../shell/icons";
 import { KEYS, setPref } from "../shell/prefs";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
-import { confirmDel, defaultAcc, LOOK_ONLY, save } from "../sync/store";
+import { confirmDel, defaultAcc, LOOK_ONLY, opened, save, saveEdit, type Opened } from "../sync/store";
 import { beginEdit, endEdit } from "../sync/stale";
 import { txAudit } from "./audit";
 import { accList, accOpts, bookOpts, lastReimbBy, reimbCompanies } from "./opts";
@@ -45,6 +45,8 @@ export const addDetour = (kind: keyof typeof DETOURS, open: Detour): void => {
 interface Form {
   /** the held record of an edit, or what a new record was filled in with */
   orig: Partial<Tx>;
+  /** an edit's record as the form opened it, and its version */
+  edit?: Opened<Tx>;
   e: Entries;
   /** the entries as the form opened, for undoing a list that was used for a detour */
   start: Entries;
@@ -88,7 +90,13 @@ export function sheetTx(t?: Partial<Tx>): void {
 }
 
 function openForm(orig: Partial<Tx>, e: Entries, start: Entries = { ...e }): void {
-  const form: Form = { orig, e, start, host: document.createElement("div") };
+  const form: Form = {
+    orig,
+    edit: orig.id ? opened("tx", orig as Tx) : undefined,
+    e,
+    start,
+    host: document.createElement("div"),
+  };
   form.host.className = "txf-host";
   const id = orig.id;
   if (id) beginEdit("tx", id, () => editTx({ id }));
@@ -376,7 +384,7 @@ export const submitTx: Handler<SubmitEvent> = async ({ el }) => {
   }
   const file = form.querySelector<HTMLInputElement>("input[type=file]")?.files?.[0];
   const payload = txRecord(f.e, f.orig, { uid: S.uid, now: new Date() });
-  const saved = await save("tx", f.orig.id ?? null, payload);
+  const saved = await saveEdit("tx", f.edit, payload);
   if (!saved) return;
   const rec = typeof saved === "object" ? (saved as Tx) : null;
   const acc = rec?.account || String(payload.account ?? "");

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type PocketBase from "pocketbase";
 import { newId } from "../records/ids";
 import { startServer, type TestServer } from "../testing";
-import type { TogetherAnswer, TogetherWrite } from "../../common/together";
+import { TOGETHER_MAX, type TogetherAnswer, type TogetherWrite } from "../../common/together";
 
 // The route for writes that belong together, through the SDK: all of them or none, one history
 // entry, the household's own records only.
@@ -78,6 +78,12 @@ describe("writes that belong together", () => {
     ["an id already taken", (b) => ({ col: "events", op: "create", id: b, data: { title: "x" } }), 400],
     ["a server-only field", () => ({ col: "tx", op: "create", id: newId(), data: { reimbTx: "abc" } }), 400],
     ["another household's bill", (_b, a) => ({ col: "events", op: "update", id: a, data: { done: true } }), 404],
+    ["another household's bill deleted", (_b, a) => ({ col: "events", op: "delete", id: a, data: {} }), 404],
+    [
+      "an update made on an older version",
+      (b) => ({ col: "events", op: "update", id: b, data: { done: true }, since: "2000-01-01 00:00:00.000Z" }),
+      409,
+    ],
   ];
   test.each(REFUSED)("%s leaves nothing written", async (_name, second, status) => {
     const b = await bill(sari.pb);
@@ -93,9 +99,10 @@ describe("writes that belong together", () => {
     const b = await bill(sari.pb);
     const cases: unknown[] = [
       [],
-      Array.from({ length: 5 }, () => payment(b.id)),
+      Array.from({ length: TOGETHER_MAX + 1 }, () => payment(b.id)),
       [{ ...payment(b.id), col: "accounts" }],
-      [{ ...payment(b.id), op: "delete" }],
+      [{ ...payment(b.id), op: "merge" }],
+      [{ ...payment(b.id), since: 5 }],
       [{ ...payment(b.id), id: "KECIL" }],
       [{ ...payment(b.id), data: "x" }],
       "writes",
@@ -105,6 +112,43 @@ describe("writes that belong together", () => {
     expect(await fails(send(sari.pb, [twice, twice]))).toBe(400);
     expect(await exists(sari.pb, "tx", twice.id)).toBe(false);
     expect(await fails(send(s.sdk(), [payment(b.id)]))).toBe(401);
+  });
+
+  test("debts merged: the new schedule and the deletions go in once, also when the group is sent again", async () => {
+    const debt = (due: string) =>
+      sari.pb.collection("debts").create({ debtType: "utang", person: "Paylater", scheme: "sekali", due, amount: 70_000 });
+    const old = [await debt("2026-02-01"), await debt("2026-03-01")];
+    const merged: TogetherWrite = {
+      col: "debts",
+      op: "create",
+      id: newId(),
+      data: { debtType: "utang", person: "Paylater", scheme: "cicilan", amount: 140_000, due: "2026-02-01" },
+    };
+    const group = [merged, ...old.map((d): TogetherWrite => ({ col: "debts", op: "delete", id: d.id, data: {} }))];
+    const first = await send(sari.pb, group);
+    expect(first.records.map((r) => r.record.id)).toEqual([merged.id, ...old.map((d) => d.id)]);
+    // the answer was lost and the device sends the same group again
+    const again = await send(sari.pb, group);
+    expect(again.records[0].record.amount).toBe(140_000);
+    const left = await sari.pb.collection("debts").getFullList({ filter: `person = "Paylater"` });
+    expect(left.map((d) => [d.id, d.amount])).toEqual([[merged.id, 140_000]]);
+    const entries = await sari.pb.collection("activity").getFullList({ filter: `recId = "${merged.id}"` });
+    expect(entries.map((e) => e.summary)).toEqual([expect.stringMatching(/^menambah .*, menghapus .*, menghapus /)]);
+  });
+
+  test("an update carrying the version it was made on goes in; a later one on that same version is refused", async () => {
+    const b = await bill(sari.pb);
+    const ok = await send(sari.pb, [
+      payment(b.id),
+      { col: "events", op: "update", id: b.id, data: { paid: ["2026-01"] }, since: b.updated },
+    ]);
+    expect(ok.records[1].record.paid).toEqual(["2026-01"]);
+    const stale = send(sari.pb, [
+      payment(b.id),
+      { col: "events", op: "update", id: b.id, data: { paid: ["2026-02"] }, since: b.updated },
+    ]);
+    expect(await fails(stale)).toBe(409);
+    expect((await sari.pb.collection("events").getOne(b.id)).paid).toEqual(["2026-01"]);
   });
 
   test("the other member sees every write of the group live", async () => {

@@ -1,7 +1,15 @@
 import { ACT_COLS, ID_RX } from "../../common/schema";
 import { TOGETHER_COLS, TOGETHER_MAX, type TogetherCol, type TogetherWrite } from "../../common/together";
 import type { Ctx } from "../context";
-import { badRequest, fieldRefused, invalidFormat, invalidValue, notFound, notUnique } from "../errors";
+import {
+  badRequest,
+  changedMeanwhile,
+  fieldRefused,
+  invalidFormat,
+  invalidValue,
+  notFound,
+  notUnique,
+} from "../errors";
 import { requireUser } from "../auth/session";
 import { authorOf, changesOf, summaryOf } from "../records/history";
 import { RULES, presentFor } from "../records/rules";
@@ -25,21 +33,26 @@ function readWrites(body: unknown): TogetherWrite[] {
     if (!isObj(w)) throw fieldRefused(at("col"), invalidValue("Perubahan tidak valid."));
     if (!(TOGETHER_COLS as readonly unknown[]).includes(w.col))
       throw fieldRefused(at("col"), invalidValue("Koleksi ini tidak bisa diubah di sini."));
-    if (w.op !== "create" && w.op !== "update")
+    if (w.op !== "create" && w.op !== "update" && w.op !== "delete")
       throw fieldRefused(at("op"), invalidValue("Jenis perubahan tidak dikenal."));
     if (typeof w.id !== "string" || !ID_RX.test(w.id))
       throw fieldRefused(at("id"), invalidFormat("Id harus 15 huruf kecil atau angka."));
     if (seen.has(`${w.col}/${w.id}`)) throw fieldRefused(at("id"), notUnique("Satu data hanya boleh diubah sekali."));
     seen.add(`${w.col}/${w.id}`);
     if (!isObj(w.data)) throw fieldRefused(at("data"), invalidValue("Isi perubahan harus objek."));
-    return { col: w.col as TogetherCol, op: w.op, id: w.id, data: w.data };
+    if (w.since !== undefined && typeof w.since !== "string")
+      throw fieldRefused(at("since"), invalidValue("Versi harus berupa teks."));
+    return { col: w.col as TogetherCol, op: w.op, id: w.id, data: w.data, since: w.since };
   });
 }
 
-const VERB = { create: "menambah", update: "mengubah" } as const;
+const VERB = { create: "menambah", update: "mengubah", delete: "menghapus" } as const;
 
 export function togetherRoutes(serve: Serve, ctx: Ctx) {
-  const { store } = ctx;
+  const { store, db } = ctx;
+  const lastActor = db.prepare<[string, string, string], { actor: string }>(
+    `SELECT actor FROM activity WHERE household = ? AND col = ? AND recId = ? ORDER BY created DESC LIMIT 1`,
+  );
 
   serve("together", async (req) => {
     const user = await requireUser(ctx, req);
@@ -49,8 +62,20 @@ export function togetherRoutes(serve: Serve, ctx: Ctx) {
     const values = writes.map((w, i) => {
       if (w.data.household !== undefined && w.data.household !== household)
         throw fieldRefused(`writes.${i}.data.household`, invalidValue("Rumah tidak sesuai."));
-      return toColumns(w.col, w.data, { create: w.op === "create" });
+      return w.op === "delete" ? {} : toColumns(w.col, w.data, { create: w.op === "create" });
     });
+
+    // A group waiting on a device is sent again when its answer was lost. Its creates carry ids the
+    // device made, so a first create already stored in this household means the group went in:
+    // it answers with the records as they are now instead of refusing a taken id.
+    const first = writes.find((w) => w.op === "create");
+    if (first && store.getIn(household, first.col, first.id))
+      return {
+        records: writes.map((w) => {
+          const now = w.op === "delete" ? undefined : store.getIn(household, w.col, w.id);
+          return { col: w.col, record: now ? presentFor(w.col, user, now) : { id: w.id } };
+        }),
+      };
 
     const done = store.batch(() => {
       const out = writes.map((w, i) => {
@@ -61,15 +86,22 @@ export function togetherRoutes(serve: Serve, ctx: Ctx) {
         // Another household's record answers exactly like a missing one.
         const before = store.getIn(household, w.col, w.id);
         if (!before) throw notFound();
-        const refused = RULES[w.col].update(user, before);
+        const refused = w.op === "delete" ? RULES[w.col].remove(user, before) : RULES[w.col].update(user, before);
         if (refused) throw refused;
+        if (w.op === "delete") {
+          store.remove(w.col, before, null);
+          return { w, before, after: null };
+        }
+        // Made on an older version than the stored one: the device makes its change again on this one.
+        if (w.since !== undefined && String(before.updated) !== w.since)
+          throw changedMeanwhile(lastActor.get(household, w.col, w.id)?.actor ?? "");
         return { w, before, after: store.update(w.col, before, values[i], null) };
       });
       const names = store.linkNames(household);
       store.tell(household, authorOf(user), {
         col: writes[0].col,
         recId: writes[0].id,
-        says: out.map(({ w, after }) => `${VERB[w.op]} ${summaryOf(w.col, after)}`).join(", "),
+        says: out.map(({ w, before, after }) => `${VERB[w.op]} ${summaryOf(w.col, (after ?? before)!)}`).join(", "),
         changes: out.flatMap(({ w, before, after }) =>
           changesOf(w.col, before, after, names).map((c) => ({
             ...c,
@@ -79,6 +111,8 @@ export function togetherRoutes(serve: Serve, ctx: Ctx) {
       });
       return out;
     });
-    return { records: done.map(({ w, after }) => ({ col: w.col, record: presentFor(w.col, user, after) })) };
+    return {
+      records: done.map(({ w, after }) => ({ col: w.col, record: after ? presentFor(w.col, user, after) : { id: w.id } })),
+    };
   });
 }
