@@ -344,14 +344,18 @@ export function servicedWrites(
   const v = vEdit && ((S.vehicles.find((x) => x.id === vEdit.rec.id) as Vehicle | undefined) ?? vEdit.rec);
   const job = { date: e.date, ...(v && e.km !== null ? { km: e.km } : {}), cost: e.cost, where: e.where };
   const writes: Write[] = [
-    // the job joins the history as it is when saved, with any entry someone added meanwhile
+    // The job joins the history as it is when saved, with any job someone recorded meanwhile; the
+    // latest job gives the last date and reading.
     editOf(edit, {
-      set: { lastDate: e.date, ...(v ? { lastKm: e.km ?? undefined } : {}) },
-      step: (now) => ({ history: withJob(now, job) }),
+      step: (now) => ({
+        history: withJob(now, job),
+        ...(e.date >= (now.lastDate ?? "") ? { lastDate: e.date, ...(v ? { lastKm: e.km ?? undefined } : {}) } : {}),
+      }),
     }),
   ];
-  if (vEdit && v && e.km !== null && e.km > (Number(v.km) || 0))
-    writes.push(editOf(vEdit, { set: { km: e.km, kmAt: e.date } }));
+  // the odometer only ever moves on here, past whatever reading is held when saved
+  const higher = (now: Vehicle) => (e.km !== null && e.km > (Number(now.km) || 0) ? { km: e.km, kmAt: e.date } : {});
+  if (vEdit && v && Object.keys(higher(v)).length) writes.push(editOf(vEdit, { step: higher }));
   if (e.cost > 0) {
     const object = m.object ?? "";
     writes.push({
