@@ -172,3 +172,186 @@ describe("a sheet saved after another member changed its record", () => {
     await rina.ctx.close();
   }, 60_000);
 });
+
+type Screen = Awaited<ReturnType<typeof open>>;
+
+interface SheetCase {
+  name: string;
+  col: string;
+  data: Record<string, unknown>;
+  /** another member's change of a field the sheet leaves alone, made while it is open */
+  other: Record<string, unknown>;
+  /** the screen, then the sheet opened on the record */
+  opens: (s: Screen, id: string) => Promise<void>;
+  /** what the member types, and the save */
+  saves: (s: Screen) => Promise<void>;
+}
+
+const linkIn = (s: Screen, row: string, name: string) => s.sheet(s.row(row).getByRole("button", { name, exact: true }));
+
+// Every sheet that changes a held record: whatever it sends is the record as held by the time of
+// the save (with the other member's change) plus the sheet's own, naming that version.
+const SHEETS: SheetCase[] = [
+  {
+    name: "bill edit",
+    col: "events",
+    data: { title: "Listrik A", date: `${YM}-20`, repeat: "monthly", isBill: true, amount: 200_000 },
+    other: { amounts: { "2026-05": 210_000 } },
+    opens: async (s) => (await s.tab("Agenda"), linkIn(s, "Listrik A", "Ubah")),
+    saves: async (s) => (await s.field("Nama tagihan").fill("Listrik A1"), s.press("Simpan")),
+  },
+  {
+    name: "bill month amount",
+    col: "events",
+    data: { title: "Air B", date: `${YM}-21`, repeat: "monthly", isBill: true, variable: true, amount: 80_000 },
+    other: { note: "dari Rina" },
+    opens: async (s) => (await s.tab("Agenda"), linkIn(s, "Air B", "Isi nominal")),
+    saves: async (s) => (await s.field("Nominal tagihan").fill("85000"), s.press("Simpan nominal")),
+  },
+  {
+    name: "bill payment",
+    col: "events",
+    data: { title: "Wifi C", date: `${YM}-22`, repeat: "monthly", isBill: true, amount: 300_000 },
+    other: { note: "dari Rina" },
+    opens: async (s) => (await s.tab("Agenda"), linkIn(s, "Wifi C", "Bayar")),
+    saves: (s) => s.press("Catat pembayaran"),
+  },
+  {
+    name: "odometer",
+    col: "vehicles",
+    data: { name: "Vario D", plate: "BK 4", km: 5000 },
+    other: { plate: "BK 44" },
+    opens: async (s) => (await s.sub("Kendaraan & perawatan"), linkIn(s, "Vario D", "Update km")),
+    saves: async (s) => (await s.field("Kilometer di odometer").fill("5100"), s.press("Simpan")),
+  },
+  {
+    name: "vehicle edit",
+    col: "vehicles",
+    data: { name: "Supra E", plate: "BK 5", km: 7000 },
+    other: { plate: "BK 55" },
+    opens: async (s) => (await s.sub("Kendaraan & perawatan"), linkIn(s, "Supra E", "Ubah")),
+    saves: async (s) => (await s.field("Nama").fill("Supra E1"), s.press("Simpan")),
+  },
+  {
+    name: "upkeep edit",
+    col: "maint",
+    data: { item: "Servis AC F", object: "Rumah", intervalMonths: 6, lastDate: "2026-01-01", history: [] },
+    other: { history: [{ date: "2026-02-01", cost: 0 }] },
+    opens: async (s) => (await s.sub("Kendaraan & perawatan"), linkIn(s, "Servis AC F", "Ubah")),
+    saves: async (s) => (await s.field("Tiap (bulan)").fill("4"), s.press("Simpan")),
+  },
+  {
+    name: "job done",
+    col: "maint",
+    data: { item: "Kuras toren G", object: "Rumah", intervalMonths: 12, lastDate: "2025-01-01", history: [] },
+    other: { intervalMonths: 6 },
+    opens: async (s) => (await s.sub("Kendaraan & perawatan"), linkIn(s, "Kuras toren G", "Selesai")),
+    saves: (s) => s.press("Simpan"),
+  },
+  {
+    name: "debt edit",
+    col: "debts",
+    data: { debtType: "utang", person: "Koperasi H", scheme: "bebas", amount: 400_000 },
+    other: { note: "dari Rina" },
+    opens: async (s) => {
+      await s.sub("Utang & piutang");
+      await s.sheet(s.main.locator(".db-item", { hasText: "Koperasi H" }).locator(".db-line"));
+    },
+    saves: async (s) => (await s.field("Nama orang / lembaga").fill("Koperasi H1"), s.press("Simpan")),
+  },
+  {
+    name: "debt paid off",
+    col: "debts",
+    data: { debtType: "utang", person: "Warung I", scheme: "sekali", due: "2026-03-30", amount: 40_000 },
+    other: { note: "dari Rina" },
+    opens: async (s) => {
+      await s.sub("Utang & piutang");
+      await s.sheet(s.main.locator(".db-item", { hasText: "Warung I" }).getByRole("button", { name: /^Bayar/ }));
+    },
+    saves: (s) => s.press("Catat pembayaran"),
+  },
+  {
+    name: "savings goal edit",
+    col: "goals",
+    data: { name: "Umrah J", target: 10_000_000, saved: 0, order: 0 },
+    other: { note: "dari Rina" },
+    opens: async (s) => {
+      await s.sub("Target tabungan");
+      await s.sheet(s.main.locator(".pl-goal", { hasText: "Umrah J" }).getByRole("button", { name: "Ubah" }));
+    },
+    saves: async (s) => (await s.field("Nama tujuan").fill("Umrah J1"), s.press("Simpan")),
+  },
+  {
+    name: "account edit",
+    col: "accounts",
+    data: { name: "Mandiri K", kind: "bank", openingBalance: 0, order: 1 },
+    other: { institution: "Bank Mandiri" },
+    opens: async (s) => {
+      await s.sub("Rekening & dompet");
+      await s.sheet(s.main.getByRole("button", { name: /^Mandiri K/ }));
+    },
+    saves: async (s) => (await s.field("Nama").fill("Mandiri K1"), s.press("Simpan")),
+  },
+  {
+    name: "transaction edit",
+    col: "tx",
+    data: { type: "keluar", amount: 12_000, date: "2026-03-09", category: "Makan & Dapur", note: "bakso L" },
+    other: { note: "bakso L urat" },
+    opens: async (s) => {
+      await s.tab("Transaksi");
+      await s.sheet(s.main.locator(".tx-item", { hasText: "bakso L" }));
+    },
+    saves: async (s) => (
+      await s.dialog.getByRole("textbox", { name: "Jumlah", exact: true }).fill("13rb"),
+      s.press("Simpan")
+    ),
+  },
+];
+
+describe("every sheet that writes an update", () => {
+  it("sends the record as held at save time with the version it was built on", async () => {
+    const ids: string[] = [];
+    for (const c of SHEETS) ids.push(await h.put(c.col, c.col === "tx" ? { ...c.data, account: h.bca } : c.data));
+    const sari = await open(h.auth);
+    const sent: { url: string; body: string }[] = [];
+    sari.page.on("request", (r) => {
+      if (["PATCH", "POST"].includes(r.method())) sent.push({ url: r.url(), body: r.postData() ?? "" });
+    });
+    const seen: Record<string, unknown>[] = [];
+    for (const [i, c] of SHEETS.entries()) {
+      const id = ids[i];
+      await c.opens(sari, id);
+      const other = (await h.rinaPb.collection(c.col).update(id, c.other)) as { updated: string };
+      await sari.holds(
+        c.col,
+        id,
+        `${JSON.stringify(c.other)} && Object.entries(${JSON.stringify(c.other)}).every(([k, v]) => JSON.stringify(r[k] ?? "") === JSON.stringify(v))`,
+      );
+      sent.length = 0;
+      await c.saves(sari);
+      await sari.dialog.waitFor({ state: "detached" });
+      // the record route's update, or its write within a group
+      const direct = sent.find((q) => q.url.includes(`/records/${id}`));
+      const group = sent.find((q) => q.url.includes("/api/tabunia/together"));
+      let since: string | null;
+      let body: Record<string, unknown>;
+      if (direct) {
+        since = new URL(direct.url).searchParams.get("ifUpdated");
+        body = JSON.parse(direct.body);
+      } else {
+        const w = (
+          JSON.parse(group!.body).writes as { id: string; since?: string; data: Record<string, unknown> }[]
+        ).find((x) => x.id === id)!;
+        since = w.since ?? null;
+        body = w.data;
+      }
+      seen.push({
+        sheet: c.name,
+        since: since === other.updated,
+        kept: Object.keys(c.other).every((k) => JSON.stringify(body[k]) === JSON.stringify(c.other[k])),
+      });
+    }
+    expect(seen).toEqual(SHEETS.map((c) => ({ sheet: c.name, since: true, kept: true })));
+    await sari.ctx.close();
+  }, 120_000);
+});
