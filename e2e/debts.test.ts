@@ -350,8 +350,8 @@ describe("the way in", () => {
   }, 60_000);
 });
 
-describe("writes refused halfway", () => {
-  it("a merge whose deletion the server refuses keeps the new schedule and says so", async () => {
+describe("writes refused on the server", () => {
+  it("a merge of a record another device deleted meanwhile writes nothing", async () => {
     const h = await house();
     const ids: string[] = [];
     for (const [i, due] of [addMonths(DAY, 1), addMonths(DAY, 2)].entries())
@@ -370,11 +370,10 @@ describe("writes refused halfway", () => {
     const asked = s.confirm(() => h.pb.collection("debts").delete(ids[1]));
     await s.main.getByRole("button", { name: "Gabungkan jadi satu jadwal cicilan" }).click();
     await asked;
-    await s.toast("Gagal menghapus");
-    await s.toast("Jadwal baru tersimpan; 1 catatan lama gagal dihapus");
+    await s.toast("Gagal menggabungkan");
+    // no schedule owes the deleted record's amount again
     const left = await h.list("debts");
-    expect(left).toEqual([expect.objectContaining({ scheme: "cicilan", amount: 150_000, debtType: "piutang" })]);
-    // the page shows what the server holds
+    expect(left).toEqual([expect.objectContaining({ id: ids[0], scheme: "sekali", amount: 50_000 })]);
     await expect.poll(() => s.main.locator(".db-item").count()).toBe(1);
     await s.ctx.close();
   }, 60_000);
@@ -397,7 +396,7 @@ describe("writes refused halfway", () => {
     await s.ctx.close();
   }, 60_000);
 
-  it("a fee that the server refuses after the payment went in leaves the payment and says what is missing", async () => {
+  it("a payment with a fee that the server refuses writes neither, and the sheet stays open", async () => {
     const h = await house();
     const id = await h.put("debts", {
       debtType: "utang",
@@ -413,12 +412,10 @@ describe("writes refused halfway", () => {
     const s = screen(page);
     await page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: "Lainnya", exact: true }).click();
     await s.main.getByRole("button", { name: "Utang & piutang" }).first().click();
-    // The fee is held on its way until the owner has taken the member out of the household;
+    // The payment is held on its way until the owner has taken the member out of the household;
     // the request then reaches the server unchanged and is refused.
-    await page.route("**/api/collections/tx/records", async (route) => {
-      const body = route.request().postData() ?? "";
-      if (route.request().method() === "POST" && body.includes("Biaya admin"))
-        await h.pb.send(`/api/tabunia/members/${h.member.id}/remove`, { method: "POST" });
+    await page.route("**/api/tabunia/together", async (route) => {
+      await h.pb.send(`/api/tabunia/members/${h.member.id}/remove`, { method: "POST" });
       await route.continue();
     });
     await item(s, "Kredivo")
@@ -427,14 +424,11 @@ describe("writes refused halfway", () => {
     expect(await s.field("Jumlah").inputValue()).toBe("300.000");
     await s.field("Biaya admin / denda (opsional)").fill("10.000");
     await s.press("Catat pembayaran");
-    await s.toast("Pembayaran tercatat");
-    await s.dialog.waitFor({ state: "detached" });
-    await s.toast("Belum tersimpan: biaya admin dan tanda lunas");
-    await s.dialog.waitFor({ state: "detached" });
+    await s.toast("Gagal menyimpan, coba lagi");
+    expect(await s.field("Biaya admin / denda (opsional)").inputValue()).toBe("10.000");
 
-    const txs = await h.list("tx");
-    expect(txs).toEqual([expect.objectContaining({ amount: 300_000, debt: id, source: "utang" })]);
-    expect((await h.list("categories")).filter((c) => c.name === FEE_CAT)).toHaveLength(1);
+    expect(await h.list("tx")).toEqual([]);
+    expect((await h.list("categories")).filter((c) => c.name === FEE_CAT)).toHaveLength(0);
     expect((await h.pb.collection("debts").getOne(id)).done).not.toBe(true);
     await ctx.close();
   }, 60_000);

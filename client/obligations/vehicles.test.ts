@@ -96,7 +96,9 @@ describe("vehicleWrites", () => {
     ["a new name with a tax date makes a further bill", beat, { name: "Beat Merah" }, ["vehicles", "events+"]],
   ])("%s", (_name, v, more: { name?: string; taxDate?: string }, want) => {
     const writes = vehicleWrites(v && opened("vehicles", v), entries(more)).map(asSent);
-    expect(writes.map((w) => w.col + (w.op === "create" ? "+" : ""))).toEqual(want.map((c, i) => (i || v ? c : `${c}+`)));
+    expect(writes.map((w) => w.col + (w.op === "create" ? "+" : ""))).toEqual(
+      want.map((c, i) => (i || v ? c : `${c}+`)),
+    );
     expect(writes[0].data.kmAt).toBeTypeOf("string");
     const bill = writes[1];
     if (bill?.id) expect(bill.data).toMatchObject({ date: "2025-07-15", paid: ["2024-06"], title: "Pajak STNK Beat" });

@@ -210,7 +210,9 @@ export function sheetKm(v: Vehicle): void {
     <p class="ob-hint">Terakhir diperbarui ${v.kmAt ? fmtDate(v.kmAt) : "—"}.</p>
     <button type="submit">Simpan</button>
   </form>`;
-  openSheet(`Update km ${v.name ?? ""}`, body, (layer) => kmForms.set(layer.querySelector("form")!, opened("vehicles", v)));
+  openSheet(`Update km ${v.name ?? ""}`, body, (layer) =>
+    kmForms.set(layer.querySelector("form")!, opened("vehicles", v)),
+  );
 }
 
 export const submitKm: Handler<SubmitEvent> = async ({ el }) => {

@@ -44,8 +44,7 @@ export const partsOf = (p: Pending): Part[] =>
     ? (p.body as unknown as TogetherBody).writes.map((w) => ({ col: w.col, kind: w.op, id: w.id, body: w.data }))
     : [p as Part];
 
-const touches = (p: Pending, col: ColName, id: string): boolean =>
-  partsOf(p).some((w) => w.col === col && w.id === id);
+const touches = (p: Pending, col: ColName, id: string): boolean => partsOf(p).some((w) => w.col === col && w.id === id);
 
 /**
  * `w` added to the queue. Writes to one record fold into one: an edit of a record not yet sent

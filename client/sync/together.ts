@@ -40,7 +40,9 @@ export const editOf = <T extends Rec>(edit: Opened<T>, change: Change<T>): Write
 const isEdit = (w: Write): w is { edit: Opened; change: Change } => "edit" in w;
 
 /** A write as it would go now: an edit made on the record as held at this moment. */
-export const asSent = (w: Write): { col: TogetherCol; op: TogetherWrite["op"]; id?: string; data: Record<string, unknown> } => {
+export const asSent = (
+  w: Write,
+): { col: TogetherCol; op: TogetherWrite["op"]; id?: string; data: Record<string, unknown> } => {
   if (!isEdit(w)) return "drop" in w ? { col: w.col, op: "delete", id: w.drop, data: {} } : { ...w, op: "create" };
   const { col, rec } = w.edit;
   const latest = heldOf(col, rec.id) ?? rec;
@@ -51,7 +53,10 @@ export const asSent = (w: Write): { col: TogetherCol; op: TogetherWrite["op"]; i
 const keepGroup = async (body: TogetherBody): Promise<true> => {
   const [head] = body.writes;
   const behind = body.writes.some((w) => isUnsent(w.col, w.id));
-  await queueWrite({ col: head.col, kind: "together", id: head.id, body: body as never, since: "" }, !offline() && behind);
+  await queueWrite(
+    { col: head.col, kind: "together", id: head.id, body: body as never, since: "" },
+    !offline() && behind,
+  );
   UI.toast("Tersimpan di perangkat, belum terkirim");
   return true;
 };

@@ -116,7 +116,9 @@ describe("writes that belong together", () => {
 
   test("debts merged: the new schedule and the deletions go in once, also when the group is sent again", async () => {
     const debt = (due: string) =>
-      sari.pb.collection("debts").create({ debtType: "utang", person: "Paylater", scheme: "sekali", due, amount: 70_000 });
+      sari.pb
+        .collection("debts")
+        .create({ debtType: "utang", person: "Paylater", scheme: "sekali", due, amount: 70_000 });
     const old = [await debt("2026-02-01"), await debt("2026-03-01")];
     const merged: TogetherWrite = {
       col: "debts",

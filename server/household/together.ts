@@ -112,7 +112,10 @@ export function togetherRoutes(serve: Serve, ctx: Ctx) {
       return out;
     });
     return {
-      records: done.map(({ w, after }) => ({ col: w.col, record: after ? presentFor(w.col, user, after) : { id: w.id } })),
+      records: done.map(({ w, after }) => ({
+        col: w.col,
+        record: after ? presentFor(w.col, user, after) : { id: w.id },
+      })),
     };
   });
 }
