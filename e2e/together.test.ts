@@ -321,7 +321,7 @@ describe("every sheet that writes an update", () => {
     for (const [i, c] of SHEETS.entries()) {
       const id = ids[i];
       await c.opens(sari, id);
-      const other = (await h.rinaPb.collection(c.col).update(id, c.other)) as { updated: string };
+      const other = await h.rinaPb.collection(c.col).update<{ updated: string }>(id, c.other);
       await sari.holds(
         c.col,
         id,

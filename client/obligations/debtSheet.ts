@@ -406,7 +406,7 @@ export const submitDebt: Handler<SubmitEvent> = async ({ el }) => {
   const rec = out.rec;
   const id = orig?.id ?? newId();
   const writes: Write[] = [
-    edit ? editOf(edit, { set: rec }) : { col: "debts", id, data: rec as Record<string, unknown> },
+    edit ? editOf(edit, { set: rec }) : { col: "debts", id, data: rec },
   ];
   if (orig && dirOf(orig) !== e.dir)
     for (const t of S.tx.filter((t) => t.debt === orig.id && isDisbursement(t)))

@@ -343,7 +343,7 @@ export function servicedWrites(
   vEdit: Opened<Vehicle> | undefined = ((v) => v && opened("vehicles", v))(vehicleOf(edit.rec.object)),
 ): Write[] {
   const m = edit.rec;
-  const v = vEdit && ((S.vehicles.find((x) => x.id === vEdit.rec.id) as Vehicle | undefined) ?? vEdit.rec);
+  const v = vEdit && (S.vehicles.find((x) => x.id === vEdit.rec.id) ?? vEdit.rec);
   const job = { date: e.date, ...(v && e.km !== null ? { km: e.km } : {}), cost: e.cost, where: e.where };
   const writes: Write[] = [
     // The job joins the history as it is when saved, with any job someone recorded meanwhile; the
