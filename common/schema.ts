@@ -238,6 +238,19 @@ export const maxLen = (col: CollectionName, field: string): number => {
 export const fitTo = (col: CollectionName, field: string, text: string): string =>
   [...String(text ?? "").trim()].slice(0, maxLen(col, field)).join("").trimEnd();
 
+/**
+ * A text made by joining others, as it is stored: cut at the last word break within the field's
+ * limit and marked "…" when it does not fit; one word longer than the limit is cut inside it.
+ */
+export const fitWords = (col: CollectionName, field: string, text: string): string => {
+  const max = maxLen(col, field);
+  const chars = [...String(text ?? "").trim()];
+  if (chars.length <= max) return chars.join("");
+  const head = chars.slice(0, max - 1).join("");
+  const at = head.search(/\s\S*$/);
+  return `${(at > 0 ? head.slice(0, at) : head).replace(/[\s;,]+$/, "")}…`;
+};
+
 /** The collection each link field points into. */
 export const LINK_TO: Record<string, CollectionName> = {
   account: "accounts",

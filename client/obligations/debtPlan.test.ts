@@ -284,3 +284,26 @@ describe("the debts page", () => {
     });
   });
 });
+
+describe("a merge's note", () => {
+  const withNote = (id: string, due: string, note: string) => single(id, due, 100, { note });
+  const words = (n: number, w: string) => Array.from({ length: n }, () => w).join(" ");
+  it.each([
+    ["notes that fit are joined whole", [words(10, "cicilan"), "kulkas"], `${words(10, "cicilan")}; kulkas`],
+    ["notes past the limit end at a word break, marked", [words(40, "televisi"), words(40, "kulkas")], null],
+    ["one word longer than the limit is cut inside it", ["x".repeat(600)], `${"x".repeat(499)}…`],
+    ["a letter outside the basic plane counts as one", [words(300, "🙂")], null],
+  ])("%s", (_name, notes, want) => {
+    const group = notes.map((n, i) => withNote(`n${i}`, `2025-0${i + 3}-10`, n));
+    const note = String(mergedRecord(group, { uid: "me", now: NOW, home: "home" }).note);
+    expect([...note].length).toBeLessThanOrEqual(500);
+    if (want) expect(note).toBe(want);
+    else {
+      expect(note.endsWith("…")).toBe(true);
+      // every word kept is whole
+      const joined = notes.join("; ");
+      expect(joined.startsWith(note.slice(0, -1))).toBe(true);
+      expect([" ", ";"]).toContain(joined[note.slice(0, -1).length]);
+    }
+  });
+});

@@ -1,7 +1,7 @@
 // The arithmetic behind the debt screens, kept apart from them so it is tested without a page:
 // building and cleaning a schedule, the record a sheet saves, the month's net due, the pay
 // sheet's quick amounts and note, and the record a merge writes.
-import { fitTo } from "../../common/schema";
+import { fitTo, fitWords } from "../../common/schema";
 import { addMonths, parseAmt } from "../core/format";
 import type { Debt, Instalment, Tx } from "../core/state";
 import { payType, type DebtState } from "./debts";
@@ -197,10 +197,15 @@ export function mergedRecord(group: Debt[], ctx: SaveCtx & { home: string }): Re
     account: first.account ?? "",
     book: first.book || ctx.home,
     countAsFlow: first.countAsFlow !== false,
-    note: group
-      .map((d) => (d.note ?? "").trim())
-      .filter(Boolean)
-      .join("; "),
+    // notes that add up past the field's length would have the merge refused
+    note: fitWords(
+      "debts",
+      "note",
+      group
+        .map((d) => (d.note ?? "").trim())
+        .filter(Boolean)
+        .join("; "),
+    ),
     done: false,
     by: first.by || ctx.uid || "",
     createdAt: ctx.now.toISOString(),
