@@ -312,6 +312,40 @@ describe("debts", () => {
     await s.ctx.close();
     await other.ctx.close();
   }, 60_000);
+
+  it("merges debts whose notes the other member wrote add up past the note's length", async () => {
+    const h = await house();
+    const s = await open(h.auth);
+    const other = await open(h.member.auth);
+    const note = (what: string) => Array.from({ length: 30 }, (_, i) => `${what} ${i + 1}`).join(", ");
+    // Budi notes each purchase on the debt from his phone
+    for (const [i, what] of ["kulkas", "televisi"].entries()) {
+      await other.main.getByRole("button", { name: "+ Tambah" }).click();
+      await other.dialog.getByRole("group", { name: "Jenis" }).getByRole("button", { name: "Kita berutang" }).click();
+      await other.field("Nama orang / lembaga").fill("Toko Elektronik");
+      await other.dialog
+        .getByRole("group", { name: "Cara bayar" })
+        .getByRole("button", { name: "Sekali lunas" })
+        .click();
+      await other.field("Jumlah").fill(String((i + 1) * 1_000_000));
+      await other.field("Jatuh tempo").fill(addMonths(DAY, i + 1));
+      await other.field("Catatan").fill(note(what));
+      await other.press("Simpan");
+      await other.toast("Tersimpan");
+    }
+    const banner = s.main.locator(".db-merge");
+    const asked = s.confirm();
+    await banner.getByRole("button", { name: "Gabungkan jadi satu jadwal cicilan" }).click();
+    await asked;
+    await s.toast("Digabung jadi satu jadwal");
+    const [merged] = await h.list("debts");
+    expect(merged).toMatchObject({ scheme: "cicilan", amount: 3_000_000 });
+    expect([...merged.note].length).toBeLessThanOrEqual(500);
+    expect(merged.note).toMatch(/^kulkas 1, .*; televisi 1, .*\d…$/);
+    await expect.poll(() => banner.count()).toBe(0);
+    await s.ctx.close();
+    await other.ctx.close();
+  }, 60_000);
 });
 
 describe("the way in", () => {
