@@ -38,7 +38,10 @@ describe("recording offline", () => {
     await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
     await ctx.setOffline(false);
     await page.reload();
-    await page.getByRole("alert").filter({ hasText: "Gagal memuat data" }).waitFor();
+    // it opens on what this device kept, the waiting write on top
+    await page.getByRole("alert").filter({ hasText: "Offline — data per" }).waitFor();
+    await page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: "Transaksi" }).click();
+    await expect.poll(() => row.innerText()).toContain("belum terkirim");
     expect(await budi.pb.collection("tx").getFullList()).toEqual([]);
 
     await page.unroute("**/api/**");
@@ -129,4 +132,110 @@ describe("writes that belong together, made offline", () => {
     await ctx.close();
     await other.ctx.close();
   }, 60_000);
+});
+
+describe("opening the installed app without a connection", () => {
+  it("opens on the window kept on the device, records into the queue, and catches up once online", async () => {
+    const house = app.srv.household();
+    const sari = await app.srv.member(house, "Sari");
+    const budi = await app.srv.member(house, "Budi", "member");
+    const put = (col: string, data: Record<string, unknown>) =>
+      sari.pb.collection(col).create({ id: newId(), household: house, ...data });
+    const tunai = (await put("accounts", { name: "Tunai", kind: "tunai", openingBalance: 500_000, order: 0 })).id;
+    await put("books", { name: "Rumah", kind: "rumah", order: 0 });
+    // The page's clock is fixed so the rows fall in the shown month.
+    const now = new Date(2026, 2, 10, 9, 0);
+    await put("tx", {
+      type: "keluar",
+      amount: 40_000,
+      date: "2026-03-09",
+      category: "Makan & Dapur",
+      note: "beras",
+      account: tunai,
+    });
+    // The offline worker keeps the shell: the page itself opens without a network.
+    const { ctx, page } = await newPage(app.browser, storedAuth(sari.pb), { viewport: PHONE, serviceWorkers: "allow" });
+    await page.clock.setFixedTime(now);
+    await page.goto(app.url);
+    await ready(page);
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    // once more under the worker's control, so every file of the page is in its cache
+    await page.reload();
+    await ready(page);
+    const kept = () =>
+      run(
+        page,
+        `const { idbStore } = await import("/sync/idb.ts"); return !!(await idbStore("tabunia-held", "held").get("window"));`,
+      );
+    await expect.poll(kept).toBe(true);
+    const tabs = page.getByRole("navigation", { name: "Menu" });
+    const rows = () => page.locator(".tx-item").allInnerTexts();
+    const notice = page.locator("#notice");
+
+    await ctx.setOffline(true);
+    await page.reload();
+    await ready(page);
+    await expect.poll(() => notice.innerText()).toMatch(/^Offline — data per /);
+    expect(await notice.innerText()).not.toContain("Gagal memuat");
+    await tabs.getByRole("button", { name: "Transaksi" }).click();
+    await expect.poll(rows).toEqual([expect.stringContaining("beras")]);
+
+    await tabs.getByRole("button", { name: "Catat" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("textbox", { name: "Jumlah", exact: true }).fill("18rb");
+    await dialog.getByLabel("Keterangan", { exact: true }).fill("sayur");
+    await dialog.getByRole("group", { name: "Kategori" }).getByRole("button").first().click();
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await expect.poll(() => page.locator("#unsent").innerText()).toBe("1 belum terkirim");
+
+    // closed and opened again, still without a connection
+    await page.close();
+    const again = await ctx.newPage();
+    await again.clock.setFixedTime(now);
+    await again.goto(app.url);
+    await ready(again);
+    await again.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: "Transaksi" }).click();
+    const list = () => again.locator(".tx-item").allInnerTexts();
+    await expect
+      .poll(list)
+      .toEqual([
+        expect.stringMatching(/sayur[\s\S]*belum terkirim|belum terkirim[\s\S]*sayur/),
+        expect.stringContaining("beras"),
+      ]);
+    expect(await budi.pb.collection("tx").getFullList()).toHaveLength(1);
+
+    // A page opened in a context already offline is told it is online and never hears the
+    // signal return; its own network conditions give it the device's offline and online notices.
+    const cdp = await ctx.newCDPSession(again);
+    const net = (offline: boolean) =>
+      cdp.send("Network.emulateNetworkConditions", {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    await net(true);
+    expect(await run(again, "return navigator.onLine")).toBe(false);
+    await ctx.setOffline(false);
+    await net(false);
+    // at the online notice, well before start-up's own retry after 15 s
+    await expect.poll(() => again.locator("#unsent").isHidden(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(list).toEqual([expect.stringContaining("sayur"), expect.stringContaining("beras")]);
+    expect((await list()).join("\n")).not.toContain("belum terkirim");
+    expect(await again.locator("#notice").innerText()).toBe("");
+    expect((await budi.pb.collection("tx").getFullList({ sort: "date" })).map((t) => t.note)).toEqual([
+      "beras",
+      "sayur",
+    ]);
+
+    // the kept window belongs to this sign-in: signing out drops it
+    await run(again, `const { logout } = await import("/sync/boot.ts"); await logout();`);
+    expect(
+      await run(
+        again,
+        `const { idbStore } = await import("/sync/idb.ts"); return !!(await idbStore("tabunia-held", "held").get("window"));`,
+      ),
+    ).toBe(false);
+    await ctx.close();
+  }, 90_000);
 });

@@ -34,6 +34,11 @@ const STAMPS = new Map<string, string>();
 /** The `updated` stamp of the last version read of record `id`; "" when none was read. */
 export const stampOf = (id: string): string => STAMPS.get(id) ?? "";
 
+/** Notes the stamp of a version read earlier (a window kept on the device). */
+export const keepStamp = (id: string, stamp: string): void => {
+  STAMPS.set(id, stamp);
+};
+
 /** A backend record as held: bookkeeping dropped and every empty text removed. */
 export const fromRec = <T extends Rec = Rec>(raw: Record<string, unknown>): T => {
   if (typeof raw.updated === "string" && typeof raw.id === "string") STAMPS.set(raw.id, raw.updated);

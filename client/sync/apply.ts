@@ -4,6 +4,7 @@ import type { ColName } from "../../common/schema";
 import { fromRec } from "../core/model";
 import { S, WIN, byDateDesc, type Budget, type Rec, type Tx } from "../core/state";
 import { refreshCarry } from "./carry";
+import { keepSoon } from "./kept";
 import { UI } from "./ui";
 
 export type Action = "create" | "update" | "delete";
@@ -54,6 +55,7 @@ export const soon = (): void => {
     redrawTimer = undefined;
     UI.render();
   }, REDRAW_DELAY);
+  keepSoon();
 };
 
 export const cancelSoon = (): void => {

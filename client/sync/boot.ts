@@ -7,9 +7,10 @@ import { pb } from "./backend";
 import { cancelCarry } from "./carry";
 import { failureOf } from "./errors";
 import { house } from "./house";
-import { subscribeAll, unsubscribeAll } from "./live";
+import { live, subscribeAll, unsubscribeAll } from "./live";
 import { loadAll } from "./load";
-import { flush, loadQueue, overlay } from "./outbox";
+import { endOfflineNotice, forgetOthers, forgetWindow, keepWindow, offlineNotice, restoreWindow } from "./kept";
+import { clearMarks, flush, loadQueue, overlay } from "./outbox";
 import { SESSION_ENDED, sessionGone, sessionResumed } from "./session";
 import { makeDb } from "./store";
 import { UI } from "./ui";
@@ -23,7 +24,15 @@ export const LOAD_FAILED = "Gagal memuat data. Periksa koneksi lalu muat ulang."
 /** How long start-up waits before trying again when the backend could not be reached. */
 export const BOOT_RETRY_MS = 15000;
 
+/**
+ * After the device reports it is online again, the first requests may still find no way out:
+ * start-up then tries again after these waits before going back to every 15 s.
+ */
+export const ONLINE_RETRY_MS = [1000, 3000];
+
 let retry: { timer: ReturnType<typeof setTimeout>; online: () => void } | null = null;
+/** tries left of the quick ones after an `online` notice */
+let quick: number[] = [];
 
 const cancelRetry = (): void => {
   if (!retry) return;
@@ -32,15 +41,48 @@ const cancelRetry = (): void => {
   retry = null;
 };
 
-/** Start-up could not reach the backend: it runs again once the device is back online, or a little later. */
+/** Start-up could not reach the backend: it runs again at once when the device is back online, or a little later. */
 const retryBoot = (): void => {
   cancelRetry();
   const again = () => {
     cancelRetry();
     void boot();
   };
-  retry = { timer: setTimeout(again, BOOT_RETRY_MS), online: again };
-  globalThis.addEventListener?.("online", again);
+  const online = () => {
+    quick = [...ONLINE_RETRY_MS];
+    again();
+  };
+  retry = { timer: setTimeout(again, quick.shift() ?? BOOT_RETRY_MS), online };
+  globalThis.addEventListener?.("online", online);
+};
+
+/**
+ * The backend cannot be reached: the app opens on the window this device kept for the signed-in
+ * member and household, so they can read and record (into the queue). False when none is kept.
+ */
+const openKept = async (): Promise<boolean> => {
+  const user = pb.authStore.record;
+  if (!user?.household) return false;
+  // Already open on it (a retry that found no connection again).
+  if (S.ready && S.uid === user.id && S.house === String(user.household)) return true;
+  const at = await restoreWindow(user.id, String(user.household));
+  if (!at) return false;
+  UI.leaveGuest();
+  S.db = makeDb();
+  S.uid = user.id;
+  S.house = String(user.household);
+  S.canWrite = true;
+  await loadQueue();
+  overlay();
+  clearMarks();
+  // Start-up's retry loads, then sends the queue; the page's own resync on `online` would load
+  // alongside it and could put back lists read before the queue arrived.
+  live.syncing = true;
+  S.ready = true;
+  UI.render();
+  UI.banner(offlineNotice(at));
+  sessionResumed();
+  return true;
 };
 
 /** Only the backend refusing the sign-in ends it; no answer at all (offline, a restart) does not. */
@@ -76,8 +118,8 @@ export const boot = async (): Promise<void> => {
     await pb.collection("users").authRefresh();
   } catch (e) {
     if (!refused(e)) {
-      // The installed app opened offline: the stored sign-in stays and the loading text with it.
-      UI.banner(LOAD_FAILED);
+      // The installed app opened offline: the stored sign-in stays, and the kept window opens.
+      if (!(await openKept())) UI.banner(LOAD_FAILED);
       retryBoot();
       return;
     }
@@ -90,6 +132,7 @@ export const boot = async (): Promise<void> => {
   if (!user?.household) {
     // Left a household, or never had one: nothing of a household's data may stay held.
     forgetHousehold();
+    void forgetWindow();
     sessionResumed();
     let st: Partial<JoinStatus> = {};
     try {
@@ -107,24 +150,32 @@ export const boot = async (): Promise<void> => {
   }
 
   UI.leaveGuest();
+  // Open on the kept window: it stays on screen while the full load runs.
+  const same = S.ready && S.uid === user.id && S.house === String(user.household);
   S.db = makeDb();
   S.uid = user.id;
   S.house = String(user.household);
   S.canWrite = true;
   S.lookOnly = user.role === "viewer";
-  S.ready = false;
-  UI.render();
+  if (!same) {
+    S.ready = false;
+    UI.render();
+  }
+  void forgetOthers(user.id, S.house);
 
   try {
     await Promise.all([loadAll(), loadQueue()]);
   } catch {
     // A refused token has already taken the person to the sign-in screen.
     if (sessionGone()) return;
-    UI.banner(LOAD_FAILED);
+    if (!(await openKept())) UI.banner(LOAD_FAILED);
     retryBoot();
     return;
   }
+  quick = [];
+  live.syncing = false;
   if (UI.noticeText() === LOAD_FAILED) UI.banner("");
+  endOfflineNotice();
   // Writes left waiting on this device, perhaps from before the app was closed: shown, then sent.
   overlay();
   void flush();
@@ -133,6 +184,7 @@ export const boot = async (): Promise<void> => {
   globalThis.performance?.mark?.(READY_MARK);
   UI.render();
   sessionResumed();
+  void keepWindow();
   void subscribeAll();
 };
 
@@ -142,6 +194,7 @@ export const logout = async (): Promise<void> => {
   await unsubscribeAll();
   pb.authStore.clear();
   forgetHousehold();
+  await forgetWindow();
   S.onb = null;
   UI.loginView();
 };

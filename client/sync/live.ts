@@ -5,6 +5,7 @@ import { COLS } from "../../common/schema";
 import { S } from "../core/state";
 import { applyRec, soon, type Action } from "./apply";
 import { pb } from "./backend";
+import { endOfflineNotice, heard } from "./kept";
 import { learnPerson, loadAll, noteLive } from "./load";
 import { flush, isUnsent, overlay } from "./outbox";
 import { endSession } from "./session";
@@ -30,6 +31,7 @@ const onChange = (col: (typeof COLS)[number]) => (e: { action: string; record: R
   void noteChanged(col, action, e.record);
   // After sign-out a late event must not refill the emptied lists.
   if (!S.ready) return;
+  heard();
   applyRec(col, action, e.record);
   // Someone else's change of a record with a write still waiting here: the list keeps showing ours.
   if (isUnsent(col, String(e.record.id ?? ""))) overlay();
@@ -104,6 +106,7 @@ export const resync = async (): Promise<void> => {
     live.lastSync = Date.now();
     // Writes made offline show again over the fresh lists, and go out now the server answers.
     overlay();
+    endOfflineNotice();
     void flush();
     soon();
   } catch {

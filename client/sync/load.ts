@@ -19,6 +19,7 @@ import {
 import { applyRec, type Action } from "./apply";
 import { pb } from "./backend";
 import { fetchCarry, loadCarry } from "./carry";
+import { heard } from "./kept";
 import { UI } from "./ui";
 
 export const PAGE = 500;
@@ -125,6 +126,7 @@ export const loadAll = async (): Promise<void> => {
     const me = usersNow.find((u) => u.id === S.uid);
     if (me) S.lookOnly = me.role === "viewer";
     for (const [col, action, raw] of missed) applyRec(col, action, raw);
+    heard();
   } finally {
     if (--loading === 0) missed = [];
   }

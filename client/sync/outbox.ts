@@ -4,13 +4,14 @@
 // the server as the same record. A write the server refuses on arrival stays, with its reason,
 // until the member edits it again or drops it.
 
-import type { ColName } from "../../common/schema";
+import { COLS, type ColName } from "../../common/schema";
 import type { TogetherAnswer, TogetherBody } from "../../common/together";
 import { S, type Rec } from "../core/state";
 import { applyRec, soon } from "./apply";
 import { pb } from "./backend";
 import { failureOf, fieldRefusal } from "./errors";
 import { house } from "./house";
+import { idbStore } from "./idb";
 
 /** "together": writes that go as one household-route call, all of them or none (`body` is its body). */
 export type WriteKind = "create" | "update" | "delete" | "together";
@@ -94,40 +95,14 @@ export interface Keep {
   write(queue: Pending[]): Promise<void>;
 }
 
-const DB_NAME = "tabunia-outbox";
-const STORE = "queue";
+const QUEUE = globalThis.indexedDB ? idbStore("tabunia-outbox", "queue") : null;
 const KEY = "writes";
-
-const opened = (): Promise<IDBDatabase> =>
-  new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB"));
-  });
-
-const inStore = <T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> =>
-  opened().then(
-    (db) =>
-      new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(STORE, mode);
-        const req = work(tx.objectStore(STORE));
-        tx.oncomplete = () => {
-          db.close();
-          resolve(req.result);
-        };
-        tx.onerror = () => {
-          db.close();
-          reject(tx.error ?? new Error("IndexedDB"));
-        };
-      }),
-  );
 
 /** The queue in the browser's IndexedDB, so it survives closing the app. */
 export const deviceKeep: Keep = {
-  read: async () => ((await inStore("readonly", (s) => s.get(KEY))) as Pending[] | undefined) ?? [],
+  read: async () => (await QUEUE?.get<Pending[]>(KEY)) ?? [],
   write: async (queue) => {
-    await inStore("readwrite", (s) => s.put(queue, KEY));
+    await QUEUE?.put(KEY, queue);
   },
 };
 
@@ -261,11 +236,20 @@ const drain = async (deliver: (p: Pending) => Promise<Record<string, unknown> | 
   } catch {
     // Stored state unreadable: the next trigger tries again.
   } finally {
+    clearMarks();
     soon();
   }
 };
 
-/** Once per page: the queue is read and sent whenever the connection comes back. */
-export const installOutbox = (win: Pick<EventTarget, "addEventListener"> = globalThis): void => {
-  win.addEventListener("online", () => void flush());
+/** Held records still marked "belum terkirim" whose writes the server has taken lose the mark. */
+export const clearMarks = (): void => {
+  for (const col of COLS) {
+    if (col === "budgets") continue;
+    const list = S[col] as Rec[];
+    list.forEach((r, i) => {
+      if (!(r as { unsent?: boolean }).unsent || isUnsent(col, r.id)) return;
+      const { unsent: _unsent, ...rest } = r as Rec & { unsent?: boolean };
+      list[i] = rest;
+    });
+  }
 };

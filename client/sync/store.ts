@@ -162,7 +162,7 @@ type Saved = false | true | Record<string, unknown>;
  */
 export const save = (col: ColName, id: string | null | undefined, payload: Record<string, unknown>): Promise<Saved> => {
   if (!id || col === "budgets") return saveFrom(col, id, payload, "").then((r) => !(r instanceof Stale) && r);
-  const rec = heldOf(col, id) ?? ({ id });
+  const rec = heldOf(col, id) ?? { id };
   // a whole copy: a field it leaves out is cleared
   const set: Record<string, unknown> = Object.fromEntries(Object.keys(copyOf(rec)).map((k) => [k, undefined]));
   return update(opened(col, rec), { set: { ...set, ...payload } });
