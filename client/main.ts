@@ -8,6 +8,7 @@ import { installHousehold } from "./people/install";
 import { installSignIn } from "./people/links";
 import { KEYS, getPref } from "./shell/prefs";
 import { installPull } from "./shell/pull";
+import { installLookOnly } from "./shell/look";
 import { banner, installFrame, noticeText, render, setGuest } from "./shell/render";
 import { closeSheet, fieldRefused, holdSheet, releaseSheet, sheetNotice, toast, unlockForms } from "./shell/sheet";
 import { startTheme } from "./shell/theme";
@@ -45,6 +46,7 @@ installHome();
 installHandlers();
 installLiveHandlers();
 installFrame(hasAction);
+installLookOnly();
 installPull(manualRefresh);
 useUi({
   render,

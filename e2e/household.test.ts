@@ -341,13 +341,22 @@ describe("the household in one file", () => {
 });
 
 describe("a look-only member", () => {
-  it("is made one on the family page; their app says so from the start and writes nothing", async () => {
+  it("is made one on the family page while their app is open, which follows at once and shows no write buttons", async () => {
     const budi = await owner("Budi", "Rumah Budi");
     const wati = await s().newcomer("Wati");
     await post(wati, "join", { code: budi.code, name: "Wati", wa: "" });
     await post(budi, `requests/${(await budi.pb.send("/api/tabunia/members", {})).requests[0].id}/approve`);
     const date = today();
     const tx = await budi.pb.collection("tx").create({ type: "keluar", amount: 25000, date });
+    // a bill far ahead: what the agenda offers for it does not depend on the day
+    await budi.pb.collection("events").create({ title: "PDAM", date: "2099-01-05", repeat: "monthly", isBill: true });
+    await wati.pb.collection("users").authRefresh();
+    const b = await open(wati, { path: "/" });
+    await tabs(b.page).getByRole("button", { name: "Agenda", exact: true }).click();
+    const writes = b.page.locator("#main").getByRole("button", { name: /^(Bayar|Ubah|Tambah)$/ });
+    await expect.poll(() => writes.count()).toBeGreaterThan(2);
+    expect(await b.page.locator("#look").isHidden()).toBe(true);
+
     const a = await open(budi);
     await openFamily(a.page);
     const line = memberLines(a.page).filter({ hasText: "Wati" });
@@ -356,22 +365,34 @@ describe("a look-only member", () => {
     await line.getByText("Pemantau", { exact: true }).waitFor();
     await shot(a.page, "family-viewer");
 
-    await wati.pb.collection("users").authRefresh();
-    const b = await open(wati, { path: "/" });
+    // Wati's open app says so at once, without a save refused first, and offers nothing to write
     await b.page.locator("#look").waitFor();
     expect(await b.page.locator("#look").innerText()).toBe("Hanya lihat");
-    await b.page.locator(".tabbar .add").click();
-    await toastSeen(b.page, "Akun ini hanya bisa melihat");
-    expect(await b.page.locator(".sheet").count()).toBe(0);
+    await expect.poll(() => writes.count()).toBe(0);
+    expect(await b.page.locator(".tabbar .add").isHidden()).toBe(true);
+    // lifted again, the buttons come back
+    await line.getByRole("button", { name: "Jadikan anggota" }).click();
+    await toastSeen(a.page, "Peran diubah");
+    await expect.poll(() => writes.count()).toBeGreaterThan(2);
+    await line.getByRole("button", { name: "Jadikan pemantau" }).click();
+    await toastSeen(a.page, "Peran diubah");
+    await expect.poll(() => writes.count()).toBe(0);
+    await b.ctx.close();
+
+    // opened afresh, the app says so from the start
+    await wati.pb.collection("users").authRefresh();
+    const c = await open(wati, { path: "/" });
+    await c.page.locator("#look").waitFor();
+    expect(await c.page.locator(".tabbar .add").isHidden()).toBe(true);
     // what the owner records reaches the look-only member live
     await budi.pb.collection("tx").update(tx.id, { amount: 30000 });
-    await tabs(b.page).getByRole("button", { name: "Transaksi", exact: true }).click();
-    await b.page.getByText("30.000", { exact: false }).first().waitFor();
-    await shot(b.page, "viewer-home");
-    await openFamily(b.page);
-    await b.page.getByText("Anda pemantau", { exact: false }).waitFor();
+    await tabs(c.page).getByRole("button", { name: "Transaksi", exact: true }).click();
+    await c.page.getByText("30.000", { exact: false }).first().waitFor();
+    await shot(c.page, "viewer-home");
+    await openFamily(c.page);
+    await c.page.getByText("Anda pemantau", { exact: false }).waitFor();
     await a.ctx.close();
-    await b.ctx.close();
+    await c.ctx.close();
   });
 });
 

@@ -53,6 +53,7 @@ export function render(): void {
   renderBookBar();
   // A look-only member, or a device whose writes were refused, sees so in the header all along.
   document.getElementById("look")?.toggleAttribute("hidden", !(S.ready && (S.lookOnly || !S.canWrite)));
+  document.body.classList.toggle("look-only", S.ready && S.lookOnly);
   renderUnsentBadge();
   if (!S.ready) {
     paint(loading, $("main"));

@@ -7,7 +7,7 @@ import { pb } from "./backend";
 import { cancelCarry } from "./carry";
 import { failureOf } from "./errors";
 import { house } from "./house";
-import { live, subscribeAll, unsubscribeAll } from "./live";
+import { live, liveHooks, subscribeAll, unsubscribeAll } from "./live";
 import { loadAll } from "./load";
 import { endOfflineNotice, forgetOthers, forgetWindow, keepWindow, offlineNotice, restoreWindow } from "./kept";
 import { clearMarks, flush, loadQueue, overlay } from "./outbox";
@@ -186,6 +186,18 @@ export const boot = async (): Promise<void> => {
   sessionResumed();
   void keepWindow();
   void subscribeAll();
+};
+
+let restarting = false;
+
+// The member's household changed while the app was open (the own record and the feed's closing
+// notice both say so): start-up runs once more, on a fresh feed.
+liveHooks.restart = () => {
+  if (restarting) return;
+  restarting = true;
+  void unsubscribeAll()
+    .then(() => boot())
+    .finally(() => (restarting = false));
 };
 
 /** Signs out on this device; the next sign-in runs `boot`, which loads everything afresh. */

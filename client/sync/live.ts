@@ -39,6 +39,26 @@ const onChange = (col: (typeof COLS)[number]) => (e: { action: string; record: R
   if (col === "tx" && typeof e.record.by === "string") void learnPerson(e.record.by);
 };
 
+/** Filled by start-up: runs it again, for a member whose household changed while the app was open. */
+export const liveHooks = { restart: (): void => {} };
+
+/**
+ * The member's own user record changed: an owner made them look-only (or lifted it), or they are
+ * no longer in this household. The app follows at once instead of at the next refused save.
+ */
+export const ownChange = (rec: Record<string, unknown>): void => {
+  const stored = pb.authStore.record;
+  if (stored?.id === rec.id) pb.authStore.save(pb.authStore.token, { ...stored, ...rec } as typeof stored);
+  if (String(rec.household ?? "") !== (S.house ?? "")) {
+    liveHooks.restart();
+    return;
+  }
+  const look = rec.role === "viewer";
+  if (look === S.lookOnly) return;
+  S.lookOnly = look;
+  UI.render();
+};
+
 let starting: Promise<void> | null = null;
 
 /**
@@ -62,6 +82,11 @@ const startFeed = async (): Promise<void> => {
     UI.banner(DOWN_BANNER);
   };
   try {
+    if (S.uid) await pb.collection("users").subscribe(S.uid, (e) => ownChange(e.record));
+  } catch {
+    // The role then shows at the next full load, or the first refused save.
+  }
+  try {
     await pb.realtime.subscribe("PB_CONNECT", () => void reconnected());
   } catch {
     // Without the connect event a reconnection is caught up by the next visibility or online resync.
@@ -71,6 +96,7 @@ const startFeed = async (): Promise<void> => {
     // ends here at once, before the drop shows as a lost connection.
     await pb.realtime.subscribe(ACCESS_TOPIC, (e: Partial<AccessEnded>) => {
       if (e.reason === "session") endSession();
+      else if (e.reason === "household") liveHooks.restart();
     });
   } catch {
     // The next read or write then meets the refusal instead.
