@@ -62,16 +62,22 @@ describe("recording offline", () => {
   });
 });
 
+/** A household of an owner and a member, and a create as the owner. */
+async function twoMembers() {
+  const house = app.srv.household();
+  const sari = await app.srv.member(house, "Sari");
+  const budi = await app.srv.member(house, "Budi", "member");
+  const put = (col: string, data: Record<string, unknown>) =>
+    sari.pb.collection(col).create({ id: newId(), household: house, ...data });
+  return { sari, budi, put };
+}
+
 describe("writes that belong together, made offline", () => {
   // The pages' clock is fixed: the debts fall due in the months after it.
   const NOW = new Date(2026, 2, 10, 9, 0);
 
   it("a merge and a loan with its disbursement each go out whole when the connection is back", async () => {
-    const house = app.srv.household();
-    const sari = await app.srv.member(house, "Sari");
-    const budi = await app.srv.member(house, "Budi", "member");
-    const put = (col: string, data: Record<string, unknown>) =>
-      sari.pb.collection(col).create({ id: newId(), household: house, ...data });
+    const { sari, budi, put } = await twoMembers();
     const bca = (await put("accounts", { name: "BCA", kind: "bank", openingBalance: 1_000_000, order: 0 })).id;
     await put("books", { name: "Rumah", kind: "rumah", order: 0 });
     for (const [due, amount] of [
@@ -136,11 +142,7 @@ describe("writes that belong together, made offline", () => {
 
 describe("opening the installed app without a connection", () => {
   it("opens on the window kept on the device, records into the queue, and catches up once online", async () => {
-    const house = app.srv.household();
-    const sari = await app.srv.member(house, "Sari");
-    const budi = await app.srv.member(house, "Budi", "member");
-    const put = (col: string, data: Record<string, unknown>) =>
-      sari.pb.collection(col).create({ id: newId(), household: house, ...data });
+    const { sari, budi, put } = await twoMembers();
     const tunai = (await put("accounts", { name: "Tunai", kind: "tunai", openingBalance: 500_000, order: 0 })).id;
     await put("books", { name: "Rumah", kind: "rumah", order: 0 });
     // The page's clock is fixed so the rows fall in the shown month.
@@ -238,4 +240,42 @@ describe("opening the installed app without a connection", () => {
     ).toBe(false);
     await ctx.close();
   }, 90_000);
+});
+
+describe("a settlement without a connection", () => {
+  it("is refused with a message before anything is queued", async () => {
+    const { sari, budi, put } = await twoMembers();
+    const bca = (await put("accounts", { name: "BCA", kind: "bank", openingBalance: 0, order: 0 })).id;
+    // what the page lists does not depend on the day: only that the outlay is pending
+    const outlay = await put("tx", {
+      type: "keluar",
+      amount: 150_000,
+      date: "2026-03-01",
+      category: "Transportasi",
+      account: bca,
+      reimb: "pending",
+      reimbBy: "PT KARSA",
+    });
+    const { ctx, page } = await newPage(app.browser, storedAuth(sari.pb), { viewport: PHONE });
+    await page.goto(app.url);
+    await ready(page);
+    const main = page.locator("#main");
+    await page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: "Lainnya", exact: true }).click();
+    await main.getByRole("button", { name: "Rembers" }).first().click();
+    await main
+      .getByRole("region", { name: "PT KARSA", exact: true })
+      .getByRole("button", { name: "Tandai sudah diganti" })
+      .click();
+    await ctx.setOffline(true);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("button", { name: "Catat penggantian" }).click();
+    await page.locator("#toasts .toast", { hasText: "Tidak ada koneksi. Penggantian belum dicatat" }).first().waitFor();
+    // the sheet stays, nothing waits on the device, and nothing changed on the server
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.locator("#unsent").isHidden()).toBe(true);
+    await ctx.setOffline(false);
+    expect((await budi.pb.collection("tx").getOne(outlay.id)).reimb).toBe("pending");
+    expect(await budi.pb.collection("tx").getFullList()).toHaveLength(1);
+    await ctx.close();
+  });
 });
