@@ -405,9 +405,7 @@ export const submitDebt: Handler<SubmitEvent> = async ({ el }) => {
   if ("msg" in out) return toast(out.msg);
   const rec = out.rec;
   const id = orig?.id ?? newId();
-  const writes: Write[] = [
-    edit ? editOf(edit, { set: rec }) : { col: "debts", id, data: rec },
-  ];
+  const writes: Write[] = [edit ? editOf(edit, { set: rec }) : { col: "debts", id, data: rec }];
   if (orig && dirOf(orig) !== e.dir)
     for (const t of S.tx.filter((t) => t.debt === orig.id && isDisbursement(t)))
       writes.push(editOf(opened("tx", t), { set: turnedDisbursement(t, e.dir, rec.person ?? "") }));

@@ -97,7 +97,6 @@ export const ACTS = [
 
 export type ActName = (typeof ACTS)[number];
 
-
 /** What a handler gets: the control's `data-id`, its other data attributes, the control, the event. */
 export interface ActCtx<E extends Event = Event> {
   id: string;

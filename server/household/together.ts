@@ -101,7 +101,7 @@ export function togetherRoutes(serve: Serve, ctx: Ctx) {
       store.tell(household, authorOf(user), {
         col: writes[0].col,
         recId: writes[0].id,
-        says: out.map(({ w, before, after }) => `${VERB[w.op]} ${summaryOf(w.col, (after ?? before))}`).join(", "),
+        says: out.map(({ w, before, after }) => `${VERB[w.op]} ${summaryOf(w.col, after ?? before)}`).join(", "),
         changes: out.flatMap(({ w, before, after }) =>
           changesOf(w.col, before, after, names).map((c) => ({
             ...c,
