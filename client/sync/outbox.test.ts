@@ -29,6 +29,14 @@ const w = (
   ...more,
 });
 
+/** A merge waiting as one: the new schedule "a" in tx's place for brevity, and a debt deleted. */
+const group = w("together", "a", {
+  writes: [
+    { col: "tx", op: "create", id: "a", data: { amount: 9 } },
+    { col: "debts", op: "delete", id: "d1", data: {} },
+  ],
+});
+
 describe("fold: writes of one record become one", () => {
   const cases: [string, Pending[], Pending[]][] = [
     [
@@ -55,6 +63,17 @@ describe("fold: writes of one record become one", () => {
       "other collections are other records",
       [w("create", "a"), w("delete", "a", {}, { col: "accounts" })],
       [w("create", "a"), w("delete", "a", {}, { col: "accounts" })],
+    ],
+    // A group goes out whole: nothing joins it, and nothing it holds joins an earlier write.
+    [
+      "a group after a write of one of its records goes behind it, whole",
+      [w("create", "a", { amount: 1 }), group],
+      [w("create", "a", { amount: 1 }), group],
+    ],
+    [
+      "a write of a record in a group goes after the group",
+      [group, w("update", "a", { amount: 3 }), w("delete", "d1", {}, { col: "debts" })],
+      [group, w("update", "a", { amount: 3 }), w("delete", "d1", {}, { col: "debts" })],
     ],
   ];
   it("a write of the record being sent goes after it, and a later one joins that", () => {

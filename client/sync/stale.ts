@@ -33,8 +33,6 @@ export const endEdit = (): void => {
 const editing = (col: ColName, id: string | null | undefined): Edit | null =>
   edit && edit.col === col && edit.id === id ? edit : null;
 
-/** The version a save of `col`/`id` edited, when a sheet is open on it; "" otherwise. */
-export const editedSince = (col: ColName, id: string | null | undefined): string => editing(col, id)?.since ?? "";
 
 /** A save of the open sheet starts or ends. */
 export const noteSaving = (col: ColName, id: string | null | undefined, on: boolean): void => {
