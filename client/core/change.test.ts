@@ -3,48 +3,48 @@ import { rebase, same, type Change } from "./change";
 import type { Rec } from "./state";
 
 // A sheet's change made again on the record as it is at save time.
-const opened: Rec = { id: "e", title: "PDAM", note: "", amounts: { "2026-03": 90 }, paid: [] } as Rec;
+const opened: Rec = { id: "e", title: "PDAM", note: "", amounts: { "2026-03": 90 }, paid: [] };
 
 describe("rebase", () => {
   const cases: [string, Rec, Change, Record<string, unknown>, string[]][] = [
     [
       "another member's field stays beside this sheet's",
-      { ...opened, note: "meter belakang" } as Rec,
+      { ...opened, note: "meter belakang" },
       { set: { title: "PDAM Tirtanadi" } },
       { title: "PDAM Tirtanadi", note: "meter belakang" },
       [],
     ],
     [
       "a field the sheet shows but left as it was does not undo theirs",
-      { ...opened, title: "Air" } as Rec,
+      { ...opened, title: "Air" },
       { set: { title: "PDAM", note: "lunas" } },
       { title: "Air", note: "lunas" },
       [],
     ],
     [
       "a field both changed, to other values, is a clash",
-      { ...opened, title: "Air" } as Rec,
+      { ...opened, title: "Air" },
       { set: { title: "Listrik" } },
       { title: "Listrik" },
       ["title"],
     ],
     [
       "both changed a field to the same value: no clash",
-      { ...opened, title: "Air" } as Rec,
+      { ...opened, title: "Air" },
       { set: { title: "Air" } },
       { title: "Air" },
       [],
     ],
     [
       "a step works on the latest copy: another month's amount stays",
-      { ...opened, amounts: { "2026-03": 90, "2026-04": 120 } } as Rec,
+      { ...opened, amounts: { "2026-03": 90, "2026-04": 120 } },
       { step: (now) => ({ amounts: { ...(now.amounts as object), "2026-03": 95 } }) },
       { amounts: { "2026-03": 95, "2026-04": 120 } },
       [],
     ],
     [
       "an emptied field is sent empty; missing, null and empty are one value",
-      { ...opened, note: "x" } as Rec,
+      { ...opened, note: "x" },
       { set: { note: "x", paid: undefined } },
       { note: "x", paid: undefined },
       [],
@@ -58,9 +58,7 @@ describe("rebase", () => {
   });
 
   it("the device's own not-sent mark never goes out", () => {
-    expect(rebase(opened, { ...opened, unsent: true } as Rec, { set: { title: "x" } }).body).not.toHaveProperty(
-      "unsent",
-    );
+    expect(rebase(opened, { ...opened, unsent: true }, { set: { title: "x" } }).body).not.toHaveProperty("unsent");
   });
 });
 
