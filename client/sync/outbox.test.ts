@@ -8,7 +8,7 @@ import { useBackend } from "./backend";
 import { subscribeAll, unsubscribeAll } from "./live";
 import { loadAll } from "./load";
 import { OUT, dropWrite, flush, fold, send, waiting, type Pending } from "./outbox";
-import { del, makeDb, save } from "./store";
+import { del, makeDb, opened, save, update } from "./store";
 import { useUi } from "./ui";
 
 const today = dateOf(new Date());
@@ -187,6 +187,33 @@ describe("the queue against the real server", () => {
     await dropWrite("tx", bad.id);
     expect(waiting()).toEqual([]);
     expect(S.tx.some((t) => t.id === bad.id)).toBe(false);
+  });
+
+  it("an edit made offline on a version someone changed since is made again on theirs, unless both changed a field", async () => {
+    const budi = (await srv.member(house, "Budi", "member")).pb;
+    const bill = await budi.collection("events").create({ id: newId(), title: "PDAM", date: today, isBill: true });
+    await loadAll();
+    const held = () => S.events.find((e) => e.id === bill.id)!;
+    useBackend(dead);
+    expect(await update(opened("events", held()), { set: { note: "meter belakang" } })).toBe(true);
+    useBackend(pb);
+    await budi.collection("events").update(bill.id, { title: "PDAM Tirtanadi" });
+    await flush();
+    expect(waiting()).toEqual([]);
+    expect(await pb.collection("events").getOne(bill.id)).toMatchObject({
+      title: "PDAM Tirtanadi",
+      note: "meter belakang",
+    });
+
+    await loadAll();
+    useBackend(dead);
+    expect(await update(opened("events", held()), { set: { title: "Air" } })).toBe(true);
+    useBackend(pb);
+    await budi.collection("events").update(bill.id, { title: "Air minum" });
+    await flush();
+    expect(waiting()).toEqual([expect.objectContaining({ id: bill.id, refused: expect.stringContaining("Budi") })]);
+    expect((await pb.collection("events").getOne(bill.id)).title).toBe("Air minum");
+    await dropWrite("events", bill.id);
   });
 
   it("a live change by someone else of a record with a write waiting here leaves ours shown", async () => {

@@ -6,6 +6,8 @@
 
 import { COLS, type ColName } from "../../common/schema";
 import type { TogetherAnswer, TogetherBody } from "../../common/together";
+import { copyOf, same } from "../core/change";
+import { fromRec, toRec } from "../core/model";
 import { S, type Rec } from "../core/state";
 import { applyRec, soon } from "./apply";
 import { pb } from "./backend";
@@ -24,6 +26,8 @@ export interface Pending {
   body: Record<string, unknown>;
   /** the version an update was made on ("" for no check) */
   since: string;
+  /** for an update: the fields it changes, as they were held when it was made */
+  base?: Record<string, unknown>;
   /** the household and member the write belongs to; another sign-in on this device never sends it */
   house: string;
   uid: string;
@@ -66,6 +70,8 @@ export const fold = (queue: Pending[], w: Pending, busy: Pending | null = null):
     body: { ...before.body, ...w.body },
     since: before.kind === "update" && !before.refused ? before.since : w.since,
   };
+  // what the fields were before the first of the writes changed them
+  if (before.kind === "update" && (before.base || w.base)) merged.base = { ...w.base, ...before.base };
   delete merged.refused;
   return [...rest.slice(0, at), merged, ...rest.slice(at)];
 };
@@ -206,7 +212,28 @@ export const dropWrite = async (col: ColName, id: string): Promise<void> => {
 export const flush = (deliver: (p: Pending) => Promise<Record<string, unknown> | null> = send): Promise<void> =>
   (OUT.sending = OUT.sending.then(() => drain(deliver)));
 
+/**
+ * A queued update the server refused as made on an older version: it is made again on the
+ * server's copy when the fields it changes are as they were when it was made (someone else
+ * changed others). Gives the write to send instead, or null when both changed a field.
+ */
+const remade = async (p: Pending): Promise<Pending | null> => {
+  if (p.kind !== "update" || !p.base) return null;
+  let now: Record<string, unknown>;
+  try {
+    now = await pb.collection(p.col).getOne(p.id);
+  } catch {
+    return null;
+  }
+  const fields = Object.keys(p.base);
+  if (fields.some((k) => !same(now[k], p.base![k]) && !same(now[k], p.body[k]))) return null;
+  const mine = Object.fromEntries(fields.map((k) => [k, p.body[k]]));
+  return { ...p, body: { ...toRec(copyOf(fromRec(now)), p.house), ...mine }, since: String(now.updated ?? "") };
+};
+
 const drain = async (deliver: (p: Pending) => Promise<Record<string, unknown> | null>): Promise<void> => {
+  // each write is made again on a newer version once per run
+  const again = new Set<string>();
   try {
     await loadQueue();
     for (;;) {
@@ -219,6 +246,13 @@ const drain = async (deliver: (p: Pending) => Promise<Record<string, unknown> | 
       } catch (e) {
         const f = failureOf(e);
         if (unreachable(e) || f.status === 401) break;
+        const retry = f.status === 409 && !again.has(`${p.col}/${p.id}`) ? await remade(p) : null;
+        if (retry) {
+          again.add(`${p.col}/${p.id}`);
+          OUT.queue = OUT.queue.map((q) => (q === p ? retry : q));
+          await persist();
+          continue;
+        }
         // A delete of a record someone else already deleted has done what it meant to.
         if (!(p.kind === "delete" && f.status === 404)) {
           const reason = fieldRefusal(e)?.message || f.message || "Ditolak server";

@@ -2,7 +2,7 @@
 
 import type { ColName } from "../../common/schema";
 import { homeBook } from "../core/ledger";
-import { copyOf, rebase, type Change } from "../core/change";
+import { copyOf, rebase, same, type Change } from "../core/change";
 import { newId, stampOf, toRec } from "../core/model";
 import { S, type Db, type Rec } from "../core/state";
 import { applyRec } from "./apply";
@@ -140,8 +140,17 @@ const queueable = (col: ColName, payload: Record<string, unknown>): boolean =>
 /** Keeps a write on the device to send later; the lists show it at once. */
 const keepForLater = async (col: ColName, kind: WriteKind, id: string, body: Record<string, unknown>, since = "") => {
   delete body.id;
+  // What an update changes, as held now: on arrival it can then be made again on a newer version.
+  const held = kind === "update" ? heldOf(col, id) : undefined;
+  const base = held
+    ? Object.fromEntries(
+        Object.keys(body)
+          .filter((k) => !same(body[k], (held as Record<string, unknown>)[k]))
+          .map((k) => [k, (held as Record<string, unknown>)[k] ?? null]),
+      )
+    : undefined;
   // Queued only to follow a waiting write of the same record: with a connection, it all goes now.
-  await queueWrite({ col, kind, id, body, since }, !offline() && isUnsent(col, id));
+  await queueWrite({ col, kind, id, body, since, ...(base && { base }) }, !offline() && isUnsent(col, id));
   UI.toast(kind === "delete" ? "Dihapus, belum terkirim" : "Tersimpan di perangkat, belum terkirim");
 };
 
