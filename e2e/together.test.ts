@@ -173,6 +173,32 @@ describe("a sheet saved after another member changed its record", () => {
   }, 60_000);
 });
 
+describe("the month budget", () => {
+  it("keeps the limits another member set for other categories meanwhile", async () => {
+    const id = await h.put("budgets", { month: YM, limits: { "Makan & Dapur": 1_000_000 } });
+    const sari = await open(h.auth);
+    await sari.sheet(sari.main.getByRole("button", { name: "Anggaran", exact: true }));
+    const theirs = await h.rinaPb
+      .collection("budgets")
+      .update(id, { limits: { "Makan & Dapur": 1_000_000, Transportasi: 400_000 } });
+    const sent: string[] = [];
+    sari.page.on("request", (r) => void (r.method() === "PATCH" && sent.push(r.url())));
+    await expect
+      .poll(() => run(sari.page, `const { S } = await import("/core/state.ts"); return S.budgets["${YM}"]?.limits;`))
+      .toEqual({ "Makan & Dapur": 1_000_000, Transportasi: 400_000 });
+    await sari.field("Makan & Dapur").fill("1200000");
+    await sari.press("Simpan anggaran");
+    await sari.toast("Anggaran tersimpan");
+    // made on their version, and naming it
+    expect(sent.map((u) => new URL(u).searchParams.get("ifUpdated"))).toEqual([theirs.updated]);
+    expect((await h.pb.collection("budgets").getOne(id)).limits).toEqual({
+      "Makan & Dapur": 1_200_000,
+      Transportasi: 400_000,
+    });
+    await sari.ctx.close();
+  });
+});
+
 type Screen = Awaited<ReturnType<typeof open>>;
 
 interface SheetCase {

@@ -3,11 +3,11 @@
 import { html, type TemplateResult } from "lit-html";
 import { monthLabel, rpF } from "../core/format";
 import { budgetFor, catsFor, homeBook, homeSums } from "../core/ledger";
-import { S } from "../core/state";
+import { S, type Budget } from "../core/state";
 import { catRows, hbarChart } from "../home";
 import { act, type Handler } from "../shell/dispatcher";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
-import { save } from "../sync/store";
+import { opened, save, update, type Opened } from "../sync/store";
 import { budgetLimits } from "./calc";
 
 export function viewBudget(): TemplateResult {
@@ -33,7 +33,7 @@ export function viewBudget(): TemplateResult {
   </section>`;
 }
 
-const sheetMonth = new WeakMap<HTMLFormElement, string>();
+const sheetMonth = new WeakMap<HTMLFormElement, { ym: string; shown: Record<string, number>; edit?: Opened<Budget> }>();
 
 /** The sheet for the month shown when it opens: one amount per spending category of the home book. */
 export function sheetBudget(): void {
@@ -62,18 +62,37 @@ export function sheetBudget(): void {
       </div>
       <button type="submit">Simpan anggaran</button>
     </form>`,
-    (layer) => sheetMonth.set(layer.querySelector("form")!, ym),
+    (layer) => {
+      const own = S.budgets[ym];
+      sheetMonth.set(layer.querySelector("form")!, {
+        ym,
+        shown: limits,
+        edit: own?.id ? opened("budgets", own) : undefined,
+      });
+    },
   );
 }
 
 export const submitBudget: Handler<SubmitEvent> = async ({ el }) => {
   const form = el as HTMLFormElement;
-  const ym = sheetMonth.get(form);
-  if (!ym) return;
+  const st = sheetMonth.get(form);
+  if (!st) return;
   const fields = [...form.querySelectorAll<HTMLInputElement>("input[data-cat]")].map(
     (i) => [i.dataset.cat!, i.value] as const,
   );
-  const ok = await save("budgets", ym, { limits: budgetLimits(fields), updatedAt: new Date().toISOString() });
+  const typed = budgetLimits(fields);
+  const updatedAt = new Date().toISOString();
+  // The categories changed here go onto the month's limits as held when saved: another member's
+  // limits for other categories stay.
+  const changed = fields.map(([c]) => c).filter((c) => (typed[c] ?? 0) !== (st.shown[c] ?? 0));
+  const step = (now: Budget) => {
+    const limits = { ...(now.limits ?? {}) };
+    for (const c of changed)
+      if (typed[c]) limits[c] = typed[c];
+      else delete limits[c];
+    return { limits, updatedAt };
+  };
+  const ok = st.edit ? await update(st.edit, { step }) : await save("budgets", st.ym, { limits: typed, updatedAt });
   if (!ok) return;
   closeSheet();
   toast("Anggaran tersimpan");

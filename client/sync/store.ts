@@ -91,9 +91,10 @@ export const makeDb = (): Db => ({
               : pb.collection(name).update(id, toRec(payload));
           const found = await budgetByMonth(id);
           const rec = toRec({ ...payload, month: id });
-          return found
-            ? pb.collection(name).update(found.id, rec)
-            : pb.collection(name).create({ ...rec, id: newId() });
+          if (!found) return pb.collection(name).create({ ...rec, id: newId() });
+          return since
+            ? pb.collection(name).update(found.id, rec, { query: { ifUpdated: since } })
+            : pb.collection(name).update(found.id, rec);
         }),
       delete: () =>
         wrap(async () => {
@@ -188,7 +189,7 @@ export interface Opened<T extends Rec = Rec> {
 export const opened = <T extends Rec>(col: ColName, rec: T): Opened<T> => ({ col, rec, since: stampOf(rec.id) });
 
 export const heldOf = (col: ColName, id: string): Rec | undefined =>
-  col === "budgets" ? undefined : (S[col] as Rec[]).find((r) => r.id === id);
+  col === "budgets" ? Object.values(S.budgets).find((b) => b.id === id) : (S[col] as Rec[]).find((r) => r.id === id);
 
 /** One record's change as a sheet made it. */
 export interface Edit<T extends Rec = Rec> {
@@ -254,7 +255,10 @@ export async function rebased<R>(edits: Edit[], send: (sent: Sent[]) => Promise<
 
 /** Updates a held record with a sheet's change, made on the record as held when it is sent. */
 export const update = <T extends Rec>(edit: Opened<T>, change: Change<T>): Promise<Saved> =>
-  rebased([{ edit, change } as unknown as Edit], ([s]) => saveFrom(edit.col, edit.rec.id, s.body, s.since));
+  rebased([{ edit, change } as unknown as Edit], ([s]) =>
+    // a month's budget is addressed by its month
+    saveFrom(edit.col, edit.col === "budgets" ? String(s.body.month) : edit.rec.id, s.body, s.since),
+  );
 
 /** A sheet's save: a new record from `payload`, or the fields it set on the copy it opened with. */
 export const saveEdit = <T extends Rec>(col: ColName, edit: Opened<T> | undefined, payload: Record<string, unknown>) =>
