@@ -33,7 +33,6 @@ export const endEdit = (): void => {
 const editing = (col: ColName, id: string | null | undefined): Edit | null =>
   edit && edit.col === col && edit.id === id ? edit : null;
 
-
 /** A save of the open sheet starts or ends. */
 export const noteSaving = (col: ColName, id: string | null | undefined, on: boolean): void => {
   const e = editing(col, id);
