@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { today } from "./days";
-import { openApp, ownedHouse, useApp } from "./app";
+import { button, newPage, openApp, ownedHouse, useApp } from "./app";
 
 const app = useApp();
 const SHOTS = process.env.WIDTH_SHOTS;
@@ -226,4 +226,22 @@ describe("narrow phones", () => {
     }
     expect(faults).toEqual([]);
   }, 240_000);
+
+  it("hold the signed-out screens within 360 px, with a long address typed in", async () => {
+    const { ctx, page } = await newPage(app.browser, null, { viewport: { width: 360, height: 780 } });
+    await page.goto(app.url);
+    const faults: string[] = [];
+    const check = async (screen: string) => {
+      await page.getByRole("textbox").first().fill("bernadeta.kusumawardhani.wijayakusuma@perusahaan-keluarga.co.id");
+      for (const f of await overflow(page)) faults.push(`${screen}: ${f}`);
+      await shot(page, `360-${screen}`);
+    };
+    await button(page, "Masuk").waitFor();
+    await check("masuk");
+    await button(page, "Daftar gratis").click();
+    await button(page, "Daftar").waitFor();
+    await check("daftar");
+    await ctx.close();
+    expect(faults).toEqual([]);
+  });
 });
