@@ -167,25 +167,37 @@ async function shot(page: Page, name: string) {
 }
 
 /** Each sheet the shown screen opens, checked and closed again. */
+// Sheets opened from inside another sheet, by the one they are opened from.
+const INNER: Record<string, string[]> = { editPocket: ["pocketTx", "pocketCheck"] };
+
+/** Each sheet the shown screen opens, checked and closed again, with the sheets opened from it. */
 async function sheetsOf(page: Page, screen: string, width: number, seen: Set<string>, faults: string[]) {
   const dialog = page.getByRole("dialog");
-  for (const name of SHEETS) {
-    const opener = page.locator(`#main [data-act="${name}"], #tabs [data-act="${name}"]`).first();
-    if (seen.has(name) || !(await opener.count()) || !(await opener.isVisible())) continue;
-    seen.add(name);
-    await opener.click();
-    if (
-      !(await dialog.waitFor({ timeout: 2000 }).then(
-        () => true,
-        () => false,
-      ))
-    )
-      continue;
+  const checkOpen = async (name: string) => {
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     for (const f of await overflow(page)) faults.push(`${width} ${screen} › ${name}: ${f}`);
     await shot(page, `${width}-${screen}-${name}`);
     await dialog.locator("[data-close]").first().click();
     await dialog.waitFor({ state: "detached" });
+  };
+  for (const name of SHEETS) {
+    const opener = page.locator(`#main [data-act="${name}"], #tabs [data-act="${name}"]`).first();
+    if (seen.has(name) || !(await opener.count()) || !(await opener.isVisible())) continue;
+    seen.add(name);
+    await opener.click();
+    const opened = await dialog.waitFor({ timeout: 2000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!opened) continue;
+    await checkOpen(name);
+    for (const inner of INNER[name] ?? []) {
+      await opener.click();
+      await dialog.locator(`[data-act="${inner}"]`).first().click();
+      await dialog.locator(`[data-act="${inner}"]`).waitFor({ state: "detached" });
+      seen.add(inner);
+      await checkOpen(inner);
+    }
   }
 }
 
@@ -221,7 +233,7 @@ describe("narrow phones", () => {
         await check(sub);
       }
       // every sheet was reached on some screen
-      expect(SHEETS.filter((s) => !seen.has(s))).toEqual([]);
+      expect([...SHEETS, ...Object.values(INNER).flat()].filter((s) => !seen.has(s))).toEqual([]);
       await ctx.close();
     }
     expect(faults).toEqual([]);
