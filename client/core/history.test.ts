@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { hold } from "./fixtures";
 import { fmtWhen } from "./format";
 import { actVal, changeVals, shownChanges } from "./history";
 
@@ -31,6 +32,7 @@ describe("fmtWhen", () => {
 });
 
 describe("actVal", () => {
+  beforeEach(() => hold({}));
   const in2025 = new Date(2025, 5, 1);
   const in2024 = new Date(2024, 5, 1);
   it.each([
@@ -71,7 +73,25 @@ describe("actVal", () => {
     ["month", "2025-03", "Maret 2025"],
     ["total", "120000", "Rp120.000"],
     ["receipt", "struk_k3j4h5.jpg", "ada foto"],
+    // stored choices in words; a link to a record gone before the entry was written
+    ["type", "transfer", "pindah saldo"],
+    ["kind", "ewallet", "E-wallet"],
+    ["kind", "proyek", "Proyek"],
+    ["account", "k3j4h5l6m7n8p9q", "(sudah dihapus)"],
+    ["account", "tabunganbersama", "tabunganbersama"], // a name, not an id
   ])("%s %j → %s", (f, v, out) => expect(actVal(f, v, in2025)).toBe(out));
+
+  it("names a link the entry holds as an id from the records the app holds", () => {
+    hold({
+      accounts: [{ id: "k3j4h5l6m7n8p9q", name: "BCA" }],
+      profiles: { u1x2y3z4a5b6c7d: { name: "Budi", isMe: false } },
+    });
+    expect([
+      actVal("account", "k3j4h5l6m7n8p9q"),
+      actVal("by", "u1x2y3z4a5b6c7d"),
+      actVal("book", "b1x2y3z4a5b6c7d"),
+    ]).toEqual(["BCA", "Budi", "(sudah dihapus)"]);
+  });
 
   it("writes the year only when it is not the current one", () => {
     expect([actVal("date", "2024-03-05", in2024), actVal("date", "2024-03-05", in2025)]).toEqual([

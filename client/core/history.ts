@@ -2,6 +2,7 @@
 // reads for people and whose name stands on an entry. Shared by the history page and the
 // transaction form's history line.
 import { fmtDate, monthLabel, rp, rpF } from "./format";
+import { ACC_KINDS } from "./ledger";
 import { S, type Change } from "./state";
 
 /** The verb after the author; a "bulk" entry's summary already says what happened. */
@@ -65,6 +66,41 @@ const jobText = (j: unknown, now: Date): string => {
     .join(" · ");
 };
 
+// Stored choice words beside the words members read (the server words some itself).
+const WORDS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  type: { keluar: "pengeluaran", masuk: "pemasukan", transfer: "pindah saldo" },
+  kind: { ...ACC_KINDS, rumah: "Rumah tangga", proyek: "Proyek" },
+};
+
+// A record id: 15 of a-z0-9; one digit at least, so a one-word lower-case name is not taken for one.
+const ID_RX = /^(?=.*\d)[a-z0-9]{15}$/;
+
+/** A link the server could not name when it wrote the entry: named from what the app holds. */
+function linkName(f: string, id: string): string | undefined {
+  const named = (list: readonly { id: string }[], key: string) => {
+    const r = list.find((x) => x.id === id) as Record<string, unknown> | undefined;
+    const v = r?.[key];
+    return typeof v === "string" ? v : undefined;
+  };
+  switch (f) {
+    case "account":
+    case "toAccount":
+      return named(S.accounts, "name");
+    case "book":
+      return named(S.books, "name");
+    case "debt":
+      return named(S.debts, "person");
+    case "event":
+      return named(S.events, "title");
+    case "by":
+      return memberName(id) || undefined;
+    default:
+      return undefined;
+  }
+}
+
+const LINKS = new Set(["account", "toAccount", "book", "debt", "event", "by", "reimbTx"]);
+
 const monthOrText = (k: string): string => (YM_RX.test(k) ? monthLabel(k) : k);
 
 /** A list or map the history stored as JSON text, in words; null when it is not one of those. */
@@ -103,6 +139,9 @@ export function actVal(f: string, v: string | null | undefined, now: Date = new 
   if (f === "month" && YM_RX.test(v)) return monthLabel(v);
   // the stored file's name means nothing to a reader; that a photo is there does
   if (f === "receipt") return "ada foto";
+  if (WORDS[f]?.[v]) return WORDS[f][v];
+  // an id is no word: the record's name when the app holds it, else that it is gone
+  if (LINKS.has(f) && ID_RX.test(v)) return linkName(f, v) ?? "(sudah dihapus)";
   const json = jsonVal(f, v, now);
   if (json !== null) return json;
   if (DATE_RX.test(v)) return fmtDate(v, now);
