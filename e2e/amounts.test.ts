@@ -10,6 +10,7 @@ const app = useApp();
 
 const SHOTS = process.env.AMT_SHOTS;
 const CEILING = "terlalu besar: paling banyak Rp1.000.000.000.000";
+const UNREAD = "tidak terbaca: tulis misalnya 1.200.000, 1,2jt atau 1jt 200rb";
 
 function screen(page: Page) {
   const dialog = page.getByRole("dialog");
@@ -75,6 +76,12 @@ describe("amount fields across the sheets", () => {
     expect(await reading(opening)).toBe(`Saldo awal ${CEILING}`);
     await refused(s, opening, "Simpan", "Saldo awal");
     expect(await list("accounts")).toEqual([]);
+    // two amounts in one field: refused by name, not saved as the first one
+    await opening.fill("1jt 5jt");
+    expect(await reading(opening)).toBe(`Saldo awal ${UNREAD}`);
+    await s.press("Simpan");
+    await s.toast(`Saldo awal ${UNREAD}`);
+    expect(await list("accounts")).toEqual([]);
     await opening.fill("Rp 12.500,00");
     expect(await reading(opening)).toBe("= Rp12.500");
     await s.shot("amount-account-390");
@@ -92,12 +99,13 @@ describe("amount fields across the sheets", () => {
     await transport.fill("2000000jt");
     await refused(s, transport, "Simpan anggaran", "Anggaran Transportasi");
     expect(await list("budgets")).toEqual([]);
-    await transport.fill("300rb");
-    expect(await reading(transport)).toBe("= Rp300.000");
+    // said in two parts, read whole
+    await transport.fill("1jt 200rb");
+    expect(await reading(transport)).toBe("= Rp1.200.000");
     await s.press("Simpan anggaran");
     await s.toast("Anggaran tersimpan");
     expect((await list("budgets")).map((b) => b.limits)).toEqual([
-      { "Makan & Dapur": 1_500_000, Transportasi: 300_000 },
+      { "Makan & Dapur": 1_500_000, Transportasi: 1_200_000 },
     ]);
 
     // the debt sheet: a schedule row typed over by hand

@@ -152,13 +152,17 @@ describe("sign-up, confirmation and sign-in", () => {
     await ctx.close();
   });
 
-  it("after repeated failures the server's 429 shows as too many attempts", async () => {
+  it("after repeated failures the server's 429 shows in its own words, naming the mailed code", async () => {
     const m = await srv.member(srv.household(), "Diblok");
     const { ctx, page } = await open();
     for (let i = 0; i < 5; i++) await redraw(page, () => signIn(page, m.email, `salah${i}salah`));
     expect(await message(page).innerText()).toContain("Email atau kata sandi salah");
     await redraw(page, () => signIn(page, m.email, m.password));
-    await expect.poll(() => message(page).innerText()).toBe("Terlalu banyak percobaan. Tunggu sebentar.");
+    await expect
+      .poll(() => message(page).innerText())
+      .toBe(
+        "Terlalu banyak percobaan kata sandi untuk akun ini. Coba lagi nanti, atau masuk dengan kode yang dikirim ke email.",
+      );
     await ctx.close();
   });
 });

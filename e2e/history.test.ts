@@ -87,6 +87,61 @@ describe("the change history", () => {
     await shot(page, "history-form");
   });
 
+  it("reads upkeep jobs, budgets and a settlement's total in words and money, without the app's own fields", async () => {
+    const sari = await ownedHouse(app.srv);
+    const { put, pb } = sari;
+    const day = today();
+    const care = await put("maint", {
+      item: "Ganti oli",
+      object: "Leasing Adira (motor Vario)",
+      intervalMonths: 3,
+      lastDate: day,
+      lastKm: 12000,
+      history: [{ date: day, km: 12000, cost: 65000, where: "Bengkel Jaya" }],
+    });
+    await pb.collection("maint").update(care, {
+      lastKm: 15500,
+      history: [
+        { date: day, km: 12000, cost: 65000, where: "Bengkel Jaya" },
+        { date: day, km: 15500, cost: 1234567, where: "AHASS" },
+      ],
+    });
+    await put("budgets", { month: day.slice(0, 7), limits: { "Makan & Dapur": 1500000 } });
+    const acc = await put("accounts", { name: "BCA", kind: "bank", order: 0 });
+    await pb.collection("accounts").update(acc, { order: 4 });
+    const author = { user: pb.authStore.record!.id, actor: "Sari" };
+    app.srv.ctx.store.tell(sari.house, author, {
+      col: "tx",
+      recId: "",
+      says: "menandai 2 rembers sudah diganti Rp120.000",
+      changes: [{ f: "total", label: "Total catatan", from: "", to: "120000" }],
+    });
+
+    const { page } = await openApp(app.browser, app.url, sari.auth, { viewport: PHONE });
+    await openSub(page, /^Riwayat perubahan/);
+    await page.locator(".act-line").first().waitFor();
+    const lines = async (n: number) =>
+      await page.locator(".act-line").nth(n).locator(".act-changes li").allInnerTexts();
+    expect(await heads(page)).toEqual([
+      "Saya menandai 2 rembers sudah diganti Rp120.000",
+      "Saya mengubah rekening BCA",
+      "Saya menambah rekening BCA",
+      "Saya menambah anggaran " + day.slice(0, 7),
+      "Saya mengubah perawatan Ganti oli Leasing Adira (motor Vario)",
+      "Saya menambah perawatan Ganti oli Leasing Adira (motor Vario)",
+    ]);
+    expect(await lines(0)).toEqual(["Total catatan: Rp120.000"]);
+    // the list's order is the app's own: the change of it shows no line
+    expect(await lines(1)).toEqual([]);
+    expect(await lines(2)).not.toContainEqual(expect.stringMatching(/^Urutan/));
+    expect(await lines(3)).toContain("Batas anggaran: Makan & Dapur Rp1.500.000");
+    // a job logged: the new job alone, with its kilometres and cost as money
+    const job = /^Riwayat: .*15\.500 km · Rp1\.234\.567 · AHASS$/;
+    expect(await lines(4)).toEqual(["Km terakhir: 12.000 km → 15.500 km", expect.stringMatching(job)]);
+    expect(await page.locator(".act-changes").allInnerTexts()).not.toContainEqual(expect.stringMatching(/[[{]"/));
+    await shot(page, "history-upkeep");
+  });
+
   it("pages through 120 entries 50 at a time", async () => {
     const sari = await ownedHouse(app.srv);
     const author = { user: sari.pb.authStore.record!.id, actor: "Sari" };

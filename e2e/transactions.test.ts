@@ -183,6 +183,13 @@ describe("recording from the add button", () => {
 
     await a.main.getByRole("button", { name: "Unduh transaksi" }).click();
     await a.dialog.getByRole("button", { name: "Pilih tanggal" }).click();
+    // the shown month whole, to its last day, until other dates are chosen
+    const ym = day.slice(0, 7);
+    const [y, m] = ym.split("-").map(Number);
+    expect([await a.dialog.getByLabel("Dari").inputValue(), await a.dialog.getByLabel("Sampai").inputValue()]).toEqual([
+      `${ym}-01`,
+      `${ym}-${new Date(Date.UTC(y, m, 0)).getUTCDate()}`,
+    ]);
     await a.dialog.getByLabel("Dari").fill(old.slice(0, 8) + "01");
     await a.dialog.getByLabel("Sampai").fill(old.slice(0, 8) + "31");
     await a.dialog.getByRole("button", { name: "CSV", exact: true }).click();

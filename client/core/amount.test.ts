@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { amtReading, amtRefusal } from "./amount";
 
 const BIG = "Saldo awal terlalu besar: paling banyak Rp1.000.000.000.000";
+const UNREAD = "Saldo awal tidak terbaca: tulis misalnya 1.200.000, 1,2jt atau 1jt 200rb";
 
 describe("an amount field as it is typed", () => {
   it.each([
@@ -19,6 +20,12 @@ describe("an amount field as it is typed", () => {
     ["50rb", "= Rp50.000", null],
     ["1.500rb", "= Rp1.500", null],
     ["rb", "= Rp0", null],
+    ["1jt 200rb", "= Rp1.200.000", null],
+    ["2jt500", "= Rp2.500.000", null],
+    // two amounts, or a part that leaves its figure open: refused, not saved as the first part
+    ["1jt 5jt", UNREAD, UNREAD],
+    ["2jt50", UNREAD, UNREAD],
+    ["1000000jt 200rb", BIG, BIG],
     // the ceiling itself may be saved, one rupiah more may not, however it is written
     ["1.000.000.000.000", "", null],
     ["1.000.000.000.000,49", "= Rp1.000.000.000.000", null],

@@ -13,6 +13,7 @@ import {
   regroupAmt,
   rp,
   rpF,
+  rpExact,
   rpShort,
   shiftYm,
   today,
@@ -46,6 +47,18 @@ describe("money texts", () => {
   ])("rpShort(%s) = %s", (n, out) => expect(rpShort(n)).toBe(out));
 
   it.each([
+    [1300000, "1,3 jt"],
+    [1250000, "Rp1.250.000"],
+    [500000, "500 rb"],
+    [12500, "Rp12.500"],
+    [25000000, "25 jt"],
+    [25500000, "Rp25.500.000"],
+    [-2000000, "-2,0 jt"],
+    [1500000000, "Rp1.500.000.000"],
+    [750, "Rp750"],
+  ])("rpExact(%s) = %s", (n, out) => expect(rpExact(n)).toBe(out));
+
+  it.each([
     ["50rb", 50000],
     ["1,5jt", 1500000],
     ["2 juta", 2000000],
@@ -68,6 +81,18 @@ describe("money texts", () => {
     ["1.50,00", 15000],
     ["1,50jt", 1500000],
     ["2,500", 2500],
+    // two parts, as said: the second one unit below the first, bare digits a full three
+    ["1jt 200rb", 1200000],
+    ["2jt500", 2500000],
+    ["1 juta 250 ribu", 1250000],
+    ["Rp 1rb500", 1500],
+    ["3jt 75k", 3075000],
+    // not one amount: read as nothing, never as the first part alone
+    ["1jt 5jt", 0],
+    ["2jt50", 0],
+    ["1jt 1500rb", 0],
+    ["1,5jt 200rb", 0],
+    ["50rb abc", 0],
     ["", 0],
     [undefined, 0],
     [42.5, 42.5],

@@ -123,6 +123,16 @@ export const rpShort = (v: unknown): string => {
   return signed(n, body);
 };
 
+/**
+ * The short form where it says the amount exactly ("1,3 jt" for 1.300.000, "500 rb"), else the
+ * full one ("Rp1.250.000"): for a figure someone has to pay or receive to the rupiah.
+ */
+export const rpExact = (v: unknown): string => {
+  const n = Math.round(toNum(v));
+  const short = rpShort(n);
+  return Math.abs(n) >= 1e3 && parseAmt(short.replace(/^-/, "")) === Math.abs(n) ? short : rp(n);
+};
+
 export { MAX_AMT, parseAmt };
 
 const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };

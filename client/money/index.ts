@@ -5,6 +5,7 @@ import { addSub } from "../shell/more";
 import { addDetour } from "../transactions";
 import { bookActions, sheetBook, submitBook, viewBooks } from "./books";
 import { budgetActions, submitBudget, viewBudget } from "./budget";
+import { submitBalanceFix } from "./check";
 import { catActions, catChanges, submitCatAdd, viewCats } from "./cats";
 import { submitMove } from "./delete";
 import { pocketActions, sheetPocket, submitPocket, viewPockets } from "./pockets";
@@ -30,6 +31,7 @@ export function installMoney(): void {
     catAdd: submitCatAdd,
     budget: submitBudget,
     moveDel: submitMove,
+    balanceFix: submitBalanceFix,
   });
   addDetour("pocket", (done) => sheetPocket(undefined, done));
   addDetour("book", (done) => sheetBook(undefined, done));

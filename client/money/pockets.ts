@@ -2,22 +2,12 @@
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { ACC_KIND_KEYS, maxLen } from "../../common/schema";
-import { BLN, fmtDate, monthLabel, pd, rp, rpF, today } from "../core/format";
-import {
-  ACC_GROUPS,
-  ACC_KINDS,
-  accBalance,
-  accById,
-  accName,
-  accValue,
-  groupOf,
-  groupTotal,
-  netWorth,
-} from "../core/ledger";
-import { S, type Account, type AccKind } from "../core/state";
+import { BLN, monthLabel, pd, rp, rpF, today } from "../core/format";
+import { ACC_GROUPS, ACC_KINDS, accBalance, accById, accValue, groupOf, groupTotal, netWorth } from "../core/ledger";
+import { S, type Account, type AccKind, type Tx } from "../core/state";
 import { hbarChart } from "../home";
 import { act, hasAction, type Handler } from "../shell/dispatcher";
-import { accDot, catDot, dotI } from "../shell/hues";
+import { accDot } from "../shell/hues";
 import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
 import { opened, saveEdit, type Opened } from "../sync/store";
 import {
@@ -31,6 +21,8 @@ import {
   txBefore,
   type PocketEntries,
 } from "./calc";
+import { sheetCheck } from "./check";
+import { moveRow } from "./moves";
 import { safeDelete } from "./delete";
 
 /** The sub-line of an account row, with a deposit's due pill at its end. */
@@ -147,6 +139,13 @@ function panel(acc: Account): TemplateResult {
     <button type="button" class="mn-link" data-act=${act("pocketTx")} data-id=${acc.id}>
       Lihat mutasi ${monthLabel(S.ym)} ›
     </button>
+    ${
+      holding
+        ? nothing
+        : html`<button type="button" class="mn-link" data-act=${act("pocketCheck")} data-id=${acc.id}>
+            Cocokkan saldo dengan bank ›
+          </button>`
+    }
   </div>`;
 }
 
@@ -315,18 +314,7 @@ export const submitPocket: Handler<SubmitEvent> = async ({ el }) => {
 
 export function sheetPocketTx(acc: Account): void {
   const list = S.tx.filter((t) => (t.date ?? "").startsWith(S.ym) && (t.account === acc.id || t.toAccount === acc.id));
-  const row = (t: (typeof list)[number]) => {
-    const tr = t.type === "transfer";
-    const plus = t.type === "masuk" || (tr && t.toAccount === acc.id);
-    const sub = tr ? ` · ${accName(t.account)} → ${accName(t.toAccount)}` : t.category ? ` · ${t.category}` : "";
-    return html`<li class="mn-row">
-      ${tr ? dotI("swap") : catDot(t.category)}
-      <span class="mn-main"
-        ><b>${t.note || t.category || "Pindah saldo"}</b><small>${fmtDate(t.date)}${sub}</small></span
-      >
-      <span class="mn-fig"><b class=${plus ? "in" : "out"}>${plus ? "+" : "−"}${rp(t.amount)}</b></span>
-    </li>`;
-  };
+  const row = (t: Tx) => moveRow(acc, t);
   openSheet(
     `Mutasi ${acc.name ?? ""}`,
     html`<p class="mn-line">${monthLabel(S.ym)} · saldo akhir bulan <b>${rp(accBalance(acc, `${S.ym}-31`))}</b></p>
@@ -353,6 +341,10 @@ export const pocketActions = {
   pocketTx: ({ id }: { id: string }) => {
     const a = acc(id);
     if (a) sheetPocketTx(a);
+  },
+  pocketCheck: ({ id }: { id: string }) => {
+    const a = acc(id);
+    if (a) sheetCheck(a);
   },
   delPocket: ({ id }: { id: string }) => {
     const a = acc(id);

@@ -240,10 +240,10 @@ describe("the debts page", () => {
     };
     // (the texts of the name and the figures are separate blocks on the page)
     // the overdue receivable: its pill and the receive button with the open part
-    expect(textOf(item("early"))).toBe("Tonosekali lunas · berikutnya 1 Feb Lewat 42 hr Rp70dari 70 Terima 70");
-    expect(textOf(item("k"))).toBe("Kredivo0/3 cicilan · berikutnya 10 Mar Lewat 5 hr Rp600dari 600 Bayar 200");
-    expect(textOf(item("free"))).toBe("Om Hendrabebas Rp50dari 50 Bayar");
-    expect(textOf(item("late"))).toBe("Lunas Dongsekali lunas Rp0dari 100 Lunas");
+    expect(textOf(item("early"))).toBe("Tonosekali lunas · berikutnya 1 Feb Lewat 42 hr Rp70dari Rp70 Terima Rp70");
+    expect(textOf(item("k"))).toBe("Kredivo0/3 cicilan · berikutnya 10 Mar Lewat 5 hr Rp600dari Rp600 Bayar Rp200");
+    expect(textOf(item("free"))).toBe("Om Hendrabebas Rp50dari Rp50 Bayar");
+    expect(textOf(item("late"))).toBe("Lunas Dongsekali lunas Rp0dari Rp100 Lunas");
     const page = item("late");
     expect(markup(page)).toContain('style="width:100%"');
   });

@@ -2,7 +2,7 @@
 // the offers to join single debts of one person, and the running and settled debts.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { daysTo, dueLabel, fmtDate, monthLabel, rp, rpShort } from "../core/format";
+import { daysTo, dueLabel, fmtDate, monthLabel, rp, rpExact } from "../core/format";
 import { S, type Debt } from "../core/state";
 import { act } from "../shell/dispatcher";
 import { dotI } from "../shell/hues";
@@ -35,7 +35,7 @@ export function debtItem(d: Debt, st: DebtState, now: Date = new Date()): Templa
           }</small
         ></span
       >
-      <span class="db-fig"><b>${rp(st.left)}</b><small>dari ${rpShort(st.total)}</small></span>
+      <span class="db-fig"><b>${rp(st.left)}</b><small>dari ${rpExact(st.total)}</small></span>
     </button>
     <div class="db-foot">
       <span class="db-bar" aria-hidden="true"
@@ -45,7 +45,7 @@ export function debtItem(d: Debt, st: DebtState, now: Date = new Date()): Templa
         st.done
           ? html`<span class="pill">Lunas</span>`
           : html`<button type="button" class="btn sm" data-act=${act("payDebt")} data-id=${d.id}>
-              ${receivable ? "Terima" : "Bayar"}${next ? ` ${rpShort(next.open)}` : ""}
+              ${receivable ? "Terima" : "Bayar"}${next ? ` ${rpExact(next.open)}` : ""}
             </button>`
       }
     </div>

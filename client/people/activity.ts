@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { RESTORED_VIA } from "../../common/household";
 import { ACT_COLS } from "../../common/schema";
 import { fmtWhen } from "../core/format";
-import { ACT_VERB, actVal, memberName } from "../core/history";
+import { ACT_VERB, changeVals, memberName, shownChanges } from "../core/history";
 import { S, type Activity, type Change } from "../core/state";
 import { act, type ActName, type Handler } from "../shell/dispatcher";
 import { dotI, type Hue } from "../shell/hues";
@@ -90,17 +90,16 @@ const LOOK: Record<string, [IconName, Hue]> = {
 /** Who made an entry: a member the client knows, else the name the backend wrote, else "Sistem". */
 export const actAuthor = (a: Activity): string => memberName(a.user) || a.actor || "Sistem";
 
-const changeLine = (c: Change, now: Date): TemplateResult =>
-  html`<li>
-    ${c.label || c.f}:
-    ${c.from ? html`<s class="act-from">${actVal(c.f, c.from, now)}</s> → ` : nothing}${actVal(c.f, c.to, now)}
-  </li>`;
+const changeLine = (c: Change, now: Date): TemplateResult => {
+  const { from, to } = changeVals(c, now);
+  return html`<li>${c.label || c.f}: ${from ? html`<s class="act-from">${from}</s> → ` : nothing}${to}</li>`;
+};
 
 export function actRow(a: Activity, now: Date = new Date()): TemplateResult {
   const [ic, hue] = LOOK[a.action ?? ""] ?? ["clock", 7];
   const head = [actAuthor(a), ACT_VERB[a.action ?? ""] ?? "", a.summary ?? ""].filter(Boolean).join(" ");
   const label = a.col && Object.hasOwn(ACT_COLS, a.col) ? ACT_COLS[a.col] : "";
-  const changes = Array.isArray(a.changes) ? a.changes : [];
+  const changes = Array.isArray(a.changes) ? shownChanges(a.changes) : [];
   return html`<li class="act-line">
     ${dotI(ic, hue)}
     <div class="act-body">

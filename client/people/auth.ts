@@ -125,6 +125,9 @@ export const loginView = (msg = "", ok = false): Promise<void> =>
 const field = (form: HTMLFormElement, name: string): string =>
   (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
 
+/** A 429 that came without the server's own words. */
+const TOO_MANY = "Terlalu banyak percobaan. Tunggu sebentar.";
+
 async function submitLogin({ el }: ActCtx<SubmitEvent>): Promise<void> {
   const form = el as HTMLFormElement;
   const email = field(form, "email").trim();
@@ -135,7 +138,8 @@ async function submitLogin({ el }: ActCtx<SubmitEvent>): Promise<void> {
     const mfaId = answerText(e, "mfaId");
     if (mfaId) mfaView(email, mfaId);
     else if (f.status === 403) unverifiedView(email);
-    else if (f.status === 429) void loginView("Terlalu banyak percobaan. Tunggu sebentar.");
+    // the server says which way in is still open (a code by e-mail) when it holds only the password
+    else if (f.status === 429) void loginView(f.message || TOO_MANY);
     else void loginView("Email atau kata sandi salah. Kalau belum pernah daftar, tekan “Daftar gratis” di bawah.");
     return;
   }
@@ -246,7 +250,7 @@ async function submitSignup({ el }: ActCtx<SubmitEvent>): Promise<void> {
         : f.fields.password
           ? "Kata sandi minimal 8 karakter."
           : f.status === 429
-            ? "Terlalu banyak percobaan. Tunggu sebentar."
+            ? f.message || TOO_MANY
             : "Pendaftaran gagal, coba lagi.",
     );
     return;

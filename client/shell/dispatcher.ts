@@ -37,6 +37,7 @@ export const ACTS = [
   "newPocket",
   "editPocket",
   "pocketTx",
+  "pocketCheck",
   "delPocket",
   "newBook",
   "editBook",

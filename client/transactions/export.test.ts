@@ -2,7 +2,7 @@ import * as XLSX from "@e965/xlsx";
 import { beforeEach, describe, expect, it } from "vitest";
 import { hold, tx } from "../core/fixtures";
 import { S } from "../core/state";
-import { exportRows, spanOf, type ExportChoice } from "./export";
+import { exportRows, monthRange, spanOf, type ExportChoice } from "./export";
 import { sheetOf } from "./rows";
 
 beforeEach(() =>
@@ -25,6 +25,16 @@ describe("what an export covers", () => {
     ],
   ])("%s", (_name, choice, [from, to, name]) => {
     expect(spanOf(choice)).toEqual({ from, to, name });
+  });
+
+  it.each([
+    ["2025-01", "2025-01-31"],
+    ["2025-04", "2025-04-30"],
+    ["2025-02", "2025-02-28"],
+    ["2024-02", "2024-02-29"],
+    ["2024-12", "2024-12-31"],
+  ])("chosen dates start as the whole of %s", (ym, to) => {
+    expect(monthRange(ym)).toEqual({ from: `${ym}-01`, to });
   });
 
   it("takes the dates' transactions through the list's filters", async () => {

@@ -37,6 +37,13 @@ export function spanOf(c: ExportChoice, ym: string = S.ym): { from: string; to: 
   return { from: `${ym}-01`, to: `${ym}-31`, name: `tabunia-${ym}.${c.kind}` };
 }
 
+/** The dates "Pilih tanggal" starts from: the whole of month `ym`, its last day included. */
+export function monthRange(ym: string): { from: string; to: string } {
+  const [y, m] = ym.split("-").map(Number);
+  const last = new Date(y, m, 0).getDate();
+  return { from: `${ym}-01`, to: `${ym}-${String(last).padStart(2, "0")}` };
+}
+
 /** The transactions a choice covers, as the list would show them; months before the window are fetched first. */
 export async function exportRows(from: string, to: string): Promise<Tx[]> {
   if (WIN.start && from < WIN.start) await loadOlder(from.slice(0, 7));
@@ -44,6 +51,8 @@ export async function exportRows(from: string, to: string): Promise<Tx[]> {
 }
 
 const choice: ExportChoice = { span: "month", kind: "xlsx", from: "", to: "" };
+/** Dates the member set stay for the next opening; untouched, they follow the shown month. */
+let datesSet = false;
 let host: HTMLElement | null = null;
 
 const seg = <K extends string>(label: string, options: [K, string][], now: K, pick: (k: K) => void) =>
@@ -75,7 +84,10 @@ const dateField = (label: string, end: "from" | "to") =>
       name=${end}
       required
       .value=${live(choice[end])}
-      @change=${(e: Event) => (choice[end] = (e.target as HTMLInputElement).value)}
+      @change=${(e: Event) => {
+        choice[end] = (e.target as HTMLInputElement).value;
+        datesSet = true;
+      }}
   /></label>`;
 
 function exportTpl(): TemplateResult {
@@ -115,7 +127,7 @@ const draw = () => {
 };
 
 export function sheetExport(): void {
-  if (!choice.from) [choice.from, choice.to] = [`${S.ym}-01`, `${S.ym}-28`];
+  if (!datesSet) Object.assign(choice, monthRange(S.ym));
   const el = document.createElement("div");
   host = el;
   openSheet("Unduh transaksi", el, draw, () => {

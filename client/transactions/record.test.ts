@@ -108,6 +108,7 @@ describe("the checks on Simpan", () => {
   const cases: [string, Partial<Entries>, string | null][] = [
     ["an amount of 0", { amt: "0" }, MSG.amount],
     ["letters only", { amt: "rb" }, MSG.amount],
+    ["two amounts in one", { amt: "1jt 5jt" }, MSG.unread],
     ["no category", { cat: "" }, MSG.cat],
     ["a transfer without destination", { type: "transfer", to: "" }, MSG.dest],
     ["a transfer to the paying account", { type: "transfer", to: "bca" }, MSG.dest],

@@ -1,6 +1,7 @@
 // What the transaction form holds while open, the checks it runs on "Simpan", and the record it
 // writes. Pure apart from reading the held accounts, so every rule is testable without a page.
-import { tooBigMsg } from "../core/amount";
+import { readAmt } from "../../common/amount";
+import { tooBigMsg, unreadMsg } from "../core/amount";
 import { MAX_AMT, parseAmt } from "../core/format";
 import { accById } from "../core/ledger";
 import type { Tx, TxType } from "../core/state";
@@ -38,6 +39,7 @@ export const readUnits = (text: string): number => {
 export const MSG = {
   amount: "Isi jumlahnya",
   tooBig: tooBigMsg("Jumlah"),
+  unread: unreadMsg("Jumlah"),
   dest: "Pilih rekening tujuan yang berbeda",
   cat: "Pilih kategori",
   reimbBy: "Isi siapa yang akan mengganti",
@@ -45,7 +47,8 @@ export const MSG = {
 
 /** The first check that fails, in the order the form asks, or null when the entries can be saved. */
 export const checkTx = (e: Entries): string | null => {
-  const amt = parseAmt(e.amt);
+  const amt = readAmt(e.amt);
+  if (amt === null) return MSG.unread;
   if (!amt) return MSG.amount;
   if (amt > MAX_AMT) return MSG.tooBig;
   if (e.type === "transfer") {
