@@ -1,6 +1,6 @@
 // How well voice notes are heard: money messages spoken by espeak-ng's Indonesian voice at two
 // speeds, with pink noise mixed in by sox and packed as OGG/Opus the way WhatsApp sends them, go
-// through the bot's own hearing (server/bot/hearing.ts) and then its own reading of the text
+// through a recogniser tried for them (lib/hearing.ts) and then its own reading of the text
 // (understand.ts). A note counts as heard right when the amount and the purpose (the category)
 // come out as they do from the words typed. Skips, saying why, on a machine without espeak-ng,
 // sox, opus-tools or pocketsphinx (Debian packages of those names, and pocketsphinx-en-us).
@@ -9,8 +9,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CATS, INCATS } from "../common/money";
-import { canHear, hear } from "../server/bot/hearing";
-import { writeAmounts } from "../server/bot/spoken";
+import { canHear, hear } from "./lib/hearing";
+import { writeAmounts } from "./lib/spoken";
 import { readMessage, type Household } from "../server/bot/understand";
 import { figure, note } from "./lib/report";
 
@@ -69,8 +69,8 @@ const SPOKEN: [string, number][] = [
 
 /** espeak-ng's words per minute: a slow, careful speaker and its default pace. */
 const SPEEDS = [130, 175];
-/** Pink noise, as a fraction of full scale, mixed under the voice. */
-const NOISE = 0.06;
+/** Pink noise, as a fraction of full scale, mixed under the voice (VOICE_NOISE=0 for none). */
+const NOISE = Number(process.env.VOICE_NOISE ?? 0.06);
 
 function have(cmd: string, args: string[]) {
   try {
@@ -91,7 +91,7 @@ function voiceNote(dir: string, text: string, speed: number, i: number): Buffer 
   const seconds = execFileSync("soxi", ["-D", clean]).toString().trim();
   execFileSync("sox", ["-n", "-r", "22050", "-c", "1", noise, "synth", seconds, "pinknoise", "vol", String(NOISE)]);
   execFileSync("sox", ["-m", clean, noise, noisy]);
-  execFileSync("opusenc", ["--quiet", "--bitrate", "24", noisy, ogg]);
+  execFileSync("opusenc", ["--quiet", "--bitrate", "24", NOISE > 0 ? noisy : clean, ogg]);
   return readFileSync(ogg);
 }
 

@@ -11,7 +11,7 @@ import {
   FROM_WORDS,
   INCOME_CATEGORY_WORDS,
   TO_WORDS,
-} from "./words";
+} from "../../server/bot/words";
 import { NUMBER_WORDS, sayAmount } from "./spoken";
 
 const VOWEL_RX = /[aiueo]/;
@@ -86,10 +86,14 @@ const BORROWED: Record<string, string> = {
   transfer: "T R AE N S F ER",
 };
 
-/** One reading of an Indonesian word by its spelling; `e` is the sound its letter e takes. */
-function byRule(word: string, e: "AH" | "EH"): string[] {
+/**
+ * One reading of an Indonesian word by its spelling: `e` is the sound its letter e takes (the
+ * neutral vowel or the open one), `r` that of its r (a tap, nearest to the English flap D, or R).
+ */
+function byRule(word: string, e: "AH" | "EH", r: "D" | "R"): string[] {
   const out: string[] = [];
   const vowel = (c: string | undefined) => c !== undefined && VOWEL_RX.test(c);
+  let single = ""; // the last letter said on its own, so a doubled one is said once
   for (let i = 0; i < word.length; i++) {
     const c = word[i];
     const two = word.slice(i, i + 2);
@@ -102,12 +106,13 @@ function byRule(word: string, e: "AH" | "EH"): string[] {
     else if (two === "au" && !vowel(after)) out.push("AW");
     else if (two === "oi" && !vowel(after)) out.push("OY");
     else {
-      // A doubled consonant is said once.
-      if (!vowel(c) && c === word[i - 1]) continue;
-      const ph = PHONE[c === "e" ? e : c];
+      if (!vowel(c) && c === single) continue;
+      single = c;
+      const ph = c === "r" ? r : PHONE[c === "e" ? e : c];
       if (ph) out.push(...ph.split(" "));
       continue;
     }
+    single = "";
     i++;
   }
   return out;
@@ -132,7 +137,6 @@ const PHONE: Record<string, string> = {
   n: "N",
   p: "P",
   q: "K",
-  r: "R",
   s: "S",
   t: "T",
   v: "F",
@@ -148,7 +152,7 @@ export function pronounce(word: string): string[] {
   if (!/^[a-z]+$/.test(w)) return [];
   if (BORROWED[w]) return [BORROWED[w]];
   if (SPELLED.has(w) || !VOWEL_RX.test(w)) return [[...w].map((c) => LETTER[c]).join(" ")];
-  const ways = new Set([byRule(w, "AH").join(" "), byRule(w, "EH").join(" ")]);
+  const ways = new Set([byRule(w, "AH", "D"), byRule(w, "EH", "D"), byRule(w, "AH", "R")].map((p) => p.join(" ")));
   // A final h is often swallowed.
   if (w.endsWith("h") && w.length > 3) for (const way of [...ways]) ways.add(way.replace(/ HH$/, ""));
   return [...ways];
@@ -166,6 +170,14 @@ function seeded(seed: number) {
   };
 }
 
+/**
+ * Words of the tables that are typed and not said (short forms), and English words said rarely;
+ * each one the recogniser knows is one more to mistake a spoken word for.
+ */
+const TYPED_ONLY = new Set(
+  "mkn maem mdr dr pk dgn yg td utk dpt jd food lunch dinner fuel transport salary income octo blu spay kas bus".split(" "),
+);
+
 /** The household's own names (accounts, categories) the recogniser should know besides the common ones. */
 export interface HearingNames {
   accounts: readonly string[];
@@ -175,7 +187,7 @@ export interface HearingNames {
 const words = (list: readonly string[]) => list.flatMap((s) => s.toLowerCase().split(/[\s\-&/]+/)).filter(Boolean);
 
 /** Sentences like the money messages members send, to learn which words follow which. */
-export function sampleMessages(names: HearingNames = { accounts: [], categories: [] }, count = 6000): string[] {
+export function sampleMessages(names: HearingNames = { accounts: [], categories: [] }, count = 40000): string[] {
   const rnd = seeded(20270102);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const spend = CATEGORY_WORDS.flatMap((c) => c.words).map((w) => w.replace(/-/g, " "));
@@ -211,7 +223,9 @@ export function sampleMessages(names: HearingNames = { accounts: [], categories:
     () => `tarik tunai ${amount()} dari ${pick(accounts)}`,
     () => `${pick(to)} ${pick(accounts)} ${amount()}`,
   ];
-  return Array.from({ length: count }, () => pick(templates)().replace(/\s+/g, " ").trim());
+  return Array.from({ length: count }, () => pick(templates)().replace(/\s+/g, " ").trim()).filter(
+    (x) => !x.split(" ").some((w) => TYPED_ONLY.has(w)),
+  );
 }
 
 /** The words of the sentences that can be pronounced, each with its ways of being said. */

@@ -80,7 +80,8 @@ export async function hear(audio: Uint8Array, names: HearingNames): Promise<stri
     await run("sox", [decoded, "-r", "16000", "-c", "1", "-b", "16", ready, "trim", "0", String(MAX_SECONDS), "pad", "0.5", "0.5"]);
     const out = await run("pocketsphinx_continuous", [
       ...["-infile", ready, "-hmm", model, "-dict", join(dir, "words.dict"), "-lm", join(dir, "words.lm")],
-      ...["-logfn", "/dev/null"],
+      // Its noise removal took more words than it saved here.
+      ...["-remove_noise", "no", "-logfn", "/dev/null"],
     ]);
     const words = out.split("\n").map((l) => l.trim()).filter(Boolean).join(" ");
     return writeAmounts(words);
