@@ -81,7 +81,7 @@ function have(cmd: string, args: string[]) {
   }
 }
 
-/** A message spoken, noise mixed in, packed as a voice note. */
+/** A message spoken, noise mixed in (the same noise on every run), packed as a voice note. */
 function voiceNote(dir: string, text: string, speed: number, i: number): Buffer {
   const clean = join(dir, `${i}-clean.wav`);
   const noise = join(dir, `${i}-noise.wav`);
@@ -89,8 +89,21 @@ function voiceNote(dir: string, text: string, speed: number, i: number): Buffer 
   const ogg = join(dir, `${i}.ogg`);
   execFileSync("espeak-ng", ["-v", "id", "-s", String(speed), "-w", clean, text]);
   const seconds = execFileSync("soxi", ["-D", clean]).toString().trim();
-  execFileSync("sox", ["-n", "-r", "22050", "-c", "1", noise, "synth", seconds, "pinknoise", "vol", String(NOISE)]);
-  execFileSync("sox", ["-m", clean, noise, noisy]);
+  execFileSync("sox", [
+    "-R",
+    "-n",
+    "-r",
+    "22050",
+    "-c",
+    "1",
+    noise,
+    "synth",
+    seconds,
+    "pinknoise",
+    "vol",
+    String(NOISE),
+  ]);
+  execFileSync("sox", ["-R", "-m", clean, noise, noisy]);
   execFileSync("opusenc", ["--quiet", "--bitrate", "24", NOISE > 0 ? noisy : clean, ogg]);
   return readFileSync(ogg);
 }
@@ -124,17 +137,29 @@ async function main() {
         const got = reading(heard);
         const ok = got?.amount === want.amount && got.category === want.category;
         trials++;
-        if (ok) right++, rightHere++;
+        if (ok) {
+          right++;
+          rightHere++;
+        }
         if (ok && got.account === want.account) accountRight++;
         if (heard.toLowerCase() === writeAmounts(text).toLowerCase()) exact++;
         note(`${ok ? "ok  " : "MISS"} ${speed} "${text}" → "${heard}"`);
       }
       figure({ name: `voice notes heard right at ${speed} wpm`, value: (100 * rightHere) / SPOKEN.length, unit: "%" });
     }
-    figure({ name: "voice notes heard right (amount and purpose)", value: (100 * right) / trials, unit: "%", floor: 80 });
+    figure({
+      name: "voice notes heard right (amount and purpose)",
+      value: (100 * right) / trials,
+      unit: "%",
+      floor: 80,
+    });
     figure({ name: "voice notes heard right with the account too", value: (100 * accountRight) / trials, unit: "%" });
     figure({ name: "voice notes heard word for word", value: (100 * exact) / trials, unit: "%" });
-    figure({ name: "voice note hearing, median time", value: times.sort((a, b) => a - b)[times.length >> 1], unit: "ms" });
+    figure({
+      name: "voice note hearing, median time",
+      value: times.sort((a, b) => a - b)[times.length >> 1],
+      unit: "ms",
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -175,7 +175,9 @@ function seeded(seed: number) {
  * each one the recogniser knows is one more to mistake a spoken word for.
  */
 const TYPED_ONLY = new Set(
-  "mkn maem mdr dr pk dgn yg td utk dpt jd food lunch dinner fuel transport salary income octo blu spay kas bus".split(" "),
+  "mkn maem mdr dr pk dgn yg td utk dpt jd food lunch dinner fuel transport salary income octo blu spay kas bus".split(
+    " ",
+  ),
 );
 
 /** The household's own names (accounts, categories) the recogniser should know besides the common ones. */
@@ -183,8 +185,6 @@ export interface HearingNames {
   accounts: readonly string[];
   categories: readonly string[];
 }
-
-const words = (list: readonly string[]) => list.flatMap((s) => s.toLowerCase().split(/[\s\-&/]+/)).filter(Boolean);
 
 /** Sentences like the money messages members send, to learn which words follow which. */
 export function sampleMessages(names: HearingNames = { accounts: [], categories: [] }, count = 40000): string[] {
@@ -215,7 +215,8 @@ export function sampleMessages(names: HearingNames = { accounts: [], categories:
     () => `${when()}beli ${pick(spendAll)} ${amount()}${account()}`,
     () => `bayar ${pick(spendAll)} ${amount()}${account()}`,
     () => `${amount()} ${pick(spendAll)}${account()}`,
-    () => `${pick(spendAll)} ${pick(["siang", "malam", "pagi", "anak", "bulanan", "motor", "mobil"])} ${amount()}${account()}`,
+    () =>
+      `${pick(spendAll)} ${pick(["siang", "malam", "pagi", "anak", "bulanan", "motor", "mobil"])} ${amount()}${account()}`,
     () => `${pick(FILLER_WORDS)} ${pick(spendAll)} ${amount()}`,
     () => `${pick(income)} ${amount()} ${pick(["masuk ke", "ke", "masuk"])} ${pick(accounts)}`,
     () => `${pick(["terima", "dapat", "dapet"])} ${pick(income)} ${amount()}${account()}`,
@@ -231,8 +232,7 @@ export function sampleMessages(names: HearingNames = { accounts: [], categories:
 /** The words of the sentences that can be pronounced, each with its ways of being said. */
 export function dictionary(sentences: readonly string[]): Map<string, string[]> {
   const dict = new Map<string, string[]>();
-  for (const s of sentences)
-    for (const w of s.split(" ")) if (!dict.has(w)) dict.set(w, pronounce(w));
+  for (const s of sentences) for (const w of s.split(" ")) if (!dict.has(w)) dict.set(w, pronounce(w));
   for (const [w, ways] of dict) if (!ways.length) dict.delete(w);
   return dict;
 }

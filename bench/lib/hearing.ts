@@ -3,10 +3,12 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { dictionary, dictionaryText, languageModel, sampleMessages, type HearingNames } from "./hearing-words";
 import { writeAmounts } from "./spoken";
 
-// Voice notes to text, on this machine: the note (OGG/Opus, as WhatsApp sends it) is decoded by
+// A recogniser tried for voice notes (the bot does not use it: bench/voice.ts measures it short of
+// what recording needs). Voice notes to text, on this machine: the note (OGG/Opus, as WhatsApp sends it) is decoded by
 // Debian's opus-tools and sox, and recognised by Debian's pocketsphinx with its packaged acoustic
 // model, against a dictionary and language model of money messages made here (hearing-words.ts).
 // Nothing is fetched at run time. Spoken amounts come back as digits, ready for the chat reader.
@@ -19,16 +21,13 @@ const MAX_SECONDS = 30;
 const STEP_MS = 20_000;
 
 export function hearingModel(env: Record<string, string | undefined> = process.env): string {
-  return env.HEARING_MODEL || MODEL_DIRS.find((d) => existsSync(join(d, "mdef"))) || "";
+  const dirs = env.HEARING_MODEL ? [env.HEARING_MODEL] : MODEL_DIRS;
+  return dirs.find((d) => existsSync(join(d, "mdef"))) ?? "";
 }
 
-function run(cmd: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout: STEP_MS, maxBuffer: 1 << 20 }, (err, stdout) =>
-      err ? reject(err) : resolve(stdout),
-    );
-  });
-}
+const execFileP = promisify(execFile);
+const run = async (cmd: string, args: string[]) =>
+  (await execFileP(cmd, args, { timeout: STEP_MS, maxBuffer: 1 << 20 })).stdout;
 
 /** Whether this machine has what hearing needs: the decoders, the recogniser and its model. */
 export async function canHear(): Promise<boolean> {
@@ -77,13 +76,33 @@ export async function hear(audio: Uint8Array, names: HearingNames): Promise<stri
     ]);
     await run("opusdec", ["--quiet", "--rate", "16000", note, decoded]);
     // One channel of 16-bit samples at 16 kHz, with a little silence around so no word is clipped.
-    await run("sox", [decoded, "-r", "16000", "-c", "1", "-b", "16", ready, "trim", "0", String(MAX_SECONDS), "pad", "0.5", "0.5"]);
+    await run("sox", [
+      "-R",
+      decoded,
+      "-r",
+      "16000",
+      "-c",
+      "1",
+      "-b",
+      "16",
+      ready,
+      "trim",
+      "0",
+      String(MAX_SECONDS),
+      "pad",
+      "0.5",
+      "0.5",
+    ]);
     const out = await run("pocketsphinx_continuous", [
       ...["-infile", ready, "-hmm", model, "-dict", join(dir, "words.dict"), "-lm", join(dir, "words.lm")],
       // Its noise removal took more words than it saved here.
       ...["-remove_noise", "no", "-logfn", "/dev/null"],
     ]);
-    const words = out.split("\n").map((l) => l.trim()).filter(Boolean).join(" ");
+    const words = out
+      .split("\n")
+      .map((l) => l.trim())
+      .filter(Boolean)
+      .join(" ");
     return writeAmounts(words);
   } finally {
     await rm(dir, { recursive: true, force: true });

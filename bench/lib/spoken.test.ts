@@ -20,7 +20,9 @@ describe("spoken amounts", () => {
   ])("%s → %s", (said, typed) => expect(writeAmounts(said)).toBe(typed));
 
   it("reads back every amount it says", () => {
-    const amounts = [0, 7, 10, 11, 15, 99, 100, 101, 999, 1000, 1001, 11_000, 250_500, 1_000_000, 3_450_000, 12_000_001];
+    const amounts = [
+      0, 7, 10, 11, 15, 99, 100, 101, 999, 1000, 1001, 11_000, 250_500, 1_000_000, 3_450_000, 12_000_001,
+    ];
     for (const n of amounts) expect(writeAmounts(sayAmount(n)).replace(/\./g, "")).toBe(String(n));
   });
 });
