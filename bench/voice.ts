@@ -11,20 +11,11 @@ import { join } from "node:path";
 import { CATS, INCATS } from "../common/money";
 import { canHear, hear } from "./lib/hearing";
 import { writeAmounts } from "./lib/spoken";
-import { readMessage, type Household } from "../server/bot/understand";
+import { readMessage } from "../server/bot/understand";
+import { sampleHouse } from "../server/bot/sample-house";
 import { figure, note } from "./lib/report";
 
-const house: Household = {
-  accounts: [
-    { id: "bca", name: "BCA", institution: "BCA", kind: "bank" },
-    { id: "mandiri", name: "Tabungan Mandiri", institution: "Mandiri", kind: "bank" },
-    { id: "gopay", name: "GoPay", kind: "ewallet" },
-    { id: "cash", name: "Dompet", kind: "tunai" },
-  ],
-  spend: CATS,
-  income: INCATS,
-  today: "2026-12-01",
-};
+const house = sampleHouse;
 const names = { accounts: house.accounts.map((a) => a.name), categories: [...CATS, ...INCATS] };
 
 /** What members say, with the amount meant (a check on the reading of the typed words too). */

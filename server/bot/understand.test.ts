@@ -1,21 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { CATS, INCATS } from "../../common/money";
-import { readMessage, type Household } from "./understand";
+import { readMessage } from "./understand";
+import { sampleHouse } from "./sample-house";
 
-const house: Household = {
-  accounts: [
-    { id: "bca", name: "BCA", institution: "BCA", kind: "bank" },
-    { id: "mandiri", name: "Tabungan Mandiri", institution: "Mandiri", kind: "bank" },
-    { id: "gopay", name: "GoPay", kind: "ewallet" },
-    { id: "cash", name: "Dompet", kind: "tunai" },
-  ],
-  spend: CATS,
-  income: INCATS,
-  debts: [{ id: "motor", name: "Leasing motor" }],
-  bills: [{ id: "pln", name: "Listrik" }],
-  goals: [{ id: "umroh", name: "Umroh" }],
-  today: "2026-12-01",
-};
+const house = sampleHouse;
 
 const rec = (
   type: "keluar" | "masuk",
