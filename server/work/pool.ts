@@ -167,3 +167,14 @@ export const workPool = (settings: Settings, db: Db) =>
     { file: isPg(db) ? "" : db.name, pgUrl: isPg(db) ? settings.databaseUrl : "" },
     { threads: 2, budgetMs: settings.workBudgetMs, heapMb: 1536, queueMax: 100 },
   );
+
+/**
+ * The threads that read receipt photos, apart from the long work so a burst of photos neither
+ * waits behind a month report nor holds one up: four, each reading one photo at a time, for as
+ * long as the settings give any job. A photo past its time is asked about, as an unreadable one.
+ */
+export const receiptPool = (settings: Settings, db: Db) =>
+  new WorkPool(
+    { file: isPg(db) ? "" : db.name, pgUrl: isPg(db) ? settings.databaseUrl : "" },
+    { threads: 4, budgetMs: settings.workBudgetMs, heapMb: 256, queueMax: 200 },
+  );
