@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { readReceipt, readReceiptLines, stopOcr } from "./receipt-read";
 import { DRAWN } from "./receipts/drawn";
+import { receiptCategory } from "./receipt";
+import { CATS } from "../../common/money";
 
 // Recognised lines as the reader gives them: every word read with the given confidence.
 const lines = (texts: string[], confidence = 95) =>
@@ -51,6 +53,18 @@ describe("a receipt's total", () => {
       [["TOKO", "31/02/2027", "TOTAL 5.000"], "TOKO", ""],
     ];
     for (const [texts, shop, date] of cases) expect(readReceiptLines(lines(texts)), texts[0]).toMatchObject({ shop, date });
+  });
+});
+
+describe("a receipt's category", () => {
+  it("follows the shop's name, and is none when the name points nowhere", () => {
+    const cases: [string, string][] = [
+      ["TOSERBA SEJAHTERA", "Makan & Dapur"],
+      ["RUMAH MAKAN SALERO", "Makan & Dapur"],
+      ["APOTEK KELUARGA", "Kesehatan"],
+      ["TOKO SERBA ADA", ""],
+    ];
+    expect(cases.map(([shop]) => [shop, receiptCategory(shop, CATS)])).toEqual(cases);
   });
 });
 

@@ -19,6 +19,16 @@ import type { Overrun } from "../work/pool";
 // Receipt photos sent to the bot: a total read with confidence (receipt-read.ts, on a work
 // thread) is recorded with the photo as its receipt; anything less gets a question, never a guess.
 
+/** Shops whose receipts are mostly the kitchen's: their names point to the food category. */
+const KITCHEN_SHOP_RX = /\b(rumah makan|restoran|resto|kedai|warung|minimarket|supermarket|swalayan|toserba|cafe|kafe)\b/i;
+
+/** The spending category of `list` a shop's name (and a caption) points to; "" when nothing does. */
+export function receiptCategory(text: string, list: readonly string[]): string {
+  const said = KITCHEN_SHOP_RX.test(text) ? `${text} makan` : text;
+  const cat = categoryOf(said.toLowerCase(), "keluar", { accounts: [], spend: list, income: [], today: "" });
+  return cat.toLowerCase() === "lainnya" && !/\blainnya\b/i.test(text) ? "" : cat;
+}
+
 /** A receipt photo read on one of the reader threads; refused with `refused` past its time. */
 export const readOnThread = (ctx: Ctx, image: Uint8Array, refused: (why: Overrun) => ApiError) =>
   // A copy of exactly the photo's bytes: a view's whole buffer would travel otherwise.
@@ -55,7 +65,8 @@ export function saveReceipt(ctx: Ctx, user: UserRow, photo: { id: string; name: 
     const said = e.caption.trim() ? readMessage(`${e.caption} ${e.total}`, view) : null;
     const account =
       e.said?.account || (said?.kind === "record" ? said.account : (S.accounts.find((a) => !a.archived)?.id ?? ""));
-    return { today, account, category: categoryOf(text, "keluar", view), accName: accById(account)?.name ?? "" };
+    const category = receiptCategory(text, view.spend) || categoryOf("", "keluar", view);
+    return { today, account, category, accName: accById(account)?.name ?? "" };
   });
   if (!found.account) return "Belum ada rekening di Tabunia. Tambahkan satu dulu di aplikasi.";
   const note = (e.caption.trim() || e.said?.note || e.shop || "Belanja").slice(0, 1000);
