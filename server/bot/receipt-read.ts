@@ -123,7 +123,11 @@ function ocr(): Promise<Worker> {
 /** Reads a photo's text lines with their confidences. */
 export async function ocrLines(image: Uint8Array): Promise<OcrLine[]> {
   const w = await ocr();
-  const { data } = await w.recognize(Buffer.from(image.buffer, image.byteOffset, image.byteLength), {}, { blocks: true });
+  const { data } = await w.recognize(
+    Buffer.from(image.buffer, image.byteOffset, image.byteLength),
+    {},
+    { blocks: true },
+  );
   const out: OcrLine[] = [];
   for (const b of data.blocks ?? [])
     for (const p of b.paragraphs)

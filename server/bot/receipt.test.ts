@@ -45,14 +45,19 @@ describe("a receipt's total", () => {
 
   it("takes the shop from the top lines but not an address, and the day printed", () => {
     const cases: [string[], string, string][] = [
-      [["| TOSERBA SEJAHTERA .", "Jl. Merdeka 12", "02/01/2027 19:42", "TOTAL 5.000"], "TOSERBA SEJAHTERA", "2027-01-02"],
+      [
+        ["| TOSERBA SEJAHTERA .", "Jl. Merdeka 12", "02/01/2027 19:42", "TOTAL 5.000"],
+        "TOSERBA SEJAHTERA",
+        "2027-01-02",
+      ],
       [["JU. Ahmad Yani 77", "2 APOTEK SEHAT :", "Tgl 15-12-2026"], "APOTEK SEHAT", "2026-12-15"],
       [["KEDAI", "31.12.26 08:15"], "KEDAI", "2026-12-31"],
       [["TOKO", "2026-12-20 15:31"], "TOKO", "2026-12-20"],
       // no such day: nothing rather than a wrong one
       [["TOKO", "31/02/2027", "TOTAL 5.000"], "TOKO", ""],
     ];
-    for (const [texts, shop, date] of cases) expect(readReceiptLines(lines(texts)), texts[0]).toMatchObject({ shop, date });
+    for (const [texts, shop, date] of cases)
+      expect(readReceiptLines(lines(texts)), texts[0]).toMatchObject({ shop, date });
   });
 });
 

@@ -20,7 +20,8 @@ import type { Overrun } from "../work/pool";
 // thread) is recorded with the photo as its receipt; anything less gets a question, never a guess.
 
 /** Shops whose receipts are mostly the kitchen's: their names point to the food category. */
-const KITCHEN_SHOP_RX = /\b(rumah makan|restoran|resto|kedai|warung|minimarket|supermarket|swalayan|toserba|cafe|kafe)\b/i;
+const KITCHEN_SHOP_RX =
+  /\b(rumah makan|restoran|resto|kedai|warung|minimarket|supermarket|swalayan|toserba|cafe|kafe)\b/i;
 
 /** The spending category of `list` a shop's name (and a caption) points to; "" when nothing does. */
 export function receiptCategory(text: string, list: readonly string[]): string {

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { isPg, type Db } from "../db/connection";
 import { ApiError, unavailable } from "../errors";
@@ -170,11 +171,12 @@ export const workPool = (settings: Settings, db: Db) =>
 
 /**
  * The threads that read receipt photos, apart from the long work so a burst of photos neither
- * waits behind a month report nor holds one up: four, each reading one photo at a time, for as
+ * waits behind a month report nor holds one up: four (fewer on a machine with fewer cores), each
+ * reading one photo at a time, for as
  * long as the settings give any job. A photo past its time is asked about, as an unreadable one.
  */
 export const receiptPool = (settings: Settings, db: Db) =>
   new WorkPool(
     { file: isPg(db) ? "" : db.name, pgUrl: isPg(db) ? settings.databaseUrl : "" },
-    { threads: 4, budgetMs: settings.workBudgetMs, heapMb: 256, queueMax: 200 },
+    { threads: Math.min(4, availableParallelism()), budgetMs: settings.workBudgetMs, heapMb: 256, queueMax: 200 },
   );
