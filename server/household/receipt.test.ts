@@ -14,7 +14,7 @@ afterAll(() => s.close());
 const photo = (name: string) => readFileSync(new URL(`../bot/receipts/${name}`, import.meta.url));
 const form = (bytes: Uint8Array, type = "image/jpeg", book = "") => {
   const f = new FormData();
-  f.append("image", new Blob([bytes], { type }), "struk.jpg");
+  f.append("image", new Blob([new Uint8Array(bytes)], { type }), "struk.jpg");
   if (book) f.append("book", book);
   return f;
 };
