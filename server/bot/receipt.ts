@@ -31,9 +31,11 @@ export function receiptCategory(text: string, list: readonly string[]): string {
 }
 
 /** A receipt photo read on one of the reader threads; refused with `refused` past its time. */
-export const readOnThread = (ctx: Ctx, image: Uint8Array, refused: (why: Overrun) => ApiError) =>
-  // A copy of exactly the photo's bytes: a view's whole buffer would travel otherwise.
-  ctx.receipts.run("receipt", { image: new Uint8Array(image) }, refused);
+export function readOnThread(ctx: Ctx, image: Uint8Array, refused: (why: Overrun) => ApiError) {
+  // A copy of exactly the photo's bytes, handed over whole: the caller keeps its own.
+  const copy = new Uint8Array(image);
+  return ctx.receipts.run("receipt", { image: copy }, refused, [copy.buffer]);
+}
 
 /** A photo the bot asked about, stored under the id its record will take. */
 export interface HeldPhoto {

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { strToU8, zipSync } from "fflate";
 import { HOUSE_FILE_JSON, HOUSE_FILE_VERSION } from "../../common/household";
@@ -34,6 +35,16 @@ describe("work past its time", () => {
         "restore",
         () => post("household/restore", { data: Buffer.from(file).toString("base64") }),
         "File cadangan ini terlalu lama diperiksa.",
+      ],
+      [
+        "receipt",
+        () => {
+          const body = new FormData();
+          const jpeg = readFileSync(new URL("../bot/receipts/pharmacy.jpg", import.meta.url));
+          body.append("image", new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), "struk.jpg");
+          return post("receipt/read", body);
+        },
+        "Struk ini terlalu lama dibaca. Isi jumlahnya sendiri.",
       ],
     ];
     for (const [what, call, says] of cases) {

@@ -172,8 +172,8 @@ export const workPool = (settings: Settings, db: Db) =>
 /**
  * The threads that read receipt photos, apart from the long work so a burst of photos neither
  * waits behind a month report nor holds one up: four (fewer on a machine with fewer cores), each
- * reading one photo at a time, for as
- * long as the settings give any job. A photo past its time is asked about, as an unreadable one.
+ * reading one photo at a time for as long as the settings give any job. Each thread starts the
+ * OCR's own thread on its first photo and keeps it for the next.
  */
 export const receiptPool = (settings: Settings, db: Db) =>
   new WorkPool(
