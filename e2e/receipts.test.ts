@@ -41,6 +41,7 @@ describe("Foto struk", () => {
       "2026-12-15",
     ]);
     expect((await pressed()).map((t) => t.trim())).toEqual(["Kesehatan"]);
+    if (process.env.TX_SHOTS) await page.screenshot({ path: `${process.env.TX_SHOTS}/receipt-filled.png` });
     expect(await saved()).toEqual([]);
     await dialog.getByRole("button", { name: "Simpan" }).click();
     await dialog.waitFor({ state: "detached" });

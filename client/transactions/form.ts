@@ -274,6 +274,21 @@ function formTpl(f: Form): TemplateResult {
     </label>
     <p id="txf-amt-read" class="txf-amt-read" aria-live="polite" .textContent=${amtReading(e.amt, "Jumlah")}></p>
 
+    <div class="txf-scan">
+      <label class="btn sm"
+        >Foto struk
+        <input
+          type="file"
+          class="sr-only"
+          accept="image/*"
+          capture="environment"
+          aria-describedby="txf-scan-says"
+          @change=${(ev: Event) => void scanReceipt(f, ev)}
+        />
+      </label>
+      <span id="txf-scan-says" class="txf-scan-says" role="status">${f.scan || "Isi otomatis dari foto"}</span>
+    </div>
+
     <div class="txf-cats" role="group" aria-label="Kategori" ?hidden=${tr}>
       ${cats.map(
         (n) =>
@@ -396,20 +411,6 @@ function formTpl(f: Form): TemplateResult {
             : "(opsional)"
         }</span
       >
-      <div class="txf-scan">
-        <label class="btn sm"
-          >Foto struk
-          <input
-            type="file"
-            class="sr-only"
-            accept="image/*"
-            capture="environment"
-            aria-describedby="txf-scan-says"
-            @change=${(ev: Event) => void scanReceipt(f, ev)}
-          />
-        </label>
-        <span id="txf-scan-says" class="txf-scan-says" role="status">${f.scan || "Isi otomatis dari foto"}</span>
-      </div>
       <input type="file" name="receipt" accept="image/*,application/pdf" aria-label="Foto struk / bukti" />
     </div>
 
