@@ -13,7 +13,7 @@ import { readSettings } from "../server/settings";
 import { newId } from "../server/records/ids";
 import { startFakeWhatsApp } from "../server/bot/fake-whatsapp";
 import { DRAWN } from "../server/bot/receipts/drawn";
-import { figure, note, percentile, sleep } from "./lib/report";
+import { figure, note, percentile, sleep, versus } from "./lib/report";
 
 const AT_ONCE = 20;
 const BURSTS = 4;
@@ -96,13 +96,7 @@ server.kill("SIGTERM");
 await new Promise((r) => server.once("exit", r));
 
 note(`first burst p50 ${percentile(first, 50).toFixed(0)} ms; later bursts p50 ${percentile(later, 50).toFixed(0)} ms`);
-figure({
-  name: `receipts: p99 reply time, ${AT_ONCE} photos at once by ${AT_ONCE} members`,
-  value: percentile(later, 99),
-  unit: "ms",
-  floor: alone,
-  ratio: percentile(later, 99) / alone,
-});
+versus(`receipts: p99 reply time, ${AT_ONCE} photos at once by ${AT_ONCE} members`, percentile(later, 99), alone);
 figure({
   name: `receipts: p99 reply time, the first ${AT_ONCE} photos after the start`,
   value: percentile(first, 99),
