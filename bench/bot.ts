@@ -3,9 +3,7 @@
 // on a seeded data folder; the provider stand-in and the members run here. Reported: the time
 // until the last reply and the message-to-reply times, against a floor that writes the same
 // number of transactions one by one straight through the record store.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../server/app";
@@ -13,7 +11,8 @@ import { readSettings } from "../server/settings";
 import { newId } from "../server/records/ids";
 import { toColumns } from "../server/records/values";
 import { startFakeWhatsApp } from "../server/bot/fake-whatsapp";
-import { figure, note, percentile, sleep } from "./lib/report";
+import { figure, note, percentile } from "./lib/report";
+import { freePort, serverProcess } from "./lib/server-process";
 
 const HOUSEHOLDS = 20;
 const MEMBERS = 5;
@@ -30,14 +29,6 @@ const MESSAGES = [
   "token listrik 200rb",
   "tarik tunai 300rb dari BCA",
 ];
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 
 const wa = await startFakeWhatsApp();
 const dataDir = mkdtempSync(join(tmpdir(), "tabunia-bot-bench-"));
@@ -78,20 +69,8 @@ const numbers: string[] = [];
   await app.close();
 }
 
-const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
-  env,
-  stdio: ["ignore", "pipe", "inherit"],
-});
-const url = `http://127.0.0.1:${env.PORT}`;
-for (let i = 0; ; i++) {
-  const up = await fetch(`${url}/api/health`).then(
-    (r) => r.ok,
-    () => false,
-  );
-  if (up) break;
-  if (i > 300) throw new Error("the server did not start");
-  await sleep(50);
-}
+const server = await serverProcess(env);
+const url = server.url;
 
 async function deliver(from: string, text: string) {
   const d = wa.delivery([{ from, text }]);
@@ -117,8 +96,7 @@ await Promise.all(
   }),
 );
 const total = performance.now() - t0;
-server.kill("SIGTERM");
-await new Promise((r) => server.once("exit", r));
+await server.stop();
 
 // Floor: as many transactions written one after another straight into the same store.
 const { app, ctx } = await buildApp(readSettings({ ...env, WA_TOKEN: "" }), { clientDir: "" });

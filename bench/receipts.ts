@@ -3,9 +3,7 @@
 // its own process on a seeded data folder, reading with the real OCR on its reader threads.
 // Reported: the p99 photo-to-reply time of the first burst after the start (threads and the OCR
 // still loading), of bursts after that, and as floor the reply time of one photo sent alone.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../server/app";
@@ -13,18 +11,11 @@ import { readSettings } from "../server/settings";
 import { newId } from "../server/records/ids";
 import { startFakeWhatsApp } from "../server/bot/fake-whatsapp";
 import { DRAWN } from "../server/bot/receipts/drawn";
-import { figure, note, percentile, sleep, versus } from "./lib/report";
+import { figure, note, percentile, versus } from "./lib/report";
+import { freePort, serverProcess } from "./lib/server-process";
 
 const AT_ONCE = 20;
 const BURSTS = 4;
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 
 const wa = await startFakeWhatsApp();
 const dataDir = mkdtempSync(join(tmpdir(), "tabunia-receipts-bench-"));
@@ -54,20 +45,8 @@ const numbers: string[] = [];
 }
 const photos = DRAWN.map((r) => readFileSync(new URL(`../server/bot/receipts/${r.file}`, import.meta.url)));
 
-const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
-  env,
-  stdio: ["ignore", "pipe", "inherit"],
-});
-const url = `http://127.0.0.1:${env.PORT}`;
-for (let i = 0; ; i++) {
-  const up = await fetch(`${url}/api/health`).then(
-    (r) => r.ok,
-    () => false,
-  );
-  if (up) break;
-  if (i > 300) throw new Error("the server did not start");
-  await sleep(50);
-}
+const server = await serverProcess(env);
+const url = server.url;
 
 /** Every member of `from` sends a photo in the same moment; gives each one's photo-to-reply time. */
 async function burst(from: string[]): Promise<number[]> {
@@ -92,8 +71,7 @@ const first = await burst(numbers.slice(0, AT_ONCE));
 const [alone] = await burst(numbers.slice(AT_ONCE * BURSTS, AT_ONCE * BURSTS + 1));
 const later: number[] = [];
 for (let b = 1; b < BURSTS; b++) later.push(...(await burst(numbers.slice(b * AT_ONCE, (b + 1) * AT_ONCE))));
-server.kill("SIGTERM");
-await new Promise((r) => server.once("exit", r));
+await server.stop();
 
 note(`first burst p50 ${percentile(first, 50).toFixed(0)} ms; later bursts p50 ${percentile(later, 50).toFixed(0)} ms`);
 versus(`receipts: p99 reply time, ${AT_ONCE} photos at once by ${AT_ONCE} members`, percentile(later, 99), alone);
