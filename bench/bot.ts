@@ -3,16 +3,12 @@
 // on a seeded data folder; the provider stand-in and the members run here. Reported: the time
 // until the last reply and the message-to-reply times, against a floor that writes the same
 // number of transactions one by one straight through the record store.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { buildApp } from "../server/app";
 import { readSettings } from "../server/settings";
 import { newId } from "../server/records/ids";
 import { toColumns } from "../server/records/values";
-import { startFakeWhatsApp } from "../server/bot/fake-whatsapp";
 import { figure, note, percentile } from "./lib/report";
-import { freePort, serverProcess } from "./lib/server-process";
+import { botBench, serverProcess } from "./lib/server-process";
 
 const HOUSEHOLDS = 20;
 const MEMBERS = 5;
@@ -30,16 +26,7 @@ const MESSAGES = [
   "tarik tunai 300rb dari BCA",
 ];
 
-const wa = await startFakeWhatsApp();
-const dataDir = mkdtempSync(join(tmpdir(), "tabunia-bot-bench-"));
-const env = {
-  ...process.env,
-  ...wa.env,
-  DATA_DIR: dataDir,
-  LOG: "0",
-  HOST: "127.0.0.1",
-  PORT: String(await freePort()),
-};
+const { wa, env, done } = await botBench("bot");
 
 // Households, members with their numbers, and accounts, written before the server starts.
 const numbers: string[] = [];
@@ -121,5 +108,4 @@ note(
 figure({ name: "bot: 1000 messages, time to the last reply", value: total, unit: "ms", floor, ratio: total / floor });
 figure({ name: "bot: worst message-to-reply time (goal < 300)", value: Math.max(...times), unit: "ms" });
 figure({ name: "bot: p99 message-to-reply time", value: percentile(times, 99), unit: "ms" });
-await wa.close();
-rmSync(dataDir, { recursive: true, force: true });
+await done();

@@ -3,30 +3,18 @@
 // its own process on a seeded data folder, reading with the real OCR on its reader threads.
 // Reported: the p99 photo-to-reply time of the first burst after the start (threads and the OCR
 // still loading), of bursts after that, and as floor the reply time of one photo sent alone.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { buildApp } from "../server/app";
 import { readSettings } from "../server/settings";
 import { newId } from "../server/records/ids";
-import { startFakeWhatsApp } from "../server/bot/fake-whatsapp";
 import { DRAWN } from "../server/bot/receipts/drawn";
 import { figure, note, percentile, versus } from "./lib/report";
-import { freePort, serverProcess } from "./lib/server-process";
+import { botBench, serverProcess } from "./lib/server-process";
 
 const AT_ONCE = 20;
 const BURSTS = 4;
 
-const wa = await startFakeWhatsApp();
-const dataDir = mkdtempSync(join(tmpdir(), "tabunia-receipts-bench-"));
-const env = {
-  ...process.env,
-  ...wa.env,
-  DATA_DIR: dataDir,
-  LOG: "0",
-  HOST: "127.0.0.1",
-  PORT: String(await freePort()),
-};
+const { wa, env, done } = await botBench("receipts");
 
 // One member with an account in each household; every burst goes to households of its own, so no
 // photo is a repeat of one its household has recorded.
@@ -80,5 +68,4 @@ figure({
   value: percentile(first, 99),
   unit: "ms",
 });
-await wa.close();
-rmSync(dataDir, { recursive: true, force: true });
+await done();
