@@ -59,24 +59,13 @@ const numbers: string[] = [];
 const server = await serverProcess(env);
 const url = server.url;
 
-async function deliver(from: string, text: string) {
-  const d = wa.delivery([{ from, text }]);
-  const res = await fetch(`${url}/api/bot/whatsapp`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", "X-Hub-Signature-256": d.signature },
-    body: d.body,
-  });
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`webhook answered ${res.status}`);
-}
-
 const times: number[] = [];
 const t0 = performance.now();
 await Promise.all(
   numbers.map(async (from) => {
     for (let i = 0; i < PER_MEMBER; i++) {
       const start = performance.now();
-      await deliver(from, MESSAGES[i]);
+      await wa.deliver(url, [{ from, text: MESSAGES[i] }]);
       const reply = await wa.replyTo(from, i + 1);
       times.push(reply.at - start);
     }

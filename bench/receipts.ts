@@ -40,15 +40,9 @@ const url = server.url;
 async function burst(from: string[]): Promise<number[]> {
   return Promise.all(
     from.map(async (num, i) => {
-      const d = wa.delivery([{ from: num, text: "", type: "image", media: wa.photo(photos[i % photos.length]) }]);
+      const media = wa.photo(photos[i % photos.length]);
       const start = performance.now();
-      const res = await fetch(`${url}/api/bot/whatsapp`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", "X-Hub-Signature-256": d.signature },
-        body: d.body,
-      });
-      await res.arrayBuffer();
-      if (res.status !== 200) throw new Error(`webhook answered ${res.status}`);
+      await wa.deliver(url, [{ from: num, text: "", type: "image", media }]);
       const reply = await wa.replyTo(num, 1, 120_000);
       return reply.at - start;
     }),

@@ -20,15 +20,11 @@ afterAll(async () => {
 
 const photo = (name: string) => readFileSync(new URL(`./receipts/${name}`, import.meta.url));
 
-async function deliver(msgs: { from: string; media: string }[]) {
-  const d = wa.delivery(msgs.map((m) => ({ ...m, text: "", type: "image" })));
-  const res = await fetch(`${srv.url}/api/bot/whatsapp`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", "X-Hub-Signature-256": d.signature },
-    body: d.body,
-  });
-  expect(res.status).toBe(200);
-}
+const deliver = (msgs: { from: string; media: string }[]) =>
+  wa.deliver(
+    srv.url,
+    msgs.map((m) => ({ ...m, text: "", type: "image" })),
+  );
 
 const rp = (n: number) => `Rp${n.toLocaleString("id-ID")}`;
 
