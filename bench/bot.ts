@@ -3,17 +3,12 @@
 // on a seeded data folder; the provider stand-in and the members run here. Reported: the time
 // until the last reply and the message-to-reply times, against a floor that writes the same
 // number of transactions one by one straight through the record store.
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { buildApp } from "../server/app";
 import { readSettings } from "../server/settings";
 import { newId } from "../server/records/ids";
 import { toColumns } from "../server/records/values";
-import { startFakeWhatsApp } from "../server/bot/fake-whatsapp";
-import { figure, note, percentile, sleep } from "./lib/report";
+import { figure, note, percentile } from "./lib/report";
+import { botBench, serverProcess } from "./lib/server-process";
 
 const HOUSEHOLDS = 20;
 const MEMBERS = 5;
@@ -31,24 +26,7 @@ const MESSAGES = [
   "tarik tunai 300rb dari BCA",
 ];
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-
-const wa = await startFakeWhatsApp();
-const dataDir = mkdtempSync(join(tmpdir(), "tabunia-bot-bench-"));
-const env = {
-  ...process.env,
-  ...wa.env,
-  DATA_DIR: dataDir,
-  LOG: "0",
-  HOST: "127.0.0.1",
-  PORT: String(await freePort()),
-};
+const { wa, env, done } = await botBench("bot");
 
 // Households, members with their numbers, and accounts, written before the server starts.
 const numbers: string[] = [];
@@ -78,31 +56,8 @@ const numbers: string[] = [];
   await app.close();
 }
 
-const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
-  env,
-  stdio: ["ignore", "pipe", "inherit"],
-});
-const url = `http://127.0.0.1:${env.PORT}`;
-for (let i = 0; ; i++) {
-  const up = await fetch(`${url}/api/health`).then(
-    (r) => r.ok,
-    () => false,
-  );
-  if (up) break;
-  if (i > 300) throw new Error("the server did not start");
-  await sleep(50);
-}
-
-async function deliver(from: string, text: string) {
-  const d = wa.delivery([{ from, text }]);
-  const res = await fetch(`${url}/api/bot/whatsapp`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", "X-Hub-Signature-256": d.signature },
-    body: d.body,
-  });
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`webhook answered ${res.status}`);
-}
+const server = await serverProcess(env);
+const url = server.url;
 
 const times: number[] = [];
 const t0 = performance.now();
@@ -110,15 +65,14 @@ await Promise.all(
   numbers.map(async (from) => {
     for (let i = 0; i < PER_MEMBER; i++) {
       const start = performance.now();
-      await deliver(from, MESSAGES[i]);
+      await wa.deliver(url, [{ from, text: MESSAGES[i] }]);
       const reply = await wa.replyTo(from, i + 1);
       times.push(reply.at - start);
     }
   }),
 );
 const total = performance.now() - t0;
-server.kill("SIGTERM");
-await new Promise((r) => server.once("exit", r));
+await server.stop();
 
 // Floor: as many transactions written one after another straight into the same store.
 const { app, ctx } = await buildApp(readSettings({ ...env, WA_TOKEN: "" }), { clientDir: "" });
@@ -143,5 +97,4 @@ note(
 figure({ name: "bot: 1000 messages, time to the last reply", value: total, unit: "ms", floor, ratio: total / floor });
 figure({ name: "bot: worst message-to-reply time (goal < 300)", value: Math.max(...times), unit: "ms" });
 figure({ name: "bot: p99 message-to-reply time", value: percentile(times, 99), unit: "ms" });
-await wa.close();
-rmSync(dataDir, { recursive: true, force: true });
+await done();

@@ -43,6 +43,7 @@ export const HOUSE_ROUTES = {
   houseFile: { method: "GET", path: "/household/file" },
   houseRestore: { method: "POST", path: "/household/restore" },
   together: { method: "POST", path: "/together" },
+  receiptRead: { method: "POST", path: "/receipt/read" },
 } as const satisfies Record<keyof HouseApi, RouteSpec>;
 
 export type HouseRoute = keyof typeof HOUSE_ROUTES;
@@ -92,6 +93,22 @@ export interface HouseApi {
   houseFile: { answer: ReportAnswer };
   /** owners only: such a file (base64) restored into this household while it holds nothing yet */
   houseRestore: { body: { data: string }; answer: RestoreAnswer };
+  /** what a receipt photo says, read by the bot's reader; nothing is saved */
+  receiptRead: { body: ReceiptBody; answer: ReceiptAnswer };
+}
+
+/** Multipart: the photo as `image`, and the `book` whose spending categories one is chosen from. */
+export type ReceiptBody = FormData;
+
+/** A receipt as read: everything empty unless the reader is sure of its total. */
+export interface ReceiptAnswer {
+  sure: boolean;
+  amount: number;
+  shop: string;
+  /** the book's category the shop's name points to, or "" */
+  category: string;
+  /** the day printed on it (YYYY-MM-DD, not after today), or "" */
+  date: string;
 }
 
 /** The name of the household file's JSON part, and the version of its layout. */

@@ -21,7 +21,7 @@ import { householdRoutes } from "./household/routes";
 import { HOUSE_PREFIX } from "../common/household";
 import { botRoutes } from "./bot/webhook";
 import { MAX_TEXT_BYTES } from "./records/body";
-import { workPool } from "./work/pool";
+import { receiptPool, workPool } from "./work/pool";
 
 /** Builds the whole server from its settings; `main` and the tests both start it this way. */
 /**
@@ -40,7 +40,8 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   // Nodes sharing a PostgreSQL store tell each other their changes; on SQLite this does nothing.
   betweenNodes(db, store, hub);
   const work = workPool(settings, db);
-  const ctx: Ctx = { settings, db, secret, hub, files: fileStore(settings.dataDir, db), store, work };
+  const receipts = receiptPool(settings, db);
+  const ctx: Ctx = { settings, db, secret, hub, files: fileStore(settings.dataDir, db), store, work, receipts };
 
   const app: FastifyInstance = Fastify({
     logger: false,
@@ -165,7 +166,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   app.addHook("preClose", async () => hub.closeAll());
   app.addHook("onClose", async () => {
     clearInterval(optimize);
-    await work.close();
+    await Promise.all([work.close(), receipts.close()]);
     db.pragma("optimize");
     db.close();
   });

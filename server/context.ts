@@ -15,6 +15,8 @@ export interface Ctx {
   store: RecordStore;
   /** threads for one request's long work: month reports, checking household files and imports */
   work: WorkPool;
+  /** threads that read receipt photos (the bot's and the app's) */
+  receipts: WorkPool;
   /** the WhatsApp bot's clock-driven sends and its queue, when the bot is on */
   bot?: { runDue(instant?: Date): Promise<void>; idle(): Promise<void> };
 }

@@ -17,7 +17,8 @@ import { confirmDel, defaultAcc, LOOK_ONLY, opened, save, saveEdit, type Opened 
 import { beginEdit, endEdit } from "../sync/stale";
 import { txAudit } from "./audit";
 import { accList, accOpts, bookOpts, lastReimbBy, reimbCompanies } from "./opts";
-import { openReceipt, uploadReceipt } from "./receipt";
+import { messageOf } from "../sync/errors";
+import { openReceipt, readReceipt, uploadReceipt } from "./receipt";
 import { MSG, checkTx, txRecord, unitsShown, type Entries } from "./record";
 
 export const TYPES: readonly (readonly [TxType, string])[] = [
@@ -51,7 +52,13 @@ interface Form {
   /** the entries as the form opened, for undoing a list that was used for a detour */
   start: Entries;
   host: HTMLElement;
+  /** what "Foto struk" last said: reading, filled in, or not sure */
+  scan: string;
 }
+
+/** Said when the reader is not sure of a receipt's total: the form is left as it was. */
+export const SCAN_UNSURE = "Struk tidak terbaca dengan yakin. Isi jumlahnya sendiri.";
+export const SCAN_FILLED = "Terisi dari struk. Periksa, lalu tekan Simpan.";
 
 const forms = new WeakMap<HTMLFormElement, Form>();
 
@@ -96,6 +103,7 @@ function openForm(orig: Partial<Tx>, e: Entries, start: Entries = { ...e }): voi
     e,
     start,
     host: document.createElement("div"),
+    scan: "",
   };
   form.host.className = "txf-host";
   const id = orig.id;
@@ -171,6 +179,45 @@ function onAmount(f: Form, ev: Event): void {
   f.e.amt = (ev.target as HTMLInputElement).value;
 }
 
+/**
+ * "Foto struk": the photo is read on the server and, when the reader is sure of it, fills the
+ * amount, the shop as the note (unless one is typed), the category its name points to and the
+ * day printed. The photo is also chosen as the record's receipt; nothing is saved before Simpan.
+ */
+async function scanReceipt(f: Form, ev: Event): Promise<void> {
+  const input = ev.target as HTMLInputElement;
+  const file = input.files?.[0];
+  if (!file) return;
+  // A list of its own: the control is emptied below, so the same photo can be read again.
+  const attach = f.host.querySelector<HTMLInputElement>("input[name=receipt]");
+  if (attach) {
+    const chosen = new DataTransfer();
+    chosen.items.add(file);
+    attach.files = chosen.files;
+  }
+  f.scan = "Membaca struk…";
+  draw(f);
+  try {
+    const r = await readReceipt(file, f.e.type === "transfer" ? "" : f.e.book);
+    if (!r.sure) {
+      f.scan = SCAN_UNSURE;
+    } else {
+      const { e } = f;
+      e.type = "keluar";
+      e.amt = rpF(r.amount);
+      if (!e.note.trim()) e.note = r.shop;
+      if (r.category) e.cat = r.category;
+      if (r.date) e.date = r.date;
+      f.scan = SCAN_FILLED;
+    }
+  } catch (err) {
+    f.scan = messageOf(err, "Struk gagal dibaca. Isi jumlahnya sendiri.");
+  }
+  input.value = "";
+  redraw(f);
+  if (f.scan !== SCAN_FILLED) f.host.querySelector<HTMLInputElement>("[name=amt]")?.focus();
+}
+
 /** "+ Kategori": a category of the chosen book and type, at the end of its list. */
 async function addCat(f: Form): Promise<void> {
   const name = fitTo("categories", "name", prompt("Nama kategori baru") ?? "");
@@ -226,6 +273,21 @@ function formTpl(f: Form): TemplateResult {
       />
     </label>
     <p id="txf-amt-read" class="txf-amt-read" aria-live="polite" .textContent=${amtReading(e.amt, "Jumlah")}></p>
+
+    <div class="txf-scan">
+      <label class="btn sm"
+        >Foto struk
+        <input
+          type="file"
+          class="sr-only"
+          accept="image/*"
+          capture="environment"
+          aria-describedby="txf-scan-says"
+          @change=${(ev: Event) => void scanReceipt(f, ev)}
+        />
+      </label>
+      <span id="txf-scan-says" class="txf-scan-says" role="status">${f.scan || "Isi otomatis dari foto"}</span>
+    </div>
 
     <div class="txf-cats" role="group" aria-label="Kategori" ?hidden=${tr}>
       ${cats.map(
@@ -382,7 +444,7 @@ export const submitTx: Handler<SubmitEvent> = async ({ el }) => {
     if (bad === MSG.amount || bad === MSG.tooBig) form.querySelector<HTMLInputElement>("[name=amt]")?.focus();
     return;
   }
-  const file = form.querySelector<HTMLInputElement>("input[type=file]")?.files?.[0];
+  const file = form.querySelector<HTMLInputElement>("input[name=receipt]")?.files?.[0];
   const payload = txRecord(f.e, f.orig, { uid: S.uid, now: new Date() });
   const saved = await saveEdit("tx", f.edit, payload);
   if (!saved) return;

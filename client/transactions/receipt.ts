@@ -1,9 +1,11 @@
 // Receipt photos: reduced on the device before they go up, and opened through a short-lived
 // file token because the backend serves them only to members of the household.
+import type { ReceiptAnswer } from "../../common/household";
 import type { Tx } from "../core/state";
 import { toast } from "../shell/sheet";
 import { applyRec } from "../sync/apply";
 import { pb } from "../sync/backend";
+import { house } from "../sync/house";
 
 export const MAX_SIDE = 1600;
 export const QUALITY = 0.82;
@@ -47,6 +49,17 @@ export async function uploadReceipt(id: string, file: File): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * What the server's reader makes of a receipt photo (reduced first, as it would go up), with
+ * the spending category chosen from those of `book`. Nothing is saved.
+ */
+export async function readReceipt(file: File, book: string): Promise<ReceiptAnswer> {
+  const body = new FormData();
+  body.append("image", await shrinkImg(file));
+  if (book) body.append("book", book);
+  return house("receiptRead", { body });
 }
 
 /** Opens the stored receipt in a new window that gets no handle back to the app. */

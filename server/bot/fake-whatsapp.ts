@@ -15,6 +15,17 @@ export interface Sent {
   at: number;
 }
 
+/** A message of a delivery: text, or a photo (`type` "image", `media` from `photo()`). */
+interface Delivered {
+  from: string;
+  text: string;
+  id?: string;
+  group?: string;
+  type?: string;
+  media?: string;
+  sentAt?: number;
+}
+
 export async function startFakeWhatsApp(appSecret = "rahasia-aplikasi") {
   const sent: Sent[] = [];
   const byChat = new Map<string, Sent[]>();
@@ -90,6 +101,41 @@ export async function startFakeWhatsApp(appSecret = "rahasia-aplikasi") {
   };
 
   let seq = 0;
+  /** A delivery of text messages as the provider sends it, signed; `sentAt` (ms) dates a message, else now. */
+  function delivery(msgs: Delivered[]) {
+    const body = JSON.stringify({
+      object: "whatsapp_business_account",
+      entry: [
+        {
+          id: "waba",
+          changes: [
+            {
+              field: "messages",
+              value: {
+                messaging_product: "whatsapp",
+                metadata: { phone_number_id: env.WA_PHONE_ID },
+                messages: msgs.map((m) => ({
+                  from: m.from,
+                  id: m.id ?? `wamid.in${++seq}.${Date.now()}`,
+                  timestamp: String(Math.floor((m.sentAt ?? Date.now()) / 1000)),
+                  type: m.type ?? "text",
+                  ...(m.group ? { group_id: m.group } : {}),
+                  ...(m.type === "image"
+                    ? { image: { id: m.media, mime_type: "image/png", ...(m.text ? { caption: m.text } : {}) } }
+                    : m.type && m.type !== "text"
+                      ? {}
+                      : { text: { body: m.text } }),
+                })),
+              },
+            },
+          ],
+        },
+      ],
+    });
+    const signature = "sha256=" + createHmac("sha256", appSecret).update(body).digest("hex");
+    return { body, signature };
+  }
+
   return {
     env,
     sent,
@@ -99,49 +145,17 @@ export async function startFakeWhatsApp(appSecret = "rahasia-aplikasi") {
       photos.set(id, png);
       return id;
     },
-    /** A delivery of text messages as the provider sends it, signed; `sentAt` (ms) dates a message, else now. */
-    delivery(
-      msgs: {
-        from: string;
-        text: string;
-        id?: string;
-        group?: string;
-        type?: string;
-        media?: string;
-        sentAt?: number;
-      }[],
-    ) {
-      const body = JSON.stringify({
-        object: "whatsapp_business_account",
-        entry: [
-          {
-            id: "waba",
-            changes: [
-              {
-                field: "messages",
-                value: {
-                  messaging_product: "whatsapp",
-                  metadata: { phone_number_id: env.WA_PHONE_ID },
-                  messages: msgs.map((m) => ({
-                    from: m.from,
-                    id: m.id ?? `wamid.in${++seq}.${Date.now()}`,
-                    timestamp: String(Math.floor((m.sentAt ?? Date.now()) / 1000)),
-                    type: m.type ?? "text",
-                    ...(m.group ? { group_id: m.group } : {}),
-                    ...(m.type === "image"
-                      ? { image: { id: m.media, mime_type: "image/png", ...(m.text ? { caption: m.text } : {}) } }
-                      : m.type && m.type !== "text"
-                        ? {}
-                        : { text: { body: m.text } }),
-                  })),
-                },
-              },
-            ],
-          },
-        ],
+    delivery,
+    /** Posts a signed delivery to the webhook of the server at `server`; throws unless it answers 200. */
+    async deliver(server: string, msgs: Delivered[]) {
+      const d = delivery(msgs);
+      const res = await fetch(`${server}/api/bot/whatsapp`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Hub-Signature-256": d.signature },
+        body: d.body,
       });
-      const signature = "sha256=" + createHmac("sha256", appSecret).update(body).digest("hex");
-      return { body, signature };
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`webhook answered ${res.status}`);
     },
     /** Resolves once `n` replies in all have arrived. */
     async replies(n: number, timeoutMs = 5000): Promise<Sent[]> {

@@ -1,5 +1,5 @@
 import type { Ctx } from "../context";
-import { ApiError } from "../errors";
+import { ApiError, unavailable } from "../errors";
 import type { UserRow } from "../auth/session";
 import { EMAIL_RX, newTokenKey } from "../auth/users";
 import { signToken } from "../auth/tokens";
@@ -12,7 +12,8 @@ import { toColumns } from "../records/values";
 import { monthReport } from "../household/report";
 import { chatService, LOOK_ONLY_REPLY, type Chat, type Reply } from "./chat";
 import type { Sender } from "./graph";
-import { ocrLines, readReceiptLines, recordReceipt, type ReceiptReading } from "./receipt";
+import { readOnThread, recordReceipt } from "./receipt";
+import type { ReceiptReading } from "./receipt-read";
 import { readMessage } from "./understand";
 
 // Members' messages, kept in the database from the moment the webhook takes them until they are
@@ -185,17 +186,33 @@ export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
     return out(m.type === "image" ? receipt(user, m, photo) : answerTo(user, own, m.text));
   }
 
-  /** Reads a photo first: fetching and reading it waits on the network and the reader, not the database. */
+  /**
+   * Fetches and reads a photo: this waits on the network and a reader thread, not the database,
+   * and starts as the message is taken, so the photos of one chat are read side by side while
+   * their answers still go out in order. A photo the reader gives up on is asked about.
+   */
   async function readPhoto(m: Incoming): Promise<Photo> {
     if (m.type !== "image" || !m.media) return { media: null, reading: null };
     const media = await send.media(m.media);
     if (!media) return { media: null, reading: null };
-    return { media, reading: readReceiptLines(await ocrLines(media.data)) };
+    const reading = await readOnThread(ctx, media.data, () => unavailable()).catch((e: unknown) => {
+      log(`bot: receipt not read (${(e as { status?: number }).status ?? (e as Error).name})`);
+      return null;
+    });
+    return { media, reading };
   }
 
-  async function handle(m: Incoming) {
+  /** Starts on a message: its photo is read at once, its answer waits for the chat's earlier ones. */
+  function start(m: Incoming) {
+    const photo = readPhoto(m);
+    // Awaited in its turn; a fetch failing meanwhile is not an unhandled rejection.
+    photo.catch(() => {});
+    enqueue(m.group || m.from, () => handle(m, photo));
+  }
+
+  async function handle(m: Incoming, read: Promise<Photo>) {
     const to = m.group || m.from;
-    const photo = await readPhoto(m);
+    const photo = await read;
     let outcome: Outcome;
     try {
       outcome = await store.grouped(() =>
@@ -232,15 +249,14 @@ export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
       const fresh = await store.grouped(() =>
         current.filter((m) => q.take.run(m.id, m.group || m.from, JSON.stringify(m), now).changes === 1),
       );
-      for (const m of fresh) enqueue(m.group || m.from, () => handle(m));
+      for (const m of fresh) start(m);
     },
 
     /** Answers what a stop left unanswered, and forgets old messages now and then. */
     resume() {
       q.forget.run(Date.now() - SEEN_MS);
       for (const { body } of q.waiting.all(Date.now() - KEEP_MS) as { body: string }[]) {
-        const m = JSON.parse(body) as Incoming;
-        enqueue(m.group || m.from, () => handle(m));
+        start(JSON.parse(body) as Incoming);
       }
     },
 

@@ -12,7 +12,6 @@ import { startServer, type TestServer } from "../testing";
 import { dayIn } from "./dates";
 import { startFakeWhatsApp } from "./fake-whatsapp";
 import { heldOf, withHeld } from "../household/held";
-import { stopOcr } from "./receipt";
 import { monthReport } from "../household/report";
 
 type Fake = Awaited<ReturnType<typeof startFakeWhatsApp>>;
@@ -82,7 +81,6 @@ afterAll(async () => {
   await browser?.close();
   await srv?.close();
   await wa?.close();
-  await stopOcr();
 });
 
 describe("the bot's messages on the clock", () => {

@@ -1,7 +1,4 @@
 import { createHash } from "node:crypto";
-import { createRequire } from "node:module";
-import { createWorker, type Worker } from "tesseract.js";
-import { parseAmt } from "../../common/amount";
 import { rp } from "../../client/core/format";
 import { accById } from "../../client/core/ledger";
 import { S } from "../../client/core/state";
@@ -15,88 +12,29 @@ import { nowStamp } from "../db/connection";
 import { prepared } from "../db/statements";
 import { overHousehold, readerView } from "./figures";
 import { categoryOf, readMessage } from "./understand";
+import type { ReceiptReading } from "./receipt-read";
+import type { ApiError } from "../errors";
+import type { Overrun } from "../work/pool";
 
-// Receipt photos: the total and the shop read by OCR with the trained data shipped in an npm
-// package (nothing is fetched at run time). A total read with confidence is recorded with the
-// photo as its receipt; anything less gets a question, never a guess.
+// Receipt photos sent to the bot: a total read with confidence (receipt-read.ts, on a work
+// thread) is recorded with the photo as its receipt; anything less gets a question, never a guess.
 
-/** Word confidence (0–100) a total's digits must all reach. */
-const SURE = 80;
-const TOTAL_RX = /\b(grand\s*total|total\s*bayar|total\s*belanja|total|jumlah|tagihan)\b/i;
-/** Words that qualify a total ("TOTAL HEMAT", "TOTAL DISKON"): such a line is never the total. */
-const NOT_TOTAL_RX =
-  /\b(sub\s*-?\s*total|subtotal|tunai|cash|kembali(an)?|change|diskon|disc|discount|potongan|hemat|voucher|ppn|pajak|tax|item|qty)\b/i;
-const MONEY_RX = /(?:rp\.?\s*)?\d{1,3}(?:[.,]\d{3})+(?:[.,]\d{2})?|(?:rp\.?\s*)?\d{4,9}/gi;
+/** Shops whose receipts are mostly the kitchen's: their names point to the food category. */
+const KITCHEN_SHOP_RX =
+  /\b(rumah makan|restoran|resto|kedai|warung|minimarket|supermarket|swalayan|toserba|cafe|kafe)\b/i;
 
-export interface ReceiptReading {
-  total: number;
-  shop: string;
-  sure: boolean;
+/** The spending category of `list` a shop's name (and a caption) points to; "" when nothing does. */
+export function receiptCategory(text: string, list: readonly string[]): string {
+  const said = KITCHEN_SHOP_RX.test(text) ? `${text} makan` : text;
+  const cat = categoryOf(said.toLowerCase(), "keluar", { accounts: [], spend: list, income: [], today: "" });
+  return cat.toLowerCase() === "lainnya" && !/\blainnya\b/i.test(text) ? "" : cat;
 }
 
-interface OcrWord {
-  text: string;
-  confidence: number;
-}
-interface OcrLine {
-  text: string;
-  confidence: number;
-  words: OcrWord[];
-}
-
-/** The total and shop of a receipt's recognised lines. */
-export function readReceiptLines(lines: OcrLine[]): ReceiptReading {
-  const shopLine = lines.find((l) => /[a-z]{3,}/i.test(l.text) && l.confidence >= 60);
-  const shop = (shopLine?.text ?? "").replace(/\s+/g, " ").trim().slice(0, 80);
-  // The last line that names a total wins: a receipt lists sub-totals before it.
-  const totals = lines.filter((l) => TOTAL_RX.test(l.text) && !NOT_TOTAL_RX.test(l.text));
-  let line = totals.at(-1);
-  if (!line) return { total: 0, shop, sure: false };
-  // The reader may put a right-aligned amount on a line of its own just after its label.
-  const next = lines[lines.indexOf(line) + 1];
-  if (!line.text.match(MONEY_RX) && next && /^[\s\d.,rp]+$/i.test(next.text)) line = next;
-  const found = [...line.text.matchAll(MONEY_RX)].map((m) => m[0]);
-  const text = found.at(-1);
-  if (!text) return { total: 0, shop, sure: false };
-  const total = parseAmt(text);
-  const digits = text.replace(/\D/g, "");
-  const words = line.words.filter((w) => /\d/.test(w.text) && digits.includes(w.text.replace(/\D/g, "")));
-  const sure = total > 0 && words.length > 0 && words.every((w) => w.confidence >= SURE);
-  return { total, shop, sure };
-}
-
-let worker: Promise<Worker> | null = null;
-
-function ocr(): Promise<Worker> {
-  if (!worker) {
-    const require = createRequire(import.meta.url);
-    const data = require("@tesseract.js-data/eng") as { langPath: string; gzip: boolean };
-    worker = createWorker("eng", 1, { langPath: data.langPath, gzip: data.gzip, cacheMethod: "none" });
-  }
-  return worker;
-}
-
-/** Reads a photo's text lines with their confidences. */
-export async function ocrLines(image: Buffer): Promise<OcrLine[]> {
-  const w = await ocr();
-  const { data } = await w.recognize(image, {}, { blocks: true });
-  const out: OcrLine[] = [];
-  for (const b of data.blocks ?? [])
-    for (const p of b.paragraphs)
-      for (const l of p.lines)
-        out.push({
-          text: l.text.trim(),
-          confidence: l.confidence,
-          words: l.words.map((x) => ({ text: x.text, confidence: x.confidence })),
-        });
-  return out.filter((l) => l.text);
-}
-
-/** Ends the reader's worker (at server close). */
-export async function stopOcr() {
-  const w = worker;
-  worker = null;
-  if (w) await (await w).terminate();
+/** A receipt photo read on one of the reader threads; refused with `refused` past its time. */
+export function readOnThread(ctx: Ctx, image: Uint8Array, refused: (why: Overrun) => ApiError) {
+  // A copy of exactly the photo's bytes, handed over whole: the caller keeps its own.
+  const copy = new Uint8Array(image);
+  return ctx.receipts.run("receipt", { image: copy }, refused, [copy.buffer]);
 }
 
 /** A photo the bot asked about, stored under the id its record will take. */
@@ -130,7 +68,8 @@ export function saveReceipt(ctx: Ctx, user: UserRow, photo: { id: string; name: 
     const said = e.caption.trim() ? readMessage(`${e.caption} ${e.total}`, view) : null;
     const account =
       e.said?.account || (said?.kind === "record" ? said.account : (S.accounts.find((a) => !a.archived)?.id ?? ""));
-    return { today, account, category: categoryOf(text, "keluar", view), accName: accById(account)?.name ?? "" };
+    const category = receiptCategory(text, view.spend) || categoryOf("", "keluar", view);
+    return { today, account, category, accName: accById(account)?.name ?? "" };
   });
   if (!found.account) return "Belum ada rekening di Tabunia. Tambahkan satu dulu di aplikasi.";
   const note = (e.caption.trim() || e.said?.note || e.shop || "Belanja").slice(0, 1000);

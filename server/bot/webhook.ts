@@ -6,7 +6,6 @@ import type { Settings } from "../settings";
 import { dayIn } from "./dates";
 import { graphSender, type Sender } from "./graph";
 import { botInbox, type Incoming } from "./inbox";
-import { stopOcr } from "./receipt";
 import { botSchedule } from "./schedule";
 
 // The WhatsApp webhook: the provider's verify handshake, and deliveries of members' messages.
@@ -82,10 +81,7 @@ export async function botRoutes(app: FastifyInstance, { ctx, sender }: { ctx: Ct
   schedule.start();
   inbox.resume();
   ctx.bot = { runDue: schedule.runDue, idle: inbox.idle };
-  app.addHook("onClose", async () => {
-    schedule.stop();
-    await stopOcr();
-  });
+  app.addHook("onClose", async () => schedule.stop());
 
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "buffer", bodyLimit: 1024 * 1024 }, (_req, body, done) =>

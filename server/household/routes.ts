@@ -13,6 +13,7 @@ import { householdFileRoutes } from "./file";
 import { importRoutes } from "./imports";
 import { joinRoutes } from "./join";
 import { membership } from "./membership";
+import { receiptRoutes } from "./receipt";
 import { reportRoutes } from "./report";
 import { settleRoutes } from "./settle";
 import { setupRoutes } from "./setup";
@@ -107,6 +108,7 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
   familyRoutes(serve, ctx, m);
   householdFileRoutes(serve, ctx, m);
   reportRoutes(serve, ctx);
+  receiptRoutes(serve, ctx);
 
   // The table and the handlers cannot drift apart: a route without a handler stops the start.
   const missing = Object.keys(HOUSE_ROUTES).filter((k) => !served.has(k as HouseRoute));

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { isPg, type Db } from "../db/connection";
 import { ApiError, unavailable } from "../errors";
@@ -166,4 +167,16 @@ export const workPool = (settings: Settings, db: Db) =>
   new WorkPool(
     { file: isPg(db) ? "" : db.name, pgUrl: isPg(db) ? settings.databaseUrl : "" },
     { threads: 2, budgetMs: settings.workBudgetMs, heapMb: 1536, queueMax: 100 },
+  );
+
+/**
+ * The threads that read receipt photos, apart from the long work so a burst of photos neither
+ * waits behind a month report nor holds one up: four (fewer on a machine with fewer cores), each
+ * reading one photo at a time for as long as the settings give any job. Each thread starts the
+ * OCR's own thread on its first photo and keeps it for the next.
+ */
+export const receiptPool = (settings: Settings, db: Db) =>
+  new WorkPool(
+    { file: isPg(db) ? "" : db.name, pgUrl: isPg(db) ? settings.databaseUrl : "" },
+    { threads: Math.min(4, availableParallelism()), budgetMs: settings.workBudgetMs, heapMb: 256, queueMax: 200 },
   );

@@ -6,6 +6,7 @@ import { ApiError } from "../errors";
 import { planRestore } from "../household/file-check";
 import { sortImport } from "../household/import-check";
 import { buildReport } from "../household/report-file";
+import { readReceipt } from "../bot/receipt-read";
 import { buffersOf } from "./packed";
 
 // One work thread (see pool.ts). It reads the store on a connection of its own: the SQLite file
@@ -45,6 +46,8 @@ const jobs = {
     const sorted = sortImport(db(), args);
     return { value: sorted, transfer: buffersOf(sorted.fresh) };
   },
+  /** a receipt photo read by OCR (the reader's own thread, started by this one, stays for the next) */
+  receipt: async (args: { image: Uint8Array }) => ({ value: await readReceipt(args.image), transfer: [] }),
 };
 
 export type Jobs = typeof jobs;
