@@ -1,6 +1,10 @@
 // Reading amounts as people type them, the same in the app's fields and in the chat bot's messages.
 
-/** The largest amount a form takes: beyond it is a slip of the keys, and no total could show it. */
+/**
+ * The largest amount of money anywhere: a form, a chat message or a record the server keeps.
+ * Beyond it is a slip of the keys, and no total could show it; a thousand times below 2^53, a
+ * household's sums stay exact.
+ */
 export const MAX_AMT = 1_000_000_000_000;
 
 // "12.500,00" and "1.500.000,00" as banks and receipts print them: the two digits after the comma

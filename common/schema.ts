@@ -10,7 +10,7 @@ export interface Field {
   max?: number;
   /** allowed values of a select; the empty text is always allowed unless `required` */
   values?: readonly string[];
-  /** whole numbers only */
+  /** money: whole rupiah only, at most `MAX_AMT` (common/amount.ts), kept in an integer column */
   int?: boolean;
   /** smallest number accepted */
   min?: number;

@@ -1,5 +1,5 @@
 import type { Db } from "./connection";
-import { syncColumns, TABLES, UNUSED_CHAT_SIGNUPS } from "./tables";
+import { MONEY_COLUMNS, notWholeSql, syncColumns, TABLES, UNUSED_CHAT_SIGNUPS, wholeOrRefuse } from "./tables";
 import { KEPT_TOGETHER, rebuildTogether } from "./places";
 
 /**
@@ -17,6 +17,36 @@ function keepTogether(db: Db) {
   db.exec(`CREATE TABLE IF NOT EXISTS household_slots (slot INTEGER PRIMARY KEY, household TEXT NOT NULL UNIQUE)`);
   db.exec(`INSERT OR IGNORE INTO household_slots (household) SELECT id FROM households ORDER BY rowid`);
   for (const table of KEPT_TOGETHER) rebuildTogether(db, table);
+}
+
+/**
+ * Declares columns of `table` with new types, the way SQLite changes a declared type: a table made
+ * from the same definition with only those types changed, every row copied with its row number,
+ * then the table's indexes and triggers made again. Columns already of their type, or not there
+ * yet (the start adds them at their type), are left alone.
+ */
+function retype(db: Db, table: string, types: Record<string, string>) {
+  const cols = db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string; type: string; pk: number }[];
+  const change = Object.entries(types).filter(([c, type]) => cols.some((col) => col.name === c && col.type !== type));
+  if (!change.length) return;
+  let sql = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`).pluck().get(table) as string;
+  for (const [c, type] of change) {
+    const was = cols.find((col) => col.name === c)!.type;
+    const rx = new RegExp(`"${c}" ${was}(?=[\\s,)])`, "g");
+    if (sql.match(rx)?.length !== 1) throw new Error(`${table}.${c}: its definition is not the one this step knows`);
+    sql = sql.replace(rx, `"${c}" ${type}`);
+  }
+  const kept = db
+    .prepare(`SELECT sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND tbl_name = ? AND sql IS NOT NULL`)
+    .pluck()
+    .all(table) as string[];
+  // A table whose INTEGER PRIMARY KEY is its row number copies it as that column.
+  const ownRowid = cols.filter((c) => c.pk).length === 1 && cols.some((c) => c.pk && c.type === "INTEGER");
+  const names = [...(ownRowid ? [] : ["rowid"]), ...cols.map((c) => `"${c.name}"`)].join(", ");
+  db.exec(sql.replace(/^CREATE TABLE\s+("[^"]+"|\w+)/, `CREATE TABLE "${table}_retyped"`));
+  db.exec(`INSERT INTO "${table}_retyped" (${names}) SELECT ${names} FROM "${table}" ORDER BY rowid`);
+  db.exec(`DROP TABLE "${table}"; ALTER TABLE "${table}_retyped" RENAME TO "${table}"`);
+  for (const def of kept) db.exec(def);
 }
 
 // Versioned steps for what the field table cannot express: tables, keys and indexes.
@@ -217,10 +247,23 @@ const STEPS: ((db: Db) => void)[] = [
       CREATE INDEX tx_window ON tx (household, "date" DESC, created DESC);
     `);
   },
+  wholeMoney,
 ];
+
+/** Money is whole rupiah: its columns, REAL until now (checked whole on every write), become INTEGER. */
+function wholeMoney(db: Db) {
+  for (const [table, cols] of MONEY_COLUMNS) {
+    const have = new Set((db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name));
+    const present = cols.filter((c) => have.has(c));
+    for (const col of present) wholeOrRefuse(table, col, db.prepare(notWholeSql(table, col)).get() as never);
+    retype(db, table, Object.fromEntries(present.map((c) => [c, "INTEGER"])));
+  }
+}
 
 /** The step at which a household's transactions and history came to be kept side by side (places.ts). */
 export const KEEP_TOGETHER_STEP = STEPS.indexOf(keepTogether);
+/** The step at which money columns became INTEGER. */
+export const WHOLE_MONEY_STEP = STEPS.indexOf(wholeMoney);
 
 /** The step at which a chat sign-up's number came to wait for its member (for its upgrade test). */
 export const NUMBER_WAITS_STEP = STEPS.indexOf(numberWaits);

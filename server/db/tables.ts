@@ -19,10 +19,29 @@ export const UNUSED_CHAT_SIGNUPS = `UPDATE users SET waAsked = wa, wa = ''
 
 export const TABLES = Object.keys(FIELDS) as CollectionName[];
 
+/** The money columns (whole rupiah) of each collection that has any. */
+export const MONEY_COLUMNS: [CollectionName, string[]][] = TABLES.map((t): [CollectionName, string[]] => [
+  t,
+  Object.keys(FIELDS[t]).filter((k) => FIELDS[t][k].int),
+]).filter(([, cols]) => cols.length > 0);
+
+/** The SQL that finds the first stored money value that is not whole rupiah, as `{ id, value }`. */
+export const notWholeSql = (table: string, col: string) =>
+  `SELECT id, "${col}" AS value FROM "${table}" WHERE "${col}" IS NOT NULL AND "${col}" != round("${col}") LIMIT 1`;
+
+/** Refuses to change a money column that holds something other than whole rupiah: no value may change on the way. */
+export function wholeOrRefuse(table: string, col: string, found: { id: string; value: number } | undefined) {
+  if (found)
+    throw new Error(
+      `${table}.${col} of record ${found.id} holds ${found.value}, not whole rupiah: correct it before this upgrade`,
+    );
+}
+
 export function columnType(f: Field): string {
   switch (f.kind) {
     case "number":
-      return "REAL"; // NULL: never written, shown as absent and compared as 0
+      // NULL: never written, shown as absent and compared as 0. Money is whole rupiah.
+      return f.int ? "INTEGER" : "REAL";
     case "bool":
       return "INTEGER";
     case "json":

@@ -1,9 +1,9 @@
+import { MAX_AMT } from "../../common/amount";
 import { SETTLE_MAX, SETTLE_SOURCE, type SettleBody } from "../../common/reimb";
 import type { Ctx } from "../context";
 import { fieldRefused, forbidden, refusal, type FieldReason } from "../errors";
 import { requireUser, type UserRow } from "../auth/session";
 import { newId } from "../records/ids";
-import { MAX_NUMBER } from "../records/shapes";
 import { authorOf, rp } from "../records/history";
 import type { Row } from "../records/values";
 import { isDate } from "./balances";
@@ -29,7 +29,7 @@ function readBody(b: { [K in keyof SettleBody]?: unknown }): SettleBody {
   if (typeof amount !== "number" || !Number.isInteger(amount) || amount < 0)
     throw refuse("amount", "Jumlah harus bilangan bulat, 0 atau lebih.", "notNumber");
   // the bound every record's money keeps, as the income is written past the record route's checks
-  if (amount > MAX_NUMBER) throw refuse("amount", "Jumlah terlalu besar.", "tooLarge");
+  if (amount > MAX_AMT) throw refuse("amount", "Jumlah terlalu besar.", "tooLarge");
   if (!isDate(date)) throw refuse("date", "Tanggal harus YYYY-MM-DD.", "notDate");
   return { ids: [...new Set(ids)], account, amount, date };
 }

@@ -1,8 +1,10 @@
+import { MAX_AMT } from "../../common/amount";
+
 // The shapes of the structured fields, checked on every write: a value a list cannot present, or
 // one nested without end, must never be stored. Each check walks only the levels its shape has.
 
-/** Largest amount of money or count a record may hold; well inside what a double keeps exactly. */
-export const MAX_NUMBER = 1e15;
+/** Largest count or quantity (grams, units, kilometres) a record may hold; money stops at `MAX_AMT`. */
+export const MAX_COUNT = 1e15;
 const MAX_ENTRIES = 1000;
 
 const MONTH_RX = /^\d{4}-(0[1-9]|1[0-2])$/;
@@ -17,8 +19,8 @@ export function isDate(v: string): boolean {
 }
 export const isMonth = (v: unknown): v is string => typeof v === "string" && MONTH_RX.test(v);
 
-const isRupiah = (v: unknown) => typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= MAX_NUMBER;
-const isCount = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v >= 0 && v <= MAX_NUMBER;
+const isRupiah = (v: unknown) => typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= MAX_AMT;
+const isCount = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v >= 0 && v <= MAX_COUNT;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const shortText = (v: unknown, max: number) => typeof v === "string" && v.length <= max;
 

@@ -1,6 +1,7 @@
 import { FIELDS, type CollectionName, type Field } from "../../common/schema";
 import { type FieldErrors, type FieldReason, invalidFormat, refusal, refuseFields, required } from "../errors";
-import { isDate, MAX_NUMBER, shapeProblem } from "./shapes";
+import { MAX_AMT } from "../../common/amount";
+import { isDate, MAX_COUNT, shapeProblem } from "./shapes";
 
 // Turning request bodies into column values, and columns back into record JSON.
 
@@ -24,7 +25,7 @@ function columnValue(col: CollectionName, name: string, f: Field, v: unknown, ke
       // Multipart text parts carry numbers as text: plain decimals only, never "0x10" or "1e3".
       const n = typeof v === "string" ? (DECIMAL_RX.test(v.trim()) ? Number(v) : NaN) : v;
       if (typeof n !== "number" || !Number.isFinite(n)) return bad("notNumber", "Harus berupa angka.");
-      if (Math.abs(n) > MAX_NUMBER) return bad("tooLarge", "Angka terlalu besar.");
+      if (Math.abs(n) > (f.int ? MAX_AMT : MAX_COUNT)) return bad("tooLarge", "Angka terlalu besar.");
       if (f.int && !Number.isInteger(n)) return bad("notNumber", "Harus bilangan bulat.");
       if (f.min !== undefined && n < f.min) return bad("tooSmall", `Minimal ${f.min}.`);
       return n;
