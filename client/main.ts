@@ -43,7 +43,7 @@ installImport();
 installObligations();
 installPlans();
 installHome();
-installHandlers();
+installHandlers(render);
 installLiveHandlers();
 installFrame(hasAction);
 installLookOnly();

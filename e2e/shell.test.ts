@@ -319,7 +319,7 @@ describe("wide layout", () => {
           brand: document.querySelector<HTMLElement>(".side-brand")!.checkVisibility(),
         };
       });
-    const wide = () => run(page, `const { isWide } = await import("/shell/render.ts"); return isWide();`);
+    const wide = () => run(page, `const { isWide } = await import("/shell/layout.ts"); return isWide();`);
 
     expect([await wide(), await layout()]).toEqual([false, { side: false, addFirst: false, brand: false }]);
     await page.setViewportSize({ width: 1024, height: 800 });

@@ -15,7 +15,8 @@ import { newTokenKey } from "./auth/users";
 import { mailerFor } from "./mail/mailer";
 import { readOutbox } from "./mail/outbox";
 import { freshDatabase, testPgUrl } from "./db/pg-cluster";
-import { isPg, type Db } from "./db/connection";
+import type { Db } from "./db/connection";
+import { isPg } from "./db/pg";
 
 (globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
 

@@ -67,7 +67,7 @@ const bench = {
     installTransactions();
     // Counts the list screen's draws, so typing in the search field can be checked for one redraw.
     setView("tx", () => (draws++, viewTx()));
-    installHandlers();
+    installHandlers(render);
     return S.tx.filter((t) => t.date.startsWith(S.ym)).length;
   },
   /** Times `runs` redraws, changing one record's amount before each when `change` is set. */

@@ -8,7 +8,7 @@ import { S, type Book } from "../core/state";
 import { act } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
 import type { IconName } from "../shell/icons";
-import { isWide } from "../shell/render";
+import { isWide } from "../shell/layout";
 import { dayOf, sumsIn, txIn, type Figures } from "./figures";
 import { bold, segs, signed, tinted, type Segs } from "./seg";
 import "./home.css";

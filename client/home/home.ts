@@ -8,7 +8,7 @@ import { emptyTx, memberName, txItem, txTable } from "../transactions/list";
 import { act, hasAction } from "../shell/dispatcher";
 import { accIcon, catIcon, type IconName } from "../shell/icons";
 import { moreRows, type SubId } from "../shell/more";
-import { isWide } from "../shell/render";
+import { isWide } from "../shell/layout";
 import { catChart, hbarChart, memberChart, prevByCut, trendChart, type BarRow, type MemberRow } from "./charts";
 import { figures, monthSums, monthTx, type Figures } from "./figures";
 import { paceCard } from "./pace";

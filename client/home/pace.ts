@@ -4,7 +4,7 @@ import { html, nothing, svg, render as paint, type TemplateResult } from "lit-ht
 import { monthLabel, pd, rp, rpShort, shiftYm, ymOf } from "../core/format";
 import { homeBook, txCounted } from "../core/ledger";
 import { S, type Book } from "../core/state";
-import { isWide } from "../shell/render";
+import { isWide } from "../shell/layout";
 import { axisLayer, type AxisLabel } from "./charts";
 import { dayOf, txIn, type Figures } from "./figures";
 import { bold, segs, tinted, type Segs } from "./seg";

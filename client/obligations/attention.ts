@@ -8,7 +8,7 @@ import { kept, type Figures } from "../home/figures";
 import { act, hasAction, type ActName } from "../shell/dispatcher";
 import { dotI } from "../shell/hues";
 import type { IconName } from "../shell/icons";
-import { isWide } from "../shell/render";
+import { isWide } from "../shell/layout";
 import { upcoming, type AttnItem } from "./agenda";
 
 const ICON: Readonly<Record<Exclude<AttnItem["kind"], "debt">, IconName>> = {

@@ -6,7 +6,6 @@ import { S, TABS, type Tab } from "../core/state";
 import { installBack, noteLeave } from "./back";
 import { enterSub } from "./more";
 import { KEYS, setPref } from "./prefs";
-import { render } from "./render";
 import { amtRefused, onAmtInput } from "./amount";
 import { closeSheet, isLocked, lockForm, sheetOpen } from "./sheet";
 
@@ -147,6 +146,9 @@ const isTab = (v: unknown): v is Tab => (TABS as readonly unknown[]).includes(v)
 
 const top = () => window.scrollTo({ top: 0 });
 
+/** The one redraw, handed in at page start: the frame it draws names actions of this module, so this one does not import it. */
+let render: () => void = () => {};
+
 /** Shows a tab, or a Lainnya sub-page when `tab` is "more" and `sub` names one. */
 function showPlace(tab: Tab, sub: string): void {
   if (tab === "more" && sub && sub !== S.sub) enterSub(sub);
@@ -228,8 +230,9 @@ function onKey(ev: KeyboardEvent): void {
   }
 }
 
-/** Installs the page-wide handlers once, at page start. */
-export function installHandlers(): void {
+/** Installs the page-wide handlers once, at page start; `redraw` follows every navigation. */
+export function installHandlers(redraw: () => void): void {
+  render = redraw;
   document.addEventListener("click", onClick);
   document.addEventListener("change", onChange);
   document.addEventListener("input", onInput);

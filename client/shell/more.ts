@@ -4,7 +4,8 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { S } from "../core/state";
 import { dotI, type Hue } from "./hues";
 import type { IconName } from "./icons";
-import { isWide, type View } from "./render";
+import { isWide } from "./layout";
+import type { View } from "./render";
 
 export interface MoreRow {
   id: string;

@@ -5,16 +5,12 @@ import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { monthLabel } from "../core/format";
 import { S, type Tab } from "../core/state";
 import { icon, type IconName } from "./icons";
+import { onLayoutChange } from "./layout";
 import { curSub, viewMore } from "./more";
 
 export type View = () => TemplateResult | typeof nothing;
 
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
-
-const WIDE = "(min-width: 1024px)";
-
-/** Whether the wide layout (side bar, centred sheets, two-pane screens) is in force. */
-export const isWide = (): boolean => matchMedia(WIDE).matches;
 
 const placeholder =
   (title: string): View =>
@@ -125,7 +121,7 @@ export function installFrame(handled: (action: string) => boolean): void {
   for (const el of document.querySelectorAll<HTMLElement>("#top [data-act], #tabs [data-act]"))
     el.hidden = !handled(el.dataset.act!);
   for (const el of document.querySelectorAll<HTMLElement>("[data-ic]")) paint(icon(el.dataset.ic as IconName), el);
-  matchMedia(WIDE).addEventListener("change", () => {
+  onLayoutChange(() => {
     if (S.ready) render();
   });
 }

@@ -8,7 +8,6 @@ import { pb } from "./backend";
 import { endOfflineNotice, heard } from "./kept";
 import { learnPerson, loadAll, noteLive } from "./load";
 import { flush, isUnsent, overlay } from "./outbox";
-import { endSession } from "./session";
 import { noteChanged } from "./stale";
 import { UI } from "./ui";
 
@@ -39,8 +38,11 @@ const onChange = (col: (typeof COLS)[number]) => (e: { action: string; record: R
   if (col === "tx" && typeof e.record.by === "string") void learnPerson(e.record.by);
 };
 
-/** Filled by start-up: runs it again, for a member whose household changed while the app was open. */
-export const liveHooks = { restart: (): void => {} };
+/**
+ * Filled at start: `restart` runs start-up again, for a member whose household changed while the
+ * app was open; `sessionEnded` ends the session here (session.ts) when the server says it ended.
+ */
+export const liveHooks = { restart: (): void => {}, sessionEnded: (): void => {} };
 
 /**
  * The member's own user record changed: an owner made them look-only (or lifted it), or they are
@@ -95,7 +97,7 @@ const startFeed = async (): Promise<void> => {
     // The server says so before it closes the feed of a sign-in that ended elsewhere: the session
     // ends here at once, before the drop shows as a lost connection.
     await pb.realtime.subscribe(ACCESS_TOPIC, (e: Partial<AccessEnded>) => {
-      if (e.reason === "session") endSession();
+      if (e.reason === "session") liveHooks.sessionEnded();
       else if (e.reason === "household") liveHooks.restart();
     });
   } catch {

@@ -7,7 +7,7 @@ import type PocketBase from "pocketbase";
 import type { SendOptions } from "pocketbase";
 import { S } from "../core/state";
 import { pb } from "./backend";
-import { unsubscribeAll } from "./live";
+import { liveHooks, unsubscribeAll } from "./live";
 import { UI } from "./ui";
 
 export const SESSION_ENDED = "Sesi berakhir, silakan masuk lagi.";
@@ -49,8 +49,9 @@ export const sessionResumed = (): void => {
   ended = null;
 };
 
-/** Watches every answer of the backend client for a refused token. */
+/** Watches every answer of the backend client for a refused token, and the live feed for a sign-in ended elsewhere. */
 export const watchSession = (client: PocketBase = pb): void => {
+  liveHooks.sessionEnded = endSession;
   client.afterSend = (res: Response, data: unknown, opts?: SendOptions) => {
     const headers = opts?.headers;
     if (endsSession(res.status, res.url, !!headers?.Authorization)) endSession();

@@ -9,7 +9,7 @@ import { hbarChart } from "../home/charts";
 import { holdings } from "../home/figures";
 import { catRows } from "../home/home";
 import { accDot } from "../shell/hues";
-import { isWide } from "../shell/render";
+import { isWide } from "../shell/layout";
 import { openSheet } from "../shell/sheet";
 import "./flow.css";
 

@@ -10,7 +10,7 @@ import { accById, bookById, txMonth } from "../core/ledger";
 import { S, type Tx } from "../core/state";
 import { act, hasAction } from "../shell/dispatcher";
 import { catDot, dotI } from "../shell/hues";
-import { isWide } from "../shell/render";
+import { isWide } from "../shell/layout";
 import { accOpts } from "./opts";
 
 /** The month's list after the account, member, category and search filters, in held order. */

@@ -26,15 +26,6 @@ export const isUnique = (e: unknown) => {
 /** The live-change channel the nodes on one PostgreSQL share. */
 export const CHANGES_CHANNEL = "tabunia_changes";
 
-/** Whether the store is PostgreSQL (several nodes may share it) rather than the SQLite file. */
-export const isPg = (db: Db): boolean => pgOf(db) !== null;
-
-/** The PostgreSQL store behind `db`, with what only it has (reads on its pool, notices), or null on SQLite. */
-export const pgOf = (db: Db): PgDb | null => {
-  const store: unknown = db;
-  return store instanceof PgDb ? store : null;
-};
-
 /**
  * The store the settings name: PostgreSQL at `databaseUrl` when given, else the SQLite file in the
  * data folder. Both answer the same statement interface (see pg.ts).

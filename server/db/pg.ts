@@ -1,6 +1,7 @@
 import { pgColumns } from "./pg-schema";
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from "node:worker_threads";
 import { startThread, threadModule } from "../threads";
+import type { Db } from "./connection";
 
 // The store on PostgreSQL, for several server nodes sharing one database. It answers the part of
 // the SQLite driver's interface this server uses (prepared statements with get/all/run/pluck,
@@ -276,3 +277,12 @@ export class PgDb {
     void this.worker.terminate();
   }
 }
+
+/** Whether the store is PostgreSQL (several nodes may share it) rather than the SQLite file. */
+export const isPg = (db: Db): boolean => pgOf(db) !== null;
+
+/** The PostgreSQL store behind `db`, with what only it has (reads on its pool, notices), or null on SQLite. */
+export const pgOf = (db: Db): PgDb | null => {
+  const store: unknown = db;
+  return store instanceof PgDb ? store : null;
+};

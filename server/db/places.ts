@@ -1,4 +1,5 @@
-import { isPg, type Db } from "./connection";
+import type { Db } from "./connection";
+import { isPg } from "./pg";
 import { prepared } from "./statements";
 
 // Where a new row goes in the tables a household reads in bulk (its transactions for the window

@@ -13,7 +13,8 @@ import type { Readable } from "node:stream";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ID_ALPHABET } from "../../common/schema";
-import { pgOf, type Db } from "../db/connection";
+import type { Db } from "../db/connection";
+import { pgOf } from "../db/pg";
 import type { PgDb } from "../db/pg";
 
 // Receipts beside the SQLite file live in the data folder under files/<collection>/<record id>/<stored

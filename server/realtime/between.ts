@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { CollectionName } from "../../common/schema";
-import { CHANGES_CHANNEL, pgOf, type Db } from "../db/connection";
+import { CHANGES_CHANNEL, type Db } from "../db/connection";
+import { pgOf } from "../db/pg";
 import { prepared } from "../db/statements";
 import { PRIVATE_COLUMNS } from "../db/tables";
 import { newId } from "../records/ids";

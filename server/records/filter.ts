@@ -321,9 +321,9 @@ function compileComparison(
     // Numbers and bools: NULL means 0, so it has to be let in exactly when 0 itself passes. The plain form
     // keeps the condition a simple index range; SQLite flattens the OR form into its union plans as well.
     params.push(v);
-    // Money columns are whole numbers: a value such as 1.5 is compared as the number it is, never
-    // read as one of the column's type (which PostgreSQL would refuse).
-    const p = fields[name]?.int ? "CAST(? AS DOUBLE PRECISION)" : "?";
+    // Money columns hold whole numbers: a value such as 1.5 is compared as the number it is, not
+    // read as one of the column's type (which PostgreSQL refuses).
+    const p = fields[name]?.int && !Number.isSafeInteger(v) ? "CAST(? AS DOUBLE PRECISION)" : "?";
     return holds(0, op, v as number) ? `(${col} ${op} ${p} OR ${col} IS NULL)` : `${col} ${op} ${p}`;
   }
 

@@ -1,6 +1,6 @@
 import { COLS, FIELDS, type CollectionName } from "../../common/schema";
-import { pgOf, type Db } from "../db/connection";
-import type { PgDb } from "../db/pg";
+import type { Db } from "../db/connection";
+import { pgOf, type PgDb } from "../db/pg";
 import { prepared } from "../db/statements";
 import { badRequest, unavailable } from "../errors";
 import { compileFilter, compileSort, FilterError } from "./filter";

@@ -1,3 +1,4 @@
+import { MAX_AMT } from "../../common/amount";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ClientResponseError } from "pocketbase";
 import { onPg, startServer, type TestServer } from "../testing";
@@ -47,6 +48,8 @@ test.each<[string, Record<string, unknown>, string]>([
   ["tx", { ...tx, date: "9999-99-99" }, "date"],
   ["tx", { ...tx, amount: 1e300 }, "amount"],
   ["tx", { ...tx, amount: 2 ** 63 }, "amount"],
+  ["tx", { ...tx, amount: MAX_AMT + 1 }, "amount"],
+  ["budgets", { month: "2025-03", limits: { Makan: MAX_AMT + 1 } }, "limits"],
   ["tx", { ...tx, amount: -1 }, "amount"],
   ["debts", { person: "Bank", paid: -100 }, "paid"],
   ["goals", { name: "Liburan", target: 0.5 }, "target"],
@@ -69,7 +72,7 @@ test("the shapes the client writes are stored as sent", async () => {
         history: [{ date: "2025-01-01", km: 12000.5, cost: 50000, where: "Bengkel" }, { date: "2025-02-01" }],
       },
     ],
-    ["tx", { ...tx, date: "2024-02-29", amount: 999_999_999_999_999 }],
+    ["tx", { ...tx, date: "2024-02-29", amount: MAX_AMT }],
   ];
   for (const [col, body] of samples) {
     const rec = await a.pb.collection(col).create(body);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FIELDS, type CollectionName } from "../../common/schema";
-import { isPg } from "../db/connection";
+import { isPg } from "../db/pg";
 import { startServer, type TestServer } from "../testing";
 import { presentRow, recordJsonSql, type Row } from "./values";
 

@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
-import { isPg, type Db } from "../db/connection";
+import type { Db } from "../db/connection";
+import { isPg } from "../db/pg";
 import { ApiError, unavailable } from "../errors";
 import type { Settings } from "../settings";
 import { startThread, threadModule } from "../threads";
