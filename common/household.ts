@@ -148,24 +148,26 @@ export type Balances = Record<string, { flow: number; units: number }>;
 export interface StartAccount {
   name: string;
   kind: (typeof ACC_KIND_KEYS)[number];
-  institution: string;
-  openingBalance: number;
-  openingDate: string;
+  institution?: string;
+  /** 0 when left out */
+  openingBalance?: number;
+  /** YYYY-MM-DD, or "" */
+  openingDate?: string;
 }
 
 export interface SetupBody {
   /** nickname */
   name: string;
   /** WhatsApp number as typed */
-  wa: string;
+  wa?: string;
   houseName: string;
-  accounts: StartAccount[];
+  accounts?: StartAccount[];
 }
 
 export interface JoinBody {
   code: string;
   name: string;
-  wa: string;
+  wa?: string;
 }
 
 export interface JoinAnswer {

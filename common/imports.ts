@@ -42,7 +42,8 @@ export const REFUSED_MAX = 50;
 
 export interface ImportBody {
   rows: ImportRow[];
-  dryRun: boolean;
+  /** true, or left out: only check; false: import */
+  dryRun?: boolean;
   /** the file's name, kept with the batch */
   name?: string;
 }

@@ -5,8 +5,8 @@
 export interface SettleBody {
   /** the pending transactions settled, in the order of the page */
   ids: string[];
-  /** the account the money came into; "" when the household has no account */
-  account: string;
+  /** the account the money came into; "" (or left out) when the household has no account */
+  account?: string;
   /** what came back, whole rupiah as typed; may differ from the outlays' total, 0 included */
   amount: number;
   /** YYYY-MM-DD, the day the money came */

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions, RouteShorthandOptions } from "fastify";
 import { HOUSE_ROUTES, type HouseAnswer, type HouseApi, type HouseRoute } from "../../common/household";
+import { FIELD_TOPS, HOUSE_BODIES, type JsonSchema } from "../../common/house-schema";
 import type { Ctx } from "../context";
 import { fieldRefused, refusal } from "../errors";
 import { requireUser } from "../auth/session";
@@ -7,6 +8,7 @@ import { writeRefusal } from "../records/rules";
 import { largeBodies, type LargeAllowed } from "../bodies";
 import { JsonText } from "../work/packed";
 import { balancesBefore, isDate } from "./balances";
+import { bodyRefusal } from "./body-check";
 import { deleteRoutes } from "./delete";
 import { familyRoutes } from "./family";
 import { householdFileRoutes } from "./file";
@@ -14,6 +16,7 @@ import { importRoutes } from "./imports";
 import { joinRoutes } from "./join";
 import { membership } from "./membership";
 import { receiptRoutes } from "./receipt";
+import { openApiJson } from "./openapi";
 import { reportRoutes } from "./report";
 import { settleRoutes } from "./settle";
 import { setupRoutes } from "./setup";
@@ -58,6 +61,8 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
   app.addHook("preHandler", async (req) => {
     if (!isObject(req.body)) req.body = {};
   });
+  // Who the caller is, and that they may write, is told before anything of the body.
+  const signedIn = async (req: FastifyRequest) => void (await requireUser(ctx, req));
   // Every other write is refused to a look-only member before its handler reads anything.
   const lookOnly = async (req: FastifyRequest) => {
     const refused = writeRefusal(await requireUser(ctx, req));
@@ -68,13 +73,16 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
   const serve: Serve = (name, handler, { large: big, ...opts } = {}) => {
     const { method, path } = HOUSE_ROUTES[name];
     served.add(name);
-    const preHandler = method === "POST" && !OWN_PLACE.has(name) ? [lookOnly] : [];
+    const body = (HOUSE_BODIES as Partial<Record<HouseRoute, JsonSchema>>)[name];
+    const preHandler = method === "POST" && !OWN_PLACE.has(name) ? [lookOnly] : body ? [signedIn] : [];
     const route: RouteOptions = {
       ...opts,
       method,
       url: path,
       preHandler,
       handler: async (req, reply) => {
+        const refused = body && bodyRefusal(body, req.body, FIELD_TOPS.has(name));
+        if (refused) throw refused;
         const answer = await handler(req as HouseRequest<typeof name>);
         if (!(answer instanceof JsonText)) return answer;
         return reply.type("application/json; charset=utf-8").send(Buffer.from(answer.bytes));
@@ -109,6 +117,12 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
   householdFileRoutes(serve, ctx, m);
   reportRoutes(serve, ctx);
   receiptRoutes(serve, ctx);
+
+  // The household routes described for other clients: public, and the same until the next release.
+  const openApi = openApiJson();
+  app.get("/openapi.json", async (_req, reply) =>
+    reply.type("application/json; charset=utf-8").header("cache-control", "public, max-age=3600").send(openApi),
+  );
 
   // The table and the handlers cannot drift apart: a route without a handler stops the start.
   const missing = Object.keys(HOUSE_ROUTES).filter((k) => !served.has(k as HouseRoute));

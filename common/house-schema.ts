@@ -1,0 +1,302 @@
+// The bodies of the household routes as JSON Schema (the 2020-12 dialect OpenAPI 3.1 reads). The
+// server checks every body against its route's schema before the handler reads it, and publishes
+// them in its OpenAPI document. Each schema carries, as a type, the value it accepts; the check at
+// the end of this file makes that type the very body type of `HouseApi`, so the two cannot drift.
+
+import { MAX_AMT } from "./amount";
+import type { FieldReason } from "./errors";
+import type { HouseApi } from "./household";
+import { IMPORT_MAX_ROWS } from "./imports";
+import { DELETE_COLS } from "./money";
+import { SETTLE_MAX } from "./reimb";
+import { ACC_KIND_KEYS, ID_RX } from "./schema";
+import { TOGETHER_COLS, TOGETHER_MAX } from "./together";
+
+/**
+ * How a value that does not fit is refused: the field's reason and sentence, as the route's own
+ * checks word it. "{n}" in the sentence is the place (from 1) of the list item it is in; `field`
+ * names the answer's field when it is not the value's own path (e.g. "writes.0.col"); `whole`
+ * refuses the request without naming a field.
+ */
+export interface Refusal {
+  why: FieldReason;
+  message: string;
+  field?: string;
+  whole?: boolean;
+}
+
+/** The keywords a value can fail, each of which may have a refusal of its own. */
+export type Keyword = "type" | "required" | "enum" | "pattern" | "minimum" | "maximum" | "minItems" | "maxItems";
+
+/** The part of JSON Schema these bodies use. */
+export interface JsonSchema {
+  type?: "object" | "array" | "string" | "integer" | "number" | "boolean";
+  description?: string;
+  properties?: Record<string, JsonSchema>;
+  required?: string[];
+  additionalProperties?: JsonSchema | boolean;
+  items?: JsonSchema;
+  enum?: readonly string[];
+  pattern?: string;
+  minimum?: number;
+  maximum?: number;
+  minItems?: number;
+  maxItems?: number;
+  /** the refusal of a value that fails here; per keyword where they differ */
+  "x-refusal"?: Refusal & { by?: Partial<Record<Keyword, Refusal>> };
+  /** the route checks each item itself and answers for each bad one; the request is not refused for it */
+  "x-item-by-item"?: true;
+}
+
+declare const VALUE: unique symbol;
+/** A schema that accepts values of type `T` (carried by the type only). */
+export type Schema<T> = JsonSchema & { readonly [VALUE]?: (v: T) => T };
+export type ValueOf<S> = S extends Schema<infer T> ? T : never;
+
+type Flat<T> = { [K in keyof T]: T[K] };
+type Opts = Omit<JsonSchema, "type" | "properties" | "required" | "items">;
+
+export const text = (o: Opts = {}): Schema<string> => ({ type: "string", ...o });
+export const choice = <const V extends readonly string[]>(values: V, o: Opts = {}): Schema<V[number]> => ({
+  type: "string",
+  enum: values,
+  ...o,
+});
+export const whole = (o: Opts = {}): Schema<number> => ({ type: "integer", ...o });
+export const number = (o: Opts = {}): Schema<number> => ({ type: "number", ...o });
+export const yesNo = (o: Opts = {}): Schema<boolean> => ({ type: "boolean", ...o });
+export const list = <T>(item: Schema<T>, o: Opts = {}): Schema<T[]> => ({ type: "array", items: item, ...o });
+/** Any JSON object; what it holds is checked where it is used. */
+export const anyObject = (o: Opts = {}): Schema<Record<string, unknown>> => ({ type: "object", ...o });
+
+/** An object with these properties; the ones named in `optional` may be left out. Other keys are ignored. */
+export const object = <P extends Record<string, Schema<any>>, O extends keyof P & string = never>(
+  props: P,
+  optional: readonly O[] = [],
+  o: Opts = {},
+): Schema<Flat<{ [K in Exclude<keyof P, O>]: ValueOf<P[K]> } & { [K in O]?: ValueOf<P[K]> }>> => ({
+  type: "object",
+  properties: props,
+  required: Object.keys(props).filter((k) => !(optional as readonly string[]).includes(k)),
+  ...o,
+});
+
+const refuse = (why: FieldReason, message: string, more: Partial<Refusal> = {}) => ({ why, message, ...more });
+const DATE = "^\\d{4}-\\d{2}-\\d{2}$";
+const ID = ID_RX.source;
+
+// The reimbursement settlement: every sentence is the route's own (server/household/settle.ts).
+const settle = object(
+  {
+    ids: list(text(), {
+      maxItems: SETTLE_MAX,
+      minItems: 1,
+      description: "the pending transactions settled",
+      "x-refusal": {
+        ...refuse("invalidValue", "Daftar catatan tidak valid."),
+        by: {
+          minItems: refuse("required", "Pilih catatan yang sudah diganti."),
+          maxItems: refuse("invalidValue", `Paling banyak ${SETTLE_MAX} catatan sekali catat.`),
+        },
+      },
+    }),
+    account: text({
+      description: 'the account the money came into; "" or left out when the household has none',
+      "x-refusal": refuse("invalidValue", "Rekening tidak valid."),
+    }),
+    amount: whole({
+      minimum: 0,
+      maximum: MAX_AMT,
+      description: "whole rupiah",
+      "x-refusal": {
+        ...refuse("notNumber", "Jumlah harus bilangan bulat, 0 atau lebih."),
+        by: { maximum: refuse("tooLarge", "Jumlah terlalu besar.") },
+      },
+    }),
+    date: text({ pattern: DATE, "x-refusal": refuse("notDate", "Tanggal harus YYYY-MM-DD.") }),
+  },
+  ["account"],
+);
+
+const nickname = text({ description: "nickname", "x-refusal": refuse("required", "Nama panggilan wajib diisi.") });
+const wa = text({
+  description: 'WhatsApp number as typed ("0812…" or "62812…"); "" for none',
+  "x-refusal": refuse("invalidFormat", "Nomor WhatsApp tidak valid."),
+});
+
+const account = (what: string, message: string) =>
+  refuse("invalidValue", `Rekening ke-{n}: ${message}`, { field: what });
+const startAccount = object(
+  {
+    name: text({ "x-refusal": account("accounts", "nama wajib diisi, paling banyak 60 karakter.") }),
+    kind: choice(ACC_KIND_KEYS, { "x-refusal": account("accounts", "jenis tidak dikenal.") }),
+    institution: text({ "x-refusal": account("accounts", "nama bank paling banyak 60 karakter.") }),
+    openingBalance: number({
+      description: "0 when left out",
+      "x-refusal": account("accounts", "saldo harus berupa angka."),
+    }),
+    openingDate: text({
+      pattern: `${DATE}|^$`,
+      "x-refusal": account("accounts", "tanggal saldo tidak valid."),
+    }),
+  },
+  ["institution", "openingBalance", "openingDate"],
+  { "x-refusal": account("accounts", "nama wajib diisi, paling banyak 60 karakter.") },
+);
+
+const setup = object(
+  {
+    name: nickname,
+    wa,
+    houseName: text({ "x-refusal": refuse("required", "Nama rumah wajib diisi.") }),
+    accounts: list(startAccount, {
+      maxItems: 30,
+      "x-refusal": {
+        ...refuse("invalidValue", "Daftar rekening tidak valid."),
+        by: { maxItems: refuse("invalidValue", "Paling banyak 30 rekening awal.") },
+      },
+    }),
+  },
+  ["wa", "accounts"],
+);
+
+const join = object(
+  {
+    code: text({
+      description: "the invite code as typed",
+      "x-refusal": refuse("required", "Kode undangan wajib diisi."),
+    }),
+    name: nickname,
+    wa,
+  },
+  ["wa"],
+);
+
+const importRow = object({
+  date: text({ pattern: DATE }),
+  type: choice(["keluar", "masuk", "transfer"]),
+  amount: whole({ minimum: 1, maximum: MAX_AMT }),
+  category: text(),
+  note: text(),
+  account: text(),
+  toAccount: text(),
+  book: text(),
+});
+
+const importBody = object(
+  {
+    rows: list(importRow, {
+      description: `at most ${IMPORT_MAX_ROWS} rows (more are refused with 413); a row that does not fit is counted and named in the answer's refused rows`,
+      "x-item-by-item": true,
+      "x-refusal": refuse("invalidValue", "Daftar baris tidak valid."),
+    }),
+    dryRun: yesNo({ description: "true, or left out: only check; false: import" }),
+    name: text({ description: "the file's name, kept with the batch" }),
+  },
+  ["dryRun", "name"],
+);
+
+const at = (i: string) => (why: FieldReason, message: string) => refuse(why, message, { field: `writes.{i}.${i}` });
+const togetherWrite = object(
+  {
+    col: choice(TOGETHER_COLS, { "x-refusal": at("col")("invalidValue", "Koleksi ini tidak bisa diubah di sini.") }),
+    op: choice(["create", "update"], { "x-refusal": at("op")("invalidValue", "Jenis perubahan tidak dikenal.") }),
+    id: text({ pattern: ID, "x-refusal": at("id")("invalidFormat", "Id harus 15 huruf kecil atau angka.") }),
+    data: anyObject({
+      description: "the record's fields as the record routes take them",
+      "x-refusal": at("data")("invalidValue", "Isi perubahan harus objek."),
+    }),
+  },
+  [],
+  { "x-refusal": at("col")("invalidValue", "Perubahan tidak valid.") },
+);
+const together = object({
+  writes: list(togetherWrite, {
+    minItems: 1,
+    maxItems: TOGETHER_MAX,
+    "x-refusal": refuse("invalidValue", `Kirim 1 sampai ${TOGETHER_MAX} perubahan sekaligus.`, { whole: true }),
+  }),
+});
+
+/** The body schema of every household route that reads a body. */
+export const HOUSE_BODIES = {
+  delete: object(
+    {
+      moveTo: text({
+        description: "where the transactions go: an account id, a book id, or a category's name",
+        "x-refusal": refuse("invalidValue", "Pengganti tidak valid."),
+      }),
+    },
+    ["moveTo"],
+  ),
+  settle,
+  setup,
+  join,
+  import: importBody,
+  importUndo: object({ batch: text() }),
+  together,
+  houseRestore: object({
+    data: text({
+      description: "the household file (ZIP) in base64",
+      "x-refusal": refuse("required", "Pilih file cadangan rumah (.zip)."),
+    }),
+  }),
+};
+
+/** Routes whose refusal says the field's own sentence at the top, as the form shows only that. */
+export const FIELD_TOPS: ReadonlySet<string> = new Set(["settle", "setup", "join"]);
+
+const byId = object({ id: text({ description: "the record id of the request or the member" }) });
+
+/** The path parameters of the routes that have them (each always text). */
+export const HOUSE_PARAMS = {
+  delete: object({ col: choice(DELETE_COLS), id: text() }),
+  approve: byId,
+  reject: byId,
+  makeOwner: byId,
+  makeMember: byId,
+  makeViewer: byId,
+  remove: byId,
+  report: object({ month: text({ pattern: "^\\d{4}-\\d{2}$", description: "YYYY-MM" }) }),
+};
+
+/** The query of the routes that read one. */
+export const HOUSE_QUERIES = {
+  balances: object({ before: text({ pattern: DATE, description: "YYYY-MM-DD" }) }),
+  report: object({ format: choice(["pdf", "xlsx"]) }),
+};
+
+/** The routes whose `HouseApi` entry names the part `P`. */
+type Naming<P extends string> = {
+  [K in keyof HouseApi]: HouseApi[K] extends Record<P, unknown> ? K : never;
+}[keyof HouseApi];
+export type BodyRoute = Naming<"body">;
+
+// Each schema accepts exactly its route's part: a field added to one and not the other, or typed
+// differently, fails the type check here.
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+type Matches<P extends string, S extends { [K in Naming<P>]: unknown }> = {
+  [K in Naming<P>]: Same<ValueOf<S[K]>, HouseApi[K] extends Record<P, infer T> ? T : never>;
+};
+const bodiesMatch: Matches<"body", typeof HOUSE_BODIES> = {
+  delete: true,
+  settle: true,
+  setup: true,
+  join: true,
+  import: true,
+  importUndo: true,
+  together: true,
+  houseRestore: true,
+};
+const paramsMatch: Matches<"params", typeof HOUSE_PARAMS> = {
+  delete: true,
+  approve: true,
+  reject: true,
+  makeOwner: true,
+  makeMember: true,
+  makeViewer: true,
+  remove: true,
+  report: true,
+};
+const queriesMatch: Matches<"query", typeof HOUSE_QUERIES> = { balances: true, report: true };
+void [bodiesMatch, paramsMatch, queriesMatch];

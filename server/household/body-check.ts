@@ -1,0 +1,109 @@
+import type { JsonSchema, Keyword, Refusal } from "../../common/house-schema";
+import { type ApiError, badRequest, refusal } from "../errors";
+
+// A household route's body against its schema (common/house-schema.ts), before the handler reads
+// it. The first value that does not fit is refused in the shape of the routes' own field refusals,
+// with the schema's sentence for it, or the record routes' sentence for that kind of mistake.
+
+type Path = (string | number)[];
+interface Miss {
+  node: JsonSchema;
+  keyword: Keyword;
+  path: Path;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+const FITS: Record<NonNullable<JsonSchema["type"]>, (v: unknown) => boolean> = {
+  object: isObject,
+  array: Array.isArray,
+  string: (v) => typeof v === "string",
+  integer: (v) => Number.isInteger(v),
+  number: (v) => typeof v === "number" && Number.isFinite(v),
+  boolean: (v) => typeof v === "boolean",
+};
+
+const patterns = new Map<string, RegExp>();
+const rx = (pattern: string) => {
+  let r = patterns.get(pattern);
+  if (!r) patterns.set(pattern, (r = new RegExp(pattern, "u")));
+  return r;
+};
+
+function miss(node: JsonSchema, v: unknown, path: Path): Miss | null {
+  const fail = (keyword: Keyword): Miss => ({ node, keyword, path });
+  if (node.type && !FITS[node.type](v)) return fail("type");
+  if (node.enum && !node.enum.includes(v as string)) return fail("enum");
+  if (typeof v === "string" && node.pattern !== undefined && !rx(node.pattern).test(v)) return fail("pattern");
+  if (typeof v === "number") {
+    if (node.minimum !== undefined && v < node.minimum) return fail("minimum");
+    if (node.maximum !== undefined && v > node.maximum) return fail("maximum");
+  }
+  if (Array.isArray(v)) {
+    if (node.minItems !== undefined && v.length < node.minItems) return fail("minItems");
+    if (node.maxItems !== undefined && v.length > node.maxItems) return fail("maxItems");
+    if (node.items && !node["x-item-by-item"])
+      for (let i = 0; i < v.length; i++) {
+        const found = miss(node.items, v[i], [...path, i]);
+        if (found) return found;
+      }
+  }
+  if (isObject(v))
+    for (const [k, p] of Object.entries(node.properties ?? {})) {
+      if (v[k] === undefined) {
+        if (node.required?.includes(k)) return { node: p, keyword: "required", path: [...path, k] };
+        continue;
+      }
+      const found = miss(p, v[k], [...path, k]);
+      if (found) return found;
+    }
+  return null;
+}
+
+/** The record routes' sentence for each kind of mistake (server/records/values.ts). */
+function plain(node: JsonSchema, keyword: Keyword): Refusal {
+  switch (keyword) {
+    case "required":
+      return { why: "required", message: "Wajib diisi." };
+    case "enum":
+      return { why: "invalidValue", message: "Pilihan tidak dikenal." };
+    case "pattern":
+      return { why: "invalidFormat", message: "Format tidak valid." };
+    case "minimum":
+      return { why: "tooSmall", message: `Minimal ${node.minimum}.` };
+    case "maximum":
+      return { why: "tooLarge", message: "Angka terlalu besar." };
+    case "minItems":
+      return { why: "required", message: `Paling sedikit ${node.minItems} isian.` };
+    case "maxItems":
+      return { why: "invalidValue", message: `Paling banyak ${node.maxItems} isian.` };
+    default:
+      return {
+        object: { why: "invalidValue", message: "Harus berupa objek." },
+        array: { why: "invalidValue", message: "Harus berupa daftar." },
+        string: { why: "notText", message: "Harus berupa teks." },
+        integer: { why: "notNumber", message: "Harus bilangan bulat." },
+        number: { why: "notNumber", message: "Harus berupa angka." },
+        boolean: { why: "notBool", message: "Harus ya atau tidak." },
+      }[node.type ?? "object"] as Refusal;
+  }
+}
+
+/**
+ * The refusal of `body` by `schema`, or null when it fits. `fieldTop`: the answer's message is the
+ * field's own sentence (forms that show only that), else the record routes' "Data tidak valid.".
+ */
+export function bodyRefusal(schema: JsonSchema, body: unknown, fieldTop: boolean): ApiError | null {
+  const found = miss(schema, body, []);
+  if (!found) return null;
+  const { node, keyword, path } = found;
+  const own = node["x-refusal"];
+  const r = own?.by?.[keyword] ?? own ?? plain(node, keyword);
+  const i = path.findLast((p) => typeof p === "number");
+  const place = (s: string) => (i === undefined ? s : s.replace("{i}", String(i)).replace("{n}", String(i + 1)));
+  const message = place(r.message);
+  if (r.whole) return badRequest(message);
+  return badRequest(fieldTop ? message : "Data tidak valid.", {
+    [place(r.field ?? path.join("."))]: refusal(r.why, message),
+  });
+}
