@@ -1,3 +1,4 @@
+import { MAX_AMT } from "../../common/amount";
 import { REFUSED_MAX, dupKey, type ImportRow, type Refused } from "../../common/imports";
 import { FIELDS } from "../../common/schema";
 import type { Db } from "../db/connection";
@@ -33,6 +34,7 @@ function checked(raw: unknown, accounts: Set<string>, books: Set<string>): Impor
   if (!isDate(date)) return "tanggal tidak valid";
   if (typeof amount !== "number" || !Number.isSafeInteger(amount) || amount < 0) return "jumlah tidak valid";
   if (amount === 0) return "jumlah 0";
+  if (amount > MAX_AMT) return "jumlah terlalu besar";
   if (category === null || note === null || toAccount === null || book === null) return "isian tidak valid";
   if ([...category].length > CAT_MAX) return "kategori terlalu panjang";
   if ([...note].length > NOTE_MAX) return "keterangan terlalu panjang";

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { MAX_AMT } from "../../common/amount";
 import type PocketBase from "pocketbase";
 import type { BatchList, ImportAnswer, ImportRow, UndoAnswer } from "../../common/imports";
 import { refuseWrites, startServer, type TestServer } from "../testing";
@@ -98,6 +99,7 @@ describe("import", () => {
       [row({ date, amount: -5 }), "jumlah tidak valid"],
       [row({ date, amount: 1.5 }), "jumlah tidak valid"],
       [row({ date, amount: 0 }), "jumlah 0"],
+      [row({ date, amount: MAX_AMT + 1 }), "jumlah terlalu besar"],
       [row({ date: "2024-02-30" }), "tanggal tidak valid"],
       [row({ date, type: "pinjam" as never }), "jenis tidak dikenal"],
       [row({ date, account: "" }), "rekening tidak dikenal"],
