@@ -200,14 +200,20 @@ const at = (i: string) => (why: FieldReason, message: string) => refuse(why, mes
 const togetherWrite = object(
   {
     col: choice(TOGETHER_COLS, { "x-refusal": at("col")("invalidValue", "Koleksi ini tidak bisa diubah di sini.") }),
-    op: choice(["create", "update"], { "x-refusal": at("op")("invalidValue", "Jenis perubahan tidak dikenal.") }),
+    op: choice(["create", "update", "delete"], {
+      "x-refusal": at("op")("invalidValue", "Jenis perubahan tidak dikenal."),
+    }),
     id: text({ pattern: ID, "x-refusal": at("id")("invalidFormat", "Id harus 15 huruf kecil atau angka.") }),
     data: anyObject({
       description: "the record's fields as the record routes take them",
       "x-refusal": at("data")("invalidValue", "Isi perubahan harus objek."),
     }),
+    since: text({
+      description: "for an update: the `updated` stamp of the version it was made on (409 when a newer one is stored)",
+      "x-refusal": at("since")("invalidValue", "Versi harus berupa teks."),
+    }),
   },
-  [],
+  ["since"],
   { "x-refusal": at("col")("invalidValue", "Perubahan tidak valid.") },
 );
 const together = object({

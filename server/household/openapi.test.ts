@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { HOUSE_PREFIX, HOUSE_ROUTES } from "../../common/household";
 import { HOUSE_BODIES } from "../../common/house-schema";
+import { TOGETHER_MAX } from "../../common/together";
 import { startServer, type TestServer } from "../testing";
 
 // The household routes' description for other clients, and the body schemas it publishes doing
@@ -83,7 +84,10 @@ describe("a body that does not fit its route's schema", () => {
     [
       "/together",
       { writes: [] },
-      { status: 400, answer: { status: 400, message: "Kirim 1 sampai 4 perubahan sekaligus.", data: {} } },
+      {
+        status: 400,
+        answer: { status: 400, message: `Kirim 1 sampai ${TOGETHER_MAX} perubahan sekaligus.`, data: {} },
+      },
     ],
     [
       "/delete/accounts/abc",
