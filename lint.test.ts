@@ -53,18 +53,46 @@ describe("import boundaries", () => {
 // A module that imports, at run time, one that imports it back sees the other half-loaded: its
 // exports are still undefined while the first runs. Type imports vanish in the build and count not.
 
-/** The relative imports each module keeps once its types are stripped, as the build leaves them. */
+/** The names a module uses as values: every identifier outside types and the imports themselves. */
+function valueNames(file: ts.SourceFile): Set<string> {
+  const names = new Set<string>();
+  const walk = (node: ts.Node): void => {
+    if (ts.isTypeNode(node) || ts.isInterfaceDeclaration(node) || ts.isTypeAliasDeclaration(node)) return;
+    if (ts.isImportDeclaration(node)) return;
+    if (ts.isIdentifier(node)) names.add(node.text);
+    ts.forEachChild(node, walk);
+  };
+  walk(file);
+  return names;
+}
+
+/**
+ * The relative imports each module keeps once its types are stripped, as the build leaves them:
+ * not `import type`, and not an import whose every name is a type or unused as a value.
+ */
 function runtimeImports(sources: Map<string, string>): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const [file, text] of sources) {
-    const js = ts.transpileModule(text, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    }).outputText;
+    const sf = ts.createSourceFile(file, text, ts.ScriptTarget.ES2022);
+    const used = valueNames(sf);
     const deps: string[] = [];
-    for (const st of ts.createSourceFile(file, js, ts.ScriptTarget.ES2022).statements) {
-      if (!ts.isImportDeclaration(st) && !ts.isExportDeclaration(st)) continue;
-      const spec = st.moduleSpecifier;
-      if (!spec || !ts.isStringLiteral(spec) || !spec.text.startsWith(".")) continue;
+    for (const st of sf.statements) {
+      let kept = false;
+      if (ts.isImportDeclaration(st)) {
+        const clause = st.importClause;
+        const bound = clause?.namedBindings;
+        const names = [
+          ...(clause?.name ? [clause.name] : []),
+          ...(bound && ts.isNamespaceImport(bound) ? [bound.name] : []),
+          ...(bound && ts.isNamedImports(bound) ? bound.elements.filter((e) => !e.isTypeOnly).map((e) => e.name) : []),
+        ];
+        kept = !clause || (!clause.isTypeOnly && names.some((n) => used.has(n.text)));
+      } else if (ts.isExportDeclaration(st)) {
+        const bound = st.exportClause;
+        kept = !st.isTypeOnly && (!bound || !ts.isNamedExports(bound) || bound.elements.some((e) => !e.isTypeOnly));
+      }
+      const spec = (st as { moduleSpecifier?: ts.Expression }).moduleSpecifier;
+      if (!kept || !spec || !ts.isStringLiteral(spec) || !spec.text.startsWith(".")) continue;
       const base = resolve(dirname(file), spec.text.replace(/\.js$/, ""));
       const hit = [`${base}.ts`, join(base, "index.ts")].find((f) => sources.has(f));
       if (hit) deps.push(hit);
@@ -113,9 +141,17 @@ describe("runtime import cycles", () => {
       [at("b.ts"), `import type { A } from "./a";\nimport { d } from "./d.js";\nexport const b: A = d;\n`],
       // used in a type position only: the build drops it
       [at("c.ts"), `import { a } from "./a";\nexport type C = typeof a;\n`],
-      [at("d.ts"), `export { a as d } from "./a";\n`],
+      [at("d.ts"), `export { a as d } from "./a";\nexport type { C } from "./c";\n`],
+      // a side-effect import and a namespace import count; a type-only export does not
+      [at("e.ts"), `import "./f";\nimport * as g from "./g";\nexport type { A } from "./a";\nexport const e = g;\n`],
+      [at("f.ts"), `import { e } from "./e";\nexport const f = e;\n`],
+      [at("g.ts"), `export const g = 1;\n`],
     ]);
-    expect(cycles(runtimeImports(sources))).toEqual([[at("a.ts"), at("b.ts"), at("d.ts")]]);
+    expect(cycles(runtimeImports(sources))).toEqual([
+      [at("a.ts"), at("b.ts"), at("d.ts")],
+      [at("e.ts"), at("f.ts")],
+    ]);
+    sources.set(at("f.ts"), `export const f = 1;\n`);
     sources.set(at("d.ts"), `export const d = 1;\n`);
     expect(cycles(runtimeImports(sources))).toEqual([]);
   });

@@ -249,9 +249,6 @@ export const HOUSE_BODIES = {
   }),
 };
 
-/** Routes whose refusal says the field's own sentence at the top, as the form shows only that. */
-export const FIELD_TOPS: ReadonlySet<string> = new Set(["settle", "setup", "join"]);
-
 const byId = object({ id: text({ description: "the record id of the request or the member" }) });
 
 /** The path parameters of the routes that have them (each always text). */

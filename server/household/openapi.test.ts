@@ -39,9 +39,12 @@ describe("the OpenAPI document", () => {
         expect(schema).toEqual(JSON.parse(JSON.stringify(HOUSE_BODIES[op.operationId as keyof typeof HOUSE_BODIES])));
         expect(schema).toMatchObject({ type: "object", properties: expect.any(Object) });
       } else expect(op.requestBody).toBeUndefined();
-      for (const answer of Object.values(op.responses) as any[])
-        if (answer.content?.["application/json"].schema.$ref) expect(doc.components.schemas.Refusal).toBeDefined();
+      expect(Object.keys(op.responses)).toContain("200");
     }
+    // Every reference points at a schema the document holds.
+    const refs = [...JSON.stringify(doc).matchAll(/"\$ref":"#\/components\/schemas\/(\w+)"/g)].map((m) => m[1]);
+    expect(refs.length).toBeGreaterThan(Object.keys(HOUSE_ROUTES).length);
+    for (const name of refs) expect(doc.components.schemas[name], name).toBeDefined();
     expect(doc.components.schemas.SettleBody.required).toEqual(["ids", "amount", "date"]);
   });
 });

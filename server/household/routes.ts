@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions, RouteShorthandOptions } from "fastify";
 import { HOUSE_ROUTES, type HouseAnswer, type HouseApi, type HouseRoute } from "../../common/household";
-import { FIELD_TOPS, HOUSE_BODIES, type JsonSchema } from "../../common/house-schema";
+import { HOUSE_BODIES, type JsonSchema } from "../../common/house-schema";
 import type { Ctx } from "../context";
 import { fieldRefused, refusal } from "../errors";
 import { requireUser } from "../auth/session";
@@ -50,6 +50,9 @@ export type Serve = <K extends HouseRoute>(
   handler: (req: HouseRequest<K>) => Promise<HouseAnswer<K> | JsonText<HouseAnswer<K>>>,
   opts?: ServeOpts,
 ) => void;
+
+/** Routes whose refusal puts the field's own sentence at the top, as their forms show only that. */
+const FIELD_TOPS = new Set<HouseRoute>(["settle", "setup", "join"]);
 
 /** A person's own place in a household: taken, asked for or left, whatever their role. */
 const OWN_PLACE = new Set<HouseRoute>(["setup", "join", "joinCancel", "leave"]);
