@@ -13,6 +13,8 @@ let household: string;
 
 const TEXTS = ['Kata "kutip" \\ garis\nbaru\ttab é 😀 \u0001', ""];
 const NUMBERS = [null, 0, 50_000, -1_250_000, 2.5, 0.25];
+// Money is whole rupiah, in integer columns.
+const WHOLES = [null, 0, 50_000, -1_250_000, 1_000_000_000_000];
 const BOOLS = [1, 0, null];
 // Texts that may not repeat within a household.
 const UNIQUE = ["month", "email", "wa"];
@@ -23,7 +25,7 @@ function valuesFor(col: CollectionName, n: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   Object.entries(FIELDS[col]).forEach(([k, f], i) => {
     const pick = <T>(xs: T[]) => xs[(n + i) % xs.length];
-    if (f.kind === "number") out[k] = pick(NUMBERS);
+    if (f.kind === "number") out[k] = pick(f.int ? WHOLES : NUMBERS);
     else if (f.kind === "bool") out[k] = pick(BOOLS);
     else if (f.kind === "json") out[k] = pick(JSONS);
     else if (UNIQUE.includes(k)) out[k] = `${TEXTS[0]} ${n}`;
@@ -69,12 +71,12 @@ describe("record JSON written by SQLite", () => {
     const db = s.ctx.db;
     const odd = [1 / 3, 0.1 + 0.2, 1e-7, 1e21, 2 ** 60, 123456.789];
     for (const [i, v] of odd.entries())
-      s.ctx.store.create("goals", `oddn${String(i).padStart(11, "0")}`, household, { name: "x", target: v }, null);
+      s.ctx.store.create("goals", `oddn${String(i).padStart(11, "0")}`, household, { name: "x", order: v }, null);
     const texts = db
       .prepare(`SELECT ${recordJsonSql("goals", dialect())} FROM goals t WHERE id LIKE 'oddn%' ORDER BY id`)
       .pluck()
       .all() as string[];
-    expect(texts.map((t) => JSON.parse(t).target)).toEqual(odd);
+    expect(texts.map((t) => JSON.parse(t).order)).toEqual(odd);
   });
 
   test("a listed page is the records as read one by one, in a JSON envelope", async () => {
