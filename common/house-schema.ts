@@ -66,6 +66,14 @@ export const whole = (o: Opts = {}): Schema<number> => ({ type: "integer", ...o 
 export const number = (o: Opts = {}): Schema<number> => ({ type: "number", ...o });
 export const yesNo = (o: Opts = {}): Schema<boolean> => ({ type: "boolean", ...o });
 export const list = <T>(item: Schema<T>, o: Opts = {}): Schema<T[]> => ({ type: "array", items: item, ...o });
+/** An object of any keys, each holding a value of `value`. */
+export const map = <T>(value: Schema<T>, o: Opts = {}): Schema<Record<string, T>> => ({
+  type: "object",
+  additionalProperties: value,
+  ...o,
+});
+/** An object with nothing in it. */
+export const empty = (): Schema<Record<string, never>> => ({ type: "object", additionalProperties: false });
 /** Any JSON object; what it holds is checked where it is used. */
 export const anyObject = (o: Opts = {}): Schema<Record<string, unknown>> => ({ type: "object", ...o });
 
@@ -269,6 +277,61 @@ export const HOUSE_QUERIES = {
   report: object({ format: choice(["pdf", "xlsx"]) }),
 };
 
+const file = object({
+  name: text({ description: "the file's name" }),
+  type: text({ description: "its media type" }),
+  data: text({ description: "its bytes in base64" }),
+});
+const role = choice(["owner", "member", "viewer"]);
+const byIdAnswer = empty();
+
+/** What every household route answers (status 200), for clients other than the app. */
+export const HOUSE_ANSWERS = {
+  balances: map(object({ flow: number(), units: number() }), {
+    description: "per account id: the net money and units moved before the date",
+  }),
+  delete: object({ moved: whole({ description: "transactions moved to the replacement" }) }),
+  settle: object({ count: whole({ description: "transactions marked paid" }) }),
+  setup: object({ household: text({ description: "the new household's id" }) }),
+  join: object({
+    pending: yesNo({ description: "an owner must approve first" }),
+    household: text({ description: "the household's name" }),
+  }),
+  joinCancel: empty(),
+  joinStatus: object({ status: choice(["pending", "rejected", ""]), household: text() }),
+  members: object({
+    owner: yesNo(),
+    household: object({ id: text(), name: text(), requireApproval: yesNo() }),
+    members: list(object({ id: text(), name: text(), email: text(), role, wa: text(), me: yesNo() })),
+    requests: list(object({ id: text(), name: text(), email: text(), wa: text(), since: text({ pattern: DATE }) })),
+  }),
+  invite: object({ code: text() }),
+  inviteRotate: empty(),
+  leave: empty(),
+  approve: byIdAnswer,
+  reject: byIdAnswer,
+  makeOwner: byIdAnswer,
+  makeMember: byIdAnswer,
+  makeViewer: byIdAnswer,
+  remove: byIdAnswer,
+  import: object({
+    created: whole(),
+    skipped: whole(),
+    errorCount: whole(),
+    batch: text({ description: '"" on a dry run' }),
+    refused: list(object({ row: whole(), why: text() })),
+  }),
+  importUndo: object({ deleted: whole() }),
+  imports: object({
+    batches: list(object({ batch: text(), name: text(), created: whole(), by: text(), at: text(), mine: yesNo() })),
+  }),
+  report: file,
+  together: object({
+    records: list(object({ col: choice(TOGETHER_COLS), record: anyObject() })),
+  }),
+  houseFile: file,
+  houseRestore: object({ records: whole(), files: whole(), ids: map(text()) }),
+};
 /** The routes whose `HouseApi` entry names the part `P`. */
 type Naming<P extends string> = {
   [K in keyof HouseApi]: HouseApi[K] extends Record<P, unknown> ? K : never;
@@ -302,4 +365,30 @@ const paramsMatch: Matches<"params", typeof HOUSE_PARAMS> = {
   report: true,
 };
 const queriesMatch: Matches<"query", typeof HOUSE_QUERIES> = { balances: true, report: true };
-void [bodiesMatch, paramsMatch, queriesMatch];
+const answersMatch: Matches<"answer", typeof HOUSE_ANSWERS> = {
+  balances: true,
+  delete: true,
+  settle: true,
+  setup: true,
+  join: true,
+  joinCancel: true,
+  joinStatus: true,
+  members: true,
+  invite: true,
+  inviteRotate: true,
+  leave: true,
+  approve: true,
+  reject: true,
+  makeOwner: true,
+  makeMember: true,
+  makeViewer: true,
+  remove: true,
+  import: true,
+  importUndo: true,
+  imports: true,
+  report: true,
+  together: true,
+  houseFile: true,
+  houseRestore: true,
+};
+void [bodiesMatch, paramsMatch, queriesMatch, answersMatch];

@@ -48,8 +48,9 @@ function miss(node: JsonSchema, v: unknown, path: Path): Miss | null {
         if (found) return found;
       }
   }
-  if (isObject(v))
-    for (const [k, p] of Object.entries(node.properties ?? {})) {
+  if (isObject(v)) {
+    const props = node.properties ?? {};
+    for (const [k, p] of Object.entries(props)) {
       if (v[k] === undefined) {
         if (node.required?.includes(k)) return { node: p, keyword: "required", path: [...path, k] };
         continue;
@@ -57,8 +58,19 @@ function miss(node: JsonSchema, v: unknown, path: Path): Miss | null {
       const found = miss(p, v[k], [...path, k]);
       if (found) return found;
     }
+    const rest = node.additionalProperties;
+    if (rest !== undefined && rest !== true)
+      for (const k of Object.keys(v).filter((k) => !Object.hasOwn(props, k))) {
+        if (rest === false) return fail("type");
+        const found = miss(rest, v[k], [...path, k]);
+        if (found) return found;
+      }
+  }
   return null;
 }
+
+/** Whether `value` fits `schema` (the answers' schemas hold of what the routes answer). */
+export const fits = (schema: JsonSchema, value: unknown): boolean => miss(schema, value, []) === null;
 
 /** The record routes' sentence for each kind of mistake (server/records/values.ts). */
 function plain(node: JsonSchema, keyword: Keyword): Refusal {

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { HOUSE_PREFIX, HOUSE_ROUTES } from "../../common/household";
-import { HOUSE_BODIES } from "../../common/house-schema";
+import { HOUSE_ANSWERS, HOUSE_BODIES } from "../../common/house-schema";
 import { TOGETHER_MAX } from "../../common/together";
 import { startServer, type TestServer } from "../testing";
+import { fits } from "./body-check";
 
 // The household routes' description for other clients, and the body schemas it publishes doing
 // the refusing: a body that does not fit never reaches its handler.
@@ -39,7 +40,7 @@ describe("the OpenAPI document", () => {
         expect(schema).toEqual(JSON.parse(JSON.stringify(HOUSE_BODIES[op.operationId as keyof typeof HOUSE_BODIES])));
         expect(schema).toMatchObject({ type: "object", properties: expect.any(Object) });
       } else expect(op.requestBody).toBeUndefined();
-      expect(Object.keys(op.responses)).toContain("200");
+      expect(op.responses["200"].content["application/json"].schema.$ref).toMatch(/Answer$/);
     }
     // Every reference points at a schema the document holds.
     const refs = [...JSON.stringify(doc).matchAll(/"\$ref":"#\/components\/schemas\/(\w+)"/g)].map((m) => m[1]);
@@ -47,6 +48,29 @@ describe("the OpenAPI document", () => {
     for (const name of refs) expect(doc.components.schemas[name], name).toBeDefined();
     expect(doc.components.schemas.SettleBody.required).toEqual(["ids", "amount", "date"]);
   });
+});
+
+test("the answers it describes are the ones the routes give", async () => {
+  const { pb } = await s.member(s.household(), "Sari");
+  const bca = await pb.collection("accounts").create({ name: "BCA", kind: "bank" });
+  await pb.collection("tx").create({ type: "masuk", amount: 5000, date: "2026-12-01", account: bca.id });
+  const get = (path: string) => pb.send(`${HOUSE_PREFIX}${path}`, {});
+  const answers = {
+    members: await get("/members"),
+    invite: await get("/invite"),
+    joinStatus: await get("/join/status"),
+    balances: await get("/balances?before=2027-01-01"),
+    imports: await get("/imports"),
+    import: await pb.send(`${HOUSE_PREFIX}/import`, { method: "POST", body: { rows: [{ date: "x" }], dryRun: true } }),
+  };
+  expect(answers.members.members).toHaveLength(1);
+  expect(answers.balances[bca.id]).toEqual({ flow: 5000, units: 0 });
+  expect(answers.import.refused).toHaveLength(1);
+  for (const [name, answer] of Object.entries(answers))
+    expect(fits(HOUSE_ANSWERS[name as keyof typeof answers], answer), `${name} ${JSON.stringify(answer)}`).toBe(true);
+  // and a wrong one is told apart
+  expect(fits(HOUSE_ANSWERS.members, { ...answers.members, owner: "ya" })).toBe(false);
+  expect(fits(HOUSE_ANSWERS.leave, { left: true })).toBe(false);
 });
 
 describe("a body that does not fit its route's schema", () => {

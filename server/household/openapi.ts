@@ -1,9 +1,9 @@
 import { HOUSE_PREFIX, HOUSE_ROUTES, type HouseRoute } from "../../common/household";
-import { HOUSE_BODIES, HOUSE_PARAMS, HOUSE_QUERIES, type JsonSchema } from "../../common/house-schema";
+import { HOUSE_ANSWERS, HOUSE_BODIES, HOUSE_PARAMS, HOUSE_QUERIES, type JsonSchema } from "../../common/house-schema";
 
 // The household routes as an OpenAPI 3.1 document, for clients other than the app: every route of
-// the table with its path parameters, query and body schema (the very schemas the server checks
-// bodies with), and the refusal shape every route answers with.
+// the table with its path parameters, query, body schema (the very schemas the server checks
+// bodies with) and answer, and the refusal shape every route answers with.
 
 const title = (name: string) => name[0].toUpperCase() + name.slice(1);
 
@@ -61,7 +61,10 @@ function operation(name: HouseRoute) {
         }
       : {}),
     responses: {
-      "200": { description: "Done; the answer as JSON.", content: { "application/json": { schema: {} } } },
+      "200": {
+        description: "Done.",
+        content: { "application/json": { schema: { $ref: `#/components/schemas/${title(name)}Answer` } } },
+      },
       "400": refused("The body, a parameter or the request does not fit."),
       "401": refused("Not signed in, or the sign-in has ended."),
       "403": refused("Not allowed to the caller (a look-only member, not an owner, no household)."),
@@ -81,6 +84,7 @@ export function openApiDocument() {
     (paths[path.replace(/:(\w+)/g, "{$1}")] ??= {})[method.toLowerCase()] = operation(name);
   const schemas: Record<string, JsonSchema> = { Refusal: REFUSAL };
   for (const [name, schema] of Object.entries(HOUSE_BODIES)) schemas[`${title(name)}Body`] = schema;
+  for (const [name, schema] of Object.entries(HOUSE_ANSWERS)) schemas[`${title(name)}Answer`] = schema;
   return {
     openapi: "3.1.0",
     jsonSchemaDialect: "https://json-schema.org/draft/2020-12/schema",
