@@ -50,35 +50,35 @@ export interface JsonSchema {
 
 declare const VALUE: unique symbol;
 /** A schema that accepts values of type `T` (carried by the type only). */
-export type Schema<T> = JsonSchema & { readonly [VALUE]?: (v: T) => T };
-export type ValueOf<S> = S extends Schema<infer T> ? T : never;
+type Schema<T> = JsonSchema & { readonly [VALUE]?: (v: T) => T };
+type ValueOf<S> = S extends Schema<infer T> ? T : never;
 
 type Flat<T> = { [K in keyof T]: T[K] };
 type Opts = Omit<JsonSchema, "type" | "properties" | "required" | "items">;
 
-export const text = (o: Opts = {}): Schema<string> => ({ type: "string", ...o });
-export const choice = <const V extends readonly string[]>(values: V, o: Opts = {}): Schema<V[number]> => ({
+const text = (o: Opts = {}): Schema<string> => ({ type: "string", ...o });
+const choice = <const V extends readonly string[]>(values: V, o: Opts = {}): Schema<V[number]> => ({
   type: "string",
   enum: values,
   ...o,
 });
-export const whole = (o: Opts = {}): Schema<number> => ({ type: "integer", ...o });
-export const number = (o: Opts = {}): Schema<number> => ({ type: "number", ...o });
-export const yesNo = (o: Opts = {}): Schema<boolean> => ({ type: "boolean", ...o });
-export const list = <T>(item: Schema<T>, o: Opts = {}): Schema<T[]> => ({ type: "array", items: item, ...o });
+const whole = (o: Opts = {}): Schema<number> => ({ type: "integer", ...o });
+const number = (o: Opts = {}): Schema<number> => ({ type: "number", ...o });
+const yesNo = (o: Opts = {}): Schema<boolean> => ({ type: "boolean", ...o });
+const list = <T>(item: Schema<T>, o: Opts = {}): Schema<T[]> => ({ type: "array", items: item, ...o });
 /** An object of any keys, each holding a value of `value`. */
-export const map = <T>(value: Schema<T>, o: Opts = {}): Schema<Record<string, T>> => ({
+const map = <T>(value: Schema<T>, o: Opts = {}): Schema<Record<string, T>> => ({
   type: "object",
   additionalProperties: value,
   ...o,
 });
 /** An object with nothing in it. */
-export const empty = (): Schema<Record<string, never>> => ({ type: "object", additionalProperties: false });
+const empty = (): Schema<Record<string, never>> => ({ type: "object", additionalProperties: false });
 /** Any JSON object; what it holds is checked where it is used. */
-export const anyObject = (o: Opts = {}): Schema<Record<string, unknown>> => ({ type: "object", ...o });
+const anyObject = (o: Opts = {}): Schema<Record<string, unknown>> => ({ type: "object", ...o });
 
 /** An object with these properties; the ones named in `optional` may be left out. Other keys are ignored. */
-export const object = <P extends Record<string, Schema<any>>, O extends keyof P & string = never>(
+const object = <P extends Record<string, Schema<any>>, O extends keyof P & string = never>(
   props: P,
   optional: readonly O[] = [],
   o: Opts = {},
@@ -336,7 +336,6 @@ export const HOUSE_ANSWERS = {
 type Naming<P extends string> = {
   [K in keyof HouseApi]: HouseApi[K] extends Record<P, unknown> ? K : never;
 }[keyof HouseApi];
-export type BodyRoute = Naming<"body">;
 
 // Each schema accepts exactly its route's part: a field added to one and not the other, or typed
 // differently, fails the type check here.
@@ -344,51 +343,9 @@ type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 
 type Matches<P extends string, S extends { [K in Naming<P>]: unknown }> = {
   [K in Naming<P>]: Same<ValueOf<S[K]>, HouseApi[K] extends Record<P, infer T> ? T : never>;
 };
-const bodiesMatch: Matches<"body", typeof HOUSE_BODIES> = {
-  delete: true,
-  settle: true,
-  setup: true,
-  join: true,
-  import: true,
-  importUndo: true,
-  together: true,
-  houseRestore: true,
-};
-const paramsMatch: Matches<"params", typeof HOUSE_PARAMS> = {
-  delete: true,
-  approve: true,
-  reject: true,
-  makeOwner: true,
-  makeMember: true,
-  makeViewer: true,
-  remove: true,
-  report: true,
-};
-const queriesMatch: Matches<"query", typeof HOUSE_QUERIES> = { balances: true, report: true };
-const answersMatch: Matches<"answer", typeof HOUSE_ANSWERS> = {
-  balances: true,
-  delete: true,
-  settle: true,
-  setup: true,
-  join: true,
-  joinCancel: true,
-  joinStatus: true,
-  members: true,
-  invite: true,
-  inviteRotate: true,
-  leave: true,
-  approve: true,
-  reject: true,
-  makeOwner: true,
-  makeMember: true,
-  makeViewer: true,
-  remove: true,
-  import: true,
-  importUndo: true,
-  imports: true,
-  report: true,
-  together: true,
-  houseFile: true,
-  houseRestore: true,
-};
-void [bodiesMatch, paramsMatch, queriesMatch, answersMatch];
+/** Compiles only when every route's entry is `true`. */
+type AllTrue<T extends Record<string, true>> = T;
+type _BodiesMatch = AllTrue<Matches<"body", typeof HOUSE_BODIES>>;
+type _ParamsMatch = AllTrue<Matches<"params", typeof HOUSE_PARAMS>>;
+type _QueriesMatch = AllTrue<Matches<"query", typeof HOUSE_QUERIES>>;
+type _AnswersMatch = AllTrue<Matches<"answer", typeof HOUSE_ANSWERS>>;
