@@ -44,8 +44,11 @@ export interface JsonSchema {
   maxItems?: number;
   /** the refusal of a value that fails here; per keyword where they differ */
   "x-refusal"?: Refusal & { by?: Partial<Record<Keyword, Refusal>> };
+  contentMediaType?: string;
   /** the route checks each item itself and answers for each bad one; the request is not refused for it */
   "x-item-by-item"?: true;
+  /** a multipart form (an upload), read by the route itself */
+  "x-multipart"?: true;
 }
 
 declare const VALUE: unique symbol;
@@ -74,6 +77,13 @@ const map = <T>(value: Schema<T>, o: Opts = {}): Schema<Record<string, T>> => ({
 });
 /** An object with nothing in it. */
 const empty = (): Schema<Record<string, never>> => ({ type: "object", additionalProperties: false });
+/** A multipart form with a file in it, described here and read by its route. */
+const form = (props: Record<string, JsonSchema>, required: string[]): Schema<FormData> => ({
+  type: "object",
+  properties: props,
+  required,
+  "x-multipart": true,
+});
 /** Any JSON object; what it holds is checked where it is used. */
 const anyObject = (o: Opts = {}): Schema<Record<string, unknown>> => ({ type: "object", ...o });
 
@@ -249,6 +259,13 @@ export const HOUSE_BODIES = {
   import: importBody,
   importUndo: object({ batch: text() }),
   together,
+  receiptRead: form(
+    {
+      image: { type: "string", contentMediaType: "image/*", description: "the photo: JPG, PNG or WebP" },
+      book: text({ description: "the book whose spending categories one is chosen from" }),
+    },
+    ["image"],
+  ),
   houseRestore: object({
     data: text({
       description: "the household file (ZIP) in base64",
@@ -331,6 +348,13 @@ export const HOUSE_ANSWERS = {
   }),
   houseFile: file,
   houseRestore: object({ records: whole(), files: whole(), ids: map(text()) }),
+  receiptRead: object({
+    sure: yesNo({ description: "everything else is empty unless the reader is sure of the total" }),
+    amount: whole(),
+    shop: text(),
+    category: text(),
+    date: text({ description: 'YYYY-MM-DD, not after today, or ""' }),
+  }),
 };
 /** The routes whose `HouseApi` entry names the part `P`. */
 type Naming<P extends string> = {

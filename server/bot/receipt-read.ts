@@ -1,6 +1,6 @@
 import { createRequire } from "node:module";
 import { createWorker, type Worker } from "tesseract.js";
-import { parseAmt } from "../../common/amount";
+import { MAX_AMT, parseAmt } from "../../common/amount";
 
 // Reading a receipt photo: its lines recognised by OCR with the trained data shipped in an npm
 // package (nothing is fetched at run time), then the total, the shop and the date taken from
@@ -48,6 +48,8 @@ function amountOf(line: OcrLine): { amount: number; sure: boolean } | null {
   const text = [...line.text.matchAll(MONEY_RX)].map((m) => m[0]).at(-1);
   if (!text) return null;
   const amount = parseAmt(text);
+  // Past the money ceiling it is a misreading (digits of two columns run together), never an amount.
+  if (amount > MAX_AMT) return null;
   const digits = text.replace(/\D/g, "");
   const words = line.words.filter((w) => /\d/.test(w.text) && digits.includes(w.text.replace(/\D/g, "")));
   return { amount, sure: amount > 0 && words.length > 0 && words.every((w) => w.confidence >= SURE) };

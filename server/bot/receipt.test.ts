@@ -39,6 +39,7 @@ describe("a receipt's total", () => {
     // a digit misread in the total: the cash and change printed below say otherwise
     ["cash less change that is not the total", lines(["TOKO", "TOTAL 87.960", "TUNAI 100.000", "KEMBALI 12.100"])],
     ["a total above the cash paid", lines(["TOKO", "TOTAL 187.900", "TUNAI 100.000"])],
+    ["a total past any amount (columns run together)", lines(["TOKO", "TOTAL 61.500.100.000.000"])],
   ])("is not sure of %s", (_name, read) => {
     expect(readReceiptLines(read).sure).toBe(false);
   });

@@ -34,7 +34,8 @@ describe("the OpenAPI document", () => {
       // Every templated part of the path is a declared path parameter, and nothing else is.
       const declared = (op.parameters ?? []).filter((p: any) => p.in === "path").map((p: any) => p.name);
       expect(declared).toEqual([...path.matchAll(/\{(\w+)\}/g)].map((m) => m[1]));
-      const ref: string | undefined = op.requestBody?.content["application/json"].schema.$ref;
+      const body = op.requestBody?.content;
+      const ref: string | undefined = body && (Object.values(body)[0] as any).schema.$ref;
       if (op.operationId in HOUSE_BODIES) {
         const schema = doc.components.schemas[ref!.replace("#/components/schemas/", "")];
         expect(schema).toEqual(JSON.parse(JSON.stringify(HOUSE_BODIES[op.operationId as keyof typeof HOUSE_BODIES])));
@@ -47,6 +48,8 @@ describe("the OpenAPI document", () => {
     expect(refs.length).toBeGreaterThan(Object.keys(HOUSE_ROUTES).length);
     for (const name of refs) expect(doc.components.schemas[name], name).toBeDefined();
     expect(doc.components.schemas.SettleBody.required).toEqual(["ids", "amount", "date"]);
+    // the photo of "Foto struk" goes up as a form
+    expect(Object.keys(doc.paths["/receipt/read"].post.requestBody.content)).toEqual(["multipart/form-data"]);
   });
 });
 

@@ -56,7 +56,11 @@ function operation(name: HouseRoute) {
       ? {
           requestBody: {
             required: true,
-            content: { "application/json": { schema: { $ref: `#/components/schemas/${title(name)}Body` } } },
+            content: {
+              [body["x-multipart"] ? "multipart/form-data" : "application/json"]: {
+                schema: { $ref: `#/components/schemas/${title(name)}Body` },
+              },
+            },
           },
         }
       : {}),

@@ -84,7 +84,8 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
       url: path,
       preHandler,
       handler: async (req, reply) => {
-        const refused = body && bodyRefusal(body, req.body, FIELD_TOPS.has(name));
+        // A multipart form is read by its route, as it streams in.
+        const refused = body && !body["x-multipart"] && bodyRefusal(body, req.body, FIELD_TOPS.has(name));
         if (refused) throw refused;
         const answer = await handler(req as HouseRequest<typeof name>);
         if (!(answer instanceof JsonText)) return answer;
