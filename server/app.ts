@@ -18,6 +18,7 @@ import { realtimeRoutes } from "./realtime/routes";
 import { fileRoutes } from "./files/routes";
 import { categoryRules } from "./household/categories";
 import { householdRoutes } from "./household/routes";
+import { keptHouseholds } from "./household/kept";
 import { HOUSE_PREFIX } from "../common/household";
 import { botRoutes } from "./bot/webhook";
 import { MAX_TEXT_BYTES } from "./records/body";
@@ -39,6 +40,8 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   store.follow(categoryRules(db));
   // Nodes sharing a PostgreSQL store tell each other their changes; on SQLite this does nothing.
   betweenNodes(db, store, hub);
+  // The households the bot reads, kept in memory and told of every change.
+  keptHouseholds(db, store);
   const work = workPool(settings, db);
   const receipts = receiptPool(settings, db);
   const ctx: Ctx = { settings, db, secret, hub, files: fileStore(settings.dataDir, db), store, work, receipts };

@@ -4,6 +4,7 @@ import type { Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import { balancesBefore } from "./balances";
 import { presentRow, type Row } from "../records/values";
+import { keptOf } from "./kept";
 
 // The bot's notices follow the app's own rules (the attention list, budgets in force, debt
 // states) by running the client's pure arithmetic over a household's records as the app would
@@ -17,9 +18,23 @@ type Held = Pick<AppState, ColName | "profiles"> & { start: string; carry: typeo
 /**
  * A household as the app holds it with a window from `since`: the small collections in full, the
  * transactions from `since` on and those linked to a debt or a bill, and the carry of every
- * account from before `since`.
+ * account from before `since`. On the server's own store it comes from the households kept in
+ * memory (kept.ts); elsewhere (a work thread's connection) it is read from the database.
  */
 export function heldOf(db: Db, household: string, since: string): Held {
+  const kept = keptOf(db);
+  return {
+    ...(kept ? kept.held(household, since) : readHeld(db, household, since)),
+    // Members by name, as the app's files name who recorded what: few, and written by sign-in too.
+    profiles: buildProfiles(
+      prepared(db, `SELECT id, name, email FROM users WHERE household = ?`).all(household) as User[],
+      null,
+    ),
+  };
+}
+
+/** `heldOf` without its members, read from the database. */
+export function readHeld(db: Db, household: string, since: string): Omit<Held, "profiles"> {
   const out = {} as Record<ColName, unknown>;
   for (const col of COLS) {
     const rows =
@@ -30,9 +45,9 @@ export function heldOf(db: Db, household: string, since: string): Held {
             `SELECT * FROM tx WHERE household = @h AND date >= @since
              UNION SELECT * FROM tx WHERE household = @h AND debt > ''
              UNION SELECT * FROM tx WHERE household = @h AND event > ''
-             ORDER BY date DESC, created DESC`,
+             ORDER BY date DESC, created DESC, id DESC`,
           ).all({ h: household, since }) as Row[])
-        : (prepared(db, `SELECT * FROM "${col}" WHERE household = ? ORDER BY created`).all(household) as Row[]);
+        : (prepared(db, `SELECT * FROM "${col}" WHERE household = ? ORDER BY created, id`).all(household) as Row[]);
     const recs = rows.map((r) => presentRow(col, r));
     out[col] =
       col === "budgets"
@@ -43,14 +58,7 @@ export function heldOf(db: Db, household: string, since: string): Held {
   }
   let carry = CARRY.get(db);
   if (!carry) CARRY.set(db, (carry = balancesBefore(db)));
-  // Members by name, as the app's files name who recorded what.
-  const users = prepared(db, `SELECT id, name, email FROM users WHERE household = ?`).all(household) as User[];
-  return {
-    ...(out as Pick<AppState, ColName>),
-    profiles: buildProfiles(users, null),
-    start: since,
-    carry: carry(household, since),
-  };
+  return { ...(out as Pick<AppState, ColName>), start: since, carry: carry(household, since) };
 }
 
 /** Runs `fn` with the state record holding `held`, and puts the state back afterwards. */

@@ -42,6 +42,24 @@ type Notice = { n: string } & ({ c: Told[] } | { ask: Ask } | { answer: string; 
 
 const householdOf = (col: CollectionName, row: Row) => (col === "households" ? row.id : row.household) ?? "";
 
+/** A change another node committed, as its notice names it. */
+export interface OtherChange {
+  col: CollectionName;
+  action: Action;
+  id: string;
+  household: string;
+}
+/** Hears other nodes' changes as their notices arrive; `null` when notices may have been missed. */
+export type OtherNodesHeard = (changes: OtherChange[] | null) => void;
+const othersHeard = new WeakMap<Db, OtherNodesHeard[]>();
+
+/** Calls `heard` with every change the other nodes sharing `db` commit (never on SQLite). */
+export function hearOtherNodes(db: Db, heard: OtherNodesHeard) {
+  const list = othersHeard.get(db) ?? [];
+  othersHeard.set(db, list);
+  list.push(heard);
+}
+
 export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
   const pg = pgOf(db);
   if (!pg) return;
@@ -180,6 +198,8 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
     }
     if (m.n === node) return;
     if ("c" in m) {
+      const changes = m.c.map(([col, action, id, household]) => ({ col, action, id, household }));
+      for (const h of othersHeard.get(db) ?? []) h(changes);
       // Only what a stream here may hear is read again.
       const wanted = m.c.filter(([col, , id, household]) => hub.watches(household, col === "users" ? id : ""));
       if (!wanted.length) return;
@@ -193,5 +213,8 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
   });
   // Notices may have been missed while the listening connection was down: every stream here ends,
   // and its client connects again and reloads what it shows.
-  pg.onGap(() => hub.closeAll());
+  pg.onGap(() => {
+    hub.closeAll();
+    for (const h of othersHeard.get(db) ?? []) h(null);
+  });
 }

@@ -303,6 +303,13 @@ export function recordStore(db: Db, hub: Hub) {
       watchers.push(w);
     },
 
+    /**
+     * The changes the running transaction has written so far and not yet committed, in order (those
+     * of a savepoint rolled back taken out); none outside a transaction. What a reader of records
+     * kept in memory must add to see what the transaction's own reads see.
+     */
+    uncommitted: (): readonly Published[] => pending ?? [],
+
     /** Calls `a` with every transaction's changes, in order, inside it just before it commits. */
     announce(a: Announcer) {
       announcers.push(a);
