@@ -1,7 +1,7 @@
 import { shiftYm } from "../../client/core/format";
 import { accValue, addUp, catsFor, homeBook, inBook } from "../../client/core/ledger";
 import { S } from "../../client/core/state";
-import { billAmount, nextOccur } from "../../client/obligations/agenda";
+import { billAmount, billPays, nextOccur } from "../../client/obligations/agenda";
 import { debtStates } from "../../client/obligations/debts";
 import type { Db } from "../db/connection";
 import { dayIn } from "./dates";
@@ -21,6 +21,8 @@ export function homeBetween(from: string, to: string) {
 export function readerView(today: string): Household {
   const home = homeBook()?.id;
   const states = debtStates();
+  // Every bill's payments gathered once, not once per bill.
+  const pays = billPays();
   return {
     accounts: S.accounts
       .filter((a) => !a.archived)
@@ -37,7 +39,7 @@ export function readerView(today: string): Household {
       .map((e) => ({
         id: e.id,
         name: e.title ?? "",
-        amount: billAmount(e, nextOccur(e, new Date(`${today}T12:00:00`)).slice(0, 7)).amount,
+        amount: billAmount(e, nextOccur(e, new Date(`${today}T12:00:00`)).slice(0, 7), pays).amount,
       })),
     goals: S.goals.filter((g) => !g.done && g.name).map((g) => ({ id: g.id, name: g.name ?? "" })),
     today,

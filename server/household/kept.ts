@@ -25,15 +25,13 @@ type Rec = Readonly<Record<string, unknown>>;
 type Cols = Pick<AppState, ColName>;
 /** A window of the household as the app would hold it (see held.ts), without its members. */
 export type Kept = Cols & { start: string; carry: Record<string, Carry> };
-/** Changed records of the running transaction over what has committed, per collection; null is deleted. */
-type Overlay = Map<ColName, Map<string, Rec | null>>;
+/** A change of the running transaction over what has committed; a deleted record is null. */
+type Change = { col: ColName; id: string; rec: Rec | null };
 
 interface House {
   recs: Record<ColName, Map<string, Rec>>;
-  /** the small collections in the app's order, until the next change */
-  small: Omit<Cols, "tx"> | null;
-  /** windows by their first day, until the next change */
-  views: Map<string, Kept>;
+  /** windows by their first day, each changed along with the records */
+  views: Map<string, View>;
 }
 
 const KEPT_COLS = new Set<string>(COLS);
@@ -66,37 +64,77 @@ const inWindow = (t: Rec, since: string) =>
   (typeof t.date === "string" && t.date >= since) || text(t.debt) > "" || text(t.event) > "";
 
 /**
- * The carry of every account from before `before`, as balances.ts sums it in SQL: money and units
- * moved by transactions dated before it and not before the account's opening date. A missing value
- * is the SQL's NULL: no date or no opening date counts nothing, no amount counts 0.
+ * What `t` moves in the carry from before `before`, as balances.ts sums it in SQL: its money and
+ * units, when dated before it and not before its account's opening date. A missing value is SQL's
+ * NULL: no date or no opening date counts nothing, no amount counts 0.
  */
-function carryOf(accounts: Map<string, Rec>, tx: Iterable<Rec>, before: string): Record<string, Carry> {
-  const out: Record<string, Carry> = {};
-  // Units may be fractions: summed with compensation, as SQLite's SUM does.
-  const lost = new Map<string, number>();
-  const add = (acc: unknown, date: string, flow: number, units: number) => {
+function moves(
+  t: Rec,
+  accounts: ReadonlyMap<string, Rec>,
+  before: string,
+  each: (acc: string, flow: number, units: number) => void,
+) {
+  const date = t.date;
+  if (typeof date !== "string" || date === "" || date >= before) return;
+  const opened = (acc: unknown): acc is string => {
     const a = typeof acc === "string" ? accounts.get(acc) : undefined;
-    if (!a || typeof a.openingDate !== "string" || (a.openingDate !== "" && date < a.openingDate)) return;
-    const c = (out[acc as string] ??= { flow: 0, units: 0 });
-    c.flow += flow;
-    const sum = c.units + units;
-    const error =
-      Math.abs(c.units) >= Math.abs(units) ? c.units - sum + units : units - sum + c.units;
-    lost.set(acc as string, (lost.get(acc as string) ?? 0) + error);
-    c.units = sum;
+    return !!a && typeof a.openingDate === "string" && (a.openingDate === "" || date >= a.openingDate);
   };
-  for (const t of tx) {
-    const date = t.date;
-    if (typeof date !== "string" || date === "" || date >= before) continue;
-    const amount = num(t.amount);
-    const units = num(t.units);
-    // "masuk" adds to its account; everything else (spending, a transfer's source) takes away.
-    if (t.type === "masuk") add(t.account, date, amount, units);
-    else add(t.account, date, -amount, -units);
-    if (t.type === "transfer") add(t.toAccount, date, amount, units);
+  const amount = num(t.amount);
+  const units = num(t.units);
+  // "masuk" adds to its account; everything else (spending, a transfer's source) takes away.
+  if (opened(t.account)) {
+    if (t.type === "masuk") each(t.account, amount, units);
+    else each(t.account, -amount, -units);
   }
-  for (const [acc, e] of lost) out[acc].units += e;
-  return frozen(out);
+  if (t.type === "transfer" && opened(t.toAccount)) each(t.toAccount, amount, units);
+}
+
+/** A window with what it is made of: the transactions that move each account's carry. */
+interface View {
+  kept: Kept;
+  /** per account, how many transactions its carry sums: one with none has no carry, as in SQL */
+  counted: Map<string, number>;
+  accounts: ReadonlyMap<string, Rec>;
+}
+
+function carryOf(view: Pick<View, "accounts">, tx: Iterable<Rec>, since: string) {
+  const carry: Record<string, Carry> = {};
+  const counted = new Map<string, number>();
+  for (const t of tx)
+    moves(t, view.accounts, since, (acc, flow, units) => {
+      const c = (carry[acc] ??= { flow: 0, units: 0 });
+      c.flow += flow;
+      c.units += units;
+      counted.set(acc, (counted.get(acc) ?? 0) + 1);
+    });
+  return { carry, counted };
+}
+
+/** `view` with one transaction changed from `old` to `now` (either absent for a create or a delete). */
+function patched(view: View, old: Rec | undefined, now: Rec | undefined): View {
+  if (!old && !now) return view;
+  const { start: since } = view.kept;
+  let tx = view.kept.tx as readonly Rec[];
+  const id = (old ?? now)!.id;
+  if (old && inWindow(old, since)) tx = tx.filter((t) => t.id !== id);
+  if (now && inWindow(now, since)) tx = [...tx, now].sort(byDateDesc);
+  const carry = { ...view.kept.carry };
+  const counted = new Map(view.counted);
+  const move = (sign: number) => (acc: string, flow: number, units: number) => {
+    const c = carry[acc] ?? { flow: 0, units: 0 };
+    carry[acc] = frozen({ flow: c.flow + sign * flow, units: c.units + sign * units });
+    const n = (counted.get(acc) ?? 0) + sign;
+    counted.set(acc, n);
+    if (n === 0) delete carry[acc];
+  };
+  if (old) moves(old, view.accounts, since, move(-1));
+  if (now) moves(now, view.accounts, since, move(1));
+  return {
+    ...view,
+    counted,
+    kept: { ...view.kept, tx: Object.freeze(tx) as Kept["tx"], carry: Object.freeze(carry) },
+  };
 }
 
 /**
@@ -106,15 +144,16 @@ function carryOf(accounts: Map<string, Rec>, tx: Iterable<Rec>, before: string):
 export function keptHouseholds(db: Db, store: RecordStore) {
   const houses = new Map<string, House>();
   let records = 0;
+  let seenVersion: number | undefined;
   const sizeOf = (h: House) => COLS.reduce((n, c) => n + h.recs[c].size, 0);
 
-  const readHouse = (household: string) => {
+  const readHouse = (household: string): House => {
     const recs = {} as House["recs"];
     for (const col of COLS) {
       const rows = prepared(db, `SELECT * FROM "${col}" WHERE household = ?`).all(household) as Row[];
       recs[col] = new Map(rows.map((r) => [r.id, present(col, r)]));
     }
-    return { recs, small: null, views: new Map() } satisfies House;
+    return { recs, views: new Map() };
   };
 
   function keep(household: string, h: House) {
@@ -131,13 +170,22 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     records -= sizeOf(h);
   }
 
+  /** A committed change: the record and every window of the household follow it. */
   function apply(h: House, col: ColName, id: string, row: Row | null) {
-    const before = h.recs[col].size;
-    if (row) h.recs[col].set(id, present(col, row));
-    else h.recs[col].delete(id);
-    records += h.recs[col].size - before;
-    h.views.clear();
-    if (col !== "tx") h.small = null;
+    const held = h.recs[col];
+    const old = held.get(id);
+    const now = row ? present(col, row) : undefined;
+    records -= held.size;
+    if (now) held.set(id, now);
+    else held.delete(id);
+    records += held.size;
+    // An account's opening date decides what its carry counts: the windows are made again.
+    if (col === "accounts") return h.views.clear();
+    if (col === "tx") for (const [since, v] of h.views) h.views.set(since, patched(v, old, now));
+    else {
+      const small = smallOf(h, []);
+      for (const [since, v] of h.views) h.views.set(since, { ...v, kept: { ...v.kept, ...small } });
+    }
   }
 
   // This node's commits, in commit order.
@@ -158,40 +206,39 @@ export function keptHouseholds(db: Db, store: RecordStore) {
       const h = houses.get(household);
       if (!h || !KEPT_COLS.has(col)) continue;
       const row =
-        action === "delete" ? undefined : (prepared(db, `SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined);
+        action === "delete"
+          ? undefined
+          : (prepared(db, `SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined);
       // Gone since: its delete is on its way, and the record is not there now either.
       apply(h, col as ColName, id, row ?? null);
     }
   });
 
-  /** The changes the running transaction has written to `household`, over what has committed. */
-  function overlayOf(household: string, pending: readonly Published[]): Overlay | null {
-    let over: Overlay | null = null;
-    for (const [col, action, row] of pending) {
-      if (!KEPT_COLS.has(col) || row.household !== household) continue;
-      over ??= new Map();
-      let m = over.get(col as ColName);
-      if (!m) over.set(col as ColName, (m = new Map()));
-      m.set(row.id, action === "delete" ? null : present(col as ColName, row));
-    }
-    return over;
-  }
+  /** The changes the running transaction has written to `household` so far, in order. */
+  const changesOf = (household: string, pending: readonly Published[]): Change[] =>
+    pending
+      .filter(([col, , row]) => KEPT_COLS.has(col) && row.household === household)
+      .map(([col, action, row]) => ({
+        col: col as ColName,
+        id: row.id,
+        rec: action === "delete" ? null : present(col as ColName, row),
+      }));
 
-  const current = (h: House, over: Overlay | null, col: ColName): Rec[] => {
-    const held = h.recs[col];
-    const changed = over?.get(col);
-    if (!changed) return [...held.values()];
+  /** The records of `col` with `changes` over them. */
+  const current = (h: House, changes: Change[], col: ColName): Rec[] => {
+    const changed = new Map<string, Rec | null>();
+    for (const c of changes) if (c.col === col) changed.set(c.id, c.rec);
     const out: Rec[] = [];
-    for (const [id, r] of held) if (!changed.has(id)) out.push(r);
+    for (const [id, r] of h.recs[col]) if (!changed.has(id)) out.push(r);
     for (const r of changed.values()) if (r) out.push(r);
     return out;
   };
 
-  function smallOf(h: House, over: Overlay | null): Omit<Cols, "tx"> {
+  function smallOf(h: House, changes: Change[]): Omit<Cols, "tx"> {
     const out = {} as Record<string, unknown>;
     for (const col of COLS) {
       if (col === "tx") continue;
-      const recs = current(h, over, col).sort(byCreated);
+      const recs = current(h, changes, col).sort(byCreated);
       out[col] =
         col === "budgets"
           ? Object.fromEntries(recs.map((b) => [(b as Budget).month, b]))
@@ -203,16 +250,28 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     return out as Omit<Cols, "tx">;
   }
 
-  function viewOf(h: House, since: string, over: Overlay | null): Kept {
-    const small = over ? smallOf(h, over) : (h.small ??= smallOf(h, null));
-    const all = current(h, over, "tx");
+  /** A window made from every record, with `changes` over them. */
+  function viewOf(h: House, since: string, changes: Change[]): View {
+    const small = smallOf(h, changes);
+    const all = current(h, changes, "tx");
     const accounts = new Map(small.accounts.map((a) => [a.id, a as Rec]));
-    return {
-      ...small,
-      tx: Object.freeze(all.filter((t) => inWindow(t, since)).sort(byDateDesc)) as Cols["tx"],
-      start: since,
-      carry: carryOf(accounts, all, since),
-    };
+    const { carry, counted } = carryOf({ accounts }, all, since);
+    for (const c of Object.values(carry)) Object.freeze(c);
+    const tx = Object.freeze(all.filter((t) => inWindow(t, since)).sort(byDateDesc)) as Kept["tx"];
+    return { accounts, counted, kept: { ...small, tx, start: since, carry: Object.freeze(carry) } };
+  }
+
+  /** The committed window `view` with the running transaction's `changes` over it. */
+  function overlaid(h: House, view: View, changes: Change[]): Kept {
+    if (changes.some((c) => c.col === "accounts")) return viewOf(h, view.kept.start, changes).kept;
+    const seen = new Map<string, Rec | undefined>();
+    for (const c of changes) {
+      if (c.col !== "tx") continue;
+      const old = seen.has(c.id) ? seen.get(c.id) : h.recs.tx.get(c.id);
+      view = patched(view, old, c.rec ?? undefined);
+      seen.set(c.id, c.rec ?? undefined);
+    }
+    return changes.some((c) => c.col !== "tx") ? { ...view.kept, ...smallOf(h, changes) } : view.kept;
   }
 
   const api = {
@@ -221,8 +280,16 @@ export function keptHouseholds(db: Db, store: RecordStore) {
      * the running transaction has written so far. The records are frozen: they are shared.
      */
     held(household: string, since: string): Kept {
-      const pending = store.uncommitted();
-      const over = overlayOf(household, pending);
+      // Another connection to the SQLite file (a second server on the same data) told us nothing
+      // of what it committed: whatever is kept may be behind. (PostgreSQL answers no version; the
+      // other nodes there send notices.)
+      const version = db.pragma("data_version", { simple: true }) as number | undefined;
+      if (version !== seenVersion) {
+        houses.clear();
+        records = 0;
+        seenVersion = version;
+      }
+      const changes = changesOf(household, store.uncommitted());
       let h = houses.get(household);
       if (h) {
         // Read last: kept longest.
@@ -231,16 +298,15 @@ export function keptHouseholds(db: Db, store: RecordStore) {
       } else {
         h = readHouse(household);
         // Read inside a transaction that has written to it, it is not what has committed: used once.
-        if (over) return viewOf(h, since, null);
+        if (changes.length) return viewOf(h, since, []).kept;
         keep(household, h);
       }
-      if (over) return viewOf(h, since, over);
       let view = h.views.get(since);
       if (!view) {
         if (h.views.size >= MAX_VIEWS) h.views.clear();
-        h.views.set(since, (view = viewOf(h, since, null)));
+        h.views.set(since, (view = viewOf(h, since, [])));
       }
-      return view;
+      return changes.length ? overlaid(h, view, changes) : view.kept;
     },
     /** How many households and records are kept. */
     size: () => ({ households: houses.size, records }),
