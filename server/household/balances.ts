@@ -5,8 +5,18 @@ import type { Db } from "../db/connection";
 // transactions dated before the cut-off and not before the account's opening date.
 
 export function balancesBefore(db: Db) {
+  const moved = movedBefore(db);
+  return (household: string, before: string): Balances => {
+    const out: Balances = {};
+    for (const r of moved(household, before)) out[r.acc] = { flow: r.flow, units: r.units };
+    return out;
+  };
+}
+
+/** The carry per account with how many transactions it sums (an account with none has no row). */
+export function movedBefore(db: Db) {
   const stmt = db.prepare(`
-    SELECT acc, SUM(flow) AS flow, SUM(units) AS units FROM (
+    SELECT acc, SUM(flow) AS flow, SUM(units) AS units, COUNT(*) AS n FROM (
       SELECT t.account AS acc,
              CASE WHEN t.type = 'masuk' THEN COALESCE(t.amount, 0) ELSE -COALESCE(t.amount, 0) END AS flow,
              CASE WHEN t.type = 'masuk' THEN COALESCE(t.units, 0) ELSE -COALESCE(t.units, 0) END AS units
@@ -19,12 +29,8 @@ export function balancesBefore(db: Db) {
        WHERE t.household = @household AND t.type = 'transfer' AND t.date < @before AND t.date != ''
          AND (a.openingDate = '' OR t.date >= a.openingDate)
     ) AS moved GROUP BY acc`);
-  return (household: string, before: string): Balances => {
-    const out: Balances = {};
-    for (const r of stmt.all({ household, before }) as { acc: string; flow: number; units: number }[])
-      out[r.acc] = { flow: r.flow, units: r.units };
-    return out;
-  };
+  return (household: string, before: string) =>
+    stmt.all({ household, before }) as { acc: string; flow: number; units: number; n: number }[];
 }
 
 /** A real calendar date written YYYY-MM-DD. */

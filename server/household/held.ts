@@ -24,7 +24,7 @@ type Held = Pick<AppState, ColName | "profiles"> & { start: string; carry: typeo
 export function heldOf(db: Db, household: string, since: string): Held {
   const kept = keptOf(db);
   return {
-    ...(kept ? kept.held(household, since) : readHeld(db, household, since)),
+    ...(kept?.held(household, since) ?? readHeld(db, household, since)),
     // Members by name, as the app's files name who recorded what: few, and written by sign-in too.
     profiles: buildProfiles(
       prepared(db, `SELECT id, name, email FROM users WHERE household = ?`).all(household) as User[],

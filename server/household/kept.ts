@@ -2,20 +2,25 @@ import { COLS, type ColName } from "../../common/schema";
 import type { AppState, Budget } from "../../client/core/state";
 import type { Db } from "../db/connection";
 import { prepared } from "../db/statements";
+import { movedBefore } from "./balances";
+import { shiftYm } from "../../client/core/format";
+import { dayIn } from "../bot/dates";
 import { hearOtherNodes } from "../realtime/between";
 import type { Published, RecordStore } from "../records/store";
 import { presentRow, type Row } from "../records/values";
 import type { Carry } from "../../client/core/state";
 
-// The households the bot and its notices read, kept in memory per node: every record of each, as
-// the app would hold it, and the windows asked of it. Reading a household afresh for every message
-// (all its history for the carry) took the main thread for tens of milliseconds; here a change is
-// applied as it commits, as the app applies its live feed: the record store tells this node's
-// commits, and the notices of other nodes sharing a PostgreSQL store tell theirs. Only the least
-// recently read households are kept, up to a number of records.
+// The households the bot and its notices read, kept in memory per node as the app holds them: the
+// small collections in full, the transactions from a first day on and those linked to a debt or a
+// bill, and the carry of every account from before that day; the windows asked of it are made from
+// these. Reading a household afresh for every message (all its history for the carry) took the main
+// thread for tens of milliseconds; here a change is applied as it commits, as the app applies its
+// live feed: the record store tells this node's commits, and the notices of other nodes sharing a
+// PostgreSQL store tell theirs. Only the least recently read households are kept, up to a number
+// of records.
 
-/** Records kept over all households; the one read last stays even when it alone is larger. */
-const MAX_RECORDS = 250_000;
+/** Records kept over all households (a few kilobytes each); the one read last stays even when it alone is larger. */
+const MAX_RECORDS = 50_000;
 /** Households kept at most, however small. */
 const MAX_HOUSEHOLDS = 500;
 /** Windows kept per household between two of its changes (the bot asks for two or three). */
@@ -26,10 +31,16 @@ type Cols = Pick<AppState, ColName>;
 /** A window of the household as the app would hold it (see held.ts), without its members. */
 export type Kept = Cols & { start: string; carry: Record<string, Carry> };
 /** A change of the running transaction over what has committed; a deleted record is null. */
-type Change = { col: ColName; id: string; rec: Rec | null };
+type Change = { col: ColName; action: Published[1]; id: string; rec: Rec | null };
+/** The carry of every account, with how many transactions each sums. */
+type Moved = Pick<View, "counted"> & { carry: Record<string, Carry> };
 
 interface House {
+  /** every record of the small collections; of `tx`, those a window from `floor` holds */
   recs: Record<ColName, Map<string, Rec>>;
+  floor: string;
+  /** the carry from before `floor`; null when it must be read again */
+  base: Moved | null;
   /** windows by their first day, each changed along with the records */
   views: Map<string, View>;
 }
@@ -98,18 +109,30 @@ interface View {
   accounts: ReadonlyMap<string, Rec>;
 }
 
-function carryOf(view: Pick<View, "accounts">, tx: Iterable<Rec>, since: string) {
+/** `base`, the carry from before `floor`, with what `tx` dated from `floor` on moves before `since`. */
+function carryOf(base: Moved, accounts: ReadonlyMap<string, Rec>, tx: Iterable<Rec>, floor: string, since: string) {
   const carry: Record<string, Carry> = {};
-  const counted = new Map<string, number>();
+  for (const [acc, c] of Object.entries(base.carry)) carry[acc] = { ...c };
+  const counted = new Map(base.counted);
   for (const t of tx)
-    moves(t, view.accounts, since, (acc, flow, units) => {
-      const c = (carry[acc] ??= { flow: 0, units: 0 });
-      c.flow += flow;
-      c.units += units;
-      counted.set(acc, (counted.get(acc) ?? 0) + 1);
-    });
+    if (text(t.date) >= floor)
+      moves(t, accounts, since, (acc, flow, units) => {
+        const c = (carry[acc] ??= { flow: 0, units: 0 });
+        c.flow += flow;
+        c.units += units;
+        counted.set(acc, (counted.get(acc) ?? 0) + 1);
+      });
   return { carry, counted };
 }
+
+/** Adds (sign 1) or takes away (-1) what a transaction moves, in place; an account left with none has no carry. */
+const mover = (m: Moved, sign: number) => (acc: string, flow: number, units: number) => {
+  const c = m.carry[acc] ?? { flow: 0, units: 0 };
+  m.carry[acc] = frozen({ flow: c.flow + sign * flow, units: c.units + sign * units });
+  const n = (m.counted.get(acc) ?? 0) + sign;
+  m.counted.set(acc, n);
+  if (n === 0) delete m.carry[acc];
+};
 
 /** `view` with one transaction changed from `old` to `now` (either absent for a create or a delete). */
 function patched(view: View, old: Rec | undefined, now: Rec | undefined): View {
@@ -119,23 +142,18 @@ function patched(view: View, old: Rec | undefined, now: Rec | undefined): View {
   const id = (old ?? now)!.id;
   if (old && inWindow(old, since)) tx = tx.filter((t) => t.id !== id);
   if (now && inWindow(now, since)) tx = [...tx, now].sort(byDateDesc);
-  const carry = { ...view.kept.carry };
-  const counted = new Map(view.counted);
-  const move = (sign: number) => (acc: string, flow: number, units: number) => {
-    const c = carry[acc] ?? { flow: 0, units: 0 };
-    carry[acc] = frozen({ flow: c.flow + sign * flow, units: c.units + sign * units });
-    const n = (counted.get(acc) ?? 0) + sign;
-    counted.set(acc, n);
-    if (n === 0) delete carry[acc];
-  };
-  if (old) moves(old, view.accounts, since, move(-1));
-  if (now) moves(now, view.accounts, since, move(1));
+  const m: Moved = { carry: { ...view.kept.carry }, counted: new Map(view.counted) };
+  if (old) moves(old, view.accounts, since, mover(m, -1));
+  if (now) moves(now, view.accounts, since, mover(m, 1));
   return {
     ...view,
-    counted,
-    kept: { ...view.kept, tx: Object.freeze(tx) as Kept["tx"], carry: Object.freeze(carry) },
+    counted: m.counted,
+    kept: { ...view.kept, tx: Object.freeze(tx) as Kept["tx"], carry: Object.freeze(m.carry) },
   };
 }
+
+/** What a change's record was before it, when it is not known here: the carry must be read again. */
+const UNKNOWN = Symbol("unknown");
 
 /**
  * Keeps the households of the server on `db`, told of every change by `store` and, on PostgreSQL,
@@ -145,16 +163,56 @@ export function keptHouseholds(db: Db, store: RecordStore) {
   const houses = new Map<string, House>();
   let records = 0;
   let seenVersion: number | undefined;
+  const moved = movedBefore(db);
   const sizeOf = (h: House) => COLS.reduce((n, c) => n + h.recs[c].size, 0);
+  const forgetAll = () => {
+    houses.clear();
+    records = 0;
+  };
 
-  const readHouse = (household: string): House => {
+  const readBase = (household: string, floor: string): Moved => {
+    const m: Moved = { carry: {}, counted: new Map() };
+    for (const r of moved(household, floor)) {
+      m.carry[r.acc] = frozen({ flow: r.flow, units: r.units });
+      m.counted.set(r.acc, r.n);
+    }
+    return m;
+  };
+  // The transactions a window from `floor` holds, as held.ts reads them: three index ranges.
+  const readTx = (household: string, floor: string) =>
+    prepared(
+      db,
+      `SELECT * FROM tx WHERE household = @h AND date >= @since
+       UNION SELECT * FROM tx WHERE household = @h AND debt > ''
+       UNION SELECT * FROM tx WHERE household = @h AND event > ''`,
+    ).all({ h: household, since: floor }) as Row[];
+
+  const readHouse = (household: string, floor: string): House => {
     const recs = {} as House["recs"];
     for (const col of COLS) {
-      const rows = prepared(db, `SELECT * FROM "${col}" WHERE household = ?`).all(household) as Row[];
+      const rows =
+        col === "tx"
+          ? readTx(household, floor)
+          : (prepared(db, `SELECT * FROM "${col}" WHERE household = ?`).all(household) as Row[]);
       recs[col] = new Map(rows.map((r) => [r.id, present(col, r)]));
     }
-    return { recs, views: new Map() };
+    return { recs, floor, base: readBase(household, floor), views: new Map() };
   };
+
+  /** Holds `household` from `since` on too: the older transactions read, the carry read again. */
+  function reach(household: string, h: House, since: string) {
+    const older = prepared(db, `SELECT * FROM tx WHERE household = ? AND date >= ? AND date < ?`).all(
+      household,
+      since,
+      h.floor,
+    ) as Row[];
+    records -= h.recs.tx.size;
+    for (const r of older) h.recs.tx.set(r.id, present("tx", r));
+    records += h.recs.tx.size;
+    h.floor = since;
+    h.base = null;
+    h.views.clear();
+  }
 
   function keep(household: string, h: House) {
     houses.set(household, h);
@@ -170,47 +228,65 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     records -= sizeOf(h);
   }
 
-  /** A committed change: the record and every window of the household follow it. */
-  function apply(h: House, col: ColName, id: string, row: Row | null) {
+  /** A committed change of a record from `old` to `now`: the records, the carry and every window follow it. */
+  function apply(h: House, col: ColName, id: string, old: Rec | undefined | typeof UNKNOWN, now: Rec | undefined) {
     const held = h.recs[col];
-    const old = held.get(id);
-    const now = row ? present(col, row) : undefined;
     records -= held.size;
-    if (now) held.set(id, now);
+    if (now && (col !== "tx" || inWindow(now, h.floor))) held.set(id, now);
     else held.delete(id);
     records += held.size;
-    // An account's opening date decides what its carry counts: the windows are made again.
-    if (col === "accounts") return h.views.clear();
-    if (col === "tx") for (const [since, v] of h.views) h.views.set(since, patched(v, old, now));
-    else {
+    // An account's opening date decides what its carry counts; a change whose earlier form is not
+    // known here cannot be taken out of it: both are read again.
+    if (col === "accounts" || old === UNKNOWN) {
+      h.base = null;
+      return h.views.clear();
+    }
+    if (col === "tx") {
+      if (h.base) {
+        const accounts = h.recs.accounts;
+        const below = (t: Rec | undefined) => t && typeof t.date === "string" && t.date < h.floor;
+        if (below(old)) moves(old!, accounts, h.floor, mover(h.base, -1));
+        if (below(now)) moves(now!, accounts, h.floor, mover(h.base, 1));
+      }
+      for (const [since, v] of h.views) h.views.set(since, patched(v, old, now));
+    } else {
       const small = smallOf(h, []);
       for (const [since, v] of h.views) h.views.set(since, { ...v, kept: { ...v.kept, ...small } });
     }
   }
+  /** What a record was before a change, as far as this household knows. */
+  const before = (h: House, col: ColName, action: Published[1], id: string, deleted?: Rec) =>
+    action === "create" ? undefined : (h.recs[col].get(id) ?? deleted ?? (col === "tx" ? UNKNOWN : undefined));
 
-  // This node's commits, in commit order.
+  // This node's commits, in commit order. A delete brings the record as it was.
   store.watch((col, action, row) => {
     if (col === "households" && action === "delete") return forget(row.id);
     if (!KEPT_COLS.has(col)) return;
     const h = houses.get(row.household);
-    if (h) apply(h, col as ColName, row.id, action === "delete" ? null : row);
+    if (!h) return;
+    const c = col as ColName;
+    const rec = present(c, row);
+    apply(
+      h,
+      c,
+      row.id,
+      before(h, c, action, row.id, action === "delete" ? rec : undefined),
+      action === "delete" ? undefined : rec,
+    );
   });
   // Other nodes' commits: their records read again, as the live feed does; a gap in the notices forgets everything.
   hearOtherNodes(db, (changes) => {
-    if (!changes) {
-      houses.clear();
-      records = 0;
-      return;
-    }
+    if (!changes) return forgetAll();
     for (const { col, action, id, household } of changes) {
       const h = houses.get(household);
       if (!h || !KEPT_COLS.has(col)) continue;
+      const c = col as ColName;
       const row =
         action === "delete"
           ? undefined
           : (prepared(db, `SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined);
       // Gone since: its delete is on its way, and the record is not there now either.
-      apply(h, col as ColName, id, row ?? null);
+      apply(h, c, id, before(h, c, action, id), row && present(c, row));
     }
   });
 
@@ -220,6 +296,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
       .filter(([col, , row]) => KEPT_COLS.has(col) && row.household === household)
       .map(([col, action, row]) => ({
         col: col as ColName,
+        action,
         id: row.id,
         rec: action === "delete" ? null : present(col as ColName, row),
       }));
@@ -250,24 +327,28 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     return out as Omit<Cols, "tx">;
   }
 
-  /** A window made from every record, with `changes` over them. */
-  function viewOf(h: House, since: string, changes: Change[]): View {
-    const small = smallOf(h, changes);
-    const all = current(h, changes, "tx");
+  /** A committed window from `since` (not before the household's floor), made from the records held. */
+  function viewOf(h: House, base: Moved, since: string): View {
+    const small = smallOf(h, []);
+    const all = [...h.recs.tx.values()];
     const accounts = new Map(small.accounts.map((a) => [a.id, a as Rec]));
-    const { carry, counted } = carryOf({ accounts }, all, since);
+    const { carry, counted } = carryOf(base, accounts, all, h.floor, since);
     for (const c of Object.values(carry)) Object.freeze(c);
     const tx = Object.freeze(all.filter((t) => inWindow(t, since)).sort(byDateDesc)) as Kept["tx"];
     return { accounts, counted, kept: { ...small, tx, start: since, carry: Object.freeze(carry) } };
   }
 
-  /** The committed window `view` with the running transaction's `changes` over it. */
-  function overlaid(h: House, view: View, changes: Change[]): Kept {
-    if (changes.some((c) => c.col === "accounts")) return viewOf(h, view.kept.start, changes).kept;
+  /**
+   * The committed window `view` with the running transaction's `changes` over it, or null when
+   * they touch what is not held here (an account's opening date, an older transaction).
+   */
+  function overlaid(h: House, view: View, changes: Change[]): Kept | null {
     const seen = new Map<string, Rec | undefined>();
     for (const c of changes) {
+      if (c.col === "accounts") return null;
       if (c.col !== "tx") continue;
-      const old = seen.has(c.id) ? seen.get(c.id) : h.recs.tx.get(c.id);
+      const old = seen.has(c.id) ? seen.get(c.id) : c.action === "create" ? undefined : h.recs.tx.get(c.id);
+      if (c.action !== "create" && !old) return null;
       view = patched(view, old, c.rec ?? undefined);
       seen.set(c.id, c.rec ?? undefined);
     }
@@ -277,34 +358,37 @@ export function keptHouseholds(db: Db, store: RecordStore) {
   const api = {
     /**
      * `household` with a window from `since`, as held.ts reads it from the database, including what
-     * the running transaction has written so far. The records are frozen: they are shared.
+     * the running transaction has written so far; null when only the database can tell (see
+     * `overlaid`). The records are frozen: they are shared.
      */
-    held(household: string, since: string): Kept {
+    held(household: string, since: string): Kept | null {
       // Another connection to the SQLite file (a second server on the same data) told us nothing
       // of what it committed: whatever is kept may be behind. (PostgreSQL answers no version; the
       // other nodes there send notices.)
       const version = db.pragma("data_version", { simple: true }) as number | undefined;
       if (version !== seenVersion) {
-        houses.clear();
-        records = 0;
+        forgetAll();
         seenVersion = version;
       }
       const changes = changesOf(household, store.uncommitted());
       let h = houses.get(household);
+      // What is read inside a transaction that has written to the household is not what has committed.
+      if (changes.length && (!h || since < h.floor || !h.base)) return null;
       if (h) {
         // Read last: kept longest.
         houses.delete(household);
         houses.set(household, h);
       } else {
-        h = readHouse(household);
-        // Read inside a transaction that has written to it, it is not what has committed: used once.
-        if (changes.length) return viewOf(h, since, []).kept;
-        keep(household, h);
+        // From the month before this one: enough for every question the bot answers.
+        const floor = `${shiftYm(dayIn(new Date()).slice(0, 7), -1)}-01`;
+        keep(household, (h = readHouse(household, since < floor ? since : floor)));
       }
+      if (since < h.floor) reach(household, h, since);
+      const base = (h.base ??= readBase(household, h.floor));
       let view = h.views.get(since);
       if (!view) {
         if (h.views.size >= MAX_VIEWS) h.views.clear();
-        h.views.set(since, (view = viewOf(h, since, [])));
+        h.views.set(since, (view = viewOf(h, base, since)));
       }
       return changes.length ? overlaid(h, view, changes) : view.kept;
     },
