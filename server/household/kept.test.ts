@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import PocketBase from "pocketbase";
+import { unzipSync, zipSync } from "fflate";
+import { buildApp } from "../app";
+import { readSettings } from "../settings";
+import { newId } from "../records/ids";
+import { onPg, startServer, TEST_TOKEN_SECRET, until, type TestServer } from "../testing";
+import { startFakeWhatsApp } from "../bot/fake-whatsapp";
+import { dayIn } from "../bot/dates";
+import { keptOf } from "./kept";
+import { readHeld } from "./held";
+
+// The households the bot reads are kept in memory and told of every change. Whatever writes, the
+// next answer must be what a fresh read of the database gives: each writer below is followed by
+// the bot's balance and by every kept window compared with the database's.
+
+type Fake = Awaited<ReturnType<typeof startFakeWhatsApp>>;
+let wa: Fake;
+let s: TestServer;
+let house: string;
+let sari: Awaited<ReturnType<TestServer["member"]>>;
+let bca: string;
+const SARI_WA = "6281300000001";
+
+const today = dayIn(new Date());
+const monthStart = `${today.slice(0, 7)}-01`;
+// The bot's windows: this month, last month (the month before is a floor's edge), none but the linked.
+const SINCES = [
+  monthStart,
+  `${new Date(Date.parse(monthStart) - 86_400_000).toISOString().slice(0, 7)}-01`,
+  "9999-12-31",
+];
+
+const post = (pb: PocketBase, path: string, body: unknown) => pb.send(`/api/tabunia/${path}`, { method: "POST", body });
+
+async function saldo() {
+  const before = wa.sent.length;
+  const d = wa.delivery([{ from: SARI_WA, text: "saldo BCA?" }]);
+  const res = await fetch(`${s.url}/api/bot/whatsapp`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", "X-Hub-Signature-256": d.signature },
+    body: d.body,
+  });
+  expect(res.status).toBe(200);
+  return (await wa.replies(before + 1))[before].body;
+}
+
+// PostgreSQL sums a spending's missing units as -0, SQLite as 0; both add to an opening value alike.
+const noNegativeZero = <T>(held: T): T => JSON.parse(JSON.stringify(held)) as T;
+
+let asked = 0;
+/**
+ * Every kept window of `household` on `srv` is the database's: the bot's, which follow each change,
+ * and one not asked before, made from what is kept now.
+ */
+function sameAsDb(srv: TestServer, household: string) {
+  const kept = keptOf(srv.ctx.db)!;
+  const unasked = `${today.slice(0, 7)}-${String(1 + (asked++ % 28)).padStart(2, "0")}`;
+  for (const since of [...SINCES, unasked])
+    expect(noNegativeZero(kept.held(household, since)), since).toEqual(
+      noNegativeZero(readHeld(srv.ctx.db, household, since)),
+    );
+}
+
+beforeAll(async () => {
+  wa = await startFakeWhatsApp();
+  s = await startServer(wa.env);
+  house = s.household();
+  sari = await s.member(house, "Sari");
+  await sari.pb.collection("users").update(sari.id, { wa: SARI_WA });
+  bca = (
+    await sari.pb.collection("accounts").create({ name: "BCA", kind: "bank", openingBalance: 1_000_000, order: 1 })
+  ).id;
+});
+afterAll(async () => {
+  await s?.close();
+  await wa?.close();
+});
+
+describe("the households the bot keeps", () => {
+  test("follow every writer: records, together, import and its undo, deletion, opening dates", async () => {
+    const tx = sari.pb.collection("tx");
+    const dompet = (await sari.pb.collection("accounts").create({ name: "Dompet", kind: "tunai", order: 2 })).id;
+    expect(await saldo()).toBe("Saldo BCA: Rp1.000.000.");
+    sameAsDb(s, house);
+    let old = "";
+    let fresh = "";
+    let batch = "";
+    const steps: [string, () => Promise<unknown>, number][] = [
+      [
+        "create today",
+        async () => (fresh = (await tx.create({ type: "masuk", amount: 100_000, date: today, account: bca })).id),
+        1_100_000,
+      ],
+      ["update today's", () => tx.update(fresh, { amount: 150_000 }), 1_150_000],
+      // older than anything a window holds: only the carry knows it
+      [
+        "create an old one",
+        async () => (old = (await tx.create({ type: "keluar", amount: 50_000, date: "2024-01-05", account: bca })).id),
+        1_100_000,
+      ],
+      ["update the old one", () => tx.update(old, { amount: 70_000 }), 1_080_000],
+      ["move the old one into the window", () => tx.update(old, { date: today }), 1_080_000],
+      ["move it back out", () => tx.update(old, { date: "2024-01-06" }), 1_080_000],
+      ["delete the old one", () => tx.delete(old), 1_150_000],
+      [
+        "together",
+        () =>
+          post(sari.pb, "together", {
+            writes: [
+              {
+                col: "tx",
+                op: "create",
+                id: newId(),
+                data: { type: "keluar", amount: 30_000, date: today, account: bca },
+              },
+            ],
+          }),
+        1_120_000,
+      ],
+      [
+        "import",
+        async () =>
+          (batch = (
+            (await post(sari.pb, "import", {
+              name: "mutasi.csv",
+              dryRun: false,
+              rows: [
+                {
+                  date: "2024-02-01",
+                  type: "masuk",
+                  amount: 500_000,
+                  category: "Gaji",
+                  note: "gaji",
+                  account: bca,
+                  toAccount: "",
+                  book: "",
+                },
+              ],
+            })) as { batch: string }
+          ).batch),
+        1_620_000,
+      ],
+      [
+        "an opening date after the old import",
+        () => sari.pb.collection("accounts").update(bca, { openingDate: "2025-01-01" }),
+        1_120_000,
+      ],
+      ["no opening date again", () => sari.pb.collection("accounts").update(bca, { openingDate: "" }), 1_620_000],
+      ["undo the import", () => post(sari.pb, "import/undo", { batch }), 1_120_000],
+      [
+        "delete an account, its transactions moved",
+        async () => {
+          await tx.create({ type: "masuk", amount: 40_000, date: "2024-03-01", account: dompet });
+          await tx.create({ type: "masuk", amount: 2_000, date: today, account: dompet });
+          await post(sari.pb, `delete/accounts/${dompet}`, { moveTo: bca });
+        },
+        1_162_000,
+      ],
+    ];
+    for (const [what, write, balance] of steps) {
+      await write();
+      expect(await saldo(), what).toBe(`Saldo BCA: Rp${balance.toLocaleString("id-ID")}.`);
+      sameAsDb(s, house);
+    }
+  });
+
+  test("see what the running transaction wrote, and forget it when it rolls back", () => {
+    const { store, db } = s.ctx;
+    const kept = keptOf(db)!;
+    const before = kept.held(house, monthStart)!;
+    const id = newId();
+    expect(() =>
+      store.batch(() => {
+        store.create("tx", id, house, { type: "keluar", amount: 5_000, date: today, account: bca }, null);
+        store.create("debts", newId(), house, { debtType: "utang", person: "Pak Joko", amount: 80_000 }, null);
+        // read inside the transaction: the writes are there, as the database has them
+        for (const since of SINCES)
+          expect(noNegativeZero(kept.held(house, since))).toEqual(noNegativeZero(readHeld(db, house, since)));
+        expect(kept.held(house, monthStart)?.tx.some((t) => t.id === id)).toBe(true);
+        throw new Error("batal");
+      }),
+    ).toThrow("batal");
+    expect(kept.held(house, monthStart)).toEqual(before);
+    sameAsDb(s, house);
+  });
+
+  test("follow a restore into a household read before it", async () => {
+    const owner = async (name: string) => {
+      const p = await s.newcomer(name);
+      await post(p.pb, "setup", { name, wa: "", houseName: `Keluarga ${name}`, accounts: [] });
+      await p.pb.collection("users").authRefresh();
+      return { ...p, house: p.pb.authStore.record!.household as string };
+    };
+    const file = (await sari.pb.send("/api/tabunia/household/file", {})) as { data: string };
+    const rina = await owner("Rina");
+    sameAsDb(s, rina.house);
+    await post(rina.pb, "household/restore", {
+      data: Buffer.from(zipSync(unzipSync(Buffer.from(file.data, "base64")))).toString("base64"),
+    });
+    const restored = keptOf(s.ctx.db)!.held(rina.house, monthStart)!;
+    expect(restored.tx.length).toBeGreaterThan(0);
+    sameAsDb(s, rina.house);
+  });
+
+  test("drop what another server on the same SQLite file wrote behind their back", async () => {
+    if (onPg) return;
+    sameAsDb(s, house);
+    const other = await buildApp(readSettings({ DATA_DIR: s.ctx.settings.dataDir, LOG: "0" }), { clientDir: "" });
+    other.ctx.store.create("tx", newId(), house, { type: "masuk", amount: 9_000, date: today, account: bca }, null);
+    await other.app.close();
+    sameAsDb(s, house);
+  });
+});
+
+describe.skipIf(!onPg)("on two nodes sharing PostgreSQL", () => {
+  let two: TestServer;
+  beforeAll(async () => {
+    two = await startServer({ DATABASE_URL: s.ctx.settings.databaseUrl, TOKEN_SECRET: TEST_TOKEN_SECRET });
+  });
+  afterAll(() => two?.close());
+
+  test("a write on the other node is in this node's next answer once its notice is here", async () => {
+    const here = sari.pb;
+    const there = new PocketBase(two.url);
+    there.authStore.save(sari.pb.authStore.token, sari.pb.authStore.record);
+    const start = await saldo();
+    const heard: string[] = [];
+    await here.collection("tx").subscribe("*", (e) => heard.push(e.record.id));
+    for (const [amount, date] of [
+      [1_000, today],
+      [2_000, "2024-04-01"],
+    ] as const) {
+      const t = await there.collection("tx").create({ type: "masuk", amount, date, account: bca });
+      await until(() => heard.includes(t.id));
+      sameAsDb(s, house);
+    }
+    const was = Number(/Rp([\d.]+)/.exec(start)![1].replace(/\./g, ""));
+    expect(await saldo()).toBe(`Saldo BCA: Rp${(was + 3_000).toLocaleString("id-ID")}.`);
+    await here.collection("tx").unsubscribe();
+  });
+});
