@@ -192,7 +192,7 @@ describe("the households the bot keeps", () => {
       await p.pb.collection("users").authRefresh();
       return { ...p, house: p.pb.authStore.record!.household as string };
     };
-    const file = (await sari.pb.send("/api/tabunia/household/file", {})) as { data: string };
+    const file = await sari.pb.send<{ data: string }>("/api/tabunia/household/file", {});
     const rina = await owner("Rina");
     sameAsDb(s, rina.house);
     await post(rina.pb, "household/restore", {
