@@ -23,6 +23,10 @@ import type { Carry } from "../../client/core/state";
 const MAX_RECORDS = 50_000;
 /** Households kept at most, however small. */
 const MAX_HOUSEHOLDS = 500;
+/** Transactions changed before the windows are read again, past which they are made afresh. */
+const MAX_LATER = 500;
+/** Another node's changes to one household read one by one in a notice; past this it is read afresh. */
+const MAX_REREAD = 50;
 /** Windows kept per household between two of its changes (the bot asks for two or three). */
 const MAX_VIEWS = 8;
 
@@ -41,8 +45,12 @@ interface House {
   floor: string;
   /** the carry from before `floor`; null when it must be read again */
   base: Moved | null;
-  /** windows by their first day, each changed along with the records */
+  /** windows by their first day, brought up to date when next read */
   views: Map<string, View>;
+  /** transactions changed since the windows were brought up to date */
+  later: TxChange[];
+  /** whether a small collection changed since */
+  smallChanged: boolean;
 }
 
 const KEPT_COLS = new Set<string>(COLS);
@@ -134,17 +142,26 @@ const mover = (m: Moved, sign: number) => (acc: string, flow: number, units: num
   if (n === 0) delete m.carry[acc];
 };
 
-/** `view` with one transaction changed from `old` to `now` (either absent for a create or a delete). */
-function patched(view: View, old: Rec | undefined, now: Rec | undefined): View {
-  if (!old && !now) return view;
+/** A transaction's change: what it was and what it is now (absent before a create, after a delete). */
+type TxChange = [old: Rec | undefined, now: Rec | undefined];
+
+/** `view` with transactions changed, in order. */
+function patched(view: View, changes: readonly TxChange[]): View {
+  if (!changes.length) return view;
   const { start: since } = view.kept;
-  let tx = view.kept.tx as readonly Rec[];
-  const id = (old ?? now)!.id;
-  if (old && inWindow(old, since)) tx = tx.filter((t) => t.id !== id);
-  if (now && inWindow(now, since)) tx = [...tx, now].sort(byDateDesc);
+  // Each transaction's last form, when the window holds it.
+  const latest = new Map<string, Rec | null>();
   const m: Moved = { carry: { ...view.kept.carry }, counted: new Map(view.counted) };
-  if (old) moves(old, view.accounts, since, mover(m, -1));
-  if (now) moves(now, view.accounts, since, mover(m, 1));
+  for (const [old, now] of changes) {
+    if (!old && !now) continue;
+    latest.set(String((old ?? now)!.id), now && inWindow(now, since) ? now : null);
+    if (old) moves(old, view.accounts, since, mover(m, -1));
+    if (now) moves(now, view.accounts, since, mover(m, 1));
+  }
+  const tx = view.kept.tx.filter((t) => !latest.has(t.id)) as Rec[];
+  const added = [...latest.values()].filter((t) => t !== null);
+  if (added.length) tx.push(...added);
+  if (added.length) tx.sort(byDateDesc);
   return {
     ...view,
     counted: m.counted,
@@ -196,7 +213,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
           : (prepared(db, `SELECT * FROM "${col}" WHERE household = ?`).all(household) as Row[]);
       recs[col] = new Map(rows.map((r) => [r.id, present(col, r)]));
     }
-    return { recs, floor, base: readBase(household, floor), views: new Map() };
+    return { recs, floor, base: readBase(household, floor), views: new Map(), later: [], smallChanged: false };
   };
 
   /** Holds `household` from `since` on too: the older transactions read, the carry read again. */
@@ -211,7 +228,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     records += h.recs.tx.size;
     h.floor = since;
     h.base = null;
-    h.views.clear();
+    forgetViews(h);
   }
 
   function keep(household: string, h: House) {
@@ -239,7 +256,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     // known here cannot be taken out of it: both are read again.
     if (col === "accounts" || old === UNKNOWN) {
       h.base = null;
-      return h.views.clear();
+      return forgetViews(h);
     }
     if (col === "tx") {
       if (h.base) {
@@ -248,11 +265,26 @@ export function keptHouseholds(db: Db, store: RecordStore) {
         if (below(old)) moves(old!, accounts, h.floor, mover(h.base, -1));
         if (below(now)) moves(now!, accounts, h.floor, mover(h.base, 1));
       }
-      for (const [since, v] of h.views) h.views.set(since, patched(v, old, now));
-    } else {
-      const small = smallOf(h, []);
-      for (const [since, v] of h.views) h.views.set(since, { ...v, kept: { ...v.kept, ...small } });
+      // The windows follow at the next read, all changes at once; after a burst (an import) they
+      // are made again instead.
+      if (h.views.size) h.later.push([old, now]);
+      if (h.later.length > MAX_LATER) forgetViews(h);
+    } else h.smallChanged = true;
+  }
+  const forgetViews = (h: House) => {
+    h.views.clear();
+    h.later = [];
+    h.smallChanged = false;
+  };
+  /** Brings the windows up to date with the changes since. */
+  function caughtUp(h: House) {
+    const small = h.smallChanged ? smallOf(h, []) : null;
+    for (const [since, v] of h.views) {
+      const next = patched(v, h.later);
+      h.views.set(since, small ? { ...next, kept: { ...next.kept, ...small } } : next);
     }
+    h.later = [];
+    h.smallChanged = false;
   }
   /** What a record was before a change, as far as this household knows. */
   const before = (h: House, col: ColName, action: Published[1], id: string, deleted?: Rec) =>
@@ -277,6 +309,10 @@ export function keptHouseholds(db: Db, store: RecordStore) {
   // Other nodes' commits: their records read again, as the live feed does; a gap in the notices forgets everything.
   hearOtherNodes(db, (changes) => {
     if (!changes) return forgetAll();
+    // A burst (another node's import or restore) is cheaper read afresh when next asked.
+    const told = new Map<string, number>();
+    for (const c of changes) told.set(c.household, (told.get(c.household) ?? 0) + 1);
+    for (const [household, n] of told) if (n > MAX_REREAD) forget(household);
     for (const { col, action, id, household } of changes) {
       const h = houses.get(household);
       if (!h || !KEPT_COLS.has(col)) continue;
@@ -344,15 +380,17 @@ export function keptHouseholds(db: Db, store: RecordStore) {
    */
   function overlaid(h: House, view: View, changes: Change[]): Kept | null {
     const seen = new Map<string, Rec | undefined>();
+    const tx: TxChange[] = [];
     for (const c of changes) {
       if (c.col === "accounts") return null;
       if (c.col !== "tx") continue;
       const old = seen.has(c.id) ? seen.get(c.id) : c.action === "create" ? undefined : h.recs.tx.get(c.id);
       if (c.action !== "create" && !old) return null;
-      view = patched(view, old, c.rec ?? undefined);
+      tx.push([old, c.rec ?? undefined]);
       seen.set(c.id, c.rec ?? undefined);
     }
-    return changes.some((c) => c.col !== "tx") ? { ...view.kept, ...smallOf(h, changes) } : view.kept;
+    const kept = patched(view, tx).kept;
+    return changes.some((c) => c.col !== "tx") ? { ...kept, ...smallOf(h, changes) } : kept;
   }
 
   const api = {
@@ -385,9 +423,10 @@ export function keptHouseholds(db: Db, store: RecordStore) {
       }
       if (since < h.floor) reach(household, h, since);
       const base = (h.base ??= readBase(household, h.floor));
+      caughtUp(h);
       let view = h.views.get(since);
       if (!view) {
-        if (h.views.size >= MAX_VIEWS) h.views.clear();
+        if (h.views.size >= MAX_VIEWS) forgetViews(h);
         h.views.set(since, (view = viewOf(h, base, since)));
       }
       return changes.length ? overlaid(h, view, changes) : view.kept;
