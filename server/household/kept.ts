@@ -195,14 +195,14 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     }
     return m;
   };
-  // The transactions a window from `floor` holds, as held.ts reads them: three index ranges.
+  // The transactions a window from `floor` holds, as held.ts reads them: three index ranges, here
+  // without the UNION's sort of whole rows (a record in two of them is kept once, by its id).
   const readTx = (household: string, floor: string) =>
-    prepared(
-      db,
-      `SELECT * FROM tx WHERE household = @h AND date >= @since
-       UNION SELECT * FROM tx WHERE household = @h AND debt > ''
-       UNION SELECT * FROM tx WHERE household = @h AND event > ''`,
-    ).all({ h: household, since: floor }) as Row[];
+    [
+      ...prepared(db, `SELECT * FROM tx WHERE household = ? AND date >= ?`).all(household, floor),
+      ...prepared(db, `SELECT * FROM tx WHERE household = ? AND debt > ''`).all(household),
+      ...prepared(db, `SELECT * FROM tx WHERE household = ? AND event > ''`).all(household),
+    ] as Row[];
 
   const readHouse = (household: string, floor: string): House => {
     const recs = {} as House["recs"];
