@@ -178,6 +178,20 @@ describe("the households the bot keeps", () => {
         for (const since of SINCES)
           expect(noNegativeZero(kept.held(house, since))).toEqual(noNegativeZero(readHeld(db, house, since)));
         expect(kept.held(house, monthStart)?.tx.some((t) => t.id === id)).toBe(true);
+        // a part rolled back to its savepoint takes its write along; the next write is seen in its place
+        const gone = newId();
+        expect(() =>
+          store.batch(() => {
+            store.create("tx", gone, house, { type: "keluar", amount: 6_000, date: today, account: bca }, null);
+            expect(kept.held(house, monthStart)?.tx.some((t) => t.id === gone)).toBe(true);
+            throw new Error("sebagian");
+          }),
+        ).toThrow("sebagian");
+        const next = newId();
+        store.create("tx", next, house, { type: "keluar", amount: 7_000, date: today, account: bca }, null);
+        const ids = kept.held(house, monthStart)!.tx.map((t) => t.id);
+        expect([ids.includes(gone), ids.includes(next)]).toEqual([false, true]);
+        expect(noNegativeZero(kept.held(house, monthStart))).toEqual(noNegativeZero(readHeld(db, house, monthStart)));
         throw new Error("batal");
       }),
     ).toThrow("batal");

@@ -142,6 +142,18 @@ const mover = (m: Moved, sign: number) => (acc: string, flow: number, units: num
   if (n === 0) delete m.carry[acc];
 };
 
+/** Where `t` goes in `tx` (latest date first): after every record that does not sort after it. */
+function placeOf(tx: readonly Rec[], t: Rec) {
+  let lo = 0;
+  let hi = tx.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (byDateDesc(tx[mid], t) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** A transaction's change: what it was and what it is now (absent before a create, after a delete). */
 type TxChange = [old: Rec | undefined, now: Rec | undefined];
 
@@ -159,9 +171,11 @@ function patched(view: View, changes: readonly TxChange[]): View {
     if (now) moves(now, view.accounts, since, mover(m, 1));
   }
   const tx = view.kept.tx.filter((t) => !latest.has(t.id)) as Rec[];
+  // A few are put in their places (after those that sort the same, as a sort of all would); many, sorted in.
   const added = [...latest.values()].filter((t) => t !== null);
-  if (added.length) tx.push(...added);
-  if (added.length) tx.sort(byDateDesc);
+  if (added.length > 16) tx.push(...added);
+  if (added.length > 16) tx.sort(byDateDesc);
+  else for (const t of added) tx.splice(placeOf(tx, t), 0, t);
   return {
     ...view,
     counted: m.counted,
@@ -180,6 +194,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
   const houses = new Map<string, House>();
   let records = 0;
   let seenVersion: number | undefined;
+  let lastOverlay: { view: View; written: readonly Published[]; kept: Kept | null } | null = null;
   const moved = movedBefore(db);
   const sizeOf = (h: House) => COLS.reduce((n, c) => n + h.recs[c].size, 0);
   const forgetAll = () => {
@@ -326,16 +341,16 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     }
   });
 
-  /** The changes the running transaction has written to `household` so far, in order. */
-  const changesOf = (household: string, pending: readonly Published[]): Change[] =>
-    pending
-      .filter(([col, , row]) => KEPT_COLS.has(col) && row.household === household)
-      .map(([col, action, row]) => ({
-        col: col as ColName,
-        action,
-        id: row.id,
-        rec: action === "delete" ? null : present(col as ColName, row),
-      }));
+  /** What the running transaction has written to `household` so far, in order. */
+  const writtenTo = (household: string, pending: readonly Published[]) =>
+    pending.filter(([col, , row]) => KEPT_COLS.has(col) && row.household === household);
+  const changesOf = (written: readonly Published[]): Change[] =>
+    written.map(([col, action, row]) => ({
+      col: col as ColName,
+      action,
+      id: row.id,
+      rec: action === "delete" ? null : present(col as ColName, row),
+    }));
 
   /** The records of `col` with `changes` over them. */
   const current = (h: House, changes: Change[], col: ColName): Rec[] => {
@@ -408,10 +423,10 @@ export function keptHouseholds(db: Db, store: RecordStore) {
         forgetAll();
         seenVersion = version;
       }
-      const changes = changesOf(household, store.uncommitted());
+      const written = writtenTo(household, store.uncommitted());
       let h = houses.get(household);
       // What is read inside a transaction that has written to the household is not what has committed.
-      if (changes.length && (!h || since < h.floor || !h.base)) return null;
+      if (written.length && (!h || since < h.floor || !h.base)) return null;
       if (h) {
         // Read last: kept longest.
         houses.delete(household);
@@ -429,7 +444,12 @@ export function keptHouseholds(db: Db, store: RecordStore) {
         if (h.views.size >= MAX_VIEWS) forgetViews(h);
         h.views.set(since, (view = viewOf(h, base, since)));
       }
-      return changes.length ? overlaid(h, view, changes) : view.kept;
+      if (!written.length) return view.kept;
+      // One message asks several times within its write: the same writes over the same window give the same.
+      const same = (m: typeof lastOverlay) =>
+        m?.view === view && m.written.length === written.length && m.written.every((w, i) => w === written[i]);
+      if (!same(lastOverlay)) lastOverlay = { view, written, kept: overlaid(h, view, changesOf(written)) };
+      return lastOverlay!.kept;
     },
     /** How many households and records are kept. */
     size: () => ({ households: houses.size, records }),
