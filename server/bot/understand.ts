@@ -123,9 +123,23 @@ const EXAMPLE = 'Contoh: "makan siang 25rb" atau "bensin 50rb pakai BCA".';
 const question = (text: string): Reading => ({ kind: "question", text });
 
 const esc = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const patterns = new Map<string, RegExp>();
+/** The pattern of a whole word or phrase, made once per word and kind (the lists are read for every message). */
+function wordPattern(w: string, flags: "u" | "gu"): RegExp {
+  const key = `${flags} ${w}`;
+  let rx = patterns.get(key);
+  if (!rx) {
+    // words from messages come here too: a bounded memo, not a growing one
+    if (patterns.size >= 5000) patterns.clear();
+    rx = new RegExp(`(^|[^\\p{L}\\p{N}])${esc(w)}(?=$|[^\\p{L}\\p{N}])`, flags);
+    patterns.set(key, rx);
+  }
+  return rx;
+}
+
 /** Whole-word (or whole-phrase) search; gives the index or -1. */
 const wordAt = (s: string, w: string): number => {
-  const m = new RegExp(`(^|[^\\p{L}\\p{N}])${esc(w)}(?=$|[^\\p{L}\\p{N}])`, "u").exec(s);
+  const m = wordPattern(w, "u").exec(s);
   return m ? m.index + m[1].length : -1;
 };
 const hasWord = (s: string, w: string) => wordAt(s, w) >= 0;
@@ -161,8 +175,20 @@ interface AccountHit extends Span {
   dir: "from" | "to" | "";
 }
 
-/** Every name an account may be called by. */
+const accountNames = new Map<string, string[]>();
+/** Every name an account may be called by, worked out once per name, institution and kind. */
 function namesOf(a: BotAccount): string[] {
+  const key = `${a.kind}\n${a.name}\n${a.institution ?? ""}`;
+  let names = accountNames.get(key);
+  if (!names) {
+    if (accountNames.size >= 5000) accountNames.clear();
+    names = namesOfNow(a);
+    accountNames.set(key, names);
+  }
+  return names;
+}
+
+function namesOfNow(a: BotAccount): string[] {
   const own = [a.name, a.institution ?? ""].map((n) => n.toLowerCase().trim()).filter(Boolean);
   const names = new Set(own);
   for (const [key, forms] of Object.entries(ACCOUNT_WORDS))
@@ -189,8 +215,7 @@ function accountsIn(s: string, accounts: readonly BotAccount[]): { hits: Account
     .flatMap((a) => namesOf(a).map((n) => ({ n, id: a.id })))
     .sort((x, y) => y.n.length - x.n.length);
   for (const { n, id } of names) {
-    const rx = new RegExp(`(^|[^\\p{L}\\p{N}])${esc(n)}(?=$|[^\\p{L}\\p{N}])`, "gu");
-    for (const m of s.matchAll(rx)) {
+    for (const m of s.matchAll(wordPattern(n, "gu"))) {
       const at = m.index + m[1].length;
       const covered = [...found.values()].find((h) => at >= h.at && at < h.at + h.len && h.len > n.length);
       if (covered) continue;
