@@ -34,9 +34,16 @@ const layer = (message, group) => ({ group, message });
 /** What `common/` and `client/core/` may not import: the network, the screens, Node. */
 const PURE = [
   layer("Pure code does not reach the backend; client/sync calls it.", ["**/sync/*", "**/client/sync/*"]),
-  layer("Pure code does not draw; client/shell does.", ["**/shell/*", "**/client/shell/*"]),
+  layer("Pure code does not draw; client/shell does.", ["**/shell/*", "**/client/shell/*", "lit-html", "lit-html/*"]),
   layer("Pure code runs in the browser and on the server alike.", ["node:*"]),
   layer("Pure code does not talk to the backend; client/sync does.", ["pocketbase"]),
+];
+
+/** What `server/` may not import: the browser's way to the backend, and anything that draws. */
+const SERVER = [
+  layer("The server is the backend; client/sync is the browser's way to it.", ["**/client/sync", "**/client/sync/*"]),
+  layer("The server draws nothing; client/shell draws the screens.", ["**/client/shell", "**/client/shell/*"]),
+  layer("The server draws nothing; the screens' templates stay in the client.", ["lit-html", "lit-html/*"]),
 ];
 
 export default tseslint.config(
@@ -99,12 +106,19 @@ export default tseslint.config(
     },
   },
   {
+    // Pure client modules (the ledger, the state record, due dates) the server may share; lint.test.ts
+    // checks that none it reaches draws or reaches the backend.
+    files: ["server/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: SERVER }] },
+  },
+  {
     files: ["server/records/**/*.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
+            ...SERVER,
             layer("The record path knows no household route; server/household registers with the store instead.", [
               "**/household/*",
             ]),

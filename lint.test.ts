@@ -1,6 +1,6 @@
 import { ESLint } from "eslint";
 import { readdirSync, readFileSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import ts from "typescript";
 import tseslint from "typescript-eslint";
 import { describe, expect, test } from "vitest";
@@ -26,6 +26,11 @@ describe("import boundaries", () => {
     ["client/core/format.ts", `import PocketBase from "pocketbase";`],
     ["client/sync/house.ts", `import { render } from "../shell/render";`],
     ["server/records/store.ts", `import { categoryRules } from "../household/categories";`],
+    ["server/records/store.ts", `import { pb } from "../../client/sync/backend";`],
+    ["server/household/report-file.ts", `import { render } from "../../client/shell/render";`],
+    ["server/bot/chat.ts", `import { boot } from "../../client/sync";`],
+    ["server/mail/templates.ts", `import { html } from "lit-html";`],
+    ["client/core/format.ts", `import { html } from "lit-html";`],
   ])("%s may not: %s", async (path, line) => {
     const code = `${line}\nexport const used = [${line.match(/import \{?\s*(\w+)/)![1]}];\n`;
     expect(await problems(path, code)).toContain("no-restricted-imports");
@@ -133,6 +138,14 @@ const tsFiles = (dir: string): string[] =>
         : [],
   );
 
+const root = import.meta.dirname;
+let graph: Map<string, string[]> | undefined;
+/** The runtime imports among the modules of client, server and common. */
+const repoGraph = () => {
+  const files = ["client", "server", "common"].flatMap((d) => tsFiles(join(root, d)));
+  return (graph ??= runtimeImports(new Map(files.map((f) => [f, readFileSync(f, "utf8")]))));
+};
+
 describe("runtime import cycles", () => {
   test("a cycle is found through value imports only", () => {
     const at = (name: string) => resolve("/fixture", name);
@@ -157,10 +170,34 @@ describe("runtime import cycles", () => {
   });
 
   test("client, server and common have none", () => {
-    const root = import.meta.dirname;
-    const files = ["client", "server", "common"].flatMap((d) => tsFiles(join(root, d)));
-    const graph = runtimeImports(new Map(files.map((f) => [f, readFileSync(f, "utf8")])));
+    const graph = repoGraph();
     expect(graph.size).toBeGreaterThan(200);
     expect(cycles(graph).map((group) => group.map((f) => relative(root, f)))).toEqual([]);
   });
+});
+
+// The server shares the client's pure modules (the ledger, the state record, due dates). Whatever
+// of client/ it reaches, however indirectly, must pass the rules of pure code: no drawing, no page
+// globals, no backend calls. Each is linted as if it stood in client/core.
+test("what the server reaches of client/ is pure", async () => {
+  const graph = repoGraph();
+  const reached = new Set<string>();
+  const walk = (f: string): void => {
+    for (const d of graph.get(f) ?? []) {
+      if (reached.has(d)) continue;
+      reached.add(d);
+      walk(d);
+    }
+  };
+  for (const f of graph.keys()) if (relative(root, f).startsWith("server")) walk(f);
+  const client = [...reached].filter((f) => relative(root, f).startsWith("client")).sort();
+  expect(client.length).toBeGreaterThan(0);
+  const impure: [string, string[]][] = [];
+  for (const f of client) {
+    const found = (await problems(join("client/core", basename(f)), readFileSync(f, "utf8"))).filter((r) =>
+      r.startsWith("no-restricted-"),
+    );
+    if (found.length) impure.push([relative(root, f), found]);
+  }
+  expect(impure).toEqual([]);
 });
