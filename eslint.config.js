@@ -39,6 +39,16 @@ const PURE = [
   layer("Pure code does not talk to the backend; client/sync does.", ["pocketbase"]),
 ];
 
+/** What `common/`, shared by both halves, may not import: either half. */
+const SHARED = [
+  layer("common/ is shared by client and server and imports neither.", [
+    "**/client",
+    "**/client/**",
+    "**/server",
+    "**/server/**",
+  ]),
+];
+
 /** What `server/` may not import: the browser's way to the backend, and anything that draws. */
 const SERVER = [
   layer("The server is the backend; client/sync is the browser's way to it.", ["**/client/sync", "**/client/sync/*"]),
@@ -91,6 +101,11 @@ export default tseslint.config(
       "no-restricted-imports": ["error", { patterns: PURE }],
       "no-restricted-globals": ["error", ...DOM_GLOBALS],
     },
+  },
+  {
+    files: ["common/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [...PURE, ...SHARED] }] },
   },
   {
     files: ["client/sync/**/*.ts"],

@@ -21,6 +21,8 @@ describe("import boundaries", () => {
   test.each([
     ["common/money.ts", `import { pb } from "../client/sync/backend";`],
     ["common/money.ts", `import { readFileSync } from "node:fs";`],
+    ["common/wa.ts", `import { S } from "../client/core/state";`],
+    ["common/wa.ts", `import { prepared } from "../server/db/statements";`],
     ["client/core/format.ts", `import { pb } from "../sync/backend";`],
     ["client/core/format.ts", `import { render } from "../shell/render";`],
     ["client/core/format.ts", `import PocketBase from "pocketbase";`],

@@ -12,7 +12,8 @@ import { pb } from "../sync/backend";
 import { logout } from "../sync/boot";
 import { subscribeAll, unsubscribeAll } from "../sync/live";
 import { fieldCode, refusedFor } from "../sync/errors";
-import { WA_BOT, waLocal, waNormalise, waValid } from "./wa";
+import { WA_BOT } from "./wa";
+import { waLocal, waNormalise, waValid } from "../../common/wa";
 
 interface Me {
   id: string;

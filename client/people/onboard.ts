@@ -15,7 +15,8 @@ import { pb } from "../sync/backend";
 import { REJECTED, boot, logout } from "../sync/boot";
 import { messageOf } from "../sync/errors";
 import { house } from "../sync/house";
-import { WA_BOT, waLocal } from "./wa";
+import { WA_BOT } from "./wa";
+import { waLocal } from "../../common/wa";
 
 export interface OnbAcc {
   kind: AccKind;

@@ -9,7 +9,8 @@ import { KEYS, getPref, setPref } from "../shell/prefs";
 import { render } from "../shell/render";
 import { toast } from "../shell/sheet";
 import { pb } from "../sync/backend";
-import { WA_BOT, waLocal } from "./wa";
+import { WA_BOT } from "./wa";
+import { waLocal } from "../../common/wa";
 
 /** Whether the card was closed on this device; storage that cannot be read counts as not closed. */
 export const waOff = (): boolean => !!getPref(KEYS.waOff);

@@ -1,4 +1,4 @@
-import { waLocal } from "../../client/people/wa";
+import { waLocal } from "../../common/wa";
 import type { Mail } from "./mailer";
 
 // The household's mails, in Indonesian, plain text with a simple HTML twin. They carry no
