@@ -8,6 +8,7 @@ import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyReques
 import type { Ctx } from "./context";
 import { notJson, tooMany, unavailable } from "./errors";
 import { MAX_TEXT_BYTES } from "./records/body";
+import { REFUSED } from "./refusals";
 
 // Request bodies: JSON read the same way on every route; a request that stops arriving is closed;
 // and the few routes that take large bodies (a household file, a statement import) are guarded:
@@ -72,7 +73,7 @@ export function largeBodies(ctx: Ctx) {
   function takeSlot(req: FastifyRequest, reply: FastifyReply) {
     const ip = req.ip;
     const mine = perAddress.get(ip) ?? 0;
-    if (mine >= LARGE_PER_ADDRESS) throw tooMany("Terlalu banyak unggahan besar dari alamat ini. Coba lagi nanti.");
+    if (mine >= LARGE_PER_ADDRESS) throw tooMany(REFUSED.tooManyUploads);
     if (inAll >= LARGE_IN_ALL) throw unavailable();
     perAddress.set(ip, mine + 1);
     inAll++;

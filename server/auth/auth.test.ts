@@ -3,7 +3,8 @@ import type { FastifyRequest } from "fastify";
 import { buildApp } from "../app";
 import { readSettings } from "../settings";
 import { startServer, type TestServer } from "../testing";
-import { count, PASSWORD_HELD } from "./throttle";
+import { REFUSED } from "../refusals";
+import { count } from "./throttle";
 
 // Every sign-in flow through the real SDK, with the mails read back from the outbox.
 // The request log is on and captured: no token, code or password may ever show up in it.
@@ -270,7 +271,7 @@ describe("throttling", () => {
     const opts = { headers: from(ip) };
     await expect(users.authWithPassword("tertahan@contoh.test", "rahasia123", opts)).rejects.toMatchObject({
       status: 429,
-      message: PASSWORD_HELD,
+      message: REFUSED.passwordHeld.message,
     });
     const { otpId } = await users.requestOTP("tertahan@contoh.test", opts);
     const code = keep((await s.lastMail("tertahan@contoh.test")).code)!;

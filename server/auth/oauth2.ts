@@ -7,6 +7,7 @@ import { newId } from "../records/ids";
 import { userById, type UserRow } from "./session";
 import { EMAIL_RX, newTokenKey } from "./users";
 import { count, guard } from "./throttle";
+import { REFUSED, type Said } from "../refusals";
 
 // Google sign-in. auth-methods hands out a fresh PKCE pair per request (the verifier comes back
 // with the code, so nothing is kept); the provider sends the popup to our redirect route, which
@@ -97,20 +98,19 @@ export function oauth2Routes(app: FastifyInstance, ctx: Ctx, finish: Finish) {
   app.post("/api/collections/users/auth-with-oauth2", async (req) => {
     guard(ctx, req, "fail");
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const failed = (message: string) => {
+    const failed = (why: Said) => {
       count(ctx, req, "fail");
-      return badRequest(message);
+      return badRequest(why);
     };
-    if (body.provider !== "google" || !googleOn(ctx)) throw failed("Cara masuk ini tidak tersedia.");
+    if (body.provider !== "google" || !googleOn(ctx)) throw failed(REFUSED.oauthUnavailable);
     const code = str(body.code);
     const codeVerifier = str(body.codeVerifier);
     const redirectURL = str(body.redirectURL) || str(body.redirectUrl);
-    if (!code || !codeVerifier || !redirectURL.endsWith(REDIRECT_PATH))
-      throw failed("Data masuk Google tidak lengkap.");
+    if (!code || !codeVerifier || !redirectURL.endsWith(REDIRECT_PATH)) throw failed(REFUSED.oauthIncomplete);
 
     const profile = await googleProfile(ctx, code, codeVerifier, redirectURL);
-    if (!profile) throw failed("Masuk dengan Google gagal. Coba lagi.");
-    if (!profile.emailVerified) throw failed("Email akun Google ini belum terverifikasi.");
+    if (!profile) throw failed(REFUSED.oauthFailed);
+    if (!profile.emailVerified) throw failed(REFUSED.oauthUnverified);
 
     let isNew = false;
     let user: UserRow | undefined;

@@ -21,6 +21,7 @@ import { requireUser, userById, type UserRow } from "./session";
 import { count, guard, guardPassword, spend } from "./throttle";
 import { signToken, tokenUserId, verifyToken, type TokenType } from "./tokens";
 import { EMAIL_RX, newTokenKey, passwordErrors, presentSelf } from "./users";
+import { REFUSED } from "../refusals";
 
 // Every way of signing in, and the mailed links around it: verification, password reset and
 // e-mail change. No answer here tells whether an address has an account.
@@ -90,15 +91,15 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const errs: FieldErrors = {};
     if (!identity) errs.identity = required();
     if (!password) errs.password = required();
-    refuseFields(errs, "Data belum lengkap.");
+    refuseFields(errs, REFUSED.incomplete);
     const user = findByEmail(identity);
     if (!user) await spendHashTime(password);
     // The same answer for an unknown address and a wrong password.
     if (!user || !(await checkPassword(user.passwordHash, password))) {
       count(ctx, req, "fail", identity);
-      throw badRequest("Email atau kata sandi salah.");
+      throw badRequest(REFUSED.wrongCredentials);
     }
-    if (!user.verified) throw forbidden("Email belum dikonfirmasi.");
+    if (!user.verified) throw forbidden(REFUSED.notVerified);
     return finish(req, user, "password");
   });
 
@@ -107,7 +108,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/api/collections/users/request-otp", async (req) => {
     const email = text(bodyOf(req).email).trim();
     const bad = emailField(email);
-    if (bad) throw badRequest("Email tidak valid.", bad);
+    if (bad) throw badRequest(REFUSED.badEmail, bad);
     spend(ctx, req, "code", email);
     const user = findByEmail(email);
     // An unknown address gets an id too, so the answer looks the same; nothing is sent.
@@ -126,7 +127,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     let user = typeof used === "object" ? userById(ctx, used.userId) : undefined;
     if (!user) {
       count(ctx, req, "fail");
-      throw badRequest("Kode salah atau sudah kedaluwarsa.");
+      throw badRequest(REFUSED.badCode);
     }
     // A code that arrived proves the address.
     if (!user.verified) user = ctx.store.update("users", user, { verified: 1 }, null) as UserRow;
@@ -136,7 +137,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/api/collections/users/request-verification", async (req, reply) => {
     const email = text(bodyOf(req).email).trim();
     const bad = emailField(email);
-    if (bad) throw badRequest("Email tidak valid.", bad);
+    if (bad) throw badRequest(REFUSED.badEmail, bad);
     spend(ctx, req, "mail", email);
     const user = findByEmail(email);
     if (user && !user.verified) {
@@ -157,7 +158,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/api/collections/users/request-password-reset", async (req, reply) => {
     const email = text(bodyOf(req).email).trim();
     const bad = emailField(email);
-    if (bad) throw badRequest("Email tidak valid.", bad);
+    if (bad) throw badRequest(REFUSED.badEmail, bad);
     spend(ctx, req, "mail", email);
     const user = findByEmail(email);
     if (user) {
@@ -173,7 +174,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const errs: FieldErrors = {};
     if (!found) errs.token = refusal("badToken", "Link tidak valid atau sudah kedaluwarsa.");
     passwordErrors(body, errs);
-    refuseFields(errs, "Kata sandi tidak bisa diganti.");
+    refuseFields(errs, REFUSED.resetRefused);
     const passwordHash = await hashPassword(text(body.password));
     // The new key ends every earlier session and every other reset or change link at once.
     const fresh = userById(ctx, found!.user.id);
@@ -186,7 +187,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const user = await requireUser(ctx, req);
     const newEmail = text(bodyOf(req).newEmail).trim();
     const bad = emailField(newEmail, "newEmail");
-    if (bad) throw badRequest("Email tidak valid.", bad);
+    if (bad) throw badRequest(REFUSED.badEmail, bad);
     if (newEmail.toLowerCase() === user.email.toLowerCase())
       throw fieldRefused("newEmail", refusal("sameValue", "Ini sudah email akun Anda."));
     spend(ctx, req, "mail", user.email);

@@ -3,6 +3,7 @@ import type { FastifyRequest } from "fastify";
 import type { Ctx } from "../context";
 import { prepared } from "../db/statements";
 import { tooMany } from "../errors";
+import { REFUSED, type Said } from "../refusals";
 
 // Counters that refuse with 429 once a key has been used too often within its window: failed
 // sign-ins and wrong codes, code requests, mail requests and wrong invite codes, each per address
@@ -108,18 +109,14 @@ function windowsOf(req: FastifyRequest, kind: Kind, email: string): [WindowName,
 }
 
 /** Refuses with 429 while the address or the client has used up this kind. */
-export function guard(ctx: Ctx, req: FastifyRequest, kind: Kind, email = "", message?: string) {
-  if (anyFull(ctx, windowsOf(req, kind, email))) throw tooMany(message);
+export function guard(ctx: Ctx, req: FastifyRequest, kind: Kind, email = "", why?: Said) {
+  if (anyFull(ctx, windowsOf(req, kind, email))) throw tooMany(why);
 }
 
 /** Counts one use of this kind for the client and, when known, the address. */
 export function count(ctx: Ctx, req: FastifyRequest, kind: Kind, email = "") {
   hit(ctx, windowsOf(req, kind, email));
 }
-
-/** The refusal of a password sign-in held for its address alone; the mailed code does not count there. */
-export const PASSWORD_HELD =
-  "Terlalu banyak percobaan kata sandi untuk akun ini. Coba lagi nanti, atau masuk dengan kode yang dikirim ke email.";
 
 /**
  * Refuses a password sign-in with 429 while the client or the address has used up its wrong
@@ -128,7 +125,7 @@ export const PASSWORD_HELD =
  */
 export function guardPassword(ctx: Ctx, req: FastifyRequest, email: string, codeWorks: boolean) {
   const full = fullOf(ctx, windowsOf(req, "fail", email));
-  if (full.length) throw tooMany(codeWorks && !full.includes("failIp") ? PASSWORD_HELD : undefined);
+  if (full.length) throw tooMany(codeWorks && !full.includes("failIp") ? REFUSED.passwordHeld : undefined);
 }
 
 /** Checks and counts in one step, for requests that count whatever their outcome. */

@@ -19,6 +19,7 @@ import { checkPassword, hashPassword } from "./password";
 import type { UserRow } from "./session";
 import { userById } from "./session";
 import { spendSignup } from "./throttle";
+import { REFUSED } from "../refusals";
 
 // Sign-up and a member's changes to their own account.
 
@@ -79,10 +80,10 @@ export async function signUp(ctx: Ctx, r: FastifyRequest) {
   } catch (e) {
     Object.assign(errs, (e as { data?: FieldErrors }).data);
   }
-  refuseFields(errs, "Pendaftaran tidak bisa diproses.");
+  refuseFields(errs, REFUSED.signUpRefused);
   const passwordHash = await hashPassword(req(body.password));
   if (emailTaken(ctx, email))
-    throw badRequest("Pendaftaran tidak bisa diproses.", {
+    throw badRequest(REFUSED.signUpRefused, {
       email: notUnique("Email sudah dipakai."),
     });
   const id = newId();
@@ -132,13 +133,13 @@ export async function updateSelf(ctx: Ctx, user: UserRow, body: Record<string, u
       values.tokenKey = newTokenKey();
     }
   }
-  refuseFields(errs, "Perubahan tidak bisa disimpan.");
+  refuseFields(errs, REFUSED.changeRefused);
   const fresh = userById(ctx, user.id)!;
   try {
     return ctx.store.update("users", fresh, values, authorOf(user)) as UserRow;
   } catch (e) {
     if (isUnique(e))
-      throw badRequest("Perubahan tidak bisa disimpan.", {
+      throw badRequest(REFUSED.changeRefused, {
         wa: notUnique("Nomor ini sudah dipakai akun lain."),
       });
     throw e;

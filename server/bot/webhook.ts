@@ -7,6 +7,7 @@ import { dayIn } from "./dates";
 import { graphSender, type Sender } from "./graph";
 import { botInbox, type Incoming } from "./inbox";
 import { botSchedule } from "./schedule";
+import { REFUSED } from "../refusals";
 
 // The WhatsApp webhook: the provider's verify handshake, and deliveries of members' messages.
 // Every delivery must carry the provider's signature over its exact bytes. The webhook keeps the
@@ -93,7 +94,7 @@ export async function botRoutes(app: FastifyInstance, { ctx, sender }: { ctx: Ct
     const token = Buffer.from(qs["hub.verify_token"] ?? "");
     const want = Buffer.from(wa.verifyToken);
     if (qs["hub.mode"] !== "subscribe" || token.length !== want.length || !timingSafeEqual(token, want))
-      throw forbidden("Ditolak.");
+      throw forbidden(REFUSED.webhookRefused);
     return reply.type("text/plain").send(String(qs["hub.challenge"] ?? "").slice(0, 200));
   });
 
@@ -101,7 +102,7 @@ export async function botRoutes(app: FastifyInstance, { ctx, sender }: { ctx: Ct
     const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
     if (!signatureOk(wa.appSecret, body, req.headers["x-hub-signature-256"])) {
       if (ctx.settings.log) log("bot: delivery with a bad signature refused");
-      throw unauthorized("Tanda tangan tidak valid.");
+      throw unauthorized(REFUSED.badSignature);
     }
     let payload: unknown;
     try {

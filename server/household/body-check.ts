@@ -1,5 +1,6 @@
 import type { JsonSchema, Keyword, Refusal } from "../../common/house-schema";
-import { type ApiError, badRequest, refusal } from "../errors";
+import { type ApiError, badRequest, fieldRefused, refusal } from "../errors";
+import { REFUSED } from "../refusals";
 
 // A household route's body against its schema (common/house-schema.ts), before the handler reads
 // it. The first value that does not fit is refused in the shape of the routes' own field refusals,
@@ -114,8 +115,10 @@ export function bodyRefusal(schema: JsonSchema, body: unknown, fieldTop: boolean
   const i = path.findLast((p) => typeof p === "number");
   const place = (s: string) => (i === undefined ? s : s.replace("{i}", String(i)).replace("{n}", String(i + 1)));
   const message = place(r.message);
-  if (r.whole) return badRequest(message);
-  return badRequest(fieldTop ? message : "Data tidak valid.", {
-    [place(r.field ?? path.join("."))]: refusal(r.why, message),
-  });
+  if (r.whole) return badRequest(REFUSED.bodyRefused(message));
+  return fieldRefused(
+    place(r.field ?? path.join(".")),
+    refusal(r.why, message),
+    fieldTop ? "field" : REFUSED.invalidData,
+  );
 }

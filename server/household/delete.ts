@@ -6,6 +6,7 @@ import { authorOf } from "../records/history";
 import type { Row } from "../records/values";
 import { homeBookOf, txOfCategory } from "./categories";
 import type { Serve } from "./routes";
+import { REFUSED } from "../refusals";
 
 // Deleting an account, a book or a category that transactions still use: refused with a request
 // to choose a replacement, or, given one from the same household, the transactions move to it.
@@ -84,7 +85,7 @@ export function deleteRoutes(serve: Serve, ctx: Ctx) {
   serve("delete", async (req) => {
     const user = await requireUser(ctx, req);
     const { col, id } = req.params;
-    if (!(DELETE_COLS as readonly string[]).includes(col)) throw notFound("Tidak ditemukan.");
+    if (!(DELETE_COLS as readonly string[]).includes(col)) throw notFound(REFUSED.noRoute);
     const kind = KINDS[col as DeleteCol];
     const moveTo = req.body.moveTo ?? "";
     if (typeof moveTo !== "string") throw fieldRefused("moveTo", invalidValue("Pengganti tidak valid."));
@@ -96,10 +97,7 @@ export function deleteRoutes(serve: Serve, ctx: Ctx) {
       if (!rec) throw notFound();
       const to = moveTo ? kind.target(rec, moveTo) : null;
       const uses = kind.uses(rec);
-      if (uses.length && !to)
-        throw badRequest(
-          `${cap(kind.word)} ini masih dipakai ${uses.length} transaksi. ${ASK_WORD} ${kind.word} pengganti untuk memindahkannya.`,
-        );
+      if (uses.length && !to) throw badRequest(REFUSED.stillUsed(kind.word, uses.length, ASK_WORD));
       for (const t of uses) store.update("tx", t, kind.move(t, rec, to!), null);
       for (const r of kind.owned?.(rec) ?? []) store.remove("categories", r, null);
       if (!uses.length) {
@@ -122,4 +120,3 @@ export function deleteRoutes(serve: Serve, ctx: Ctx) {
   });
 }
 
-const cap = (s: string) => s[0].toUpperCase() + s.slice(1);

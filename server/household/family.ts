@@ -6,6 +6,7 @@ import { dayIn } from "../bot/dates";
 import { authorOf } from "../records/history";
 import type { Membership } from "./membership";
 import type { Serve } from "./routes";
+import { REFUSED, type Said } from "../refusals";
 
 // The family: who belongs, the invite code, decisions on join requests, roles, removal and
 // leaving. Owners manage; nobody acts on their own role or removes themselves.
@@ -66,7 +67,7 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
   /** A pending request to the owner's own household. */
   const pendingRequest = (h: { id: string }, id: string) => {
     const r = m.requestIn(h.id, id);
-    if (!r || r.status !== "pending") throw notFound("Permintaan bergabung tidak ditemukan.");
+    if (!r || r.status !== "pending") throw notFound(REFUSED.joinRequestMissing);
     return r;
   };
 
@@ -80,7 +81,7 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       const person = userOf.get(r.user) as UserRow | undefined;
       if (!person || person.household) {
         dropRequest.run(r.id);
-        throw badRequest("Orang ini sudah tergabung di rumah lain.");
+        throw badRequest(REFUSED.memberElsewhere);
       }
       dropRequest.run(r.id);
       m.move(person, h, "member", authorOf(owner), (who) => `menyetujui ${who} bergabung`);
@@ -108,9 +109,9 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
   });
 
   /** Another member of the owner's household. */
-  const otherMember = (owner: UserRow, id: string, own: string) => {
+  const otherMember = (owner: UserRow, id: string, own: Said) => {
     const person = ctx.store.getIn(owner.household, "users", id) as UserRow | undefined;
-    if (!person) throw notFound("Anggota tidak ditemukan di rumah ini.");
+    if (!person) throw notFound(REFUSED.memberMissing);
     if (person.id === owner.id) throw badRequest(own);
     return person;
   };
@@ -126,10 +127,9 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       ctx.store.batch(() => {
         const owner = me();
         const h = m.asOwner(owner);
-        const person = otherMember(owner, id, "Anda tidak bisa mengubah peran Anda sendiri.");
+        const person = otherMember(owner, id, REFUSED.cantChangeOwnRole);
         if (person.role === role) return;
-        if (role !== "owner" && person.role === "owner" && m.owners(h.id) <= 1)
-          throw badRequest("Rumah harus punya setidaknya satu pemilik.");
+        if (role !== "owner" && person.role === "owner" && m.owners(h.id) <= 1) throw badRequest(REFUSED.lastOwner);
         m.change(person, { role }, authorOf(owner), (who) => `menjadikan ${who} ${word}`);
       });
       return {};
@@ -142,7 +142,7 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
     ctx.store.batch(() => {
       const owner = me();
       m.asOwner(owner);
-      const person = otherMember(owner, id, "Anda tidak bisa mengeluarkan diri sendiri. Pakai “Keluar dari rumah”.");
+      const person = otherMember(owner, id, REFUSED.cantRemoveSelf);
       m.move(person, null, "", authorOf(owner), (who) => `mengeluarkan ${who} dari rumah`);
     });
     return {};
@@ -154,8 +154,7 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       const user = me();
       const h = m.inHouse(user);
       const others = m.headcount(h.id) - 1;
-      if (user.role === "owner" && others > 0 && m.owners(h.id) <= 1)
-        throw badRequest("Anda satu-satunya pemilik. Jadikan anggota lain pemilik dulu, baru keluar.");
+      if (user.role === "owner" && others > 0 && m.owners(h.id) <= 1) throw badRequest(REFUSED.soleOwnerLeaving);
       m.move(user, null, "", authorOf(user), () => "keluar dari rumah");
       if (others === 0) {
         // Nobody is left to look after the household: no code may let a stranger in any more.

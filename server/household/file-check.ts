@@ -6,6 +6,7 @@ import { sniff, STORED_NAME_RX } from "../files/storage";
 import { toColumns } from "../records/values";
 import { own, pack } from "../work/packed";
 import { entryTime, fileIds, linkedBody, peopleFinder, placePeople, type Person } from "./restored";
+import { REFUSED } from "../refusals";
 
 // Reading and checking a household file before a restore, on a work thread (server/work): the
 // ZIP unpacked under a running size cap, its JSON read, and every record checked as any write is,
@@ -166,8 +167,7 @@ export function readHouseFile(zip: Uint8Array, maxFile: number): { doc: HouseDoc
     throw notOurs();
   }
   if (!isObj(doc) || doc.format !== "tabunia-rumah" || !isObj(doc.records) || !isObj(doc.household)) throw notOurs();
-  if (doc.version !== 1 && doc.version !== HOUSE_FILE_VERSION)
-    throw badRequest("File ini dibuat versi Tabunia yang lain dan belum bisa dipulihkan di sini.");
+  if (doc.version !== 1 && doc.version !== HOUSE_FILE_VERSION) throw badRequest(REFUSED.restoreOtherVersion);
   const records = {} as HouseDoc["records"];
   for (const col of FILE_COLS) {
     const list = doc.records[col] ?? [];
@@ -254,7 +254,7 @@ export function planRestore({
       try {
         return planned(col, rec, id);
       } catch (e) {
-        throw badRequest(`Data ${col} ke-${i + 1} di file tidak valid.`, (e as { data?: never }).data);
+        throw badRequest(REFUSED.restoreRowInvalid(col, i + 1), (e as { data?: never }).data);
       }
     });
     count += rows.length;

@@ -13,6 +13,7 @@ import { nextTurn, oneAtATime } from "../work/turns";
 import { FILE_COLS, FILE_FIELDS, type FileCol, type HouseDoc, type PlannedRow } from "./file-check";
 import type { Membership } from "./membership";
 import type { Serve } from "./routes";
+import { REFUSED } from "../refusals";
 
 // The household in one file: a ZIP (fflate: small, no dependencies, already in the tree through
 // pdfkit) holding tabunia.json with every record of every collection and the change history, and
@@ -39,12 +40,7 @@ const PERSON_FIELDS = Object.fromEntries(
 /** The request body may carry the file in base64: a third larger than the file itself. */
 export const RESTORE_BODY_BYTES = 96 * 1024 * 1024;
 
-const tooLong = (why: Overrun) =>
-  unavailable(
-    why === "time"
-      ? "File cadangan ini terlalu lama diperiksa. Coba lagi nanti."
-      : "File cadangan ini terlalu besar untuk diperiksa.",
-  );
+const tooLong = (why: Overrun) => unavailable(REFUSED.restoreOverrun[why]);
 
 export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
   const { db, store, files } = ctx;
@@ -105,8 +101,7 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       const data = typeof req.body.data === "string" ? Buffer.from(req.body.data, "base64") : null;
       if (!data?.length) throw fieldRefused("data", required("Pilih file cadangan rumah (.zip)."));
       const refuseFull = (household: string) => {
-        if (holdsData(household))
-          throw badRequest("Rumah ini sudah berisi catatan. Pulihkan ke rumah baru yang masih kosong.");
+        if (holdsData(household)) throw badRequest(REFUSED.restoreNotEmpty);
       };
       const household = m.asOwner(me()).id;
       refuseFull(household);
@@ -131,7 +126,7 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
           // The owner and the empty household are checked again now that the file's turn has come.
           const owned = () => {
             const h = m.asOwner(me());
-            if (h.id !== household) throw badRequest("Rumah Anda berubah selama pemulihan.");
+            if (h.id !== household) throw badRequest(REFUSED.restoreHouseChanged);
             return h;
           };
           store.batch(() => {

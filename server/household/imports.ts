@@ -12,6 +12,7 @@ import type { Overrun } from "../work/pool";
 import { nextTurn, oneAtATime } from "../work/turns";
 import { IMPORT_PIECE } from "./import-check";
 import type { Serve } from "./routes";
+import { REFUSED } from "../refusals";
 
 // Statement import: every row checked on its own (a bad row is counted and left out, never
 // written) and rows the household already holds skipped, on a work thread (import-check.ts); the
@@ -23,12 +24,7 @@ const NAME_MAX = 200;
 /** Room for the longest rows a request may carry (notes of a thousand characters), and no more. */
 export const IMPORT_BODY_BYTES = 48 * 1024 * 1024;
 
-const tooLong = (why: Overrun) =>
-  unavailable(
-    why === "time"
-      ? "Impor ini terlalu lama diperiksa. Bagi file menjadi beberapa bagian."
-      : "Impor ini terlalu besar untuk diperiksa. Bagi file menjadi beberapa bagian.",
-  );
+const tooLong = (why: Overrun) => unavailable(REFUSED.importOverrun[why]);
 
 const str = (v: unknown) => (typeof v === "string" ? v : null);
 
@@ -163,7 +159,7 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
     return oneAtATime(household, async () => {
       const b = id ? batchById.get(id) : undefined;
       // Another household's batch answers exactly like a missing one.
-      if (!b || b.household !== household) throw notFound("Impor ini tidak ditemukan.");
+      if (!b || b.household !== household) throw notFound(REFUSED.importMissing);
       const gone = await removeBatchTx(id, household);
       await nextTurn();
       store.batch(() => {

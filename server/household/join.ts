@@ -7,6 +7,7 @@ import { newId } from "../records/ids";
 import { authorOf } from "../records/history";
 import type { Membership } from "./membership";
 import type { Serve } from "./routes";
+import { REFUSED } from "../refusals";
 
 // Joining with an invite code: at once, or as a request that waits for an owner; taking the
 // request back; and what the person's start-up learns about it.
@@ -25,7 +26,7 @@ export function joinRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       const user = me();
       m.homeless(user);
       // Codes are 8 of 32 characters; a few wrong tries per person and per client keep guessing hopeless.
-      guard(ctx, req, "invite", user.id, "Terlalu banyak kode yang salah. Coba lagi 15 menit lagi.");
+      guard(ctx, req, "invite", user.id, REFUSED.tooManyWrongInvites);
       const errs: FieldErrors = {};
       const profile = m.profile(user, body, errs);
       const code = typeof body.code === "string" ? inviteKey(body.code) : "";
@@ -35,11 +36,7 @@ export function joinRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       const house = m.houseByInvite(code);
       if (!house) {
         count(ctx, req, "invite", user.id);
-        throw fieldRefused(
-          "code",
-          invalidValue("Kode tidak dikenal."),
-          "Kode undangan tidak ditemukan. Periksa lagi kode dari pemilik rumah.",
-        );
+        throw fieldRefused("code", invalidValue("Kode tidak dikenal."), REFUSED.inviteUnknown);
       }
       const by = authorOf({ ...user, name: profile.name });
       m.dropRequestOf(user.id);

@@ -16,6 +16,7 @@ import { normaliseWa, ownNumber } from "../auth/users";
 import { requireUser, userById, type UserRow } from "../auth/session";
 import type { Row } from "../records/values";
 import { choiceWord, type Author } from "../records/history";
+import { REFUSED } from "../refusals";
 
 // What the setup, join and family routes share: who the caller is and where they belong,
 // invite codes, profile checks, and moving a person into or out of a household with its
@@ -81,7 +82,7 @@ export function membership(ctx: Ctx) {
 
   function asOwner(user: UserRow) {
     const h = inHouse(user);
-    if (user.role !== "owner") throw forbidden("Hanya pemilik rumah yang bisa melakukan ini.");
+    if (user.role !== "owner") throw forbidden(REFUSED.ownerOnly);
     return h;
   }
 
@@ -98,7 +99,7 @@ export function membership(ctx: Ctx) {
 
   /** Refuses a second household: a person belongs to one at a time. */
   function homeless(user: UserRow) {
-    if (user.household) throw badRequest("Anda sudah tergabung di sebuah rumah.");
+    if (user.household) throw badRequest(REFUSED.alreadyMember);
   }
 
   /**

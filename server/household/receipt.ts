@@ -8,17 +8,13 @@ import { overHousehold } from "../bot/figures";
 import { readOnThread, receiptCategory } from "../bot/receipt";
 import type { Overrun } from "../work/pool";
 import type { Serve } from "./routes";
+import { REFUSED } from "../refusals";
 
 // "Foto struk" in the transaction form: the photo read by the bot's reader on a reader thread,
 // answered as what the form fills in. Nothing is saved here: the member sees the filled form and
 // saves it, with the photo going up as the record's receipt as any other.
 
-const tooLong = (why: Overrun) =>
-  unavailable(
-    why === "time"
-      ? "Struk ini terlalu lama dibaca. Isi jumlahnya sendiri."
-      : "Foto struk ini terlalu besar untuk dibaca. Isi jumlahnya sendiri.",
-  );
+const tooLong = (why: Overrun) => unavailable(REFUSED.receiptOverrun[why]);
 
 const NOT_SURE: ReceiptAnswer = { sure: false, amount: 0, shop: "", category: "", date: "" };
 
@@ -27,7 +23,7 @@ export function receiptRoutes(serve: Serve, ctx: Ctx) {
     const user = await requireUser(ctx, req);
     const household = user.household;
     if (!household) throw noHousehold();
-    if (!req.isMultipart()) throw badRequest("Kirim foto struknya sebagai berkas.");
+    if (!req.isMultipart()) throw badRequest(REFUSED.receiptNotFile);
     // The same limits as a receipt sent with a record: one file, up to the upload size.
     const { body, upload } = await readBody(req, ctx.settings);
     if (!upload || upload.ext === "pdf")

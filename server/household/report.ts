@@ -4,6 +4,7 @@ import { requireUser } from "../auth/session";
 import { fieldRefused, invalidValue, unavailable } from "../errors";
 import type { Overrun } from "../work/pool";
 import type { Serve } from "./routes";
+import { REFUSED } from "../refusals";
 
 // The month reports of the app and the bot, made on a work thread (report-file.ts).
 
@@ -13,12 +14,7 @@ export interface ReportFile {
   data: Buffer;
 }
 
-const tooLong = (why: Overrun) =>
-  unavailable(
-    why === "time"
-      ? "Laporan bulan ini terlalu lama dibuat. Coba lagi nanti, atau unduh transaksinya sebagai CSV."
-      : "Laporan bulan ini terlalu besar untuk dibuat. Unduh transaksinya sebagai CSV.",
-  );
+const tooLong = (why: Overrun) => unavailable(REFUSED.reportOverrun[why]);
 
 /** The report of month `ym` (YYYY-MM) of a household. */
 export async function monthReport(ctx: Ctx, household: string, ym: string, format: ReportFormat): Promise<ReportFile> {

@@ -3,6 +3,7 @@ import { FIELDS, LINK_TO, type CollectionName } from "../../common/schema";
 import { nowStamp } from "../db/connection";
 import { badRequest } from "../errors";
 import { newId } from "../records/ids";
+import { REFUSED } from "../refusals";
 
 // What a restored household file may do to the household it lands in. Its records get new ids and
 // its links follow them; a link to an id the file does not hold (a deleted debt's payments keep
@@ -29,7 +30,7 @@ export function fileIds(records: Partial<Record<CollectionName, Record<string, u
   for (const [col, list] of Object.entries(records))
     list?.forEach((r, i) => {
       const key = `${col}/${r.id as string}`;
-      if (held.has(key)) throw badRequest(`Data ${col} ke-${i + 1} di file tidak valid: id-nya sudah dipakai.`);
+      if (held.has(key)) throw badRequest(REFUSED.restoreIdTaken(col, i + 1));
       held.set(key, newId());
     });
   return {
@@ -73,7 +74,7 @@ export function entryTime(rec: Record<string, unknown>, now = nowStamp()): strin
   const t = rec.created;
   if (t === undefined) return undefined;
   if (typeof t !== "string" || !STAMP_RX.test(t) || Number.isNaN(Date.parse(t.replace(" ", "T"))))
-    throw badRequest("Waktu riwayat di file tidak valid.");
+    throw badRequest(REFUSED.restoreBadTime);
   return t < now ? t : now;
 }
 

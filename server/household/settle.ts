@@ -8,6 +8,7 @@ import { authorOf, rp } from "../records/history";
 import type { Row } from "../records/values";
 import { isDate } from "./balances";
 import type { Serve } from "./routes";
+import { REFUSED } from "../refusals";
 
 // Settling reimbursements: the money that came back is one income transaction, and every outlay
 // it repays is marked "paid" pointing at it. Either all of that commits, with its one history
@@ -16,7 +17,7 @@ import type { Serve } from "./routes";
 // finds them paid and is refused.
 
 const refuse = (field: keyof SettleBody, message: string, why: FieldReason = "invalidValue") =>
-  fieldRefused(field, refusal(why, message), message);
+  fieldRefused(field, refusal(why, message), "field");
 
 /** The body's four fields, each checked for its shape; ids once each, in the order given. */
 function readBody(b: { [K in keyof SettleBody]?: unknown }): SettleBody {
@@ -44,7 +45,7 @@ export function settleRoutes(serve: Serve, ctx: Ctx) {
   serve("settle", async (req) => {
     const user = await requireUser(ctx, req);
     const body = readBody(req.body);
-    if (!user.household) throw forbidden("Bergabunglah ke rumah keluarga dulu.");
+    if (!user.household) throw forbidden(REFUSED.joinFamilyFirst);
     return settleOutlays(ctx, user, body);
   });
 }

@@ -15,6 +15,7 @@ import { authorOf, changesOf, summaryOf } from "../records/history";
 import { RULES, presentFor } from "../records/rules";
 import { toColumns } from "../records/values";
 import type { Serve } from "./routes";
+import { REFUSED } from "../refusals";
 
 // A few record writes that belong together, made in one transaction with one history entry.
 // Each write is checked as the record routes check it; a refusal of any of them leaves nothing
@@ -26,7 +27,7 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 function readWrites(body: unknown): TogetherWrite[] {
   const writes = isObj(body) ? body.writes : undefined;
   if (!Array.isArray(writes) || writes.length === 0 || writes.length > TOGETHER_MAX)
-    throw badRequest(`Kirim 1 sampai ${TOGETHER_MAX} perubahan sekaligus.`);
+    throw badRequest(REFUSED.togetherCount(TOGETHER_MAX));
   const seen = new Set<string>();
   return writes.map((w, i) => {
     const at = (field: string) => `writes.${i}.${field}`;
@@ -56,7 +57,7 @@ export function togetherRoutes(serve: Serve, ctx: Ctx) {
 
   serve("together", async (req) => {
     const user = await requireUser(ctx, req);
-    if (!user.household) throw badRequest("Bergabunglah dengan sebuah rumah dulu.");
+    if (!user.household) throw badRequest(REFUSED.joinFirst);
     const household = user.household;
     const writes = readWrites(req.body);
     const values = writes.map((w, i) => {

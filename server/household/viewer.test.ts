@@ -3,7 +3,7 @@ import type PocketBase from "pocketbase";
 import type { RecordModel } from "pocketbase";
 import { fillPath, HOUSE_PREFIX, HOUSE_ROUTES, type HouseRoute } from "../../common/household";
 import { COLS, type ColName } from "../../common/schema";
-import { LOOK_ONLY } from "../records/rules";
+import { REFUSED } from "../refusals";
 import { startServer, type TestServer } from "../testing";
 
 // The look-only member ("pemantau"): reads everything and hears every live change, while every
@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const lookOnly = expect.objectContaining({ status: 403, message: LOOK_ONLY });
+const lookOnly = expect.objectContaining({ status: 403, message: REFUSED.lookOnly.message });
 
 /** The smallest body each collection takes. */
 const BODY: Record<ColName, Record<string, unknown>> = {

@@ -4,6 +4,7 @@ import type { Ctx } from "../context";
 import { badRequest, forbidden, notFound, refusal, required, tooMany, unavailable } from "../errors";
 import { optionalUser } from "../auth/session";
 import { Hub } from "./hub";
+import { REFUSED } from "../refusals";
 
 const HEARTBEAT_MS = 25_000;
 /** Our client holds eleven keys; these bounds leave room for more while capping what one stream holds. */
@@ -26,7 +27,7 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
     // Same-origin EventSource requests carry no Origin; a foreign page's do.
     const origin = req.headers.origin;
     if (origin && !allowed.has(origin) && !sameHost(origin, req.headers.host)) {
-      reply.code(403).send(forbidden("Asal permintaan tidak diizinkan.").body());
+      reply.code(403).send(forbidden(REFUSED.originRefused).body());
       return;
     }
     // Streams are capped well below the process's connections, so the rest of the API keeps answering.
@@ -36,7 +37,7 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     // Every stream opens bound to nobody; a member's is bound a moment later, a guest's stays so.
     if (hub.fromIp(req.ip) >= limits.perAddress || hub.guestsFromIp(req.ip) >= limits.guestsPerAddress) {
-      reply.code(429).send(tooMany("Terlalu banyak koneksi dari alamat ini.").body());
+      reply.code(429).send(tooMany(REFUSED.tooManyConnections).body());
       return;
     }
     reply.hijack();
@@ -73,7 +74,7 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post("/api/realtime", async (req, reply) => {
     const body = (req.body ?? {}) as { clientId?: unknown; subscriptions?: unknown };
     if (typeof body.clientId !== "string" || !body.clientId)
-      throw badRequest("clientId wajib diisi.", { clientId: required() });
+      throw badRequest(REFUSED.clientIdRequired, { clientId: required() });
     const subs = Array.isArray(body.subscriptions) ? body.subscriptions : [];
     const keys = subs.filter((s): s is string => typeof s === "string" && s.length > 0);
     const perTopic = new Map<string, number>();
@@ -86,7 +87,7 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
       keys.some((k) => k.length > MAX_KEY_LENGTH) ||
       [...perTopic.values()].some((n) => n > MAX_KEYS_PER_TOPIC)
     )
-      throw badRequest("Langganan tidak valid.", {
+      throw badRequest(REFUSED.badSubscriptions, {
         subscriptions: refusal(
           "outOfRange",
           `Paling banyak ${MAX_KEYS} langganan (${MAX_KEYS_PER_TOPIC} per topik), masing-masing ${MAX_KEY_LENGTH} karakter.`,
@@ -103,9 +104,9 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
     // Behind a balancer the stream may be held by another node sharing the store.
     if (outcome === "missing" && hub.elsewhere)
       outcome = await hub.elsewhere.bind(body.clientId, binding, kept, limits.perMember);
-    if (outcome === "missing") throw notFound("Koneksi tidak ditemukan.");
-    if (outcome === "otherUser") throw forbidden("Sesi koneksi tidak cocok.");
-    if (outcome === "tooMany") throw tooMany("Terlalu banyak koneksi untuk akun ini.");
+    if (outcome === "missing") throw notFound(REFUSED.connectionMissing);
+    if (outcome === "otherUser") throw forbidden(REFUSED.connectionOtherUser);
+    if (outcome === "tooMany") throw tooMany(REFUSED.tooManyUserConnections);
     if (outcome === "guestsFull") {
       reply.header("Retry-After", "10");
       throw unavailable();

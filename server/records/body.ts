@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { Settings } from "../settings";
 import { badRequest, fieldRefused, invalidRequest, refusal } from "../errors";
 import { sniff, type FileExt } from "../files/storage";
+import { REFUSED } from "../refusals";
 
 const MAX_TEXT_PARTS = 60;
 const MAX_TEXT_PART = 512 * 1024;
@@ -26,7 +27,7 @@ export async function readBody(
   if (!req.isMultipart()) {
     const b = req.body;
     if (b !== undefined && b !== null && (typeof b !== "object" || Array.isArray(b)))
-      throw badRequest("Isi permintaan harus berupa objek JSON.");
+      throw badRequest(REFUSED.notJsonObject);
     return { body: (b ?? {}) as Record<string, unknown>, upload: null };
   }
   const body: Record<string, unknown> = {};
@@ -47,7 +48,7 @@ export async function readBody(
         try {
           Object.assign(body, JSON.parse(String(part.value)));
         } catch {
-          throw badRequest("Isi @jsonPayload tidak valid.");
+          throw badRequest(REFUSED.badJsonPayload);
         }
       } else {
         body[part.fieldname] = part.value;
@@ -60,8 +61,8 @@ export async function readBody(
         "receipt",
         refusal("fileTooLarge", `Berkas terlalu besar (maksimal ${Math.round(settings.maxFileBytes / 1048576)} MB).`),
       );
-    if (code === "FST_FILES_LIMIT") throw badRequest("Hanya satu berkas per permintaan.");
-    if (code === "FST_FIELDS_LIMIT" || code === "FST_PARTS_LIMIT") throw badRequest("Terlalu banyak bagian isian.");
+    if (code === "FST_FILES_LIMIT") throw badRequest(REFUSED.oneFileOnly);
+    if (code === "FST_FIELDS_LIMIT" || code === "FST_PARTS_LIMIT") throw badRequest(REFUSED.tooManyParts);
     throw e;
   }
   return { body, upload };

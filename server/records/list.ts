@@ -8,6 +8,7 @@ import type { ListOrders } from "./orders";
 import { OVER_BUDGET, Readers } from "./readers";
 import { isHouseholdCol, presentFor, type Viewer } from "./rules";
 import { recordJsonSql, type Row } from "./values";
+import { REFUSED } from "../refusals";
 
 // Reading one page of a list, and the speed-ups that make a whole-list load cheap. A household's
 // records look the same to every member, so SQLite writes their JSON and the page goes out as
@@ -75,7 +76,7 @@ function compile<T>(work: () => T): T {
   try {
     return work();
   } catch (e) {
-    if (e instanceof FilterError) throw badRequest(e.message);
+    if (e instanceof FilterError) throw badRequest(REFUSED.badFilter(e.message));
     throw e;
   }
 }
@@ -141,7 +142,7 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
     try {
       value = read ? await read : prepared(db, sql, true).get(...args);
     } catch (e) {
-      if ((e as Error).message === OVER_BUDGET) throw unavailable(TOO_HEAVY);
+      if ((e as Error).message === OVER_BUDGET) throw unavailable(REFUSED.searchTooHeavy);
       throw e;
     }
     return (typeof value === "string" ? JSON.parse(value) : value) as T;
@@ -266,8 +267,6 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
   return { readPage, warm: () => readers.warm(), close: () => readers.close() };
 }
 
-const TOO_HEAVY = "Pencarian ini terlalu berat. Persempit saringannya lalu coba lagi.";
-
 /**
  * Lists on PostgreSQL: every page is read on the pool beside the event loop, ordered by the
  * database each time (no order is kept between reads, so a node never serves one that another
@@ -303,7 +302,7 @@ function pgListReader(db: PgDb, readBudgetMs: () => number) {
         rows: (rows ?? []) as Row[],
       };
     } catch (e) {
-      if ((e as { code?: string }).code === "57014") throw unavailable(TOO_HEAVY);
+      if ((e as { code?: string }).code === "57014") throw unavailable(REFUSED.searchTooHeavy);
       throw e;
     }
   }

@@ -22,6 +22,7 @@ import { storedName } from "../files/storage";
 import { newId } from "./ids";
 import { authorOf } from "./history";
 import { fieldsOf, listReader, parseListQuery, pick, presentPage } from "./list";
+import { REFUSED } from "../refusals";
 
 type Q = Record<string, string | undefined>;
 
@@ -65,7 +66,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const looker = writeRefusal(user);
     if (looker) throw looker;
     const { body, upload } = await readBody(req, ctx.settings);
-    if (!user.household) throw badRequest("Bergabunglah dengan sebuah rumah dulu.");
+    if (!user.household) throw badRequest(REFUSED.joinFirst);
     checkHousehold(body, user);
     const id = body.id === undefined || body.id === "" ? null : body.id;
     if (id !== null && (typeof id !== "string" || !ID_RX.test(id)))
@@ -98,7 +99,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const refused = RULES[col].update(user, before);
     if (refused) throw refused;
     if (col === "users") {
-      if (upload) throw badRequest("Berkas tidak didukung di sini.");
+      if (upload) throw badRequest(REFUSED.noFileHere);
       return presentFor(col, user, await updateSelf(ctx, user, body));
     }
     checkHousehold(body, user);

@@ -1,6 +1,7 @@
 import { COLS, type CollectionName } from "../../common/schema";
 import { forbidden, notFound, type ApiError } from "../errors";
 import { presentRow, type Row } from "./values";
+import { REFUSED } from "../refusals";
 
 // Who may list, see and write what, as one table per collection. A household's records are
 // visible only to its current members; of other members a user sees just the name card, of
@@ -40,18 +41,16 @@ const HOUSEHOLD: Rule = {
   remove: (w) => writeRefusal(w),
 };
 
-/** What a look-only member ("pemantau") is told on every write they try. */
-export const LOOK_ONLY = "Akun ini hanya bisa melihat.";
-
 /**
  * Why `w` may not write anything of their household, or null. A look-only member reads every
  * record and gets every live change, but writes nothing: every record write, every household
  * route that changes data and the bot ask this one rule.
  */
-export const writeRefusal = (w: Pick<Writer, "role">): Refusal => (w.role === "viewer" ? forbidden(LOOK_ONLY) : null);
+export const writeRefusal = (w: Pick<Writer, "role">): Refusal =>
+  w.role === "viewer" ? forbidden(REFUSED.lookOnly) : null;
 
-const notAdded = () => forbidden("Koleksi ini tidak bisa ditambah langsung.");
-const notRemoved = () => forbidden("Data ini tidak bisa dihapus di sini.");
+const notAdded = () => forbidden(REFUSED.notAddedHere);
+const notRemoved = () => forbidden(REFUSED.notRemovedHere);
 
 export const RULES: Record<CollectionName, Rule> = {
   ...(Object.fromEntries(COLS.map((c) => [c, HOUSEHOLD])) as Record<(typeof COLS)[number], Rule>),
@@ -59,7 +58,7 @@ export const RULES: Record<CollectionName, Rule> = {
   activity: {
     ...HOUSEHOLD,
     create: notAdded,
-    update: () => forbidden("Riwayat tidak bisa diubah."),
+    update: () => forbidden(REFUSED.historyFixed),
     remove: notRemoved,
   },
   // Members come and go through sign-up (a create of users, answered before these rules) and the
@@ -75,8 +74,7 @@ export const RULES: Record<CollectionName, Rule> = {
     list: (v) => ({ sql: `id = ?`, params: [v.household] }),
     see: (v, row) => member(v, row.id),
     create: notAdded,
-    update: (w) =>
-      writeRefusal(w) ?? (w.role === "owner" ? null : forbidden("Hanya pemilik rumah yang bisa mengubah ini.")),
+    update: (w) => writeRefusal(w) ?? (w.role === "owner" ? null : forbidden(REFUSED.ownerOnlyChange)),
     remove: notRemoved,
   },
 };

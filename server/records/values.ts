@@ -2,6 +2,7 @@ import { FIELDS, type CollectionName, type Field } from "../../common/schema";
 import { type FieldErrors, type FieldReason, invalidFormat, refusal, refuseFields, required } from "../errors";
 import { MAX_AMT } from "../../common/amount";
 import { isDate, MAX_COUNT, shapeProblem } from "./shapes";
+import { REFUSED } from "../refusals";
 
 // Turning request bodies into column values, and columns back into record JSON.
 
@@ -61,7 +62,7 @@ function columnValue(col: CollectionName, name: string, f: Field, v: unknown, ke
       if (v === null || v === undefined) return "";
       if (typeof v !== "string") return bad("notText", "Harus berupa teks.");
       if (f.max !== undefined && [...v].length > f.max) return bad("tooLong", `Maksimal ${f.max} karakter.`);
-      if (f.kind === "date" && v !== "" && !isDate(v)) return bad("notDate", "Tanggal tidak valid.");
+      if (f.kind === "date" && v !== "" && !isDate(v)) return bad("notDate", REFUSED.badDate.message);
       if (f.kind === "select" && v !== "" && !f.values!.includes(v))
         return bad("invalidValue", "Pilihan tidak dikenal.");
       if (f.kind === "relation" && v !== "" && !/^[a-z0-9]{1,30}$/.test(v))
@@ -102,7 +103,7 @@ export function toColumns(
     const missing = opts.create ? out[key] === undefined || out[key] === "" : out[key] === "";
     if (missing) errs[key] = required();
   }
-  refuseFields(errs, "Data tidak valid.");
+  refuseFields(errs, REFUSED.invalidData);
   return out;
 }
 

@@ -143,7 +143,9 @@ export class WorkPool {
       const job = this.finish(thread, true)!;
       if (m.error)
         job.reject(
-          m.error.status ? new ApiError(m.error.status, m.error.message, m.error.data) : new Error(m.error.message),
+          m.error.status
+            ? new ApiError(m.error.status, { code: m.error.code ?? "", message: m.error.message }, m.error.data)
+            : new Error(m.error.message),
         );
       else job.resolve(m.value);
     });

@@ -59,7 +59,7 @@ export interface WorkAsk {
 }
 export type WorkAnswer =
   | { id: number; value: unknown; error?: undefined }
-  | { id: number; error: { status: number; message: string; data?: ApiError["data"] } };
+  | { id: number; error: { status: number; code?: string; message: string; data?: ApiError["data"] } };
 
 type Done = { value: unknown; transfer: ArrayBuffer[] };
 
@@ -70,7 +70,7 @@ async function answer({ id, name, args }: WorkAsk) {
   } catch (e) {
     const error =
       e instanceof ApiError
-        ? { status: e.status, message: e.message, data: e.data }
+        ? { status: e.status, code: e.code, message: e.message, data: e.data }
         : { status: 0, message: e instanceof Error ? e.message : String(e) };
     parentPort!.postMessage({ id, error } satisfies WorkAnswer);
   }
