@@ -16,13 +16,14 @@ import { TOGETHER_COLS, TOGETHER_MAX } from "./together";
  * How a value that does not fit is refused: the field's reason and sentence, as the route's own
  * checks word it. "{n}" in the sentence is the place (from 1) of the list item it is in; `field`
  * names the answer's field when it is not the value's own path (e.g. "writes.0.col"); `whole`
- * refuses the request without naming a field.
+ * refuses the request without naming a field, under the answer's `code`.
  */
 export interface Refusal {
   why: FieldReason;
   message: string;
   field?: string;
   whole?: boolean;
+  code?: string;
 }
 
 /** The keywords a value can fail, each of which may have a refusal of its own. */
@@ -238,7 +239,10 @@ const together = object({
   writes: list(togetherWrite, {
     minItems: 1,
     maxItems: TOGETHER_MAX,
-    "x-refusal": refuse("invalidValue", `Kirim 1 sampai ${TOGETHER_MAX} perubahan sekaligus.`, { whole: true }),
+    "x-refusal": refuse("invalidValue", `Kirim 1 sampai ${TOGETHER_MAX} perubahan sekaligus.`, {
+      whole: true,
+      code: "together_count",
+    }),
   }),
 });
 

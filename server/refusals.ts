@@ -34,8 +34,8 @@ export const REFUSED = {
   tooManyUploads: said("too_many_uploads", "Terlalu banyak unggahan besar dari alamat ini. Coba lagi nanti."),
   /** A body refused by its fields; the answer's sentence is the generic one. */
   invalidData: said("invalid_data", "Data tidak valid."),
-  /** A body its route's schema refuses as a whole, in the schema's own sentence. */
-  bodyRefused: (message: string) => said("invalid_body", message),
+  /** A body its route's schema refuses as a whole, in the schema's own sentence and code. */
+  bodyRefused: (message: string, code = "invalid_body") => said(code, message),
 
   // signing in and the account
   secondFactorDue: said("mfa_required", "Masukkan kode verifikasi yang dikirim ke email Anda."),

@@ -115,7 +115,7 @@ export function bodyRefusal(schema: JsonSchema, body: unknown, fieldTop: boolean
   const i = path.findLast((p) => typeof p === "number");
   const place = (s: string) => (i === undefined ? s : s.replace("{i}", String(i)).replace("{n}", String(i + 1)));
   const message = place(r.message);
-  if (r.whole) return badRequest(REFUSED.bodyRefused(message));
+  if (r.whole) return badRequest(REFUSED.bodyRefused(message, r.code));
   return fieldRefused(
     place(r.field ?? path.join(".")),
     refusal(r.why, message),

@@ -119,4 +119,3 @@ export function deleteRoutes(serve: Serve, ctx: Ctx) {
     });
   });
 }
-

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { HOUSE_PREFIX, HOUSE_ROUTES } from "../../common/household";
 import { HOUSE_ANSWERS, HOUSE_BODIES } from "../../common/house-schema";
 import { TOGETHER_MAX } from "../../common/together";
+import { FIELDS_REFUSED } from "../errors";
+import { REFUSED } from "../refusals";
 import { startServer, type TestServer } from "../testing";
 import { fits } from "./body-check";
 
@@ -84,9 +86,15 @@ describe("a body that does not fit its route's schema", () => {
       return { status: e.status as number, answer: e.response };
     }
   };
+  /** Refused on one field; the answer says the field's own sentence, or the generic one beside it. */
   const field = (message: string, key: string, code: string, own = message) => ({
     status: 400,
-    answer: { status: 400, message, data: { [key]: { code: `validation_${code}`, message: own } } },
+    answer: {
+      status: 400,
+      code: own === message ? FIELDS_REFUSED : REFUSED.invalidData.code,
+      message,
+      data: { [key]: { code: `validation_${code}`, message: own } },
+    },
   });
 
   test.each([
@@ -116,7 +124,12 @@ describe("a body that does not fit its route's schema", () => {
       { writes: [] },
       {
         status: 400,
-        answer: { status: 400, message: `Kirim 1 sampai ${TOGETHER_MAX} perubahan sekaligus.`, data: {} },
+        answer: {
+          status: 400,
+          code: "together_count",
+          message: `Kirim 1 sampai ${TOGETHER_MAX} perubahan sekaligus.`,
+          data: {},
+        },
       },
     ],
     [

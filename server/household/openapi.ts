@@ -12,9 +12,11 @@ const parts = <T>(table: T, name: HouseRoute): JsonSchema | undefined =>
 
 const REFUSAL: JsonSchema = {
   type: "object",
-  description: "A refusal: the status, a sentence to show, and per body field its code and sentence.",
+  description:
+    "A refusal: the status, the refusal's code, a sentence to show, and per body field its code and sentence.",
   properties: {
     status: { type: "integer" },
+    code: { type: "string" },
     message: { type: "string" },
     data: {
       type: "object",
@@ -25,7 +27,7 @@ const REFUSAL: JsonSchema = {
       },
     },
   },
-  required: ["status", "message", "data"],
+  required: ["status", "code", "message", "data"],
 };
 
 const refused = (description: string) => ({
