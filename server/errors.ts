@@ -3,7 +3,7 @@
 // lives here, and the field codes come from the list both halves read.
 
 import { FIELD_CODES, type FieldReason } from "../common/errors";
-import { REFUSED, type Said } from "./refusals";
+import { REFUSED, SAID, type Said } from "./refusals";
 
 export type { FieldReason };
 
@@ -62,7 +62,7 @@ export const serverFault = () => new ApiError(500, REFUSED.serverFault);
 /** One field's refusal, e.g. `errs.name = refusal("required", "Nama wajib diisi.")`. */
 export const refusal = (why: FieldReason, message: string): FieldError => ({ code: FIELD_CODES[why], message });
 
-export const required = (message = "Wajib diisi.") => refusal("required", message);
+export const required = (message: string = SAID.required) => refusal("required", message);
 export const notUnique = (message: string) => refusal("notUnique", message);
 export const invalidValue = (message: string) => refusal("invalidValue", message);
 export const invalidFormat = (message: string) => refusal("invalidFormat", message);

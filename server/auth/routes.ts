@@ -21,7 +21,7 @@ import { requireUser, userById, type UserRow } from "./session";
 import { count, guard, guardPassword, spend } from "./throttle";
 import { signToken, tokenUserId, verifyToken, type TokenType } from "./tokens";
 import { EMAIL_RX, newTokenKey, passwordErrors, presentSelf } from "./users";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // Every way of signing in, and the mailed links around it: verification, password reset and
 // e-mail change. No answer here tells whether an address has an account.
@@ -44,10 +44,10 @@ const emailField = (email: string, field = "email"): FieldErrors | null =>
   !email
     ? { [field]: required() }
     : !EMAIL_RX.test(email) || email.length > 254
-      ? { [field]: refusal("notEmail", "Email tidak valid.") }
+      ? { [field]: refusal("notEmail", REFUSED.badEmail.message) }
       : null;
 
-const tokenRefused = () => fieldRefused("token", refusal("badToken", "Link tidak valid atau sudah kedaluwarsa."));
+const tokenRefused = () => fieldRefused("token", refusal("badToken", SAID.badLinkToken));
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx) {
   const byEmail = ctx.db.prepare(`SELECT * FROM users WHERE lower(email) = lower(?)`);
@@ -172,7 +172,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = bodyOf(req);
     const found = await tokenUser(text(body.token), "passwordReset");
     const errs: FieldErrors = {};
-    if (!found) errs.token = refusal("badToken", "Link tidak valid atau sudah kedaluwarsa.");
+    if (!found) errs.token = refusal("badToken", SAID.badLinkToken);
     passwordErrors(body, errs);
     refuseFields(errs, REFUSED.resetRefused);
     const passwordHash = await hashPassword(text(body.password));
@@ -189,7 +189,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const bad = emailField(newEmail, "newEmail");
     if (bad) throw badRequest(REFUSED.badEmail, bad);
     if (newEmail.toLowerCase() === user.email.toLowerCase())
-      throw fieldRefused("newEmail", refusal("sameValue", "Ini sudah email akun Anda."));
+      throw fieldRefused("newEmail", refusal("sameValue", SAID.sameEmail));
     spend(ctx, req, "mail", user.email);
     guard(ctx, req, "mail", newEmail);
     count(ctx, req, "mail", newEmail);
@@ -209,7 +209,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     guard(ctx, req, "fail", user.email);
     if (!(await checkPassword(user.passwordHash, text(body.password)))) {
       count(ctx, req, "fail", user.email);
-      throw fieldRefused("password", refusal("wrongPassword", "Kata sandi salah."));
+      throw fieldRefused("password", refusal("wrongPassword", SAID.wrongPassword));
     }
     const newEmail = text(claims.newEmail);
     const fresh = userById(ctx, user.id);

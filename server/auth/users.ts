@@ -19,7 +19,7 @@ import { checkPassword, hashPassword } from "./password";
 import type { UserRow } from "./session";
 import { userById } from "./session";
 import { spendSignup } from "./throttle";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // Sign-up and a member's changes to their own account.
 
@@ -35,10 +35,10 @@ const req = (v: unknown) => (typeof v === "string" ? v : "");
 export function passwordErrors(body: Record<string, unknown>, errs: FieldErrors) {
   const pw = req(body.password);
   if (!pw) errs.password = required();
-  else if ([...pw].length < MIN_PASSWORD) errs.password = refusal("tooShort", `Minimal ${MIN_PASSWORD} karakter.`);
-  else if (pw.length > MAX_PASSWORD) errs.password = tooLong(`Maksimal ${MAX_PASSWORD} karakter.`);
+  else if ([...pw].length < MIN_PASSWORD) errs.password = refusal("tooShort", SAID.atLeastChars(MIN_PASSWORD));
+  else if (pw.length > MAX_PASSWORD) errs.password = tooLong(SAID.atMostChars(MAX_PASSWORD));
   if (!errs.password && req(body.passwordConfirm) !== pw)
-    errs.passwordConfirm = refusal("mismatch", "Kata sandi tidak sama.");
+    errs.passwordConfirm = refusal("mismatch", SAID.passwordsDiffer);
 }
 
 /** WhatsApp numbers are stored as international digits beginning "62"; a local "0…" is converted. */
@@ -68,11 +68,11 @@ export async function signUp(ctx: Ctx, r: FastifyRequest) {
   const body = (r.body ?? {}) as Record<string, unknown>;
   const errs: FieldErrors = {};
   for (const key of ["verified", "role", "household"])
-    if (body[key] !== undefined) errs[key] = refusal("readOnly", "Tidak boleh diisi.");
+    if (body[key] !== undefined) errs[key] = refusal("readOnly", SAID.notToFill);
   const email = req(body.email).trim();
   if (!email) errs.email = required();
-  else if (!EMAIL_RX.test(email) || email.length > 254) errs.email = refusal("notEmail", "Email tidak valid.");
-  else if (emailTaken(ctx, email)) errs.email = notUnique("Email sudah dipakai.");
+  else if (!EMAIL_RX.test(email) || email.length > 254) errs.email = refusal("notEmail", REFUSED.badEmail.message);
+  else if (emailTaken(ctx, email)) errs.email = notUnique(SAID.emailTaken);
   passwordErrors(body, errs);
   let values: Record<string, unknown> = {};
   try {
@@ -84,7 +84,7 @@ export async function signUp(ctx: Ctx, r: FastifyRequest) {
   const passwordHash = await hashPassword(req(body.password));
   if (emailTaken(ctx, email))
     throw badRequest(REFUSED.signUpRefused, {
-      email: notUnique("Email sudah dipakai."),
+      email: notUnique(SAID.emailTaken),
     });
   const id = newId();
   const row = ctx.store.create(
@@ -109,8 +109,7 @@ export const presentSelf = (u: UserRow) => presentRow("users", u);
 
 export async function updateSelf(ctx: Ctx, user: UserRow, body: Record<string, unknown>): Promise<UserRow> {
   const errs: FieldErrors = {};
-  if (body.email !== undefined && body.email !== user.email)
-    errs.email = refusal("readOnly", "Ganti email lewat permintaan ganti email.");
+  if (body.email !== undefined && body.email !== user.email) errs.email = refusal("readOnly", SAID.emailByRequest);
   const values: Record<string, unknown> = {};
   try {
     Object.assign(values, toColumns("users", body, { create: false, skip: ["email", "wa"] }));
@@ -119,14 +118,14 @@ export async function updateSelf(ctx: Ctx, user: UserRow, body: Record<string, u
   }
   if (body.wa !== undefined) {
     const wa = normaliseWa(body.wa);
-    if (wa === null) errs.wa = invalidFormat("Nomor WhatsApp tidak valid.");
-    else if (waTaken(ctx, wa, user.id)) errs.wa = notUnique("Nomor ini sudah dipakai akun lain.");
+    if (wa === null) errs.wa = invalidFormat(SAID.badWa);
+    else if (waTaken(ctx, wa, user.id)) errs.wa = notUnique(SAID.waTaken);
     else Object.assign(values, ownNumber(wa));
   }
   if (body.password !== undefined || body.passwordConfirm !== undefined || body.oldPassword !== undefined) {
     passwordErrors(body, errs);
     if (!(await checkPassword(user.passwordHash, req(body.oldPassword))))
-      errs.oldPassword = refusal("wrongOldPassword", "Kata sandi lama salah.");
+      errs.oldPassword = refusal("wrongOldPassword", SAID.wrongOldPassword);
     if (!errs.password && !errs.passwordConfirm && !errs.oldPassword) {
       values.passwordHash = await hashPassword(req(body.password));
       // A new key ends every earlier session of this user, this one included.
@@ -140,7 +139,7 @@ export async function updateSelf(ctx: Ctx, user: UserRow, body: Record<string, u
   } catch (e) {
     if (isUnique(e))
       throw badRequest(REFUSED.changeRefused, {
-        wa: notUnique("Nomor ini sudah dipakai akun lain."),
+        wa: notUnique(SAID.waTaken),
       });
     throw e;
   }

@@ -1,6 +1,6 @@
 import type { JsonSchema, Keyword, Refusal } from "../../common/house-schema";
 import { type ApiError, badRequest, fieldRefused, refusal } from "../errors";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // A household route's body against its schema (common/house-schema.ts), before the handler reads
 // it. The first value that does not fit is refused in the shape of the routes' own field refusals,
@@ -77,27 +77,27 @@ export const fits = (schema: JsonSchema, value: unknown): boolean => miss(schema
 function plain(node: JsonSchema, keyword: Keyword): Refusal {
   switch (keyword) {
     case "required":
-      return { why: "required", message: "Wajib diisi." };
+      return { why: "required", message: SAID.required };
     case "enum":
-      return { why: "invalidValue", message: "Pilihan tidak dikenal." };
+      return { why: "invalidValue", message: SAID.unknownChoice };
     case "pattern":
-      return { why: "invalidFormat", message: "Format tidak valid." };
+      return { why: "invalidFormat", message: SAID.badFormat };
     case "minimum":
-      return { why: "tooSmall", message: `Minimal ${node.minimum}.` };
+      return { why: "tooSmall", message: SAID.atLeast(node.minimum!) };
     case "maximum":
-      return { why: "tooLarge", message: "Angka terlalu besar." };
+      return { why: "tooLarge", message: SAID.numberTooLarge };
     case "minItems":
-      return { why: "required", message: `Paling sedikit ${node.minItems} isian.` };
+      return { why: "required", message: SAID.fewestItems(node.minItems!) };
     case "maxItems":
-      return { why: "invalidValue", message: `Paling banyak ${node.maxItems} isian.` };
+      return { why: "invalidValue", message: SAID.mostItems(node.maxItems!) };
     default:
       return {
-        object: { why: "invalidValue", message: "Harus berupa objek." },
-        array: { why: "invalidValue", message: "Harus berupa daftar." },
-        string: { why: "notText", message: "Harus berupa teks." },
-        integer: { why: "notNumber", message: "Harus bilangan bulat." },
-        number: { why: "notNumber", message: "Harus berupa angka." },
-        boolean: { why: "notBool", message: "Harus ya atau tidak." },
+        object: { why: "invalidValue", message: SAID.notObject },
+        array: { why: "invalidValue", message: SAID.notList },
+        string: { why: "notText", message: SAID.notText },
+        integer: { why: "notNumber", message: SAID.notWhole },
+        number: { why: "notNumber", message: SAID.notNumber },
+        boolean: { why: "notBool", message: SAID.notBool },
       }[node.type ?? "object"] as Refusal;
   }
 }

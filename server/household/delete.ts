@@ -6,7 +6,7 @@ import { authorOf } from "../records/history";
 import type { Row } from "../records/values";
 import { homeBookOf, txOfCategory } from "./categories";
 import type { Serve } from "./routes";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // Deleting an account, a book or a category that transactions still use: refused with a request
 // to choose a replacement, or, given one from the same household, the transactions move to it.
@@ -41,8 +41,8 @@ export function deleteRoutes(serve: Serve, ctx: Ctx) {
 
   const sameHousehold = (col: DeleteCol, rec: Row, id: string, word: string) => {
     const to = store.getIn(rec.household, col, id);
-    if (!to) throw fieldRefused("moveTo", invalidValue(`${word} pengganti tidak ditemukan di rumah ini.`));
-    if (to.id === rec.id) throw fieldRefused("moveTo", invalidValue("Pengganti harus berbeda dari yang dihapus."));
+    if (!to) throw fieldRefused("moveTo", invalidValue(SAID.replacementMissing(word)));
+    if (to.id === rec.id) throw fieldRefused("moveTo", invalidValue(SAID.sameReplacement));
     return to;
   };
 
@@ -72,10 +72,9 @@ export function deleteRoutes(serve: Serve, ctx: Ctx) {
         return catTx(c.household, c.book as string, c.type as string, named(c), homeBook(c.household) === c.book);
       },
       target: (c, name) => {
-        if (name === c.name) throw fieldRefused("moveTo", invalidValue("Pengganti harus berbeda dari yang dihapus."));
+        if (name === c.name) throw fieldRefused("moveTo", invalidValue(SAID.sameReplacement));
         const to = sameCat.all(c.household, c.book, c.type, name, c.id)[0];
-        if (!to)
-          throw fieldRefused("moveTo", invalidValue("Kategori pengganti harus dari keperluan dan jenis yang sama."));
+        if (!to) throw fieldRefused("moveTo", invalidValue(SAID.replacementKind));
         return to;
       },
       move: (_t, _c, to) => ({ category: to.name }),
@@ -88,7 +87,7 @@ export function deleteRoutes(serve: Serve, ctx: Ctx) {
     if (!(DELETE_COLS as readonly string[]).includes(col)) throw notFound(REFUSED.noRoute);
     const kind = KINDS[col as DeleteCol];
     const moveTo = req.body.moveTo ?? "";
-    if (typeof moveTo !== "string") throw fieldRefused("moveTo", invalidValue("Pengganti tidak valid."));
+    if (typeof moveTo !== "string") throw fieldRefused("moveTo", invalidValue(SAID.badReplacement));
     const author = authorOf(user);
 
     return store.batch(() => {

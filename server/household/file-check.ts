@@ -6,7 +6,7 @@ import { sniff, STORED_NAME_RX } from "../files/storage";
 import { toColumns } from "../records/values";
 import { own, pack } from "../work/packed";
 import { entryTime, fileIds, linkedBody, peopleFinder, placePeople, type Person } from "./restored";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // Reading and checking a household file before a restore, on a work thread (server/work): the
 // ZIP unpacked under a running size cap, its JSON read, and every record checked as any write is,
@@ -66,8 +66,8 @@ export interface RestorePlan {
   receipts: { col: FileCol; id: string; name: string; bytes: Uint8Array }[];
 }
 
-export const notOurs = () => fieldRefused("data", required("File ini bukan cadangan rumah Tabunia."));
-const tooBig = () => fieldRefused("data", required("Isi file ini terlalu besar untuk cadangan rumah Tabunia."));
+export const notOurs = () => fieldRefused("data", required(SAID.notBackup));
+const tooBig = () => fieldRefused("data", required(SAID.backupTooBig));
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 interface Entry {

@@ -13,7 +13,7 @@ import { nextTurn, oneAtATime } from "../work/turns";
 import { FILE_COLS, FILE_FIELDS, type FileCol, type HouseDoc, type PlannedRow } from "./file-check";
 import type { Membership } from "./membership";
 import type { Serve } from "./routes";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // The household in one file: a ZIP (fflate: small, no dependencies, already in the tree through
 // pdfkit) holding tabunia.json with every record of every collection and the change history, and
@@ -99,7 +99,7 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
     async (req) => {
       const me = await m.caller(req);
       const data = typeof req.body.data === "string" ? Buffer.from(req.body.data, "base64") : null;
-      if (!data?.length) throw fieldRefused("data", required("Pilih file cadangan rumah (.zip)."));
+      if (!data?.length) throw fieldRefused("data", required(SAID.backupRequired));
       const refuseFull = (household: string) => {
         if (holdsData(household)) throw badRequest(REFUSED.restoreNotEmpty);
       };

@@ -12,7 +12,7 @@ import type { Overrun } from "../work/pool";
 import { nextTurn, oneAtATime } from "../work/turns";
 import { IMPORT_PIECE } from "./import-check";
 import type { Serve } from "./routes";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // Statement import: every row checked on its own (a bad row is counted and left out, never
 // written) and rows the household already holds skipped, on a work thread (import-check.ts); the
@@ -89,7 +89,7 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
       const household = houseOf(user);
       const body = req.body;
       const { rows } = body;
-      if (!Array.isArray(rows)) throw fieldRefused("rows", invalidValue("Daftar baris tidak valid."));
+      if (!Array.isArray(rows)) throw fieldRefused("rows", invalidValue(SAID.badRows));
       if (rows.length > IMPORT_MAX_ROWS) throw tooManyRows(IMPORT_MAX_ROWS);
       const dryRun = body.dryRun !== false;
       const name = (str(body.name) ?? "").trim().slice(0, NAME_MAX) || "impor";

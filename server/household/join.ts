@@ -7,7 +7,7 @@ import { newId } from "../records/ids";
 import { authorOf } from "../records/history";
 import type { Membership } from "./membership";
 import type { Serve } from "./routes";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // Joining with an invite code: at once, or as a request that waits for an owner; taking the
 // request back; and what the person's start-up learns about it.
@@ -30,13 +30,13 @@ export function joinRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       const errs: FieldErrors = {};
       const profile = m.profile(user, body, errs);
       const code = typeof body.code === "string" ? inviteKey(body.code) : "";
-      if (!code) errs.code = required("Kode undangan wajib diisi.");
+      if (!code) errs.code = required(SAID.inviteRequired);
       // The screen shows only the top message: let it name the problem.
       refuseFields(errs);
       const house = m.houseByInvite(code);
       if (!house) {
         count(ctx, req, "invite", user.id);
-        throw fieldRefused("code", invalidValue("Kode tidak dikenal."), REFUSED.inviteUnknown);
+        throw fieldRefused("code", invalidValue(SAID.inviteUnknown), REFUSED.inviteUnknown);
       }
       const by = authorOf({ ...user, name: profile.name });
       m.dropRequestOf(user.id);

@@ -16,7 +16,7 @@ import { normaliseWa, ownNumber } from "../auth/users";
 import { requireUser, userById, type UserRow } from "../auth/session";
 import type { Row } from "../records/values";
 import { choiceWord, type Author } from "../records/history";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // What the setup, join and family routes share: who the caller is and where they belong,
 // invite codes, profile checks, and moving a person into or out of a household with its
@@ -89,11 +89,11 @@ export function membership(ctx: Ctx) {
   /** The nickname and WhatsApp number of the setup and join bodies, checked on their own fields. */
   function profile(user: UserRow, body: Record<string, unknown>, errs: FieldErrors) {
     const name = typeof body.name === "string" ? body.name.trim() : "";
-    if (!name) errs.name = required("Nama panggilan wajib diisi.");
-    else if ([...name].length > 60) errs.name = tooLong("Nama panggilan paling banyak 60 karakter.");
+    if (!name) errs.name = required(SAID.nicknameRequired);
+    else if ([...name].length > 60) errs.name = tooLong(SAID.nicknameTooLong);
     const wa = normaliseWa(body.wa);
-    if (wa === null) errs.wa = invalidFormat("Nomor WhatsApp tidak valid.");
-    else if (wa && waTaken.get(wa, user.id)) errs.wa = notUnique("Nomor WhatsApp ini sudah dipakai akun lain.");
+    if (wa === null) errs.wa = invalidFormat(SAID.badWa);
+    else if (wa && waTaken.get(wa, user.id)) errs.wa = notUnique(SAID.waTakenHere);
     return { name, ...ownNumber(wa ?? "") };
   }
 

@@ -8,7 +8,7 @@ import { overHousehold } from "../bot/figures";
 import { readOnThread, receiptCategory } from "../bot/receipt";
 import type { Overrun } from "../work/pool";
 import type { Serve } from "./routes";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // "Foto struk" in the transaction form: the photo read by the bot's reader on a reader thread,
 // answered as what the form fills in. Nothing is saved here: the member sees the filled form and
@@ -26,8 +26,7 @@ export function receiptRoutes(serve: Serve, ctx: Ctx) {
     if (!req.isMultipart()) throw badRequest(REFUSED.receiptNotFile);
     // The same limits as a receipt sent with a record: one file, up to the upload size.
     const { body, upload } = await readBody(req, ctx.settings);
-    if (!upload || upload.ext === "pdf")
-      throw fieldRefused("image", refusal("badFileType", "Hanya foto JPG, PNG atau WebP."));
+    if (!upload || upload.ext === "pdf") throw fieldRefused("image", refusal("badFileType", SAID.receiptKind));
     const read = await readOnThread(ctx, upload.data, tooLong);
     if (!read.sure) return NOT_SURE;
     const book = typeof body.book === "string" ? body.book : "";

@@ -4,7 +4,7 @@ import { requireUser } from "../auth/session";
 import { fieldRefused, invalidValue, unavailable } from "../errors";
 import type { Overrun } from "../work/pool";
 import type { Serve } from "./routes";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // The month reports of the app and the bot, made on a work thread (report-file.ts).
 
@@ -28,9 +28,9 @@ export function reportRoutes(serve: Serve, ctx: Ctx) {
     const user = await requireUser(ctx, req);
     const { month } = req.params;
     const format = req.query.format ?? "pdf";
-    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw fieldRefused("month", invalidValue("Bulan harus YYYY-MM."));
-    if (format !== "pdf" && format !== "xlsx") throw fieldRefused("format", invalidValue("Pilih pdf atau xlsx."));
-    if (!user.household) throw fieldRefused("month", invalidValue("Bergabunglah dengan sebuah rumah dulu."));
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw fieldRefused("month", invalidValue(SAID.monthShape));
+    if (format !== "pdf" && format !== "xlsx") throw fieldRefused("format", invalidValue(SAID.reportFormat));
+    if (!user.household) throw fieldRefused("month", invalidValue(REFUSED.joinFirst.message));
     const file = await monthReport(ctx, user.household, month, format);
     return { name: file.name, type: file.type, data: file.data.toString("base64") };
   });

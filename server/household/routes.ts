@@ -21,7 +21,7 @@ import { reportRoutes } from "./report";
 import { settleRoutes } from "./settle";
 import { setupRoutes } from "./setup";
 import { togetherRoutes } from "./together";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // The household routes: one plugin, registered under HOUSE_PREFIX, serving exactly the table in
 // common/household.ts. Each handler gets its request typed from that table and must answer its type.
@@ -106,7 +106,7 @@ export async function householdRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
   serve("balances", async (req) => {
     const user = await requireUser(ctx, req);
     const { before } = req.query;
-    if (!isDate(before)) throw fieldRefused("before", refusal("notDate", "Tanggal harus YYYY-MM-DD."), REFUSED.badDate);
+    if (!isDate(before)) throw fieldRefused("before", refusal("notDate", SAID.dateShape), REFUSED.badDate);
     return user.household ? balances(user.household, before) : {};
   });
   deleteRoutes(serve, ctx);

@@ -8,7 +8,7 @@ import { authorOf, rp } from "../records/history";
 import type { Row } from "../records/values";
 import { isDate } from "./balances";
 import type { Serve } from "./routes";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // Settling reimbursements: the money that came back is one income transaction, and every outlay
 // it repays is marked "paid" pointing at it. Either all of that commits, with its one history
@@ -22,16 +22,15 @@ const refuse = (field: keyof SettleBody, message: string, why: FieldReason = "in
 /** The body's four fields, each checked for its shape; ids once each, in the order given. */
 function readBody(b: { [K in keyof SettleBody]?: unknown }): SettleBody {
   const { ids, account = "", amount, date } = b;
-  if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string"))
-    throw refuse("ids", "Daftar catatan tidak valid.");
-  if (!ids.length) throw refuse("ids", "Pilih catatan yang sudah diganti.", "required");
-  if (ids.length > SETTLE_MAX) throw refuse("ids", `Paling banyak ${SETTLE_MAX} catatan sekali catat.`);
-  if (typeof account !== "string") throw refuse("account", "Rekening tidak valid.");
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) throw refuse("ids", SAID.badSettleIds);
+  if (!ids.length) throw refuse("ids", SAID.settleNothing, "required");
+  if (ids.length > SETTLE_MAX) throw refuse("ids", SAID.tooManySettled(SETTLE_MAX));
+  if (typeof account !== "string") throw refuse("account", SAID.badAccount);
   if (typeof amount !== "number" || !Number.isInteger(amount) || amount < 0)
-    throw refuse("amount", "Jumlah harus bilangan bulat, 0 atau lebih.", "notNumber");
+    throw refuse("amount", SAID.settleAmount, "notNumber");
   // the bound every record's money keeps, as the income is written past the record route's checks
-  if (amount > MAX_AMT) throw refuse("amount", "Jumlah terlalu besar.", "tooLarge");
-  if (!isDate(date)) throw refuse("date", "Tanggal harus YYYY-MM-DD.", "notDate");
+  if (amount > MAX_AMT) throw refuse("amount", SAID.amountTooLarge, "tooLarge");
+  if (!isDate(date)) throw refuse("date", SAID.dateShape, "notDate");
   return { ids: [...new Set(ids)], account, amount, date };
 }
 
@@ -58,18 +57,12 @@ export function settleOutlays(ctx: Ctx, user: UserRow, body: SettleBody, via?: "
     const outlays = body.ids.map((id) => {
       // Another household's record is refused exactly like a missing one.
       const t = store.getIn(household, "tx", id);
-      if (!t) throw refuse("ids", "Catatan rembers tidak ditemukan di rumah ini.");
-      if (t.reimb !== "pending")
-        throw refuse(
-          "ids",
-          t.reimb === "paid"
-            ? "Sebagian catatan sudah ditandai diganti. Muat ulang lalu coba lagi."
-            : "Sebagian catatan bukan rembers yang menunggu diganti.",
-        );
+      if (!t) throw refuse("ids", SAID.reimbMissing);
+      if (t.reimb !== "pending") throw refuse("ids", t.reimb === "paid" ? SAID.alreadySettled : SAID.notPendingReimb);
       return t;
     });
     if (body.account && !store.getIn(household, "accounts", body.account))
-      throw refuse("account", "Rekening tidak ditemukan di rumah ini.", "badLink");
+      throw refuse("account", SAID.accountMissing, "badLink");
 
     const party = shared(outlays, "reimbBy");
     const income = store.create(

@@ -7,6 +7,7 @@ import { newId } from "../records/ids";
 import { isDate } from "./balances";
 import type { HouseRow, Membership } from "./membership";
 import type { Serve } from "./routes";
+import { SAID } from "../refusals";
 
 // A signed-in person without a household makes one: the household, themselves as its owner,
 // their starting accounts and the home book, all or nothing.
@@ -23,21 +24,20 @@ function startAccounts(v: unknown, errs: FieldErrors): StartAccount[] {
     errs.accounts = invalidValue(message);
     return [];
   };
-  if (!Array.isArray(v)) return bad("Daftar rekening tidak valid.");
-  if (v.length > MAX_ACCOUNTS) return bad(`Paling banyak ${MAX_ACCOUNTS} rekening awal.`);
+  if (!Array.isArray(v)) return bad(SAID.badStartAccounts);
+  if (v.length > MAX_ACCOUNTS) return bad(SAID.tooManyStartAccounts(MAX_ACCOUNTS));
   const out: StartAccount[] = [];
   for (const [i, raw] of v.entries()) {
     const a = (raw ?? {}) as Record<string, unknown>;
-    const n = `Rekening ke-${i + 1}`;
     const name = text(a.name);
     const institution = text(a.institution);
     const balance = a.openingBalance === undefined || a.openingBalance === "" ? 0 : a.openingBalance;
     const date = a.openingDate === undefined ? "" : a.openingDate;
-    if (!name || len(name) > 60) return bad(`${n}: nama wajib diisi, paling banyak 60 karakter.`);
-    if (!(ACC_KIND_KEYS as readonly unknown[]).includes(a.kind)) return bad(`${n}: jenis tidak dikenal.`);
-    if (len(institution) > 60) return bad(`${n}: nama bank paling banyak 60 karakter.`);
-    if (typeof balance !== "number" || !Number.isFinite(balance)) return bad(`${n}: saldo harus berupa angka.`);
-    if (date !== "" && !isDate(date)) return bad(`${n}: tanggal saldo tidak valid.`);
+    if (!name || len(name) > 60) return bad(SAID.startAccountName(i + 1));
+    if (!(ACC_KIND_KEYS as readonly unknown[]).includes(a.kind)) return bad(SAID.startAccountKind(i + 1));
+    if (len(institution) > 60) return bad(SAID.startAccountBank(i + 1));
+    if (typeof balance !== "number" || !Number.isFinite(balance)) return bad(SAID.startAccountBalance(i + 1));
+    if (date !== "" && !isDate(date)) return bad(SAID.startAccountDate(i + 1));
     out.push({ name, kind: a.kind as StartAccount["kind"], institution, openingBalance: balance, openingDate: date });
   }
   return out;
@@ -53,8 +53,8 @@ export function setupRoutes(serve: Serve, ctx: Ctx, m: Membership) {
       const errs: FieldErrors = {};
       const profile = m.profile(user, body, errs);
       const houseName = text(body.houseName);
-      if (!houseName) errs.houseName = required("Nama rumah wajib diisi.");
-      else if (len(houseName) > 80) errs.houseName = tooLong("Nama rumah paling banyak 80 karakter.");
+      if (!houseName) errs.houseName = required(SAID.houseNameRequired);
+      else if (len(houseName) > 80) errs.houseName = tooLong(SAID.houseNameTooLong);
       const accounts = startAccounts(body.accounts, errs);
       // The screen shows only the top message: let it name the problem.
       refuseFields(errs);

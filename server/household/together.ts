@@ -15,7 +15,7 @@ import { authorOf, changesOf, summaryOf } from "../records/history";
 import { RULES, presentFor } from "../records/rules";
 import { toColumns } from "../records/values";
 import type { Serve } from "./routes";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // A few record writes that belong together, made in one transaction with one history entry.
 // Each write is checked as the record routes check it; a refusal of any of them leaves nothing
@@ -31,18 +31,17 @@ function readWrites(body: unknown): TogetherWrite[] {
   const seen = new Set<string>();
   return writes.map((w, i) => {
     const at = (field: string) => `writes.${i}.${field}`;
-    if (!isObj(w)) throw fieldRefused(at("col"), invalidValue("Perubahan tidak valid."));
+    if (!isObj(w)) throw fieldRefused(at("col"), invalidValue(SAID.badWrite));
     if (!(TOGETHER_COLS as readonly unknown[]).includes(w.col))
-      throw fieldRefused(at("col"), invalidValue("Koleksi ini tidak bisa diubah di sini."));
+      throw fieldRefused(at("col"), invalidValue(SAID.notWritableHere));
     if (w.op !== "create" && w.op !== "update" && w.op !== "delete")
-      throw fieldRefused(at("op"), invalidValue("Jenis perubahan tidak dikenal."));
-    if (typeof w.id !== "string" || !ID_RX.test(w.id))
-      throw fieldRefused(at("id"), invalidFormat("Id harus 15 huruf kecil atau angka."));
-    if (seen.has(`${w.col}/${w.id}`)) throw fieldRefused(at("id"), notUnique("Satu data hanya boleh diubah sekali."));
+      throw fieldRefused(at("op"), invalidValue(SAID.unknownOp));
+    if (typeof w.id !== "string" || !ID_RX.test(w.id)) throw fieldRefused(at("id"), invalidFormat(SAID.idShape));
+    if (seen.has(`${w.col}/${w.id}`)) throw fieldRefused(at("id"), notUnique(SAID.writtenTwice));
     seen.add(`${w.col}/${w.id}`);
-    if (!isObj(w.data)) throw fieldRefused(at("data"), invalidValue("Isi perubahan harus objek."));
+    if (!isObj(w.data)) throw fieldRefused(at("data"), invalidValue(SAID.dataNotObject));
     if (w.since !== undefined && typeof w.since !== "string")
-      throw fieldRefused(at("since"), invalidValue("Versi harus berupa teks."));
+      throw fieldRefused(at("since"), invalidValue(SAID.sinceNotText));
     return { col: w.col as TogetherCol, op: w.op, id: w.id, data: w.data, since: w.since };
   });
 }
@@ -62,7 +61,7 @@ export function togetherRoutes(serve: Serve, ctx: Ctx) {
     const writes = readWrites(req.body);
     const values = writes.map((w, i) => {
       if (w.data.household !== undefined && w.data.household !== household)
-        throw fieldRefused(`writes.${i}.data.household`, invalidValue("Rumah tidak sesuai."));
+        throw fieldRefused(`writes.${i}.data.household`, invalidValue(SAID.otherHousehold));
       return w.op === "delete" ? {} : toColumns(w.col, w.data, { create: w.op === "create" });
     });
 
@@ -81,7 +80,7 @@ export function togetherRoutes(serve: Serve, ctx: Ctx) {
     const done = store.batch(() => {
       const out = writes.map((w, i) => {
         if (w.op === "create") {
-          if (store.get(w.col, w.id)) throw fieldRefused(`writes.${i}.id`, notUnique("Id sudah dipakai."));
+          if (store.get(w.col, w.id)) throw fieldRefused(`writes.${i}.id`, notUnique(SAID.idTaken));
           return { w, before: null, after: store.create(w.col, w.id, household, values[i], null) };
         }
         // Another household's record answers exactly like a missing one.

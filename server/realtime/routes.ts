@@ -4,7 +4,7 @@ import type { Ctx } from "../context";
 import { badRequest, forbidden, notFound, refusal, required, tooMany, unavailable } from "../errors";
 import { optionalUser } from "../auth/session";
 import { Hub } from "./hub";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 const HEARTBEAT_MS = 25_000;
 /** Our client holds eleven keys; these bounds leave room for more while capping what one stream holds. */
@@ -88,10 +88,7 @@ export function realtimeRoutes(app: FastifyInstance, ctx: Ctx) {
       [...perTopic.values()].some((n) => n > MAX_KEYS_PER_TOPIC)
     )
       throw badRequest(REFUSED.badSubscriptions, {
-        subscriptions: refusal(
-          "outOfRange",
-          `Paling banyak ${MAX_KEYS} langganan (${MAX_KEYS_PER_TOPIC} per topik), masing-masing ${MAX_KEY_LENGTH} karakter.`,
-        ),
+        subscriptions: refusal("outOfRange", SAID.tooManySubscriptions(MAX_KEYS, MAX_KEYS_PER_TOPIC, MAX_KEY_LENGTH)),
       });
     // A stale token is taken as a guest, so the client does not fall into a reconnect loop.
     const user = await optionalUser(ctx, req);

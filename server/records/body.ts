@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { Settings } from "../settings";
 import { badRequest, fieldRefused, invalidRequest, refusal } from "../errors";
 import { sniff, type FileExt } from "../files/storage";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 const MAX_TEXT_PARTS = 60;
 const MAX_TEXT_PART = 512 * 1024;
@@ -40,7 +40,7 @@ export async function readBody(
       if (part.type === "file") {
         const data = await part.toBuffer();
         const ext = sniff(data);
-        if (!ext) throw fieldRefused(part.fieldname, refusal("badFileType", "Hanya JPG, PNG, WebP atau PDF."));
+        if (!ext) throw fieldRefused(part.fieldname, refusal("badFileType", SAID.fileKindRecord));
         upload = { field: part.fieldname.replace(/[+-]$/, ""), filename: part.filename || "berkas", ext, data };
       } else if (part.valueTruncated || (textBytes += Buffer.byteLength(String(part.value))) > MAX_TEXT_BYTES) {
         throw invalidRequest(413);
@@ -59,7 +59,7 @@ export async function readBody(
     if (code === "FST_REQ_FILE_TOO_LARGE")
       throw fieldRefused(
         "receipt",
-        refusal("fileTooLarge", `Berkas terlalu besar (maksimal ${Math.round(settings.maxFileBytes / 1048576)} MB).`),
+        refusal("fileTooLarge", SAID.fileTooLarge(Math.round(settings.maxFileBytes / 1048576))),
       );
     if (code === "FST_FILES_LIMIT") throw badRequest(REFUSED.oneFileOnly);
     if (code === "FST_FIELDS_LIMIT" || code === "FST_PARTS_LIMIT") throw badRequest(REFUSED.tooManyParts);

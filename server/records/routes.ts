@@ -22,7 +22,7 @@ import { storedName } from "../files/storage";
 import { newId } from "./ids";
 import { authorOf } from "./history";
 import { fieldsOf, listReader, parseListQuery, pick, presentPage } from "./list";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 type Q = Record<string, string | undefined>;
 
@@ -70,7 +70,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     checkHousehold(body, user);
     const id = body.id === undefined || body.id === "" ? null : body.id;
     if (id !== null && (typeof id !== "string" || !ID_RX.test(id)))
-      throw fieldRefused("id", invalidFormat("Id harus 15 huruf kecil atau angka."));
+      throw fieldRefused("id", invalidFormat(SAID.idShape));
     const recId = id ?? newRecordId(col);
     // An id made here was just found free; the write itself checks again.
     const taken = id === null ? undefined : store.get(col, recId);
@@ -178,12 +178,11 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
 
   function checkHousehold(body: Record<string, unknown>, user: UserRow) {
     if (body.household !== undefined && body.household !== user.household)
-      throw fieldRefused("household", invalidValue("Rumah tidak sesuai."));
+      throw fieldRefused("household", invalidValue(SAID.otherHousehold));
   }
 
   function uploadField(col: CollectionName, up: Upload) {
-    if (FIELDS[col][up.field]?.kind !== "file")
-      throw fieldRefused(up.field, refusal("noFileHere", "Kolom ini tidak menerima berkas."));
+    if (FIELDS[col][up.field]?.kind !== "file") throw fieldRefused(up.field, refusal("noFileHere", SAID.noFileInField));
     return up.field;
   }
 
@@ -204,7 +203,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!isUnique(e)) throw e;
     }
     const before = budgetOfMonth.get(user.household, values.month) as Row | undefined;
-    if (!before) throw fieldRefused("month", notUnique("Anggaran bulan ini sudah ada."));
+    if (!before) throw fieldRefused("month", notUnique(SAID.budgetTaken));
     const limits = (v: unknown) => (typeof v === "string" ? (JSON.parse(v) as Record<string, unknown> | null) : null);
     const merged = { ...limits(before.limits), ...limits(values.limits) };
     return store.update("budgets", before, { ...values, limits: JSON.stringify(merged) }, authorOf(user));
@@ -221,14 +220,14 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   return { warm: () => list.warm() };
 }
 
-const idTaken = () => fieldRefused("id", notUnique("Id sudah dipakai."));
+const idTaken = () => fieldRefused("id", notUnique(SAID.idTaken));
 
 /** A second budget for the same month is a field error, not a server fault. */
 function uniqueMonth<T>(col: CollectionName, work: () => T): T {
   try {
     return work();
   } catch (e) {
-    if (col === "budgets" && isUnique(e)) throw fieldRefused("month", notUnique("Anggaran bulan ini sudah ada."));
+    if (col === "budgets" && isUnique(e)) throw fieldRefused("month", notUnique(SAID.budgetTaken));
     throw e;
   }
 }

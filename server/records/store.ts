@@ -7,6 +7,7 @@ import type { Hub } from "../realtime/hub";
 import { changesOf, historyWriter, summaryOf, type Author, type Change, type LinkName } from "./history";
 import type { Row } from "./values";
 import { ListOrders } from "./orders";
+import { SAID } from "../refusals";
 
 // Every write of a record goes through here: the row and its history entry commit together,
 // and only then is the change handed to the live feed. Rules that bring further writes with a
@@ -117,8 +118,7 @@ export function recordStore(db: Db, hub: Hub) {
         continue;
       const row = get(target, v);
       if (!row) continue;
-      if (householdOf(target, row) !== household)
-        throw fieldRefused(field, invalidValue("Data yang ditautkan bukan milik rumah ini."));
+      if (householdOf(target, row) !== household) throw fieldRefused(field, invalidValue(SAID.linkedElsewhere));
       linked?.add(`${household}/${target}/${v}`);
     }
   }

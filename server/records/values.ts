@@ -2,7 +2,7 @@ import { FIELDS, type CollectionName, type Field } from "../../common/schema";
 import { type FieldErrors, type FieldReason, invalidFormat, refusal, refuseFields, required } from "../errors";
 import { MAX_AMT } from "../../common/amount";
 import { isDate, MAX_COUNT, shapeProblem } from "./shapes";
-import { REFUSED } from "../refusals";
+import { REFUSED, SAID } from "../refusals";
 
 // Turning request bodies into column values, and columns back into record JSON.
 
@@ -25,10 +25,10 @@ function columnValue(col: CollectionName, name: string, f: Field, v: unknown, ke
       if (v === null || v === "") return null;
       // Multipart text parts carry numbers as text: plain decimals only, never "0x10" or "1e3".
       const n = typeof v === "string" ? (DECIMAL_RX.test(v.trim()) ? Number(v) : NaN) : v;
-      if (typeof n !== "number" || !Number.isFinite(n)) return bad("notNumber", "Harus berupa angka.");
-      if (Math.abs(n) > (f.int ? MAX_AMT : MAX_COUNT)) return bad("tooLarge", "Angka terlalu besar.");
-      if (f.int && !Number.isInteger(n)) return bad("notNumber", "Harus bilangan bulat.");
-      if (f.min !== undefined && n < f.min) return bad("tooSmall", `Minimal ${f.min}.`);
+      if (typeof n !== "number" || !Number.isFinite(n)) return bad("notNumber", SAID.notNumber);
+      if (Math.abs(n) > (f.int ? MAX_AMT : MAX_COUNT)) return bad("tooLarge", SAID.numberTooLarge);
+      if (f.int && !Number.isInteger(n)) return bad("notNumber", SAID.notWhole);
+      if (f.min !== undefined && n < f.min) return bad("tooSmall", SAID.atLeast(f.min));
       return n;
     }
     case "bool": {
@@ -36,7 +36,7 @@ function columnValue(col: CollectionName, name: string, f: Field, v: unknown, ke
       if (typeof v === "boolean") return v ? 1 : 0;
       if (v === "true" || v === "1") return 1;
       if (v === "false" || v === "0" || v === "") return 0;
-      return bad("notBool", "Harus ya atau tidak.");
+      return bad("notBool", SAID.notBool);
     }
     case "json": {
       if (typeof v === "string" && v !== "") {
@@ -44,29 +44,27 @@ function columnValue(col: CollectionName, name: string, f: Field, v: unknown, ke
         try {
           v = JSON.parse(v);
         } catch {
-          return bad("notJson", "Format data tidak valid.");
+          return bad("notJson", SAID.badJsonValue);
         }
       }
       const value = v === undefined ? null : v;
       const problem = shapeProblem(col, name, value);
       if (problem) return bad("notJson", problem);
       const text = JSON.stringify(value);
-      if (text.length > JSON_MAX) return bad("jsonTooLarge", "Data terlalu besar.");
+      if (text.length > JSON_MAX) return bad("jsonTooLarge", SAID.jsonTooLarge);
       return text;
     }
     case "file":
       // Files arrive only as uploads; a text may only clear the field.
       if (v === "" || v === null || (Array.isArray(v) && v.length === 0)) return "";
-      return bad("badFile", "Unggah berkas sebagai lampiran.");
+      return bad("badFile", SAID.fileAsAttachment);
     default: {
       if (v === null || v === undefined) return "";
-      if (typeof v !== "string") return bad("notText", "Harus berupa teks.");
-      if (f.max !== undefined && [...v].length > f.max) return bad("tooLong", `Maksimal ${f.max} karakter.`);
+      if (typeof v !== "string") return bad("notText", SAID.notText);
+      if (f.max !== undefined && [...v].length > f.max) return bad("tooLong", SAID.atMostChars(f.max));
       if (f.kind === "date" && v !== "" && !isDate(v)) return bad("notDate", REFUSED.badDate.message);
-      if (f.kind === "select" && v !== "" && !f.values!.includes(v))
-        return bad("invalidValue", "Pilihan tidak dikenal.");
-      if (f.kind === "relation" && v !== "" && !/^[a-z0-9]{1,30}$/.test(v))
-        return bad("badLink", "Tautan tidak valid.");
+      if (f.kind === "select" && v !== "" && !f.values!.includes(v)) return bad("invalidValue", SAID.unknownChoice);
+      if (f.kind === "relation" && v !== "" && !/^[a-z0-9]{1,30}$/.test(v)) return bad("badLink", SAID.badLink);
       return v;
     }
   }
@@ -90,14 +88,14 @@ export function toColumns(
     const f = Object.hasOwn(fields, key) ? fields[key] : undefined;
     if (!f || v === undefined || opts.skip?.includes(key)) continue;
     if (f.serverOnly && !opts.allowServer) {
-      errs[rawKey] = refusal("readOnly", "Tidak boleh diubah.");
+      errs[rawKey] = refusal("readOnly", SAID.readOnly);
       continue;
     }
     const value = columnValue(col, key, f, v, rawKey, errs);
     if (value !== undefined) out[key] = value;
   }
   if (col === "budgets" && typeof out.month === "string" && !MONTH_RX.test(out.month))
-    errs.month = invalidFormat("Bulan tidak valid.");
+    errs.month = invalidFormat(SAID.badMonth);
   for (const [key, f] of Object.entries(fields)) {
     if (!f.required || errs[key]) continue;
     const missing = opts.create ? out[key] === undefined || out[key] === "" : out[key] === "";
