@@ -59,7 +59,7 @@ export const serverFault = () => new ApiError(500, REFUSED.serverFault);
 
 // --- one field refused: the reason's code, and the sentence shown beside the field
 
-/** One field's refusal, e.g. `errs.name = refusal("required", "Nama wajib diisi.")`. */
+/** One field's refusal, e.g. `errs.name = refusal("required", SAID.nicknameRequired)`. */
 export const refusal = (why: FieldReason, message: string): FieldError => ({ code: FIELD_CODES[why], message });
 
 export const required = (message: string = SAID.required) => refusal("required", message);

@@ -223,6 +223,7 @@ export const SAID = {
   required: "Wajib diisi.",
   notObject: "Harus berupa objek.",
   notList: "Harus berupa daftar.",
+  notMap: "Harus berupa peta.",
   badFormat: "Format tidak valid.",
 
   atLeast: (min: number) => `Minimal ${min}.`,

@@ -1,4 +1,5 @@
 import { MAX_AMT } from "../../common/amount";
+import { SAID } from "../refusals";
 
 // The shapes of the structured fields, checked on every write: a value a list cannot present, or
 // one nested without end, must never be stored. Each check walks only the levels its shape has.
@@ -30,9 +31,9 @@ type Check = (v: unknown) => string;
 const mapOf =
   (key: (k: string) => boolean, keyWord: string, value: (v: unknown) => boolean, valueWord: string): Check =>
   (v) => {
-    if (!isObject(v)) return "Harus berupa peta.";
+    if (!isObject(v)) return SAID.notMap;
     const entries = Object.entries(v);
-    if (entries.length > MAX_ENTRIES) return `Paling banyak ${MAX_ENTRIES} isian.`;
+    if (entries.length > MAX_ENTRIES) return SAID.mostItems(MAX_ENTRIES);
     for (const [k, x] of entries) {
       if (!key(k)) return `Kunci ${JSON.stringify(k.slice(0, 40))} bukan ${keyWord}.`;
       if (!value(x)) return `Nilai ${JSON.stringify(k.slice(0, 40))} harus ${valueWord}.`;
@@ -43,8 +44,8 @@ const mapOf =
 const listOf =
   (item: (x: unknown) => string, max = MAX_ENTRIES): Check =>
   (v) => {
-    if (!Array.isArray(v)) return "Harus berupa daftar.";
-    if (v.length > max) return `Paling banyak ${max} isian.`;
+    if (!Array.isArray(v)) return SAID.notList;
+    if (v.length > max) return SAID.mostItems(max);
     for (let i = 0; i < v.length; i++) {
       const problem = item(v[i]);
       if (problem) return `Isian ke-${i + 1}: ${problem}`;
