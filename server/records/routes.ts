@@ -78,8 +78,11 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const values = toColumns(col, body, { create: true });
     const again = repeatOf(col, taken, user, values, !!upload);
     if (again) return pick(presentFor(col, user, again), fieldsOf(req.query as Q));
-    store.checkLinks(col, user.household, values);
-    if (upload) values[uploadField(col, upload)] = storeUpload(col, recId, upload);
+    // The write checks its links itself; an upload is refused before it is stored.
+    if (upload) {
+      store.checkLinks(col, user.household, values);
+      values[uploadField(col, upload)] = storeUpload(col, recId, upload);
+    }
     const make = () => store.create(col, recId, user.household, values, authorOf(user));
     // Concurrent writes commit together; an id taken or a link removed meanwhile fails this write alone.
     const row = await store.grouped(() => {
@@ -109,9 +112,9 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       (k) => FIELDS[col][k].kind === "file" && typeof body[k] === "string" && body[k] !== "" && body[k] === before[k],
     );
     const values = toColumns(col, body, { create: false, skip: kept });
-    store.checkLinks(col, user.household, values, before);
     let replaced = "";
     if (upload) {
+      store.checkLinks(col, user.household, values, before);
       const field = uploadField(col, upload);
       replaced = (before[field] as string) || "";
       values[field] = storeUpload(col, before.id, upload);
