@@ -43,7 +43,7 @@ if (
       main: "server/main.ts",
       "reader-thread": "server/records/reader-thread.ts",
       "pg-worker": "server/db/pg-worker.ts",
-      "work-thread": "server/work/work-thread.ts",
+      "work-thread": "server/jobs/work-thread.ts",
     },
     outdir: "dist/server",
     bundle: true,

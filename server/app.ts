@@ -22,7 +22,7 @@ import { keptHouseholds } from "./household/kept";
 import { HOUSE_PREFIX } from "../common/household";
 import { botRoutes } from "./bot/webhook";
 import { MAX_TEXT_BYTES } from "./records/body";
-import { receiptPool, workPool } from "./work/pool";
+import { receiptPool, workPool } from "./jobs/pool";
 
 /** Builds the whole server from its settings; `main` and the tests both start it this way. */
 /**

@@ -3,7 +3,7 @@ import type { Settings } from "./settings";
 import type { Hub } from "./realtime/hub";
 import type { FileStore } from "./files/storage";
 import type { RecordStore } from "./records/store";
-import type { WorkPool } from "./work/pool";
+import type { WorkPool } from "./jobs/pool";
 
 /** What every route module is built with. */
 export interface Ctx {

@@ -14,7 +14,7 @@ import { overHousehold, readerView } from "./figures";
 import { categoryOf, readMessage } from "./understand";
 import type { ReceiptReading } from "./receipt-read";
 import type { ApiError } from "../errors";
-import type { Overrun } from "../work/pool";
+import type { Overrun } from "../jobs/pool";
 
 // Receipt photos sent to the bot: a total read with confidence (receipt-read.ts, on a work
 // thread) is recorded with the photo as its receipt; anything less gets a question, never a guess.

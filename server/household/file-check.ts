@@ -4,11 +4,11 @@ import { COLS, FIELDS, ID_RX, type CollectionName } from "../../common/schema";
 import { badRequest, fieldRefused, required } from "../errors";
 import { sniff, STORED_NAME_RX } from "../files/storage";
 import { toColumns } from "../records/values";
-import { own, pack } from "../work/packed";
+import { own, pack } from "../jobs/packed";
 import { entryTime, fileIds, linkedBody, peopleFinder, placePeople, type Person } from "./restored";
 import { REFUSED, SAID } from "../refusals";
 
-// Reading and checking a household file before a restore, on a work thread (server/work): the
+// Reading and checking a household file before a restore, on a work thread (server/jobs): the
 // ZIP unpacked under a running size cap, its JSON read, and every record checked as any write is,
 // given its new id and its people found among the members (what a file may do: restored.ts).
 // What comes back is ready to be written, a few hundred records at a time. Version 2 of the file

@@ -3,10 +3,10 @@ import { REFUSED_MAX, dupKey, type ImportRow, type Refused } from "../../common/
 import { FIELDS } from "../../common/schema";
 import type { Db } from "../db/connection";
 import { prepared } from "../db/statements";
-import { pack } from "../work/packed";
+import { pack } from "../jobs/packed";
 import { isDate } from "./balances";
 
-// The checking half of a statement import, on a work thread (server/work) that reads the
+// The checking half of a statement import, on a work thread (server/jobs) that reads the
 // household itself: every row checked on its own (a bad row is counted, named and left out), and rows the
 // household already holds told apart from new ones. The event loop writes what comes back.
 

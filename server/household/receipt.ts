@@ -6,7 +6,7 @@ import { requireUser } from "../auth/session";
 import { readBody } from "../records/body";
 import { overHousehold } from "../bot/figures";
 import { readOnThread, receiptCategory } from "../bot/receipt";
-import type { Overrun } from "../work/pool";
+import type { Overrun } from "../jobs/pool";
 import type { Serve } from "./routes";
 import { REFUSED, SAID } from "../refusals";
 

@@ -10,7 +10,7 @@ import { heldOf, withHeld } from "./held";
 
 // A month's report as a file, from the app's own figures: a PDF with one page of totals by
 // category and account and then the month's transactions, or a spreadsheet with the columns of
-// the app's CSV export. Built on a work thread (server/work), which reads the household itself.
+// the app's CSV export. Built on a work thread (server/jobs), which reads the household itself.
 
 /** A report as it leaves the thread: its bytes move to the event loop whole. */
 export interface BuiltReport {

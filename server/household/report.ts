@@ -2,7 +2,7 @@ import type { ReportFormat } from "../../common/household";
 import type { Ctx } from "../context";
 import { requireUser } from "../auth/session";
 import { fieldRefused, invalidValue, unavailable } from "../errors";
-import type { Overrun } from "../work/pool";
+import type { Overrun } from "../jobs/pool";
 import type { Serve } from "./routes";
 import { REFUSED, SAID } from "../refusals";
 

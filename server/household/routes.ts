@@ -6,7 +6,7 @@ import { fieldRefused, refusal } from "../errors";
 import { requireUser } from "../auth/session";
 import { writeRefusal } from "../records/rules";
 import { largeBodies, type LargeAllowed } from "../bodies";
-import { JsonText } from "../work/packed";
+import { JsonText } from "../jobs/packed";
 import { balancesBefore, isDate } from "./balances";
 import { bodyRefusal } from "./body-check";
 import { deleteRoutes } from "./delete";
