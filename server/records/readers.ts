@@ -1,5 +1,6 @@
-import { Worker } from "node:worker_threads";
 import { availableParallelism } from "node:os";
+import type { Worker } from "node:worker_threads";
+import { startThread, threadModule } from "../threads";
 
 // Reader threads for the heavy list reads. Building a page's record JSON is the largest cost of a
 // full load, and the pages of one load arrive together, so several are built at once beside the
@@ -22,17 +23,9 @@ export interface ReadJob {
 }
 export type ReadAnswer = { id: number; value: unknown; error?: undefined } | { id: number; error: string };
 
-// The thread's module sits beside this one. Run from source (tsx, the tests), it is compiled the
-// way this thread's modules are; the production build emits it as its own file.
-const THREAD = new URL(import.meta.url.endsWith(".ts") ? "./reader-thread.ts" : "./reader-thread.js", import.meta.url);
+const THREAD = threadModule(import.meta.url, "reader-thread");
 
-function spawn(file: string): Worker {
-  const workerData = { file };
-  if (!THREAD.pathname.endsWith(".ts")) return new Worker(THREAD, { workerData });
-  const tsx = import.meta.resolve("tsx/esm/api");
-  const boot = `import(${JSON.stringify(tsx)}).then((t) => t.tsImport(${JSON.stringify(THREAD.href)}, ${JSON.stringify(import.meta.url)}))`;
-  return new Worker(boot, { eval: true, workerData });
-}
+const spawn = (file: string): Worker => startThread(THREAD, { workerData: { file } });
 
 export interface ReadOptions {
   /** whose read it is: households take turns */
