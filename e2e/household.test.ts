@@ -29,10 +29,16 @@ type Person = Awaited<ReturnType<TestServer["member"]>>;
 interface Opened {
   ctx: BrowserContext;
   page: Page;
+  /** with `feed`: settles once the live feed follows every collection and the member's own record */
+  feedUp?: Promise<unknown>;
 }
 
-/** The app in a fresh context, signed in as `who` through the stored sign-in when given. */
-async function open(who?: Person, { path = "/", width = 390 } = {}): Promise<Opened> {
+/**
+ * The app in a fresh context, signed in as `who` through the stored sign-in when given. A test that
+ * changes something for this page to hear live asks for `feed` and awaits `feedUp` first: a change
+ * made before the subscriptions are in would not be heard.
+ */
+async function open(who?: Person, { path = "/", width = 390, feed = false } = {}): Promise<Opened> {
   const ctx = await browser.newContext({ viewport: { width, height: 860 }, serviceWorkers: "block" });
   if (who) {
     // only into an empty store: a sign-in the page makes later must survive its reloads
@@ -49,8 +55,18 @@ async function open(who?: Person, { path = "/", width = 390 } = {}): Promise<Ope
     }),
   );
   const page = await ctx.newPage();
+  // the member's own record is subscribed last, after every collection (client/sync/live.ts)
+  const feedUp =
+    feed && who
+      ? page.waitForResponse(
+          (r) =>
+            r.url().endsWith("/api/realtime") &&
+            r.request().method() === "POST" &&
+            (r.request().postData() ?? "").includes(`users/${who.id}`),
+        )
+      : undefined;
   await page.goto(srv.url + path);
-  return { ctx, page };
+  return { ctx, page, feedUp };
 }
 const blocked = (page: Page) => page.evaluate(() => (window as unknown as { blocked?: string[] }).blocked ?? []);
 
@@ -351,7 +367,8 @@ describe("a look-only member", () => {
     // a bill far ahead: what the agenda offers for it does not depend on the day
     await budi.pb.collection("events").create({ title: "PDAM", date: "2099-01-05", repeat: "monthly", isBill: true });
     await wati.pb.collection("users").authRefresh();
-    const b = await open(wati, { path: "/" });
+    const b = await open(wati, { path: "/", feed: true });
+    await b.feedUp;
     await tabs(b.page).getByRole("button", { name: "Agenda", exact: true }).click();
     const writes = b.page.locator("#main").getByRole("button", { name: /^(Bayar|Ubah|Tambah)$/ });
     await expect.poll(() => writes.count()).toBeGreaterThan(2);
@@ -381,8 +398,9 @@ describe("a look-only member", () => {
 
     // opened afresh, the app says so from the start
     await wati.pb.collection("users").authRefresh();
-    const c = await open(wati, { path: "/" });
+    const c = await open(wati, { path: "/", feed: true });
     await c.page.locator("#look").waitFor();
+    await c.feedUp;
     expect(await c.page.locator(".tabbar .add").isHidden()).toBe(true);
     // what the owner records reaches the look-only member live
     await budi.pb.collection("tx").update(tx.id, { amount: 30000 });
@@ -501,7 +519,7 @@ describe("the page's security policy", () => {
       document.head.append(el);
     });
     expect(await page.evaluate(() => (window as unknown as { ran?: boolean }).ran ?? false)).toBe(false);
-    expect((await blocked(page)).length).toBe(1);
+    await expect.poll(async () => (await blocked(page)).length).toBe(1);
     await ctx.close();
   });
 });
