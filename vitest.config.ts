@@ -15,7 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "pg",
-          include: ["server/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "e2e/**/*.test.ts"],
           // the SQLite file's own backup, lock and page layout
           exclude: ["server/db/backup.test.ts", "server/db/busy.test.ts", "server/db/places.test.ts"],
           env: { TEST_STORE: "pg" },

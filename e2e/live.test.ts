@@ -13,19 +13,20 @@ import { hashPassword } from "../server/auth/password";
 import { newTokenKey } from "../server/auth/users";
 import { newId } from "../server/records/ids";
 import { readSettings } from "../server/settings";
+import { testStore, type TestStore } from "../server/testing";
 import { openApp, run, serveClient, storedAuth, type DevClient } from "./app";
 import { launchBrowser } from "./browser";
 import { today } from "./days";
 
 const DOWN = "Koneksi terputus, menyambung ulang…";
 
-/** The real server on one data folder, which can be stopped and started again on its port. */
+/** The real server on one data folder and store, which can be stopped and started again on its port. */
 async function serverOn(
   dataDir: string,
   port = 0,
   before?: (ctx: Awaited<ReturnType<typeof buildApp>>["ctx"]) => void,
 ) {
-  const { app, ctx } = await buildApp(readSettings({ DATA_DIR: dataDir, PORT: String(port), LOG: "0" }), {
+  const { app, ctx } = await buildApp(readSettings({ DATA_DIR: dataDir, PORT: String(port), LOG: "0", ...store.env }), {
     clientDir: "",
   });
   // Whatever is written here happens while no client is connected: only a full load can bring it.
@@ -39,10 +40,12 @@ let browser: Browser;
 let client: DevClient;
 let api: string;
 let dataDir: string;
+let store: TestStore;
 let srv: Awaited<ReturnType<typeof serverOn>>;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "tabunia-live-"));
+  store = await testStore();
   [browser, srv] = await Promise.all([launchBrowser(), serverOn(dataDir)]);
   api = `http://127.0.0.1:${srv.port}`;
   // silent: the proxy would log every request that fails while the server restarts
@@ -53,6 +56,7 @@ afterAll(async () => {
   await client?.close();
   await srv?.app.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await store?.drop();
 });
 
 /** A verified member of `house`, signed in through the SDK. */

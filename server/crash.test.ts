@@ -8,8 +8,7 @@ import { readSettings } from "./settings";
 import { newId } from "./records/ids";
 import { hashPassword } from "./auth/password";
 import { newTokenKey } from "./auth/users";
-import { onPg, startProcess, TEST_TOKEN_SECRET } from "./testing";
-import { freshDatabase, testPgUrl } from "./db/pg-cluster";
+import { startProcess, testStore, type TestStore } from "./testing";
 import { PgDb } from "./db/pg";
 
 // The server in its own process, killed outright in the middle of a burst of writes from many
@@ -19,7 +18,7 @@ import { PgDb } from "./db/pg";
 // killed the same way, the database server going on: what it answered as written must be there.
 
 let dataDir: string;
-let pg: Awaited<ReturnType<typeof freshDatabase>> | null = null;
+let testDb: TestStore | undefined;
 /** The store's settings: the folder alone, or the folder and the PostgreSQL database. */
 let store: Record<string, string> = {};
 const MEMBERS = 12;
@@ -28,10 +27,8 @@ const emails: string[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "tabunia-crash-"));
-  if (onPg) {
-    pg = await freshDatabase(testPgUrl()!);
-    store = { DATABASE_URL: pg.url, TOKEN_SECRET: TEST_TOKEN_SECRET };
-  }
+  testDb = await testStore();
+  store = testDb.env;
   const { app, ctx } = await buildApp(readSettings({ DATA_DIR: dataDir, LOG: "0", ...store }));
   const passwordHash = await hashPassword(PASSWORD);
   for (let h = 0; h < 3; h++) {
@@ -47,7 +44,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
-  await pg?.drop();
+  await testDb?.drop();
 });
 
 /** The server in its own process on the folder. */
@@ -119,9 +116,10 @@ async function burst(url: string, tokens: string[], stop: { now: boolean }) {
 
 /** What the store holds once the server has been started on it again. */
 function check() {
-  const db = pg ? new PgDb(pg.url) : new Database(join(dataDir, "tabunia.db"), { readonly: true });
+  const pgUrl = store.DATABASE_URL;
+  const db = pgUrl ? new PgDb(pgUrl) : new Database(join(dataDir, "tabunia.db"), { readonly: true });
   try {
-    if (!pg) expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    if (!pgUrl) expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
     const rows = new Map(
       (db.prepare(`SELECT id, amount FROM tx`).all() as { id: string; amount: number }[]).map((r) => [r.id, r.amount]),
     );

@@ -26,19 +26,34 @@ export const onPg = process.env.TEST_STORE === "pg";
 /** The token secret test servers on PostgreSQL share, as the nodes of one store must. */
 export const TEST_TOKEN_SECRET = "rahasia-token-uji-yang-sama-di-setiap-node";
 
+export interface TestStore {
+  /** the settings that put a server on it: none for the SQLite file in the data folder */
+  env: Record<string, string>;
+  /** removes the PostgreSQL database, if there is one */
+  drop(): Promise<void>;
+}
+
+/**
+ * The store a test server runs on: in the PostgreSQL run of the suite a fresh database of its own,
+ * signed for with the test nodes' shared secret; else the SQLite file of its data folder.
+ */
+export async function testStore(): Promise<TestStore> {
+  if (!onPg) return { env: {}, drop: async () => {} };
+  const admin = testPgUrl();
+  if (!admin) throw new Error("TEST_STORE=pg needs TEST_PG_URL");
+  const db = await freshDatabase(admin);
+  return { env: { DATABASE_URL: db.url, TOKEN_SECRET: TEST_TOKEN_SECRET }, drop: db.drop };
+}
+
 /** `clientDir` serves a built client beside the API, for browser tests. */
 export async function startServer(env: Record<string, string> = {}, opts: { clientDir?: string } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "tabunia-"));
-  // The PostgreSQL run of the suite gives each test server a database of its own.
-  const pgUrl = process.env.TEST_STORE === "pg" && !env.DATABASE_URL ? testPgUrl() : undefined;
-  if (process.env.TEST_STORE === "pg" && !env.DATABASE_URL && !pgUrl)
-    throw new Error("TEST_STORE=pg needs TEST_PG_URL");
-  const pgDb = pgUrl ? await freshDatabase(pgUrl) : null;
+  const store = env.DATABASE_URL ? null : await testStore();
   const settings = readSettings({
     DATA_DIR: dataDir,
     PORT: "0",
     LOG: process.env.TEST_LOG ?? "0",
-    ...(pgDb ? { DATABASE_URL: pgDb.url, TOKEN_SECRET: TEST_TOKEN_SECRET } : {}),
+    ...store?.env,
     ...env,
   });
   const { app, ctx } = await buildApp(settings, { clientDir: opts.clientDir ?? "" });
@@ -118,7 +133,7 @@ export async function startServer(env: Record<string, string> = {}, opts: { clie
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
-      await pgDb?.drop();
+      await store?.drop();
       if (faults.length) throw new Error(`the server answered 500 to: ${faults.join(", ")}`);
     },
   };
