@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 
-// Every test runs on the SQLite store; the server's tests run a second time on PostgreSQL, on a
-// throwaway server started for the run (skipped, with the reason printed, where none can start).
+// Every test runs on the SQLite store; the server's tests and the browser tests run a second time
+// on PostgreSQL, on a throwaway server started for the run (skipped, with the reason printed, where
+// none can start). Each test server there gets a database of its own (testStore in server/testing.ts).
 export default defineConfig({
   test: {
     exclude: ["node_modules/**", "dist/**"],
@@ -9,7 +10,6 @@ export default defineConfig({
     hookTimeout: 60000,
     globalSetup: ["./vitest.pg-setup.ts"],
     projects: [
-      // TEST_STORE=pg in the shell puts this run on PostgreSQL too (the browser tests, by hand).
       { extends: true, test: { name: "sqlite", include: ["**/*.test.ts"] } },
       {
         extends: true,
