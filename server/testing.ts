@@ -42,7 +42,7 @@ export async function testStore(): Promise<TestStore> {
   const admin = testPgUrl();
   if (!admin) throw new Error("TEST_STORE=pg needs TEST_PG_URL");
   const db = await freshDatabase(admin);
-  return { env: { DATABASE_URL: db.url, TOKEN_SECRET: TEST_TOKEN_SECRET }, drop: db.drop };
+  return { env: { DATABASE_URL: db.url, TOKEN_SECRET: TEST_TOKEN_SECRET }, drop: () => db.drop() };
 }
 
 /** `clientDir` serves a built client beside the API, for browser tests. */
