@@ -15,6 +15,7 @@ import { startProcess } from "../server/testing";
 import { appTx, type Member } from "./lib/remote";
 import { figure, note, percentile, sleep } from "./lib/report";
 import { OWNER, rssMb, seedOwner } from "./lib/owner";
+import { SYSTEM } from "../server/records/writer";
 
 const IDLE_STREAMS = 5000;
 const SLOW_READERS = 1000;
@@ -33,7 +34,7 @@ const ACCOUNT = newId();
 
 const seed = () =>
   seedOwner(dataDir, (ctx, house) => {
-    ctx.store.create("accounts", ACCOUNT, house, { name: "Dompet", kind: "tunai" }, null);
+    ctx.store.create("accounts", ACCOUNT, house, { name: "Dompet", kind: "tunai" }, null, SYSTEM);
     // A large household, so a costly filter has rows to be costly on.
     const put = ctx.db.prepare(
       `INSERT INTO tx (id, household, created, updated, type, amount, date, note, category)

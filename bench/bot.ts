@@ -13,6 +13,7 @@ import { toColumns } from "../server/records/values";
 import { figure, note, percentile } from "./lib/report";
 import { botBench, serverProcess } from "./lib/server-process";
 import { seedHousehold } from "./lib/seed";
+import { SYSTEM } from "../server/records/writer";
 
 const HOUSEHOLDS = 20;
 const MEMBERS = 5;
@@ -41,7 +42,7 @@ const numbers: string[] = [];
 {
   const { app, ctx } = await buildApp(readSettings(env), { clientDir: "" });
   for (let h = 0; h < HOUSEHOLDS; h++) {
-    const house = ctx.store.create("households", newId(), "", { name: `Keluarga ${h}` }, null).id;
+    const house = ctx.store.create("households", newId(), "", { name: `Keluarga ${h}` }, null, SYSTEM).id;
     for (let m = 0; m < MEMBERS; m++) {
       const num = numberOf(h, m);
       const user = {
@@ -51,7 +52,7 @@ const numbers: string[] = [];
         verified: 1,
         wa: num,
       };
-      ctx.store.create("users", newId(), house, user, null);
+      ctx.store.create("users", newId(), house, user, null, SYSTEM);
       numbers.push(num);
     }
     const accounts = [
@@ -59,7 +60,8 @@ const numbers: string[] = [];
       { name: "GoPay", kind: "ewallet" },
       { name: "Dompet", kind: "tunai" },
     ];
-    for (const [i, a] of accounts.entries()) ctx.store.create("accounts", newId(), house, { ...a, order: i }, null);
+    for (const [i, a] of accounts.entries())
+      ctx.store.create("accounts", newId(), house, { ...a, order: i }, null, SYSTEM);
   }
   await app.close();
 }
@@ -84,7 +86,7 @@ await server.stop();
 
 // Floor: as many transactions written one after another straight into the same store.
 const { app, ctx } = await buildApp(readSettings({ ...env, WA_TOKEN: "" }), { clientDir: "" });
-const house = ctx.store.create("households", newId(), "", { name: "Lantai" }, null).id;
+const house = ctx.store.create("households", newId(), "", { name: "Lantai" }, null, SYSTEM).id;
 const row = {
   type: "keluar",
   amount: 25000,
@@ -95,7 +97,14 @@ const row = {
 };
 const f0 = performance.now();
 for (let i = 0; i < times.length; i++)
-  ctx.store.create("tx", newId(), house, toColumns("tx", row, { create: true }), { user: "x", actor: "x", via: "wa" });
+  ctx.store.create(
+    "tx",
+    newId(),
+    house,
+    toColumns("tx", row, { create: true }),
+    { user: "x", actor: "x", via: "wa" },
+    SYSTEM,
+  );
 const floor = performance.now() - f0;
 await app.close();
 
@@ -148,12 +157,12 @@ const warmNumbers: string[] = [];
         verified: 1,
         wa: num,
       };
-      return ctx.store.create("users", newId(), house, user, null).id;
+      return ctx.store.create("users", newId(), house, user, null, SYSTEM).id;
     });
-  const house = ctx.store.create("households", newId(), "", { name: "Keluarga Besar" }, null).id;
+  const house = ctx.store.create("households", newId(), "", { name: "Keluarga Besar" }, null, SYSTEM).id;
   seedHousehold(ctx, house, people(house, 900, BIG_MEMBERS, bigNumbers), SIZE);
   // Another household of that size, whose members' messages warm the server's code up first.
-  const other = ctx.store.create("households", newId(), "", { name: "Keluarga Lain" }, null).id;
+  const other = ctx.store.create("households", newId(), "", { name: "Keluarga Lain" }, null, SYSTEM).id;
   seedHousehold(ctx, other, people(other, 901, WARM_MEMBERS, warmNumbers), SIZE, new Date(), 7);
   await app.close();
 }

@@ -20,6 +20,7 @@ import { fullLoad, fullLoadAs, sqlLoad } from "./lib/load";
 import { appTx } from "./lib/remote";
 import { figure, median, note, percentile, sleep, versus } from "./lib/report";
 import { seedHousehold, windowStart } from "./lib/seed";
+import { SYSTEM } from "../server/records/writer";
 
 const PASSWORD = "rahasia123";
 const COLD_SIZES = [20_000, 100_000, 200_000];
@@ -54,7 +55,7 @@ async function seed(dataDir: string, sizes: Record<string, number>) {
   const out: Record<string, House> = {};
   let n = 0;
   for (const [name, tx] of Object.entries(sizes)) {
-    const id = ctx.store.create("households", newId(), "", { name, requireApproval: 1 }, null).id;
+    const id = ctx.store.create("households", newId(), "", { name, requireApproval: 1 }, null, SYSTEM).id;
     const email = `${name}@contoh.test`;
     const fields = {
       name,
@@ -65,7 +66,7 @@ async function seed(dataDir: string, sizes: Record<string, number>) {
       passwordHash,
       tokenKey: newTokenKey(),
     };
-    const owner = ctx.store.create("users", newId(), id, fields, null).id;
+    const owner = ctx.store.create("users", newId(), id, fields, null, SYSTEM).id;
     const t = performance.now();
     seedHousehold(ctx, id, [owner], { tx, accounts: 12, bills: 20, debts: 10 }, new Date(), 1000 + n++);
     note(`${name}: ${tx} transactions seeded in ${((performance.now() - t) / 1000).toFixed(1)} s`);

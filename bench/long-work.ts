@@ -18,6 +18,7 @@ import { newId } from "../server/records/ids";
 import { readSettings } from "../server/settings";
 import { startProcess, zipBomb } from "../server/testing";
 import { figure, note, percentile, sleep } from "./lib/report";
+import { SYSTEM } from "../server/records/writer";
 
 const MONTH = "2026-11";
 const MONTH_TX = 37_000;
@@ -42,15 +43,23 @@ async function seed() {
   const { app, ctx } = await buildApp(readSettings({ DATA_DIR: dataDir, LOG: "0" }));
   const out: Record<"busy" | "other" | "empty", Seeded> = {} as never;
   for (const key of ["busy", "other", "empty"] as const) {
-    const house = ctx.store.create("households", newId(), "", { name: `Rumah ${key}`, requireApproval: 1 }, null).id;
+    const house = ctx.store.create(
+      "households",
+      newId(),
+      "",
+      { name: `Rumah ${key}`, requireApproval: 1 },
+      null,
+      SYSTEM,
+    ).id;
     const email = `${key}@contoh.test`;
     const user = { name: key, email, role: "owner", verified: 1, emailVisibility: 0 };
     const hash = await hashPassword(PASSWORD);
-    ctx.store.create("users", newId(), house, { ...user, passwordHash: hash, tokenKey: newTokenKey() }, null);
+    ctx.store.create("users", newId(), house, { ...user, passwordHash: hash, tokenKey: newTokenKey() }, null, SYSTEM);
     const account =
       key === "empty"
         ? ""
-        : ctx.store.create("accounts", newId(), house, { name: "BCA", kind: "bank", openingBalance: 0 }, null).id;
+        : ctx.store.create("accounts", newId(), house, { name: "BCA", kind: "bank", openingBalance: 0 }, null, SYSTEM)
+            .id;
     const count = key === "busy" ? MONTH_TX : key === "other" ? OTHER_TX : 0;
     const put = ctx.db.prepare(
       `INSERT INTO tx (id, household, created, updated, type, amount, date, note, category, account, source)

@@ -10,6 +10,7 @@ import { newId } from "../server/records/ids";
 import { DRAWN } from "../server/bot/receipts/drawn";
 import { figure, note, percentile, versus } from "./lib/report";
 import { botBench, serverProcess } from "./lib/server-process";
+import { SYSTEM } from "../server/records/writer";
 
 const AT_ONCE = 20;
 const BURSTS = 4;
@@ -22,11 +23,11 @@ const numbers: string[] = [];
 {
   const { app, ctx } = await buildApp(readSettings(env), { clientDir: "" });
   for (let h = 0; h < AT_ONCE * BURSTS + 1; h++) {
-    const house = ctx.store.create("households", newId(), "", { name: `Keluarga ${h}` }, null).id;
+    const house = ctx.store.create("households", newId(), "", { name: `Keluarga ${h}` }, null, SYSTEM).id;
     const num = `62815${String(h).padStart(7, "0")}`;
     const user = { name: `Anggota ${h}`, email: `s${h}@contoh.test`, role: "owner", verified: 1, wa: num };
-    ctx.store.create("users", newId(), house, user, null);
-    ctx.store.create("accounts", newId(), house, { name: "Dompet", kind: "tunai", order: 0 }, null);
+    ctx.store.create("users", newId(), house, user, null, SYSTEM);
+    ctx.store.create("accounts", newId(), house, { name: "Dompet", kind: "tunai", order: 0 }, null, SYSTEM);
     numbers.push(num);
   }
   await app.close();

@@ -7,6 +7,7 @@ import { fullLoad, sqlLoad } from "./lib/load";
 import { appTx } from "./lib/remote";
 import { family as fourOf, seedHousehold, windowStart } from "./lib/seed";
 import { figure, median, note, percentile, perSecond, sleep, timeRuns } from "./lib/report";
+import { SYSTEM } from "../server/records/writer";
 
 const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
 const LOAD_RUNS = 7;
@@ -59,7 +60,7 @@ async function main() {
     // A write of the household before each round, so no list order the server keeps from the round before is used.
     const retire = () => {
       const { id, ...values } = appTx(family[0].id, account.id);
-      server.ctx.store.create("tx", id, household, values, null);
+      server.ctx.store.create("tx", id, household, values, null, SYSTEM);
     };
     const loadMs = median(await timeRuns(LOAD_RUNS, () => fullLoad(pb, start), retire));
     const floorMs = median(await timeRuns(LOAD_RUNS, () => floorLoad(server, household, start)));

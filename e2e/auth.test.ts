@@ -10,6 +10,7 @@ import { newTokenKey } from "../server/auth/users";
 import { newId } from "../server/records/ids";
 import { buildClient, storedAuth, type BuiltClient, button, field as input } from "./app";
 import { launchBrowser } from "./browser";
+import { SYSTEM } from "../server/records/writer";
 
 let browser: Browser;
 let srv: TestServer;
@@ -308,6 +309,7 @@ describe("one-time code step (AUTH_MFA=1)", () => {
         tokenKey: newTokenKey(),
       },
       null,
+      SYSTEM,
     );
     const { ctx, page } = await open("/", { server: mfaSrv });
     await signIn(page, m.email, m.password);

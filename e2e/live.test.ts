@@ -17,6 +17,7 @@ import { testStore, type TestStore } from "../server/testing";
 import { openApp, run, serveClient, storedAuth, type DevClient } from "./app";
 import { launchBrowser } from "./browser";
 import { today } from "./days";
+import { SYSTEM } from "../server/records/writer";
 
 const DOWN = "Koneksi terputus, menyambung ulang…";
 
@@ -76,6 +77,7 @@ async function member(house: string, name: string, role: "owner" | "member") {
       tokenKey: newTokenKey(),
     },
     null,
+    SYSTEM,
   );
   const pb = new PocketBase(api);
   pb.autoCancellation(false);
@@ -85,7 +87,14 @@ async function member(house: string, name: string, role: "owner" | "member") {
 
 /** A household with its owner (who opens the page) and a second member on another device. */
 async function family() {
-  const house = srv.ctx.store.create("households", newId(), "", { name: "Keluarga Uji", requireApproval: 1 }, null).id;
+  const house = srv.ctx.store.create(
+    "households",
+    newId(),
+    "",
+    { name: "Keluarga Uji", requireApproval: 1 },
+    null,
+    SYSTEM,
+  ).id;
   const [sari, budi] = [await member(house, "Sari", "owner"), await member(house, "Budi", "member")];
   const book = (name: string, order: number) =>
     budi.collection("books").create({ id: newId(), household: house, name, kind: "proyek", order });
@@ -200,7 +209,7 @@ describe("live feed", () => {
 
     // Written while the page is cut off: the live feed never reports it.
     srv = await serverOn(dataDir, srv.port, (c) =>
-      c.store.create("books", newId(), house, { name: "Arisan", kind: "proyek", order: 1 }, null),
+      c.store.create("books", newId(), house, { name: "Arisan", kind: "proyek", order: 1 }, null, SYSTEM),
     );
     await expect.poll(() => books.allInnerTexts(), { timeout: 15_000 }).toEqual(["Semua", "Rumah", "Arisan"]);
     expect(await notice.innerText()).toBe("");

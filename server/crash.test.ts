@@ -10,6 +10,7 @@ import { hashPassword } from "./auth/password";
 import { newTokenKey } from "./auth/users";
 import { startProcess, testStore, type TestStore } from "./testing";
 import { PgDb } from "./db/pg";
+import { SYSTEM } from "./records/writer";
 
 // The server in its own process, killed outright in the middle of a burst of writes from many
 // clients, then started again on the same folder: every acknowledged write is there as
@@ -32,12 +33,19 @@ beforeAll(async () => {
   const { app, ctx } = await buildApp(readSettings({ DATA_DIR: dataDir, LOG: "0", ...store }));
   const passwordHash = await hashPassword(PASSWORD);
   for (let h = 0; h < 3; h++) {
-    const house = ctx.store.create("households", newId(), "", { name: `Rumah ${h}`, requireApproval: 1 }, null).id;
+    const house = ctx.store.create(
+      "households",
+      newId(),
+      "",
+      { name: `Rumah ${h}`, requireApproval: 1 },
+      null,
+      SYSTEM,
+    ).id;
     for (let m = 0; m < MEMBERS / 3; m++) {
       const email = `anggota${h}.${m}@contoh.test`;
       emails.push(email);
       const user = { name: `Anggota ${m}`, email, role: "owner", verified: 1, emailVisibility: 0 };
-      ctx.store.create("users", newId(), house, { ...user, passwordHash, tokenKey: newTokenKey() }, null);
+      ctx.store.create("users", newId(), house, { ...user, passwordHash, tokenKey: newTokenKey() }, null, SYSTEM);
     }
   }
   await app.close();

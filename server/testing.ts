@@ -17,6 +17,7 @@ import { readOutbox } from "./mail/outbox";
 import { freshDatabase, testPgUrl } from "./db/pg-cluster";
 import type { Db } from "./db/connection";
 import { isPg } from "./db/pg";
+import { SYSTEM } from "./records/writer";
 
 (globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
 
@@ -73,7 +74,7 @@ export async function startServer(env: Record<string, string> = {}, opts: { clie
 
   /** A household made directly in the store, the way the setup route will. */
   const household = (name = "Keluarga Uji") =>
-    ctx.store.create("households", newId(), "", { name, requireApproval: 1 }, null).id;
+    ctx.store.create("households", newId(), "", { name, requireApproval: 1 }, null, SYSTEM).id;
 
   /** A verified member signed in through the SDK; with household "" and role "", a newcomer. */
   async function member(household: string, name = "Sari", role: "owner" | "member" | "viewer" | "" = "owner") {
@@ -93,6 +94,7 @@ export async function startServer(env: Record<string, string> = {}, opts: { clie
         tokenKey: newTokenKey(),
       },
       null,
+      SYSTEM,
     );
     const pb = sdk();
     await pb.collection("users").authWithPassword(email, password);

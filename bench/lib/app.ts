@@ -15,6 +15,7 @@ import { newId } from "../../server/records/ids";
 import { readSettings } from "../../server/settings";
 import { note } from "./report";
 import { seedHousehold, type SeedSize } from "./seed";
+import { SYSTEM } from "../../server/records/writer";
 
 const PASSWORD = "rahasia123";
 
@@ -62,13 +63,20 @@ export async function startApp(members: string[], size: SeedSize): Promise<Bench
     const browser = await launchBrowser();
     opened.push(() => browser.close());
 
-    const house = ctx.store.create("households", newId(), "", { name: "Keluarga Besar", requireApproval: 1 }, null).id;
+    const house = ctx.store.create(
+      "households",
+      newId(),
+      "",
+      { name: "Keluarga Besar", requireApproval: 1 },
+      null,
+      SYSTEM,
+    ).id;
     const passwordHash = await hashPassword(PASSWORD);
     const users = members.map((name, i) => {
       const email = `${name.toLowerCase()}@contoh.test`;
       const role = i === 0 ? "owner" : "member";
       const fields = { name, email, role, verified: 1, emailVisibility: 0, passwordHash, tokenKey: newTokenKey() };
-      return { email, id: ctx.store.create("users", newId(), house, fields, null).id };
+      return { email, id: ctx.store.create("users", newId(), house, fields, null, SYSTEM).id };
     });
     const seeded = seedHousehold(
       ctx,

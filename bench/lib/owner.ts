@@ -7,13 +7,14 @@ import { newTokenKey } from "../../server/auth/users";
 import type { Ctx } from "../../server/context";
 import { newId } from "../../server/records/ids";
 import { readSettings } from "../../server/settings";
+import { SYSTEM } from "../../server/records/writer";
 
 export const OWNER = { email: "sari@contoh.test", password: "rahasia123" };
 
 /** Writes the owner Sari's household into `dataDir`; `more` may add to it before the store closes. */
 export async function seedOwner(dataDir: string, more?: (ctx: Ctx, household: string) => void) {
   const { app, ctx } = await buildApp(readSettings({ DATA_DIR: dataDir, LOG: "0" }));
-  const house = ctx.store.create("households", newId(), "", { name: "Rumah Uji", requireApproval: 1 }, null).id;
+  const house = ctx.store.create("households", newId(), "", { name: "Rumah Uji", requireApproval: 1 }, null, SYSTEM).id;
   const user = { name: "Sari", email: OWNER.email, role: "owner", verified: 1, emailVisibility: 0 };
   ctx.store.create(
     "users",
@@ -21,6 +22,7 @@ export async function seedOwner(dataDir: string, more?: (ctx: Ctx, household: st
     house,
     { ...user, passwordHash: await hashPassword(OWNER.password), tokenKey: newTokenKey() },
     null,
+    SYSTEM,
   );
   more?.(ctx, house);
   await app.close();

@@ -4,6 +4,7 @@ import { newId } from "../records/ids";
 import { hashPassword } from "./password";
 import { newTokenKey } from "./users";
 import { startFakeGoogle, visitAsBrowser, type FakeGoogle } from "./fake-google";
+import { SYSTEM } from "../records/writer";
 
 // AUTH_MFA=1: a first factor (password, code or Google) answers 401 with an mfaId, and a second,
 // different factor brings that id back to get the session.
@@ -29,7 +30,7 @@ async function account(name: string) {
   const email = `${name.toLowerCase()}@contoh.test`;
   const password = "rahasia123";
   const values = { name, email, verified: 1, passwordHash: await hashPassword(password), tokenKey: newTokenKey() };
-  s.ctx.store.create("users", newId(), "", values, null);
+  s.ctx.store.create("users", newId(), "", values, null, SYSTEM);
   return { email, password };
 }
 

@@ -8,6 +8,7 @@ import { userById, type UserRow } from "./session";
 import { EMAIL_RX, newTokenKey } from "./users";
 import { count, guard } from "./throttle";
 import { REFUSED, type Said } from "../refusals";
+import { SYSTEM } from "../records/writer";
 
 // Google sign-in. auth-methods hands out a fresh PKCE pair per request (the verifier comes back
 // with the code, so nothing is kept); the provider sends the popup to our redirect route, which
@@ -126,6 +127,7 @@ export function oauth2Routes(app: FastifyInstance, ctx: Ctx, finish: Finish) {
           user,
           { verified: 1, passwordHash: "", tokenKey: newTokenKey() },
           null,
+          SYSTEM,
         ) as UserRow;
       }
       if (!user) {
@@ -137,6 +139,7 @@ export function oauth2Routes(app: FastifyInstance, ctx: Ctx, finish: Finish) {
           "",
           { name, email: profile.email, emailVisibility: 0, verified: 1, passwordHash: "", tokenKey: newTokenKey() },
           null,
+          SYSTEM,
         ) as UserRow;
         isNew = true;
       }

@@ -22,6 +22,7 @@ import { count, guard, guardPassword, spend } from "./throttle";
 import { signToken, tokenUserId, verifyToken, type TokenType } from "./tokens";
 import { EMAIL_RX, newTokenKey, passwordErrors, presentSelf } from "./users";
 import { REFUSED, SAID } from "../refusals";
+import { SYSTEM } from "../records/writer";
 
 // Every way of signing in, and the mailed links around it: verification, password reset and
 // e-mail change. No answer here tells whether an address has an account.
@@ -130,7 +131,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       throw badRequest(REFUSED.badCode);
     }
     // A code that arrived proves the address.
-    if (!user.verified) user = ctx.store.update("users", user, { verified: 1 }, null) as UserRow;
+    if (!user.verified) user = ctx.store.update("users", user, { verified: 1 }, null, SYSTEM) as UserRow;
     return finish(req, user, "otp");
   });
 
@@ -151,7 +152,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const found = await tokenUser(text(bodyOf(req).token), "verification");
     // Once the account is verified the token has done its work: a second use is refused.
     if (!found || found.user.verified) throw tokenRefused();
-    ctx.store.update("users", found.user, { verified: 1 }, null);
+    ctx.store.update("users", found.user, { verified: 1 }, null, SYSTEM);
     return reply.code(204).send();
   });
 
@@ -179,7 +180,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     // The new key ends every earlier session and every other reset or change link at once.
     const fresh = userById(ctx, found!.user.id);
     if (!fresh || fresh.tokenKey !== found!.user.tokenKey) throw tokenRefused();
-    ctx.store.update("users", fresh, { passwordHash, tokenKey: newTokenKey(), verified: 1 }, null);
+    ctx.store.update("users", fresh, { passwordHash, tokenKey: newTokenKey(), verified: 1 }, null, SYSTEM);
     return reply.code(204).send();
   });
 
@@ -215,7 +216,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const fresh = userById(ctx, user.id);
     if (!fresh || fresh.tokenKey !== user.tokenKey || !newEmail || findByEmail(newEmail)) throw tokenRefused();
     try {
-      ctx.store.update("users", fresh, { email: newEmail, verified: 1, tokenKey: newTokenKey() }, null);
+      ctx.store.update("users", fresh, { email: newEmail, verified: 1, tokenKey: newTokenKey() }, null, SYSTEM);
     } catch (e) {
       if (isUnique(e)) throw tokenRefused();
       throw e;

@@ -20,6 +20,7 @@ import type { UserRow } from "./session";
 import { userById } from "./session";
 import { spendSignup } from "./throttle";
 import { REFUSED, SAID } from "../refusals";
+import { SYSTEM, forMember } from "../records/writer";
 
 // Sign-up and a member's changes to their own account.
 
@@ -100,6 +101,7 @@ export async function signUp(ctx: Ctx, r: FastifyRequest) {
       tokenKey: newTokenKey(),
     },
     null,
+    SYSTEM,
   );
   return presentSelf(row as UserRow);
 }
@@ -135,7 +137,7 @@ export async function updateSelf(ctx: Ctx, user: UserRow, body: Record<string, u
   refuseFields(errs, REFUSED.changeRefused);
   const fresh = userById(ctx, user.id)!;
   try {
-    return ctx.store.update("users", fresh, values, authorOf(user)) as UserRow;
+    return ctx.store.update("users", fresh, values, authorOf(user), forMember(user)) as UserRow;
   } catch (e) {
     if (isUnique(e))
       throw badRequest(REFUSED.changeRefused, {

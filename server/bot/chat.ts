@@ -18,6 +18,7 @@ import { settleOutlays } from "../household/settle";
 import { TOPICS } from "./schedule";
 import { saveReceipt, type HeldPhoto } from "./receipt";
 import { readMessage, type Ask, type Fix, type Reading, type RecordIntent } from "./understand";
+import { forMember } from "../records/writer";
 
 // One member's message in, one short reply out. The message is read against the household as the
 // app holds it; writes go through the record store, so each has its history entry (via WhatsApp)
@@ -238,6 +239,7 @@ export function chatService(ctx: Ctx) {
       user.household,
       toColumns("tx", { ...fields, by: user.id, source: "wa", createdAt: new Date().toISOString() }, { create: true }),
       authorOf(user),
+      forMember(user),
     );
 
   /** What the bot waits on in a chat; a photo held for an answer that never came is let go. */
@@ -331,7 +333,7 @@ export function chatService(ctx: Ctx) {
     if (r.amount) values.amount = r.amount;
     if (r.category && last.type !== "transfer") values.category = r.category;
     if (r.account) values.account = r.account;
-    const row = store.update("tx", last, toColumns("tx", values, { create: false }), authorOf(user));
+    const row = store.update("tx", last, toColumns("tx", values, { create: false }), authorOf(user), forMember(user));
     const was = [
       r.amount && r.amount !== last.amount ? `${rp(last.amount)} → ${rp(row.amount)}` : "",
       values.category && values.category !== last.category ? `${String(last.category)} → ${String(row.category)}` : "",
@@ -400,7 +402,13 @@ export function chatService(ctx: Ctx) {
     });
     const amounts = { ...(e.amounts ?? {}), [ym]: r.amount };
     const settled = once ? { done: true } : { paid: withPaid(e, ym) };
-    store.update("events", row, toColumns("events", { amounts, ...settled }, { create: false }), authorOf(user));
+    store.update(
+      "events",
+      row,
+      toColumns("events", { amounts, ...settled }, { create: false }),
+      authorOf(user),
+      forMember(user),
+    );
     const when = r.date === today ? "" : dayShort(r.date);
     const parts = [`${rp(r.amount)}`, over(user.household, () => accName(r.account)), when, left];
     return `✓ Tagihan ${title} ${monthLabel(ym)} lunas · ${parts.filter(Boolean).join(" · ")}`;
@@ -449,7 +457,8 @@ export function chatService(ctx: Ctx) {
       });
       // Payments are the debt's own transactions; only the closing flag is stored on it.
       const row = store.getIn(user.household, "debts", debt.id);
-      if (row && st.total > 0 && left <= 0 && !debt.done) store.update("debts", row, { done: 1 }, authorOf(user));
+      if (row && st.total > 0 && left <= 0 && !debt.done)
+        store.update("debts", row, { done: 1 }, authorOf(user), forMember(user));
     });
     const after = over(user.household, () => debtStates().get(debt.id));
     const rowsLeft = after ? after.rows.filter((x) => x.state !== "lunas").length : 0;
@@ -469,7 +478,7 @@ export function chatService(ctx: Ctx) {
       // an unreadable map is replaced
     }
     const values = toColumns("events", { amounts: { ...amounts, [ym]: r.amount } }, { create: false });
-    store.update("events", bill, values, authorOf(user));
+    store.update("events", bill, values, authorOf(user), forMember(user));
     return `✓ Tagihan ${String(bill.title)} bulan ini ${rp(r.amount)}`;
   }
 
@@ -481,7 +490,7 @@ export function chatService(ctx: Ctx) {
       return `Target ${String(goal.name)} terisi dari saldo rekening ${name}. Pindahkan uangnya ke sana, misalnya "pindah ${rp(r.amount)} dari BCA ke ${name}".`;
     }
     const saved = Number(goal.saved ?? 0) + r.amount;
-    store.update("goals", goal, { saved }, authorOf(user));
+    store.update("goals", goal, { saved }, authorOf(user), forMember(user));
     const target = Number(goal.target ?? 0);
     const got = target ? `terkumpul ${Math.min(100, Math.floor((saved / target) * 100))}%` : `terkumpul ${rp(saved)}`;
     return `✓ Setoran target ${String(goal.name)} ${rp(r.amount)} · ${got}`;

@@ -15,6 +15,7 @@ import type { Sender } from "./graph";
 import { readOnThread, recordReceipt } from "./receipt";
 import type { ReceiptReading } from "./receipt-read";
 import { readMessage } from "./understand";
+import { SYSTEM } from "../records/writer";
 
 // Members' messages, kept in the database from the moment the webhook takes them until they are
 // answered: a server that stops in between answers them when it starts again, and a delivery the
@@ -132,6 +133,7 @@ export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
         tokenKey: newTokenKey(),
       },
       null,
+      SYSTEM,
     ) as UserRow;
     return {
       reply: `Akun dibuat untuk ${name}. Buka email ${email} dan tekan link di dalamnya untuk membuat kata sandi. Setelah masuk, isi nomor WhatsApp ini di aplikasi supaya bot mengenali Anda, lalu buat atau gabung ke rumah.`,

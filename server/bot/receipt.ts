@@ -15,6 +15,7 @@ import { categoryOf, readMessage } from "./understand";
 import type { ReceiptReading } from "./receipt-read";
 import type { ApiError } from "../errors";
 import type { Overrun } from "../jobs/pool";
+import { forMember } from "../records/writer";
 
 // Receipt photos sent to the bot: a total read with confidence (receipt-read.ts, on a work
 // thread) is recorded with the photo as its receipt; anything less gets a question, never a guess.
@@ -96,6 +97,7 @@ export function saveReceipt(ctx: Ctx, user: UserRow, photo: { id: string; name: 
       receipt: photo.name,
     },
     authorOf(user, "wa"),
+    forMember(user),
   );
   return `✓ Pengeluaran ${rp(e.total)} · ${found.category} · ${found.accName} · ${note} · foto struk terlampir`;
 }

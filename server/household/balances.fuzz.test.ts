@@ -8,6 +8,7 @@ import { holdings } from "../../client/home/figures";
 import { newId } from "../records/ids";
 import { startServer, type TestServer } from "../testing";
 import { balancesBefore } from "./balances";
+import { SYSTEM } from "../records/writer";
 
 // The balance rule is written twice: the store's carry sums everything before the data window,
 // the client adds the window's own transactions to it. For any household and any window start,
@@ -107,12 +108,14 @@ describe("the store's carry and the client's window arithmetic", () => {
           house,
           accounts.map((a) => ({ id: a.id, values: values(a) })),
           null,
+          SYSTEM,
         );
         s.ctx.store.createMany(
           "tx",
           house,
           all.map((t) => ({ id: t.id, values: values(t) })),
           null,
+          SYSTEM,
         );
 
         for (const start of g.starts) {

@@ -4,6 +4,7 @@ import type { Db } from "../db/connection";
 import type { FollowUp } from "../records/store";
 import { newId } from "../records/ids";
 import type { Row } from "../records/values";
+import { SYSTEM } from "../records/writer";
 
 // The category rules the store applies to every write, whoever makes it (the records API, the
 // household setup, later imports): a new book gets its default categories, and a renamed
@@ -67,6 +68,7 @@ export function categoryRules(db: Db): Partial<Record<CollectionName, FollowUp>>
             book.household,
             { book: book.id, type, name, order: order++, archived: 0 },
             null,
+            SYSTEM,
           );
     },
 
@@ -77,7 +79,7 @@ export function categoryRules(db: Db): Partial<Record<CollectionName, FollowUp>>
       const household = before.household;
       const isHome = homeBook(household) === before.book;
       const moved = txOf(household, before.book as string, before.type as string, from, isHome);
-      for (const t of moved) store.update("tx", t, { category: to }, null);
+      for (const t of moved) store.update("tx", t, { category: to }, null, SYSTEM);
       // Budgets are kept for the home book's spending only.
       let limits = 0;
       if (isHome && before.type === "keluar")
@@ -86,7 +88,7 @@ export function categoryRules(db: Db): Partial<Record<CollectionName, FollowUp>>
           if (!held || typeof held !== "object" || Array.isArray(held)) continue;
           const next = renameLimit(held as Limits, from, to);
           if (!next) continue;
-          store.update("budgets", b, { limits: JSON.stringify(next) }, null);
+          store.update("budgets", b, { limits: JSON.stringify(next) }, null, SYSTEM);
           limits++;
         }
       if (!w.author || (!moved.length && !limits)) return;

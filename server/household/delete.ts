@@ -7,6 +7,7 @@ import type { Row } from "../records/values";
 import { homeBookOf, txOfCategory } from "./categories";
 import type { Serve } from "./routes";
 import { REFUSED, SAID } from "../refusals";
+import { forMember } from "../records/writer";
 
 // Deleting an account, a book or a category that transactions still use: refused with a request
 // to choose a replacement, or, given one from the same household, the transactions move to it.
@@ -97,7 +98,7 @@ export function deleteRoutes(serve: Serve, ctx: Ctx) {
       const to = moveTo ? kind.target(rec, moveTo) : null;
       const uses = kind.uses(rec);
       if (uses.length && !to) throw badRequest(REFUSED.stillUsed(kind.word, uses.length, ASK_WORD));
-      for (const t of uses) store.update("tx", t, kind.move(t, rec, to!), null);
+      for (const t of uses) store.update("tx", t, kind.move(t, rec, to!), null, forMember(user));
       for (const r of kind.owned?.(rec) ?? []) store.remove("categories", r, null);
       if (!uses.length) {
         store.remove(col as DeleteCol, rec, author);

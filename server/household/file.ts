@@ -14,6 +14,7 @@ import { FILE_COLS, FILE_FIELDS, type FileCol, type HouseDoc, type PlannedRow } 
 import type { Membership } from "./membership";
 import type { Serve } from "./routes";
 import { REFUSED, SAID } from "../refusals";
+import { forMember } from "../records/writer";
 
 // The household in one file: a ZIP (fflate: small, no dependencies, already in the tree through
 // pdfkit) holding tabunia.json with every record of every collection and the change history, and
@@ -139,7 +140,7 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
           const write = async (piece: (typeof plan.pieces)[number]) => {
             await nextTurn();
             const rows = unpack<PlannedRow>(piece.rows);
-            store.createMany(piece.col, household, rows, null);
+            store.createMany(piece.col, household, rows, null, forMember(me()));
             made.push({ col: piece.col, ids: rows.map((r) => r.id) });
           };
           for (const piece of plan.pieces.filter((p) => p.col === "books")) await write(piece);
@@ -151,7 +152,13 @@ export function householdFileRoutes(serve: Serve, ctx: Ctx, m: Membership) {
             const user = me();
             const h = owned();
             const name = plan.household.name.trim() || h.name;
-            store.update("households", h, { name, requireApproval: plan.household.requireApproval ? 1 : 0 }, null);
+            store.update(
+              "households",
+              h,
+              { name, requireApproval: plan.household.requireApproval ? 1 : 0 },
+              null,
+              forMember(user),
+            );
             store.tell(h.id, authorOf(user), {
               col: "households",
               recId: h.id,

@@ -13,6 +13,7 @@ import { nextTurn, oneAtATime } from "../jobs/turns";
 import { IMPORT_PIECE } from "./import-check";
 import type { Serve } from "./routes";
 import { REFUSED, SAID } from "../refusals";
+import { forMember } from "../records/writer";
 
 // Statement import: every row checked on its own (a bad row is counted and left out, never
 // written) and rows the household already holds skipped, on a work thread (import-check.ts); the
@@ -110,7 +111,7 @@ export function importRoutes(serve: Serve, ctx: Ctx) {
               values: { ...r, by: user.id, source: "impor", createdAt },
             }));
             store.batch(() => {
-              store.createMany("tx", household, made, null);
+              store.createMany("tx", household, made, null, forMember(user));
               (made.length === IMPORT_PIECE ? addRows : addRowsOf(made.length)).run(
                 ...made.flatMap((m) => [batch, m.id]),
               );

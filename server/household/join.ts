@@ -8,6 +8,7 @@ import { authorOf } from "../records/history";
 import type { Membership } from "./membership";
 import type { Serve } from "./routes";
 import { REFUSED, SAID } from "../refusals";
+import { SYSTEM } from "../records/writer";
 
 // Joining with an invite code: at once, or as a request that waits for an owner; taking the
 // request back; and what the person's start-up learns about it.
@@ -44,7 +45,7 @@ export function joinRoutes(serve: Serve, ctx: Ctx, m: Membership) {
         m.move(user, house, "member", by, () => "bergabung dengan kode undangan", profile);
         return { pending: false, household: house.name };
       }
-      ctx.store.update("users", user, profile, null);
+      ctx.store.update("users", user, profile, null, SYSTEM);
       const id = newId();
       insertRequest.run(id, house.id, user.id, nowStamp());
       ctx.store.tell(house.id, by, { col: "users", recId: user.id, says: "meminta bergabung ke rumah ini" });

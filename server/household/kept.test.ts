@@ -9,6 +9,7 @@ import { startFakeWhatsApp } from "../bot/fake-whatsapp";
 import { dayIn } from "../bot/dates";
 import { keptOf } from "./kept";
 import { readHeld } from "./held";
+import { SYSTEM } from "../records/writer";
 
 // The households the bot reads are kept in memory and told of every change. Whatever writes, the
 // next answer must be what a fresh read of the database gives: each writer below is followed by
@@ -172,8 +173,8 @@ describe("the households the bot keeps", () => {
     const id = newId();
     expect(() =>
       store.batch(() => {
-        store.create("tx", id, house, { type: "keluar", amount: 5_000, date: today, account: bca }, null);
-        store.create("debts", newId(), house, { debtType: "utang", person: "Pak Joko", amount: 80_000 }, null);
+        store.create("tx", id, house, { type: "keluar", amount: 5_000, date: today, account: bca }, null, SYSTEM);
+        store.create("debts", newId(), house, { debtType: "utang", person: "Pak Joko", amount: 80_000 }, null, SYSTEM);
         // read inside the transaction: the writes are there, as the database has them
         for (const since of SINCES)
           expect(noNegativeZero(kept.held(house, since))).toEqual(noNegativeZero(readHeld(db, house, since)));
@@ -182,13 +183,13 @@ describe("the households the bot keeps", () => {
         const gone = newId();
         expect(() =>
           store.batch(() => {
-            store.create("tx", gone, house, { type: "keluar", amount: 6_000, date: today, account: bca }, null);
+            store.create("tx", gone, house, { type: "keluar", amount: 6_000, date: today, account: bca }, null, SYSTEM);
             expect(kept.held(house, monthStart)?.tx.some((t) => t.id === gone)).toBe(true);
             throw new Error("sebagian");
           }),
         ).toThrow("sebagian");
         const next = newId();
-        store.create("tx", next, house, { type: "keluar", amount: 7_000, date: today, account: bca }, null);
+        store.create("tx", next, house, { type: "keluar", amount: 7_000, date: today, account: bca }, null, SYSTEM);
         const ids = kept.held(house, monthStart)!.tx.map((t) => t.id);
         expect([ids.includes(gone), ids.includes(next)]).toEqual([false, true]);
         expect(noNegativeZero(kept.held(house, monthStart))).toEqual(noNegativeZero(readHeld(db, house, monthStart)));
@@ -221,7 +222,14 @@ describe("the households the bot keeps", () => {
     if (onPg) return;
     sameAsDb(s, house);
     const other = await buildApp(readSettings({ DATA_DIR: s.ctx.settings.dataDir, LOG: "0" }), { clientDir: "" });
-    other.ctx.store.create("tx", newId(), house, { type: "masuk", amount: 9_000, date: today, account: bca }, null);
+    other.ctx.store.create(
+      "tx",
+      newId(),
+      house,
+      { type: "masuk", amount: 9_000, date: today, account: bca },
+      null,
+      SYSTEM,
+    );
     await other.app.close();
     sameAsDb(s, house);
   });

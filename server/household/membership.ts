@@ -17,6 +17,7 @@ import { requireUser, userById, type UserRow } from "../auth/session";
 import type { Row } from "../records/values";
 import { choiceWord, type Author } from "../records/history";
 import { REFUSED, SAID } from "../refusals";
+import { SYSTEM } from "../records/writer";
 
 // What the setup, join and family routes share: who the caller is and where they belong,
 // invite codes, profile checks, and moving a person into or out of a household with its
@@ -115,7 +116,13 @@ export function membership(ctx: Ctx) {
     profile: { name?: string; wa?: string } = {},
   ) {
     const from = house(user.household);
-    const after = ctx.store.update("users", user, { ...profile, household: to?.id ?? "", role }, null) as UserRow;
+    const after = ctx.store.update(
+      "users",
+      user,
+      { ...profile, household: to?.id ?? "", role },
+      null,
+      SYSTEM,
+    ) as UserRow;
     const where = to ?? from;
     if (where) writeMemberEntry(where.id, by, user, after, from?.name ?? "", to?.name ?? "", says);
     return after;
@@ -123,7 +130,7 @@ export function membership(ctx: Ctx) {
 
   /** A profile or role change of someone already in the household. */
   function change(user: UserRow, values: Record<string, unknown>, by: Author, says: Says) {
-    const after = ctx.store.update("users", user, values, null) as UserRow;
+    const after = ctx.store.update("users", user, values, null, SYSTEM) as UserRow;
     const h = house(user.household)!;
     writeMemberEntry(h.id, by, user, after, h.name, h.name, says);
     return after;

@@ -9,6 +9,7 @@ import type { Row } from "../records/values";
 import { isDate } from "./balances";
 import type { Serve } from "./routes";
 import { REFUSED, SAID } from "../refusals";
+import { forMember } from "../records/writer";
 
 // Settling reimbursements: the money that came back is one income transaction, and every outlay
 // it repays is marked "paid" pointing at it. Either all of that commits, with its one history
@@ -83,8 +84,9 @@ export function settleOutlays(ctx: Ctx, user: UserRow, body: SettleBody, via?: "
         createdAt: new Date().toISOString(),
       },
       null,
+      forMember(user),
     );
-    for (const t of outlays) store.update("tx", t, { reimb: "paid", reimbTx: income.id }, null);
+    for (const t of outlays) store.update("tx", t, { reimb: "paid", reimbTx: income.id }, null, forMember(user));
 
     const total = outlays.reduce((s, t) => s + (Number(t.amount) || 0), 0);
     store.tell(household, authorOf(user, via), {

@@ -8,6 +8,7 @@ import { isDate } from "./balances";
 import type { HouseRow, Membership } from "./membership";
 import type { Serve } from "./routes";
 import { SAID } from "../refusals";
+import { SYSTEM } from "../records/writer";
 
 // A signed-in person without a household makes one: the household, themselves as its owner,
 // their starting accounts and the home book, all or nothing.
@@ -65,15 +66,23 @@ export function setupRoutes(serve: Serve, ctx: Ctx, m: Membership) {
         "",
         { name: houseName, requireApproval: 1, invite: m.newInvite() },
         null,
+        SYSTEM,
       ) as HouseRow;
-      ctx.store.update("users", user, { ...profile, household: house.id, role: "owner" }, null);
+      ctx.store.update("users", user, { ...profile, household: house.id, role: "owner" }, null, SYSTEM);
       // A request waiting elsewhere is moot once the person has a household of their own.
       m.dropRequestOf(user.id);
       accounts.forEach((a, i) =>
-        ctx.store.create("accounts", newId(), house.id, { ...a, archived: 0, order: i + 1 }, null),
+        ctx.store.create("accounts", newId(), house.id, { ...a, archived: 0, order: i + 1 }, null, SYSTEM),
       );
       // The book bar and the budget need a home book from the first day.
-      ctx.store.create("books", newId(), house.id, { name: HOME_BOOK, kind: "rumah", archived: 0, order: 1 }, null);
+      ctx.store.create(
+        "books",
+        newId(),
+        house.id,
+        { name: HOME_BOOK, kind: "rumah", archived: 0, order: 1 },
+        null,
+        SYSTEM,
+      );
 
       const made = [{ f: "name", label: "Nama rumah", from: "", to: houseName }];
       if (accounts.length)

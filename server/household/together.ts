@@ -1,20 +1,13 @@
 import { ACT_COLS, ID_RX } from "../../common/schema";
 import { TOGETHER_COLS, TOGETHER_MAX, type TogetherCol, type TogetherWrite } from "../../common/together";
 import type { Ctx } from "../context";
-import {
-  badRequest,
-  changedMeanwhile,
-  fieldRefused,
-  invalidFormat,
-  invalidValue,
-  notFound,
-  notUnique,
-} from "../errors";
+import { ApiError, badRequest, fieldRefused, invalidFormat, invalidValue, notFound, notUnique } from "../errors";
 import { requireUser } from "../auth/session";
 import { authorOf, changesOf, summaryOf } from "../records/history";
 import { RULES, presentFor } from "../records/rules";
 import { toColumns } from "../records/values";
 import type { Serve } from "./routes";
+import { fromDevice } from "../records/writer";
 import { REFUSED, SAID } from "../refusals";
 
 // A few record writes that belong together, made in one transaction with one history entry.
@@ -46,13 +39,20 @@ function readWrites(body: unknown): TogetherWrite[] {
   });
 }
 
+/** A refusal of write `i`'s id, named as the body names it. */
+function atWrite<T>(i: number, work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    if (e instanceof ApiError && e.data.id) throw fieldRefused(`writes.${i}.id`, e.data.id);
+    throw e;
+  }
+}
+
 const VERB = { create: "menambah", update: "mengubah", delete: "menghapus" } as const;
 
 export function togetherRoutes(serve: Serve, ctx: Ctx) {
-  const { store, db } = ctx;
-  const lastActor = db.prepare<[string, string, string], { actor: string }>(
-    `SELECT actor FROM activity WHERE household = ? AND col = ? AND recId = ? ORDER BY created DESC LIMIT 1`,
-  );
+  const { store } = ctx;
 
   serve("together", async (req) => {
     const user = await requireUser(ctx, req);
@@ -79,10 +79,14 @@ export function togetherRoutes(serve: Serve, ctx: Ctx) {
 
     const done = store.batch(() => {
       const out = writes.map((w, i) => {
-        if (w.op === "create") {
-          if (store.get(w.col, w.id)) throw fieldRefused(`writes.${i}.id`, notUnique(SAID.idTaken));
-          return { w, before: null, after: store.create(w.col, w.id, household, values[i], null) };
-        }
+        // The device made the ids and saw the version it changed; a taken id is named by its write.
+        const by = fromDevice(user, { resend: false, since: w.since });
+        if (w.op === "create")
+          return {
+            w,
+            before: null,
+            after: atWrite(i, () => store.create(w.col, w.id, household, values[i], null, by)),
+          };
         // Another household's record answers exactly like a missing one.
         const before = store.getIn(household, w.col, w.id);
         if (!before) throw notFound();
@@ -92,10 +96,8 @@ export function togetherRoutes(serve: Serve, ctx: Ctx) {
           store.remove(w.col, before, null);
           return { w, before, after: null };
         }
-        // Made on an older version than the stored one: the device makes its change again on this one.
-        if (w.since !== undefined && String(before.updated) !== w.since)
-          throw changedMeanwhile(lastActor.get(household, w.col, w.id)?.actor ?? "");
-        return { w, before, after: store.update(w.col, before, values[i], null) };
+        // Made on an older version than the stored one (409): the device makes its change again on this one.
+        return { w, before, after: store.update(w.col, before, values[i], null, by) };
       });
       const names = store.linkNames(household);
       store.tell(household, authorOf(user), {

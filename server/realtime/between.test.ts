@@ -8,6 +8,7 @@ import { buildApp } from "../app";
 import { readSettings } from "../settings";
 import { newId } from "../records/ids";
 import { onPg, refuseWrites, startServer, until, type TestServer } from "../testing";
+import { SYSTEM } from "../records/writer";
 
 // Two servers in this process on one PostgreSQL store: what one commits reaches the other's
 // streams, and what it rolls back does not. (The nodes as processes: cluster.test.ts.)
@@ -57,8 +58,8 @@ describe.skipIf(!onPg)("changes between nodes on one PostgreSQL store", () => {
     const allow = refuseWrites(one.ctx.db, "tx", "INSERT", "NEW.amount = 2");
     try {
       const group = [
-        store.grouped(() => store.create("tx", kept, h, tx(1), null)),
-        store.grouped(() => store.create("tx", refused, h, tx(2), null)),
+        store.grouped(() => store.create("tx", kept, h, tx(1), null, SYSTEM)),
+        store.grouped(() => store.create("tx", refused, h, tx(2), null, SYSTEM)),
       ];
       await expect(Promise.all(group)).rejects.toThrow();
       await expect(group[0]).resolves.toMatchObject({ id: kept });
@@ -67,12 +68,12 @@ describe.skipIf(!onPg)("changes between nodes on one PostgreSQL store", () => {
     }
     expect(() =>
       store.batch(() => {
-        store.create("tx", failed, h, tx(4), null);
+        store.create("tx", failed, h, tx(4), null, SYSTEM);
         throw new Error("uji");
       }),
     ).toThrow("uji");
-    store.update("tx", store.get("tx", kept)!, { amount: 3 }, null);
-    store.create("tx", last, h, tx(5), null);
+    store.update("tx", store.get("tx", kept)!, { amount: 3 }, null, SYSTEM);
+    store.create("tx", last, h, tx(5), null, SYSTEM);
     await until(() => sari.seen.length === 3);
     expect(sari.seen.map((e) => [e.action, e.record.id])).toEqual([
       ["create", kept],
@@ -91,9 +92,9 @@ describe.skipIf(!onPg)("changes between nodes on one PostgreSQL store", () => {
     const h = one.household();
     const budi = await listener(h, "Budi");
     const { store } = one.ctx;
-    const small = store.create("tx", newId(), h, tx(10, "kecil"), null);
+    const small = store.create("tx", newId(), h, tx(10, "kecil"), null, SYSTEM);
     const long = (word: string) => `${word} `.repeat(250);
-    const large = ["panjang", "lebar"].map((w, i) => store.create("tx", newId(), h, tx(20 + i, long(w)), null));
+    const large = ["panjang", "lebar"].map((w, i) => store.create("tx", newId(), h, tx(20 + i, long(w)), null, SYSTEM));
     await until(() => budi.seen.length === 3);
     const parkedBefore = one.ctx.db.prepare(`SELECT count(*) FROM live_parked`).pluck().get() as number;
     store.removeMany(
@@ -140,7 +141,7 @@ describe.skipIf(!onPg)("changes between nodes on one PostgreSQL store", () => {
     await until(() => two.ctx.hub.clients.size === 0, 5000);
     // listening again: the next change arrives (the SDK has connected again meanwhile)
     await until(() => two.ctx.hub.ofUser(dewi.id) === 1, 5000);
-    const t = one.ctx.store.create("tx", newId(), h, tx(99), null);
+    const t = one.ctx.store.create("tx", newId(), h, tx(99), null, SYSTEM);
     await until(() => dewi.seen.some((e) => e.record.id === t.id), 5000);
     await dewi.pb.realtime.unsubscribe();
   });
@@ -149,7 +150,7 @@ describe.skipIf(!onPg)("changes between nodes on one PostgreSQL store", () => {
     const h = one.household();
     const rina = await listener(h, "Rina");
     const rows = Array.from({ length: 2000 }, (_, i) => ({ id: newId(), values: tx(i + 1) }));
-    one.ctx.store.createMany("tx", h, rows, null);
+    one.ctx.store.createMany("tx", h, rows, null, SYSTEM);
     await until(() => rina.seen.length === 2000, 10_000);
     expect(rina.seen.map((e) => e.record.amount)).toEqual(rows.map((_, i) => i + 1));
     await rina.pb.realtime.unsubscribe();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { RecordSubscription } from "pocketbase";
 import { rawStream, startServer, subscribeStream, until, type TestServer } from "../testing";
 import { newId } from "../records/ids";
+import { SYSTEM } from "../records/writer";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -66,8 +67,8 @@ test("access ending closes the stream with the reason; joining opens the househo
 
   // Budi leaves (as the household routes move a member); Rani moves in from another household.
   const user = (id: string) => s.ctx.store.get("users", id)!;
-  s.ctx.store.update("users", user(budi.id), { household: "", role: "" }, null);
-  s.ctx.store.update("users", user(rani.id), { household: "", role: "" }, null);
+  s.ctx.store.update("users", user(budi.id), { household: "", role: "" }, null, SYSTEM);
+  s.ctx.store.update("users", user(rani.id), { household: "", role: "" }, null, SYSTEM);
   await until(() => ended.budi.length === 1 && ended.rani.length === 1);
   expect(ended).toEqual({ budi: ["household"], rani: ["household"], sari: [] });
   expect(s.ctx.hub.ofUser(budi.id)).toBe(0);
@@ -80,14 +81,14 @@ test("access ending closes the stream with the reason; joining opens the househo
   again.authStore.save(rani.pb.authStore.token, rani.pb.authStore.record);
   await again.collection("tx").subscribe("*", (e) => joined.push(e.record.amount));
   await sari.pb.collection("tx").create({ type: "keluar", amount: 2, date: "2025-01-01" });
-  s.ctx.store.update("users", user(rani.id), { household: h, role: "member" }, null);
+  s.ctx.store.update("users", user(rani.id), { household: h, role: "member" }, null, SYSTEM);
   await sari.pb.collection("tx").create({ type: "keluar", amount: 3, date: "2025-01-01" });
   await until(() => joined.length === 1);
   expect(joined).toEqual([3]);
   expect(got.budi).toEqual([1]);
 
   // A password change elsewhere ends Sari's sign-in: her stream is told, then closed.
-  s.ctx.store.update("users", user(sari.id), { tokenKey: "baru" }, null);
+  s.ctx.store.update("users", user(sari.id), { tokenKey: "baru" }, null, SYSTEM);
   await until(() => ended.sari.length === 1);
   expect(ended.sari).toEqual(["session"]);
   await sari.pb.realtime.unsubscribe();
@@ -95,7 +96,7 @@ test("access ending closes the stream with the reason; joining opens the househo
   // Her old token now subscribes as a guest, and guests receive no household changes.
   const stale: number[] = [];
   await sari.pb.collection("tx").subscribe("*", (e) => stale.push(e.record.amount));
-  s.ctx.store.create("tx", newId(), h, { type: "keluar", amount: 4, date: "2025-01-01" }, null);
+  s.ctx.store.create("tx", newId(), h, { type: "keluar", amount: 4, date: "2025-01-01" }, null, SYSTEM);
   await until(() => joined.length === 2);
   expect(stale).toEqual([]);
   await sari.pb.realtime.unsubscribe();
@@ -164,7 +165,7 @@ test("a stream that never reads is dropped once its unsent data passes the bound
   const note = "n".repeat(990);
   let n = 0;
   while (s.ctx.hub.clients.has(slow.id) && n < 2000) {
-    s.ctx.store.create("tx", newId(), h, { type: "keluar", amount: ++n, date: "2025-01-01", note }, null);
+    s.ctx.store.create("tx", newId(), h, { type: "keluar", amount: ++n, date: "2025-01-01", note }, null, SYSTEM);
     s.ctx.hub.drain();
   }
   expect(s.ctx.hub.clients.has(slow.id)).toBe(false);

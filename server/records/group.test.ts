@@ -4,6 +4,7 @@ import type { ClientResponseError, RecordSubscription } from "pocketbase";
 import { onPg, startServer, until, type TestServer } from "../testing";
 import { PgDb } from "../db/pg";
 import { newId } from "./ids";
+import { SYSTEM } from "./writer";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -22,7 +23,7 @@ test("writes of one turn commit as one transaction; a failing one fails alone an
   const author = { user: sari.id, actor: "Sari" };
   const ids = [newId(), newId(), newId()];
   const make = (id: string, amount: number) => () =>
-    s.ctx.store.create("tx", id, h, { type: "keluar", amount, date: "2025-01-01" }, author);
+    s.ctx.store.create("tx", id, h, { type: "keluar", amount, date: "2025-01-01" }, author, SYSTEM);
   let sawFirstUncommitted: unknown = null;
   const writes = [
     s.ctx.store.grouped(make(ids[0], 1)),

@@ -1,17 +1,8 @@
 import { isUnique } from "../db/connection";
 import type { FastifyInstance } from "fastify";
-import { FIELDS, ID_RX, type CollectionName } from "../../common/schema";
+import { FIELDS, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
-import {
-  badRequest,
-  changedMeanwhile,
-  fieldRefused,
-  invalidFormat,
-  invalidValue,
-  notFound,
-  notUnique,
-  refusal,
-} from "../errors";
+import { badRequest, fieldRefused, invalidValue, notFound, notUnique, refusal } from "../errors";
 import { requireUser, type UserRow } from "../auth/session";
 import { signUp, updateSelf } from "../auth/users";
 import { collectionOf } from "./collections";
@@ -23,6 +14,7 @@ import { newId } from "./ids";
 import { authorOf } from "./history";
 import { fieldsOf, listReader, parseListQuery, pick, presentPage } from "./list";
 import { REFUSED, SAID } from "../refusals";
+import { fromDevice, idRefusal } from "./writer";
 
 type Q = Record<string, string | undefined>;
 
@@ -69,27 +61,23 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!user.household) throw badRequest(REFUSED.joinFirst);
     checkHousehold(body, user);
     const id = body.id === undefined || body.id === "" ? null : body.id;
-    if (id !== null && (typeof id !== "string" || !ID_RX.test(id)))
-      throw fieldRefused("id", invalidFormat(SAID.idShape));
-    const recId = id ?? newRecordId(col);
+    if (id !== null) {
+      const badId = idRefusal(id);
+      if (badId) throw badId;
+    }
     // An id made here was just found free; the write itself checks again.
-    const taken = id === null ? undefined : store.get(col, recId);
-    if (taken && taken.household !== user.household) throw idTaken();
+    const recId = (id as string | null) ?? newRecordId(col);
     const values = toColumns(col, body, { create: true });
-    const again = repeatOf(col, taken, user, values, !!upload);
-    if (again) return pick(presentFor(col, user, again), fieldsOf(req.query as Q));
-    // The write checks its links itself; an upload is refused before it is stored.
+    // The write makes every check itself; an upload is refused before it is stored, and a create
+    // with a file is never a repeat (its stored name differs each time).
     if (upload) {
-      store.checkLinks(col, user.household, values);
+      store.checkCreate(col, recId, user.household, values, fromDevice(user, { resend: false }));
       values[uploadField(col, upload)] = storeUpload(col, recId, upload);
     }
-    const make = () => store.create(col, recId, user.household, values, authorOf(user));
+    const by = fromDevice(user, { resend: !upload });
+    const make = () => store.create(col, recId, user.household, values, authorOf(user), by);
     // Concurrent writes commit together; an id taken or a link removed meanwhile fails this write alone.
-    const row = await store.grouped(() => {
-      const again = repeatOf(col, store.get(col, recId), user, values, !!upload);
-      if (again) return again;
-      return col === "budgets" ? createBudget(user, values, make) : make();
-    });
+    const row = await store.grouped(() => (col === "budgets" ? createBudget(user, values, make) : make()));
     return pick(presentFor(col, user, row), fieldsOf(req.query as Q));
   });
 
@@ -106,24 +94,25 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       return presentFor(col, user, await updateSelf(ctx, user, body));
     }
     checkHousehold(body, user);
-    const since = (req.query as Q).ifUpdated;
     // A record read and written back carries its file names as text: an unchanged one is no change.
     const kept = Object.keys(FIELDS[col]).filter(
       (k) => FIELDS[col][k].kind === "file" && typeof body[k] === "string" && body[k] !== "" && body[k] === before[k],
     );
     const values = toColumns(col, body, { create: false, skip: kept });
+    const by = fromDevice(user, { resend: false, since: (req.query as Q).ifUpdated });
     let replaced = "";
     if (upload) {
-      store.checkLinks(col, user.household, values, before);
+      store.checkUpdate(col, before, values, by);
       const field = uploadField(col, upload);
       replaced = (before[field] as string) || "";
       values[field] = storeUpload(col, before.id, upload);
     } else if (values.receipt === "" && before.receipt) replaced = before.receipt as string;
     // Read again where the write runs, so a change that landed meanwhile is the one the history compares.
+    // A device that says which version it edited (`ifUpdated`, the record's `updated` stamp as it
+    // read it) is refused when someone saved a newer one meanwhile: the write compares.
     const row = await store.grouped(() => {
       const now = visible(col, id, user);
-      unchangedSince(col, now, since);
-      return uniqueMonth(col, () => store.update(col, now, values, authorOf(user)));
+      return uniqueMonth(col, () => store.update(col, now, values, authorOf(user), by));
     });
     // The old file goes only after the new state has committed.
     if (replaced && replaced !== row.receipt) files.remove(col, before.id, replaced);
@@ -141,43 +130,6 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     files.removeAll(col, before.id);
     reply.code(204).send();
   });
-
-  /**
-   * A device makes its own record ids, so a create sent again after its answer was lost names an
-   * id already stored. When that record is this household's and holds every value the resend
-   * carries, the resend is the same create and answers with the record; anything else is refused
-   * as a taken id. A resend with a file is never a repeat: the stored name differs each time.
-   */
-  function repeatOf(
-    col: CollectionName,
-    taken: Row | undefined,
-    user: UserRow,
-    values: Record<string, unknown>,
-    upload: boolean,
-  ) {
-    if (!taken) return null;
-    const same =
-      !upload &&
-      taken.household === user.household &&
-      Object.entries(values).every(([k, v]) => (taken[k] ?? null) === (v ?? null));
-    if (!same) throw idTaken();
-    return taken;
-  }
-
-  const lastActor = db.prepare(
-    `SELECT actor FROM activity WHERE household = ? AND col = ? AND recId = ? ORDER BY created DESC LIMIT 1`,
-  );
-  /**
-   * A device that says which version it edited (`ifUpdated`, the record's `updated` stamp as it
-   * read it) is refused when someone saved a newer one meanwhile; saving over it is then its own
-   * choice, sent without the stamp.
-   */
-  function unchangedSince(col: CollectionName, now: Row, since: string | undefined) {
-    // Only the very stamp stored is the version read: any other text, a later one too, is not.
-    if (since === undefined || String(now.updated) === since) return;
-    const who = lastActor.get(now.household, col, now.id) as { actor: string } | undefined;
-    throw changedMeanwhile(who?.actor ?? "");
-  }
 
   function checkHousehold(body: Record<string, unknown>, user: UserRow) {
     if (body.household !== undefined && body.household !== user.household)
@@ -209,7 +161,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!before) throw fieldRefused("month", notUnique(SAID.budgetTaken));
     const limits = (v: unknown) => (typeof v === "string" ? (JSON.parse(v) as Record<string, unknown> | null) : null);
     const merged = { ...limits(before.limits), ...limits(values.limits) };
-    return store.update("budgets", before, { ...values, limits: JSON.stringify(merged) }, authorOf(user));
+    const by = fromDevice(user, { resend: false });
+    return store.update("budgets", before, { ...values, limits: JSON.stringify(merged) }, authorOf(user), by);
   }
 
   function newRecordId(col: CollectionName) {
@@ -222,8 +175,6 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   /** Starts the reader threads now rather than at the first list (see `warmReaders` in buildApp). */
   return { warm: () => list.warm() };
 }
-
-const idTaken = () => fieldRefused("id", notUnique(SAID.idTaken));
 
 /** A second budget for the same month is a field error, not a server fault. */
 function uniqueMonth<T>(col: CollectionName, work: () => T): T {

@@ -1,16 +1,19 @@
 import { ACT_COLS, FIELDS, LINK_TO, type CollectionName } from "../../common/schema";
-import { fieldRefused, invalidValue } from "../errors";
+import { changedMeanwhile, fieldRefused, invalidValue } from "../errors";
 import { nowStamp, type Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import { KEPT_TOGETHER, placeFor } from "../db/places";
 import type { Hub } from "../realtime/hub";
 import { changesOf, historyWriter, summaryOf, type Author, type Change, type LinkName } from "./history";
-import type { Row } from "./values";
+import { checkColumns, type Row } from "./values";
+import { writeRefusal } from "./rules";
+import { idRefusal, idTaken, type WriteBy } from "./writer";
 import { ListOrders } from "./orders";
 import { SAID } from "../refusals";
 
 // Every write of a record goes through here: the row and its history entry commit together,
-// and only then is the change handed to the live feed. Rules that bring further writes with a
+// and only then is the change handed to the live feed. Every create and update is checked here
+// first, for whoever it is made (`WriteBy`): no writer has checks of its own to keep in step. Rules that bring further writes with a
 // write (the category rules, for one) are registered by their owners at start.
 
 export type RecordStore = ReturnType<typeof recordStore>;
@@ -22,6 +25,7 @@ export interface Written {
   after: Row | null;
   author: Author | null;
 }
+export type { WriteBy };
 /** Hears of a change once it has committed. */
 export type Watcher = (col: CollectionName, action: "create" | "update" | "delete", row: Row) => void;
 /** A record to create: its id and values, and its time when it keeps one from elsewhere (a restored history). */
@@ -123,6 +127,82 @@ export function recordStore(db: Db, hub: Hub) {
     }
   }
 
+  const lastActor = (household: string, col: CollectionName, id: string) =>
+    (
+      stmt(
+        `SELECT actor FROM activity WHERE household = ? AND col = ? AND recId = ? ORDER BY created DESC LIMIT 1`,
+      ).get(household, col, id) as { actor: string } | undefined
+    )?.actor ?? "";
+
+  /**
+   * What every create (`before` null) and update checks before it writes: the member's rules (a
+   * look-only member writes nothing; a member writes only into their own household), the id of a
+   * new record, every value against its field (server-only fields only from the server itself),
+   * a device's edit made on an older version, and the links.
+   */
+  function checkWrite(
+    col: CollectionName,
+    by: WriteBy,
+    household: string,
+    values: Record<string, unknown>,
+    before: Row | null,
+    id: string,
+  ) {
+    const m = by.member;
+    // A member's own profile is theirs to edit, look-only or not; its household is their membership.
+    if (m && col !== "users") {
+      const looker = writeRefusal(m);
+      if (looker) throw looker;
+      if (household !== m.household) throw fieldRefused("household", invalidValue(SAID.otherHousehold));
+    }
+    if (!before) {
+      const badId = idRefusal(id);
+      if (badId) throw badId;
+    }
+    checkColumns(col, values, { create: !before, allowServer: by.serverFields });
+    const since = by.request?.since;
+    if (before && since !== undefined && String(before.updated) !== since)
+      throw changedMeanwhile(lastActor(household, col, before.id));
+  }
+
+  /**
+   * A device makes its own record ids, so a create sent again after its answer was lost names an
+   * id already stored. When that record is this household's and holds every value the resend
+   * carries, the resend is the same create and answers with the record; anything else is refused
+   * as a taken id. The server's own ids are new, and left to the table's key.
+   */
+  function repeatOf(col: CollectionName, id: string, household: string, values: Record<string, unknown>, by: WriteBy) {
+    if (!by.request) return null;
+    const taken = get(col, id);
+    if (!taken) return null;
+    const same =
+      by.request.resend &&
+      householdOf(col, taken) === household &&
+      Object.entries(values).every(([k, v]) => (taken[k] ?? null) === (v ?? null));
+    if (!same) throw idTaken();
+    return taken;
+  }
+
+  /** The checks of a create, then its repeat (see `repeatOf`) or null. */
+  function checkCreate(
+    col: CollectionName,
+    id: string,
+    household: string,
+    values: Record<string, unknown>,
+    by: WriteBy,
+  ) {
+    checkWrite(col, by, household, values, null, id);
+    const again = repeatOf(col, id, household, values, by);
+    if (!again) checkLinks(col, household, values);
+    return again;
+  }
+
+  function checkUpdate(col: CollectionName, before: Row, values: Record<string, unknown>, by: WriteBy) {
+    const household = householdOf(col, before);
+    checkWrite(col, by, household, values, before, before.id);
+    checkLinks(col, household, values, before);
+  }
+
   function record(
     col: CollectionName,
     action: "create" | "update" | "delete",
@@ -144,18 +224,18 @@ export function recordStore(db: Db, hub: Hub) {
     household: string,
     values: Record<string, unknown>,
     author: Author | null,
+    by: WriteBy,
   ) {
-    return insertRows(col, household, [{ id, values }], author)[0];
+    return checkCreate(col, id, household, values, by) ?? insertRows(col, household, [{ id, values }], author)[0];
   }
 
   /**
-   * Rows of one collection, written by as few statements as their columns allow (an import of
+   * Rows of one collection, checked by the caller, written by as few statements as their columns allow (an import of
    * thousands is a few dozen statements, not thousands), each then recorded, published and
    * followed up as a single write is.
    */
   function insertRows(col: CollectionName, household: string, rows: NewRow[], author: Author | null): Row[] {
     const now = nowStamp();
-    for (const r of rows) checkLinks(col, household, r.values);
     const full: Record<string, unknown>[] = rows.map(({ id, values, created = now }) => ({
       ...values,
       id,
@@ -286,11 +366,13 @@ export function recordStore(db: Db, hub: Hub) {
     },
 
     /**
-     * Refuses a link into another household, as every create and update here does itself: for a
-     * writer that would otherwise do work first (store an upload) for a write that is refused.
+     * The checks `create` makes, without writing, for a writer that would otherwise do work first
+     * (store an upload) for a write that is refused: throws the refusal, or gives the record a
+     * resend repeats (see `repeatOf`), or null.
      */
-    checkLinks: (col: CollectionName, household: string, values: Record<string, unknown>, before?: Row) =>
-      checkLinks(col, household, values, before),
+    checkCreate,
+    /** The checks `update` makes, without writing: see `checkCreate`. */
+    checkUpdate,
 
     /** Registers follow-up rules: each runs after every write of its collection, inside that write. */
     follow(rules: Partial<Record<CollectionName, FollowUp>>) {
@@ -360,22 +442,33 @@ export function recordStore(db: Db, hub: Hub) {
       }
     },
 
-    create(col: CollectionName, id: string, household: string, values: Record<string, unknown>, author: Author | null) {
-      return api.batch(() => insert(col, id, household, values, author));
+    /** A new record, or the one a device's create sent again repeats (see `repeatOf`). */
+    create(
+      col: CollectionName,
+      id: string,
+      household: string,
+      values: Record<string, unknown>,
+      author: Author | null,
+      by: WriteBy,
+    ) {
+      return api.batch(() => insert(col, id, household, values, author, by));
     },
 
     /**
      * Many records of one collection, each written as `create` writes it, under one transaction
      * rather than one savepoint each: an import of thousands of rows.
      */
-    createMany(col: CollectionName, household: string, rows: NewRow[], author: Author | null) {
-      return api.batch(() => insertRows(col, household, rows, author));
+    createMany(col: CollectionName, household: string, rows: NewRow[], author: Author | null, by: WriteBy) {
+      return api.batch(() => {
+        for (const r of rows) if (checkCreate(col, r.id, household, r.values, by)) throw idTaken();
+        return insertRows(col, household, rows, author);
+      });
     },
 
-    update(col: CollectionName, before: Row, values: Record<string, unknown>, author: Author | null) {
+    update(col: CollectionName, before: Row, values: Record<string, unknown>, author: Author | null, by: WriteBy) {
       const keys = inFieldOrder(col, Object.keys(values));
       return api.batch(() => {
-        checkLinks(col, householdOf(col, before), values, before);
+        checkUpdate(col, before, values, by);
         const row = stmt(
           `UPDATE "${col}" SET ${[...keys, "updated"].map((k) => `"${k}" = ?`).join(",")} WHERE id = ? RETURNING *`,
         ).get(...keys.map((k) => values[k]), nowStamp(), before.id) as Row;

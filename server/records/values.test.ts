@@ -3,6 +3,7 @@ import { FIELDS, type CollectionName } from "../../common/schema";
 import { isPg } from "../db/pg";
 import { startServer, type TestServer } from "../testing";
 import { presentRow, recordJsonSql, type Row } from "./values";
+import { nowStamp } from "../db/connection";
 
 // Lists send record JSON that SQLite wrote; it must be the text the JS presenter gives, down to
 // absent unwritten numbers, 0, false, JSON null and empty text.
@@ -34,6 +35,18 @@ function valuesFor(col: CollectionName, n: number): Record<string, unknown> {
   return out;
 }
 
+/**
+ * A row as stored, past the checks of every write: values a list must present however they got
+ * there (money below zero, texts no select offers, JSON of any shape).
+ */
+function put(col: CollectionName, id: string, household: string, values: Record<string, unknown>) {
+  const row = { ...values, id, household, created: nowStamp(), updated: nowStamp() };
+  const keys = Object.keys(row);
+  s.ctx.db
+    .prepare(`INSERT INTO "${col}" (${keys.map((k) => `"${k}"`).join(",")}) VALUES (${keys.map(() => "?").join(",")})`)
+    .run(...Object.values(row));
+}
+
 const ROWS = 6;
 const dialect = () => (isPg(s.ctx.db) ? "pg" : "sqlite");
 const cols = Object.keys(FIELDS) as CollectionName[];
@@ -45,13 +58,7 @@ beforeAll(async () => {
   for (const col of cols) {
     if (col === "households") continue;
     for (let n = 0; n < ROWS; n++)
-      s.ctx.store.create(
-        col,
-        `${col.slice(0, 4).padEnd(4, "x")}${String(n).padStart(11, "0")}`,
-        household,
-        valuesFor(col, n),
-        null,
-      );
+      put(col, `${col.slice(0, 4).padEnd(4, "x")}${String(n).padStart(11, "0")}`, household, valuesFor(col, n));
   }
 });
 afterAll(() => s.close());
@@ -71,7 +78,7 @@ describe("record JSON written by SQLite", () => {
     const db = s.ctx.db;
     const odd = [1 / 3, 0.1 + 0.2, 1e-7, 1e21, 2 ** 60, 123456.789];
     for (const [i, v] of odd.entries())
-      s.ctx.store.create("goals", `oddn${String(i).padStart(11, "0")}`, household, { name: "x", order: v }, null);
+      put("goals", `oddn${String(i).padStart(11, "0")}`, household, { name: "x", order: v });
     const texts = db
       .prepare(`SELECT ${recordJsonSql("goals", dialect())} FROM goals t WHERE id LIKE 'oddn%' ORDER BY id`)
       .pluck()
@@ -103,13 +110,7 @@ describe("record JSON written by SQLite", () => {
     const big = await s.member(house, "Besar");
     s.ctx.store.batch(() => {
       for (let n = 0; n < 250; n++)
-        s.ctx.store.create(
-          "tx",
-          `bigt${String(n).padStart(11, "0")}`,
-          house,
-          { ...valuesFor("tx", n), type: "keluar" },
-          null,
-        );
+        put("tx", `bigt${String(n).padStart(11, "0")}`, house, { ...valuesFor("tx", n), type: "keluar" });
     });
     const items = async (query: string) => {
       const text = await fetch(`${s.url}/api/collections/tx/records?sort=-amount,created&perPage=120&${query}`, {

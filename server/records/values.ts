@@ -3,6 +3,7 @@ import { type FieldErrors, type FieldReason, invalidFormat, refusal, refuseField
 import { MAX_AMT } from "../../common/amount";
 import { isDate, MAX_COUNT, shapeProblem } from "./shapes";
 import { REFUSED, SAID } from "../refusals";
+import { STORED_NAME_RX } from "../files/storage";
 
 // Turning request bodies into column values, and columns back into record JSON.
 
@@ -71,8 +72,8 @@ function columnValue(col: CollectionName, name: string, f: Field, v: unknown, ke
 }
 
 /**
- * Validates the writable fields of a body. Unknown keys are ignored; server-only fields are refused.
- * `allowServer` lets the server's own writes through.
+ * Validates the writable fields of a body and gives them as column values. Unknown keys are
+ * ignored; server-only fields are refused. `allowServer` lets the server's own writes through.
  */
 export function toColumns(
   col: CollectionName,
@@ -94,15 +95,45 @@ export function toColumns(
     const value = columnValue(col, key, f, v, rawKey, errs);
     if (value !== undefined) out[key] = value;
   }
+  refuseRecord(col, out, errs, opts.create);
+  return out;
+}
+
+/**
+ * Refuses column values that break a field's rules, as `toColumns` refuses them in a body: the
+ * check every write of the record store makes, whoever wrote the values. A file field holds a
+ * name the server gave a stored file, or nothing. Columns outside the field table are the
+ * server's own (a member's password hash) and pass as they are.
+ */
+export function checkColumns(
+  col: CollectionName,
+  values: Record<string, unknown>,
+  opts: { create: boolean; allowServer: boolean },
+): void {
+  const fields = FIELDS[col];
+  const errs: FieldErrors = {};
+  for (const [key, v] of Object.entries(values)) {
+    const f = Object.hasOwn(fields, key) ? fields[key] : undefined;
+    if (!f || v === undefined) continue;
+    if (f.serverOnly && !opts.allowServer) errs[key] = refusal("readOnly", SAID.readOnly);
+    else if (f.kind === "file") {
+      if (v !== "" && v !== null && !(typeof v === "string" && STORED_NAME_RX.test(v)))
+        errs[key] = refusal("badFile", SAID.fileAsAttachment);
+    } else columnValue(col, key, f, f.kind === "bool" && (v === 0 || v === 1) ? v === 1 : v, key, errs);
+  }
+  refuseRecord(col, values, errs, opts.create);
+}
+
+/** The rules of a whole record, then every field's refusal at once. */
+function refuseRecord(col: CollectionName, out: Record<string, unknown>, errs: FieldErrors, create: boolean) {
   if (col === "budgets" && typeof out.month === "string" && !MONTH_RX.test(out.month))
     errs.month = invalidFormat(SAID.badMonth);
-  for (const [key, f] of Object.entries(fields)) {
+  for (const [key, f] of Object.entries(FIELDS[col])) {
     if (!f.required || errs[key]) continue;
-    const missing = opts.create ? out[key] === undefined || out[key] === "" : out[key] === "";
+    const missing = create ? out[key] === undefined || out[key] === "" : out[key] === "";
     if (missing) errs[key] = required();
   }
   refuseFields(errs, REFUSED.invalidData);
-  return out;
 }
 
 /** A stored row as record JSON. Numbers, booleans and JSON never written are left out rather than invented. */
