@@ -1,53 +1,70 @@
-import { MAX_AMT } from "../../common/amount";
+import { FIELD_CODES } from "../../common/errors";
 import { REFUSED_MAX, dupKey, type ImportRow, type Refused } from "../../common/imports";
-import { FIELDS } from "../../common/schema";
 import type { Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import { pack } from "../jobs/packed";
-import { isDate } from "./balances";
+import { ApiError } from "../errors";
+import { checkColumns } from "../records/values";
 
 // The checking half of a statement import, on a work thread (server/jobs) that reads the
 // household itself: every row checked on its own (a bad row is counted, named and left out), and rows the
 // household already holds told apart from new ones. The event loop writes what comes back.
 
-const TYPES = new Set(["keluar", "masuk", "transfer"]);
-const NOTE_MAX = FIELDS.tx.note.max ?? 1000;
-const CAT_MAX = FIELDS.tx.category.max ?? 80;
 /** New rows per piece handed to the event loop: one piece is written in one short transaction. */
 export const IMPORT_PIECE = 500;
 
 const str = (v: unknown) => (typeof v === "string" ? v : null);
 
-/** The row as it will be written, or why it must be refused. */
+/** What the rules of every write (values.ts) refuse in `values`, as field → code. */
+function faultsOf(values: Record<string, unknown>): Record<string, string> {
+  try {
+    checkColumns("tx", values, { create: true, allowServer: false });
+    return {};
+  } catch (e) {
+    if (!(e instanceof ApiError)) throw e;
+    return Object.fromEntries(Object.entries(e.data).map(([k, v]) => [k, v.code]));
+  }
+}
+
+/**
+ * The row as it will be written, or why it must be refused: the rules of every write, told as
+ * the import tells them, and the import's own (an amount, an account of the household).
+ */
 function checked(raw: unknown, accounts: Set<string>, books: Set<string>): ImportRow | string {
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) return "bukan baris transaksi";
   const r = raw as Record<string, unknown>;
-  const type = str(r.type);
-  const date = r.date;
-  const amount = r.amount;
-  const category = str(r.category ?? "");
-  const note = str(r.note ?? "");
+  const { type, date, amount } = r;
+  const category = r.category ?? "";
+  const note = r.note ?? "";
   const account = str(r.account);
   const toAccount = str(r.toAccount ?? "");
   const book = str(r.book ?? "");
-  if (!type || !TYPES.has(type)) return "jenis tidak dikenal";
-  if (!isDate(date)) return "tanggal tidak valid";
-  if (typeof amount !== "number" || !Number.isSafeInteger(amount) || amount < 0) return "jumlah tidak valid";
+  const bad = faultsOf({ type, date, amount, category, note });
+  if (bad.type) return "jenis tidak dikenal";
+  if (bad.date) return "tanggal tidak valid";
+  // The file's amounts are JSON numbers, never text.
+  if (
+    typeof amount !== "number" ||
+    !Number.isSafeInteger(amount) ||
+    (bad.amount && bad.amount !== FIELD_CODES.tooLarge)
+  )
+    return "jumlah tidak valid";
   if (amount === 0) return "jumlah 0";
-  if (amount > MAX_AMT) return "jumlah terlalu besar";
-  if (category === null || note === null || toAccount === null || book === null) return "isian tidak valid";
-  if ([...category].length > CAT_MAX) return "kategori terlalu panjang";
-  if ([...note].length > NOTE_MAX) return "keterangan terlalu panjang";
+  if (bad.amount) return "jumlah terlalu besar";
+  if (bad.category === FIELD_CODES.notText || bad.note === FIELD_CODES.notText || toAccount === null || book === null)
+    return "isian tidak valid";
+  if (bad.category) return "kategori terlalu panjang";
+  if (bad.note) return "keterangan terlalu panjang";
   if (!account || !accounts.has(account)) return "rekening tidak dikenal";
   const transfer = type === "transfer";
   if (transfer && (!toAccount || !accounts.has(toAccount))) return "rekening tujuan tidak dikenal";
   if (!transfer && book && !books.has(book)) return "keperluan tidak dikenal";
   return {
-    date,
+    date: date as string,
     type: type as ImportRow["type"],
     amount,
-    category: transfer ? "" : category,
-    note,
+    category: transfer ? "" : (category as string),
+    note: note as string,
     account,
     // Only a transfer has a destination or none of a book.
     toAccount: transfer ? toAccount : "",
