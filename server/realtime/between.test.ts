@@ -93,7 +93,8 @@ describe.skipIf(!onPg)("changes between nodes on one PostgreSQL store", () => {
     const budi = await listener(h, "Budi");
     const { store } = one.ctx;
     const small = store.create("tx", newId(), h, tx(10, "kecil"), null, SYSTEM);
-    const long = (word: string) => `${word} `.repeat(250);
+    // within the note's thousand characters, past the bytes a notice carries inline
+    const long = (word: string) => `${word} ${"é".repeat(900)}`;
     const large = ["panjang", "lebar"].map((w, i) => store.create("tx", newId(), h, tx(20 + i, long(w)), null, SYSTEM));
     await until(() => budi.seen.length === 3);
     const parkedBefore = one.ctx.db.prepare(`SELECT count(*) FROM live_parked`).pluck().get() as number;
