@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type PocketBase from "pocketbase";
+import { FIELD_CODES } from "../../common/errors";
+import type { UserRow } from "../auth/session";
 import { refuseWrites, startServer, type TestServer } from "../testing";
+import { settleOutlays } from "./settle";
 
 // The settlement route through the SDK: the income and the "paid" marks in one transaction with
 // one history entry, refusals that change nothing, and two members racing for the same outlays.
@@ -171,4 +174,15 @@ test("two members settling the same outlays at once: exactly one succeeds", asyn
   const made = (await incomes(sari.pb)).filter((t) => !earlier.has(t.id));
   expect(made).toHaveLength(1);
   for (const id of ids) expect((await get(sari.pb, id)).reimbTx).toBe(made[0].id);
+});
+
+test("the settlement the bot calls meets the rules of every write: a day that does not exist settles nothing", async () => {
+  const id = await outlay(sari.pb);
+  const before = await incomes(sari.pb);
+  const user = s.ctx.store.get("users", sari.id) as UserRow;
+  expect(() => settleOutlays(s.ctx, user, { ids: [id], account: bca, amount: 150_000, date: "2026-02-31" })).toThrow(
+    expect.objectContaining({ status: 400, data: { date: expect.objectContaining({ code: FIELD_CODES.notDate }) } }),
+  );
+  expect(await incomes(sari.pb)).toEqual(before);
+  expect(await get(sari.pb, id)).toMatchObject({ reimb: "pending", reimbTx: "" });
 });

@@ -29,7 +29,7 @@ function readBody(b: { [K in keyof SettleBody]?: unknown }): SettleBody {
   if (typeof account !== "string") throw refuse("account", SAID.badAccount);
   if (typeof amount !== "number" || !Number.isInteger(amount) || amount < 0)
     throw refuse("amount", SAID.settleAmount, "notNumber");
-  // the bound every record's money keeps, as the income is written past the record route's checks
+  // the bound every record's money keeps, told in the settlement's words before the write checks it again
   if (amount > MAX_AMT) throw refuse("amount", SAID.amountTooLarge, "tooLarge");
   if (!isDate(date)) throw refuse("date", SAID.dateShape, "notDate");
   return { ids: [...new Set(ids)], account, amount, date };
