@@ -7,7 +7,7 @@ import { authorOf, changesOf, summaryOf } from "../records/history";
 import { RULES, presentFor } from "../records/rules";
 import { toColumns } from "../records/values";
 import type { Serve } from "./routes";
-import { fromDevice } from "../records/writer";
+import { fromDevice, otherHousehold } from "../records/writer";
 import { REFUSED, SAID } from "../refusals";
 
 // A few record writes that belong together, made in one transaction with one history entry.
@@ -61,7 +61,7 @@ export function togetherRoutes(serve: Serve, ctx: Ctx) {
     const writes = readWrites(req.body);
     const values = writes.map((w, i) => {
       if (w.data.household !== undefined && w.data.household !== household)
-        throw fieldRefused(`writes.${i}.data.household`, invalidValue(SAID.otherHousehold));
+        throw otherHousehold(`writes.${i}.data.household`);
       return w.op === "delete" ? {} : toColumns(w.col, w.data, { create: w.op === "create" });
     });
 

@@ -2,7 +2,7 @@ import { isUnique } from "../db/connection";
 import type { FastifyInstance } from "fastify";
 import { FIELDS, type CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
-import { badRequest, fieldRefused, invalidValue, notFound, notUnique, refusal } from "../errors";
+import { badRequest, fieldRefused, notFound, notUnique, refusal } from "../errors";
 import { requireUser, type UserRow } from "../auth/session";
 import { signUp, updateSelf } from "../auth/users";
 import { collectionOf } from "./collections";
@@ -14,7 +14,7 @@ import { newId } from "./ids";
 import { authorOf } from "./history";
 import { fieldsOf, listReader, parseListQuery, pick, presentPage } from "./list";
 import { REFUSED, SAID } from "../refusals";
-import { fromDevice, idRefusal } from "./writer";
+import { fromDevice, idRefusal, otherHousehold } from "./writer";
 
 type Q = Record<string, string | undefined>;
 
@@ -132,8 +132,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   function checkHousehold(body: Record<string, unknown>, user: UserRow) {
-    if (body.household !== undefined && body.household !== user.household)
-      throw fieldRefused("household", invalidValue(SAID.otherHousehold));
+    if (body.household !== undefined && body.household !== user.household) throw otherHousehold();
   }
 
   function uploadField(col: CollectionName, up: Upload) {

@@ -7,7 +7,7 @@ import type { Hub } from "../realtime/hub";
 import { changesOf, historyWriter, summaryOf, type Author, type Change, type LinkName } from "./history";
 import { checkColumns, type Row } from "./values";
 import { writeRefusal } from "./rules";
-import { idRefusal, idTaken, type WriteBy } from "./writer";
+import { idRefusal, idTaken, otherHousehold, type WriteBy } from "./writer";
 import { ListOrders } from "./orders";
 import { SAID } from "../refusals";
 
@@ -153,7 +153,7 @@ export function recordStore(db: Db, hub: Hub) {
     if (m && col !== "users") {
       const looker = writeRefusal(m);
       if (looker) throw looker;
-      if (household !== m.household) throw fieldRefused("household", invalidValue(SAID.otherHousehold));
+      if (household !== m.household) throw otherHousehold();
     }
     if (!before) {
       const badId = idRefusal(id);

@@ -1,5 +1,5 @@
 import { ID_RX } from "../../common/schema";
-import { fieldRefused, invalidFormat, notUnique } from "../errors";
+import { fieldRefused, invalidFormat, invalidValue, notUnique } from "../errors";
 import { SAID } from "../refusals";
 import type { Writer } from "./rules";
 
@@ -38,3 +38,6 @@ export const idRefusal = (id: unknown) =>
   typeof id === "string" && ID_RX.test(id) ? null : fieldRefused("id", invalidFormat(SAID.idShape));
 
 export const idTaken = () => fieldRefused("id", notUnique(SAID.idTaken));
+
+/** A write into a household not the writer's, or a body naming one (`field`, as the body names it). */
+export const otherHousehold = (field = "household") => fieldRefused(field, invalidValue(SAID.otherHousehold));
