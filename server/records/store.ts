@@ -13,8 +13,9 @@ import { SAID } from "../refusals";
 
 // Every write of a record goes through here: the row and its history entry commit together,
 // and only then is the change handed to the live feed. Every create and update is checked here
-// first, for whoever it is made (`WriteBy`): no writer has checks of its own to keep in step. Rules that bring further writes with a
-// write (the category rules, for one) are registered by their owners at start.
+// first, for whoever it is made (`WriteBy`): no writer keeps checks of its own in step with these.
+// Rules that bring further writes with a write (the category rules, for one) are registered by
+// their owners at start.
 
 export type RecordStore = ReturnType<typeof recordStore>;
 
@@ -230,9 +231,9 @@ export function recordStore(db: Db, hub: Hub) {
   }
 
   /**
-   * Rows of one collection, checked by the caller, written by as few statements as their columns allow (an import of
-   * thousands is a few dozen statements, not thousands), each then recorded, published and
-   * followed up as a single write is.
+   * Rows of one collection, already checked, written by as few statements as their columns allow
+   * (an import of thousands is a few dozen statements, not thousands), each then recorded,
+   * published and followed up as a single write is.
    */
   function insertRows(col: CollectionName, household: string, rows: NewRow[], author: Author | null): Row[] {
     const now = nowStamp();
