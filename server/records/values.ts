@@ -62,7 +62,8 @@ function columnValue(col: CollectionName, name: string, f: Field, v: unknown, ke
     default: {
       if (v === null || v === undefined) return "";
       if (typeof v !== "string") return bad("notText", SAID.notText);
-      if (f.max !== undefined && [...v].length > f.max) return bad("tooLong", SAID.atMostChars(f.max));
+      if (f.max !== undefined && v.length > f.max && [...v].length > f.max)
+        return bad("tooLong", SAID.atMostChars(f.max));
       if (f.kind === "date" && v !== "" && !isDate(v)) return bad("notDate", REFUSED.badDate.message);
       if (f.kind === "select" && v !== "" && !f.values!.includes(v)) return bad("invalidValue", SAID.unknownChoice);
       if (f.kind === "relation" && v !== "" && !/^[a-z0-9]{1,30}$/.test(v)) return bad("badLink", SAID.badLink);
@@ -124,12 +125,16 @@ export function checkColumns(
   refuseRecord(col, values, errs, opts.create);
 }
 
+const REQUIRED = Object.fromEntries(
+  Object.entries(FIELDS).map(([col, fields]) => [col, Object.keys(fields).filter((k) => fields[k].required)]),
+) as Record<CollectionName, string[]>;
+
 /** The rules of a whole record, then every field's refusal at once. */
 function refuseRecord(col: CollectionName, out: Record<string, unknown>, errs: FieldErrors, create: boolean) {
   if (col === "budgets" && typeof out.month === "string" && !MONTH_RX.test(out.month))
     errs.month = invalidFormat(SAID.badMonth);
-  for (const [key, f] of Object.entries(FIELDS[col])) {
-    if (!f.required || errs[key]) continue;
+  for (const key of REQUIRED[col]) {
+    if (errs[key]) continue;
     const missing = create ? out[key] === undefined || out[key] === "" : out[key] === "";
     if (missing) errs[key] = required();
   }
