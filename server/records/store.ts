@@ -219,17 +219,6 @@ export function recordStore(db: Db, hub: Hub) {
     history(household, author, action, col, row.id, summaryOf(col, row), changes);
   }
 
-  function insert(
-    col: CollectionName,
-    id: string,
-    household: string,
-    values: Record<string, unknown>,
-    author: Author | null,
-    by: WriteBy,
-  ) {
-    return checkCreate(col, id, household, values, by) ?? insertRows(col, household, [{ id, values }], author)[0];
-  }
-
   /**
    * Rows of one collection, already checked, written by as few statements as their columns allow
    * (an import of thousands is a few dozen statements, not thousands), each then recorded,
@@ -452,7 +441,9 @@ export function recordStore(db: Db, hub: Hub) {
       author: Author | null,
       by: WriteBy,
     ) {
-      return api.batch(() => insert(col, id, household, values, author, by));
+      return api.batch(
+        () => checkCreate(col, id, household, values, by) ?? insertRows(col, household, [{ id, values }], author)[0],
+      );
     },
 
     /**
