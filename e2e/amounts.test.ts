@@ -133,9 +133,10 @@ describe("amount fields across the sheets", () => {
     expect(await reading(second)).toBe("");
     await s.press("Simpan");
     await s.toast("Tersimpan");
-    expect(await list("debts")).toMatchObject([
-      { amount: 250_000, schedule: [{ amount: 100_000 }, { amount: 150_000 }] },
-    ]);
+    // a busy server can make the group wait on the device a moment ("Tersimpan di perangkat"): it goes out by itself
+    await expect
+      .poll(() => list("debts"))
+      .toMatchObject([{ amount: 250_000, schedule: [{ amount: 100_000 }, { amount: 150_000 }] }]);
     await ctx.close();
   }, 60_000);
 });
