@@ -31,7 +31,7 @@ const DOM_GLOBALS = [
 
 const layer = (message, group) => ({ group, message });
 
-/** What `common/` and `client/core/` may not import: the network, the screens, Node. */
+/** What `common/`, `domain/` and `client/core/` may not import: the network, the screens, Node. */
 const PURE = [
   layer("Pure code does not reach the backend; client/sync calls it.", ["**/sync/*", "**/client/sync/*"]),
   layer("Pure code does not draw; client/shell does.", ["**/shell/*", "**/client/shell/*", "lit-html", "lit-html/*"]),
@@ -39,13 +39,17 @@ const PURE = [
   layer("Pure code does not talk to the backend; client/sync does.", ["pocketbase"]),
 ];
 
-/** What `common/`, shared by both halves, may not import: either half. */
+const HALVES = ["**/client", "**/client/**", "**/server", "**/server/**"];
+
+/** What `domain/`, the arithmetic both halves run, may not import: either half. */
+const DOMAIN = [layer("domain/ is run by client and server alike and imports neither; only common/.", HALVES)];
+
+/** What `common/`, shared by both halves and the domain, may not import: any of them. */
 const SHARED = [
-  layer("common/ is shared by client and server and imports neither.", [
-    "**/client",
-    "**/client/**",
-    "**/server",
-    "**/server/**",
+  layer("common/ is shared by client, server and domain and imports none of them.", [
+    ...HALVES,
+    "**/domain",
+    "**/domain/**",
   ]),
 ];
 
@@ -95,7 +99,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["common/**/*.ts", "client/core/**/*.ts"],
+    files: ["common/**/*.ts", "domain/**/*.ts", "client/core/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: PURE }],
@@ -106,6 +110,15 @@ export default tseslint.config(
     files: ["common/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [...PURE, ...SHARED] }] },
+  },
+  {
+    files: ["domain/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [...PURE, ...DOMAIN] }] },
+  },
+  {
+    files: ["domain/**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: DOMAIN }] },
   },
   {
     files: ["client/sync/**/*.ts"],

@@ -23,37 +23,41 @@ describe("import boundaries", () => {
     ["common/money.ts", `import { readFileSync } from "node:fs";`],
     ["common/wa.ts", `import { S } from "../client/core/state";`],
     ["common/wa.ts", `import { prepared } from "../server/db/statements";`],
-    ["client/core/format.ts", `import { pb } from "../sync/backend";`],
-    ["client/core/format.ts", `import { render } from "../shell/render";`],
-    ["client/core/format.ts", `import PocketBase from "pocketbase";`],
+    ["common/wa.ts", `import { rp } from "../domain/format";`],
+    ["domain/format.ts", `import { pb } from "../client/sync/backend";`],
+    ["domain/format.ts", `import { S } from "../client/core/state";`],
+    ["domain/ledger.ts", `import { prepared } from "../server/db/statements";`],
+    ["domain/ledger.test.ts", `import { hold } from "../client/core/fixtures";`],
+    ["domain/format.ts", `import PocketBase from "pocketbase";`],
+    ["domain/format.ts", `import { readFileSync } from "node:fs";`],
+    ["client/core/held.ts", `import { pb } from "../sync/backend";`],
+    ["client/core/held.ts", `import { render } from "../shell/render";`],
     ["client/sync/house.ts", `import { render } from "../shell/render";`],
     ["server/records/store.ts", `import { categoryRules } from "../household/categories";`],
     ["server/records/store.ts", `import { pb } from "../../client/sync/backend";`],
     ["server/household/report-file.ts", `import { render } from "../../client/shell/render";`],
     ["server/bot/chat.ts", `import { boot } from "../../client/sync";`],
     ["server/mail/templates.ts", `import { html } from "lit-html";`],
-    ["client/core/format.ts", `import { html } from "lit-html";`],
+    ["domain/format.ts", `import { html } from "lit-html";`],
   ])("%s may not: %s", async (path, line) => {
     const code = `${line}\nexport const used = [${line.match(/import \{?\s*(\w+)/)![1]}];\n`;
     expect(await problems(path, code)).toContain("no-restricted-imports");
   });
 
   test("pure code reads no page globals", async () => {
-    expect(await problems("client/core/format.ts", `export const w = () => document.title;\n`)).toContain(
-      "no-restricted-globals",
-    );
+    for (const path of ["domain/format.ts", "client/core/held.ts"])
+      expect(await problems(path, `export const w = () => document.title;\n`)).toContain("no-restricted-globals");
   });
 
-  test("the allowed directions pass", async () => {
-    expect(await problems("client/sync/house.ts", `import { S } from "../core/state";\nexport const s = S;\n`)).toEqual(
-      [],
-    );
-    expect(
-      await problems(
-        "server/household/routes.ts",
-        `import { prepared } from "../db/statements";\nexport const p = prepared;\n`,
-      ),
-    ).toEqual([]);
+  test.each([
+    ["client/sync/house.ts", `import { S } from "../core/state";`],
+    ["client/home/figures.ts", `import { accBalance } from "../../domain/ledger";`],
+    ["server/household/routes.ts", `import { prepared } from "../db/statements";`],
+    ["server/bot/figures.ts", `import { accBalance } from "../../domain/ledger";`],
+    ["domain/ledger.ts", `import { defaultCats } from "../common/money";`],
+  ])("%s may: %s", async (path, line) => {
+    const code = `${line}\nexport const used = [${line.match(/import \{?\s*(\w+)/)![1]}];\n`;
+    expect(await problems(path, code)).toEqual([]);
   });
 });
 
@@ -142,9 +146,9 @@ const tsFiles = (dir: string): string[] =>
 
 const root = import.meta.dirname;
 let graph: Map<string, string[]> | undefined;
-/** The runtime imports among the modules of client, server and common. */
+/** The runtime imports among the modules of client, server, domain and common. */
 const repoGraph = () => {
-  const files = ["client", "server", "common"].flatMap((d) => tsFiles(join(root, d)));
+  const files = ["client", "server", "domain", "common"].flatMap((d) => tsFiles(join(root, d)));
   return (graph ??= runtimeImports(new Map(files.map((f) => [f, readFileSync(f, "utf8")]))));
 };
 
@@ -171,7 +175,7 @@ describe("runtime import cycles", () => {
     expect(cycles(runtimeImports(sources))).toEqual([]);
   });
 
-  test("client, server and common have none", () => {
+  test("client, server, domain and common have none", () => {
     const graph = repoGraph();
     expect(graph.size).toBeGreaterThan(200);
     expect(cycles(graph).map((group) => group.map((f) => relative(root, f)))).toEqual([]);

@@ -4,9 +4,9 @@
 // makes one yearly bill; an oil change due by kilometres shows on home and is recorded done.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { monthLabel, rp, shiftYm } from "../client/core/format";
+import { monthLabel, rp, shiftYm } from "../domain/format";
 import { daysFrom, thisMonth, today } from "./days";
-import { openApp, ownedHouse, run, storedAuth, useApp, type Owner, PHONE, WIDE } from "./app";
+import { DOMAIN, openApp, ownedHouse, run, storedAuth, useApp, type Owner, PHONE, WIDE } from "./app";
 
 const app = useApp();
 
@@ -169,11 +169,11 @@ describe("bills", () => {
       const nextMonth = await run(
         sari.page,
         `const { upcoming } = await import("/obligations/agenda.ts");
-       const { addMonths, pd } = await import("/core/format.ts");
+       const { addMonths, pd } = await import("${DOMAIN}/format.ts");
        return upcoming(pd(addMonths("${DAY}", 1))).map((i) => i.date);`,
       );
       expect(nextMonth).toEqual([
-        (await run(sari.page, `return (await import("/core/format.ts")).addMonths("${DAY}", 1);`)) as string,
+        (await run(sari.page, `return (await import("${DOMAIN}/format.ts")).addMonths("${DAY}", 1);`)) as string,
       ]);
       await sari.page.context().close();
       await rina.page.context().close();

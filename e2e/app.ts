@@ -118,6 +118,9 @@ export async function ownedHouse(srv: TestServer, name = "Sari"): Promise<Owner>
   };
 }
 
+/** Where vite serves the modules of domain/, which lies beside the client's root: `${DOMAIN}/ledger.ts`. */
+export const DOMAIN = `/@fs${fileURLToPath(new URL("../domain", import.meta.url))}`;
+
 // Page scripts reach the running client's own module instances by importing the same paths.
 // The code goes in as text: vitest would rewrite an import() written in a file it loads.
 export const run = (page: Page, body: string) => page.evaluate(`(async () => { ${body} })()`);

@@ -4,7 +4,7 @@
 // fixes the page's clock on such a day (`clock` in newPage's options) and counts from it. That day
 // lies in the past: the page holds the server's sign-in only while its clock is before the token's
 // expiry, a week after the real now.
-import { dateOf, ymOf } from "../client/core/format";
+import { dateOf, ymOf } from "../domain/format";
 
 /** An instant as a Date whose local fields read Jakarta's wall time (UTC+7 all year), for the client's date helpers. */
 export function wallNow(instant = new Date()): Date {

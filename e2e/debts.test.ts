@@ -4,7 +4,7 @@
 // into one schedule, and the writes that the server refuses halfway through a merge or a payment.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { addMonths } from "../client/core/format";
+import { addMonths } from "../domain/format";
 import { today } from "./days";
 import { openApp, ownedHouse, run, storedAuth, useApp, type Owner, PHONE, WIDE } from "./app";
 

@@ -2,7 +2,7 @@
 // category and month links, the chart tooltips under the pointer and the wide grid.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
-import { monthLabel, rp, shiftYm } from "../client/core/format";
+import { monthLabel, rp, shiftYm } from "../domain/format";
 import { thisMonth } from "./days";
 import { openApp, ownedHouse, useApp, type Owner } from "./app";
 

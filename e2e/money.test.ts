@@ -4,7 +4,7 @@
 // detours to a new account and a new book.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { monthLabel, rpShort, shiftYm } from "../client/core/format";
+import { monthLabel, rpShort, shiftYm } from "../domain/format";
 import { daysFrom, thisMonth, today } from "./days";
 import { openApp, ownedHouse, run, useApp, type Owner, PHONE, WIDE } from "./app";
 

@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { addMonths } from "../client/core/format";
+import { addMonths } from "../domain/format";
 import { daysFrom, lastMonthOn, today } from "./days";
 import { openApp, ownedHouse, useApp, type Owner, type PageOptions } from "./app";
 

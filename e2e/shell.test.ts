@@ -2,7 +2,7 @@
 // month switcher, the book bar, the theme button, sheets, toasts, the form lock and "Lainnya".
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { monthLabel, shiftYm } from "../client/core/format";
+import { monthLabel, shiftYm } from "../domain/format";
 import { thisMonth } from "./days";
 import { newPage, ownedHouse, ready, run, useApp, type Owner } from "./app";
 

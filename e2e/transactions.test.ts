@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import type PocketBase from "pocketbase";
 import type { Page } from "playwright-core";
 import { FIELDS } from "../common/schema";
-import { fmtDate } from "../client/core/format";
+import { fmtDate } from "../domain/format";
 import { lastMonthOn, thisMonth, today, wallNow } from "./days";
 import { openApp, ownedHouse, run, storedAuth, useApp, PHONE, WIDE } from "./app";
 

@@ -23,16 +23,16 @@ const lockTime = () => statSync("package-lock.json").mtimeMs;
 const command = process.argv[2] ?? "serve";
 
 // Only a serving server shows the client; backup, restore and move-to-pg go without it.
-if (command === "serve" && existsSync("client/index.html") && stale(CLIENT, "client", "common")) {
+if (command === "serve" && existsSync("client/index.html") && stale(CLIENT, "client", "domain", "common")) {
   console.log("Membangun aplikasi…");
   const r = spawnSync("npx", ["vite", "build"], { stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-// The server also runs the client's pure arithmetic (the bot's figures, the month reports).
+// The server runs the domain's arithmetic too (the bot's figures, the month reports).
 if (
   existsSync("server/main.ts") &&
-  (stale(SERVER, "server", "common", "client") || statSync(SERVER).mtimeMs < lockTime())
+  (stale(SERVER, "server", "domain", "common") || statSync(SERVER).mtimeMs < lockTime())
 ) {
   console.log("Membangun server…");
   const { build } = await import("esbuild");

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { hold } from "./fixtures";
-import { fmtWhen } from "./format";
+import { fmtWhen } from "../../domain/format";
 import { actVal, changeVals, shownChanges } from "./history";
 
 // As the backend writes them: UTC, a blank between date and time.

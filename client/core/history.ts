@@ -1,7 +1,7 @@
 // Reading the household's change history: the verbs, which values are money, how a stored value
 // reads for people and whose name stands on an entry. Shared by the history page and the
 // transaction form's history line.
-import { fmtDate, monthLabel, rp, rpF } from "./format";
+import { fmtDate, monthLabel, rp, rpF } from "../../domain/format";
 import { ACC_KINDS } from "./ledger";
 import { S, type Change } from "./state";
 

@@ -3,7 +3,7 @@
 // invalidation, and every read sees the records as they are now.
 
 import { defaultCats } from "../../common/money";
-import { dateOf, pd } from "./format";
+import { dateOf, pd } from "../../domain/format";
 import { S, WIN, type Account, type AccKind, type Book, type Tx } from "./state";
 
 // The default lists are shared with the server, which gives every new book its own copies.

@@ -4,7 +4,7 @@
 
 import { COLS } from "../../common/schema";
 import type { ACC_KIND_KEYS, CollectionName, ColName, RecordOf } from "../../common/schema";
-import { dateOf, ymOf } from "./format";
+import { dateOf, ymOf } from "../../domain/format";
 
 /** Any held record: the typed fields below plus whatever else the backend stored, kept through edits. */
 export interface Rec {

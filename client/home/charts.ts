@@ -2,7 +2,7 @@
 // six-month income and spending columns. All are plain markup and vector drawings built from `S`
 // on each redraw; the only live part is the trend tooltip, which follows the pointer.
 import { html, nothing, svg, render as paint, type SVGTemplateResult, type TemplateResult } from "lit-html";
-import { BLN, monthLabel, pd, rp, rpShort, shiftYm, ymOf } from "../core/format";
+import { BLN, monthLabel, pd, rp, rpShort, shiftYm, ymOf } from "../../domain/format";
 import { homeBook, txCounted } from "../core/ledger";
 import { S, type Book } from "../core/state";
 import { act } from "../shell/dispatcher";

@@ -1,7 +1,7 @@
 // The "Beranda" tab: the shown month at a glance for the book of the book bar. A column of cards on
 // a phone, a twelve-column grid on a wide screen; everything is drawn from `S` on every redraw.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { BLN, monthLabel, pd, rp, rpShort, shiftYm } from "../core/format";
+import { BLN, monthLabel, pd, rp, rpShort, shiftYm } from "../../domain/format";
 import { budgetFor, bookTotals, byMember, curBook, groupOf, type GroupId } from "../core/ledger";
 import { S, type Account, type Book } from "../core/state";
 import { emptyTx, memberName, txItem, txTable } from "../transactions/list";

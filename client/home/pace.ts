@@ -1,7 +1,7 @@
 // Spending pace: this month's spending added up day by day against last month's line and the
 // month's budget, one sentence that compares them, and a tooltip for the day under the pointer.
 import { html, nothing, svg, render as paint, type TemplateResult } from "lit-html";
-import { monthLabel, pd, rp, rpShort, shiftYm, ymOf } from "../core/format";
+import { monthLabel, pd, rp, rpShort, shiftYm, ymOf } from "../../domain/format";
 import { homeBook, txCounted } from "../core/ledger";
 import { S, type Book } from "../core/state";
 import { isWide } from "../shell/layout";

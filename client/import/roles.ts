@@ -2,7 +2,7 @@
 // a role, and turns every data row into a candidate transaction of the household, guessing the
 // category where the file's own is foreign. Reads the household from `S`; writes nothing.
 import { catsFor } from "../core/ledger";
-import { today as todayText } from "../core/format";
+import { today as todayText } from "../../domain/format";
 import { S, type Account, type TxType } from "../core/state";
 import { dupKey, type ImportRow } from "../../common/imports";
 import {

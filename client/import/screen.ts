@@ -3,7 +3,7 @@
 // the history. The import in progress lives here until "Ganti file", a successful import or sign-out.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { IMPORT_LIST_MAX, type ImportAnswer, type ImportBatch, type UndoAnswer } from "../../common/imports";
-import { rp, today } from "../core/format";
+import { rp, today } from "../../domain/format";
 import { accById, catsFor, homeBook } from "../core/ledger";
 import { S } from "../core/state";
 import { act, type ActCtx, type Handler } from "../shell/dispatcher";

@@ -2,7 +2,7 @@
 import { maxLen } from "../../common/schema";
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { BLN, pd, rp } from "../core/format";
+import { BLN, pd, rp } from "../../domain/format";
 import { bookById, bookTotals, sums } from "../core/ledger";
 import { S, type Book } from "../core/state";
 import { act, type Handler } from "../shell/dispatcher";

@@ -1,7 +1,7 @@
 // The budget page "Anggaran bulanan" and the budget sheet. Limits are saved by month; a month
 // without its own record follows the latest earlier one (`budgetFor`).
 import { html, type TemplateResult } from "lit-html";
-import { monthLabel, rpF } from "../core/format";
+import { monthLabel, rpF } from "../../domain/format";
 import { budgetFor, catsFor, homeBook, homeSums } from "../core/ledger";
 import { S, type Budget } from "../core/state";
 import { catRows, hbarChart } from "../home";

@@ -3,7 +3,7 @@
 // reading the held records in `S`, so it is tested without a page.
 
 import { fitTo } from "../../common/schema";
-import { daysTo, dueLabel, fmtDate, fmtUnits, parseAmt, rp, type DueLabel } from "../core/format";
+import { daysTo, dueLabel, fmtDate, fmtUnits, parseAmt, rp, type DueLabel } from "../../domain/format";
 import { ACC_KINDS, accBalance, accUnits, accValue } from "../core/ledger";
 import { S, type Account, type AccKind, type Book, type Category, type Tx } from "../core/state";
 

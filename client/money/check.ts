@@ -2,7 +2,7 @@
 // day and sees the difference from the balance here, the movements of the days around it, and,
 // when the difference stays, one button that records the correcting transaction.
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
-import { fmtDate, rp, today } from "../core/format";
+import { fmtDate, rp, today } from "../../domain/format";
 import { homeBook } from "../core/ledger";
 import { S, type Account } from "../core/state";
 import type { Handler } from "../shell/dispatcher";

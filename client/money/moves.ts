@@ -1,6 +1,6 @@
 // One movement of an account as its sheets list it (the month's movements, a balance check).
 import { html, nothing, type TemplateResult } from "lit-html";
-import { fmtDate, rp } from "../core/format";
+import { fmtDate, rp } from "../../domain/format";
 import { accName } from "../core/ledger";
 import type { Account, Tx } from "../core/state";
 import { catDot, dotI } from "../shell/hues";

@@ -2,7 +2,7 @@
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { ACC_KIND_KEYS, maxLen } from "../../common/schema";
-import { BLN, monthLabel, pd, rp, rpF, today } from "../core/format";
+import { BLN, monthLabel, pd, rp, rpF, today } from "../../domain/format";
 import { ACC_GROUPS, ACC_KINDS, accBalance, accById, accValue, groupOf, groupTotal, netWorth } from "../core/ledger";
 import { S, type Account, type AccKind, type Tx } from "../core/state";
 import { hbarChart } from "../home";

@@ -3,7 +3,7 @@
 // usually hides), and the one transaction that closes a difference the member finds real.
 // Pure apart from reading the held records in `S`, so it is tested without a page.
 import { readAmt } from "../../common/amount";
-import { dateOf, pd } from "../core/format";
+import { dateOf, pd } from "../../domain/format";
 import { accBalance } from "../core/ledger";
 import { S, type Account, type Tx } from "../core/state";
 

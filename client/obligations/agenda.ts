@@ -2,7 +2,7 @@
 // and the attention list that gathers everything due within two weeks from every source. Pure
 // apart from reading `S`; the clock comes in as `now` so tests never hang on the real date.
 
-import { dateOf, today } from "../core/format";
+import { dateOf, today } from "../../domain/format";
 import { accBalance } from "../core/ledger";
 import { S, type Account, type Agenda, type Debt, type Maint, type Tx } from "../core/state";
 import { debtStates, type DebtState } from "./debts";

@@ -2,7 +2,7 @@
 // button that settles it. Gathered from what the draw already summed, and kept with those figures
 // for the day: it changes only when something held does or the date moves on.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { dueLabel, rp, today } from "../core/format";
+import { dueLabel, rp, today } from "../../domain/format";
 import type { Debt } from "../core/state";
 import { kept, type Figures } from "../home/figures";
 import { act, hasAction, type ActName } from "../shell/dispatcher";

@@ -2,7 +2,7 @@
 // occurrence, with the item sheet, the bill payment sheet and the month amount sheet.
 import { maxLen } from "../../common/schema";
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
-import { daysTo, dueLabel, fmtDate, monthLabel, parseAmt, pd, rp, rpF, today } from "../core/format";
+import { daysTo, dueLabel, fmtDate, monthLabel, parseAmt, pd, rp, rpF, today } from "../../domain/format";
 import { catsFor, homeBook } from "../core/ledger";
 import { S, type Agenda } from "../core/state";
 import { hbarChart } from "../home";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { rp } from "../core/format";
+import { rp } from "../../domain/format";
 import { instalment, type CalcEntries } from "./calc";
 
 const figures = (e: CalcEntries, how: "anuitas" | "flat") => {

@@ -3,7 +3,7 @@
 // the entries live only on the drawn page, and only the method survives a redraw.
 import { html, render as paint, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
-import { MAX_AMT, parseAmt, rp } from "../core/format";
+import { MAX_AMT, parseAmt, rp } from "../../domain/format";
 import type { Handler } from "../shell/dispatcher";
 
 export type CalcMode = "anuitas" | "flat";

@@ -2,7 +2,7 @@
 // vehicle it is done to, or whichever comes first. A job belongs to a vehicle by the vehicle's
 // exact name; a job for anything else ("Rumah", "AC kamar") has no kilometre part.
 
-import { addMonths, daysTo } from "../core/format";
+import { addMonths, daysTo } from "../../domain/format";
 import { S, type Maint, type MaintJob, type Vehicle } from "../core/state";
 
 /** Days left at which a job turns "warn", and kilometres left likewise. */

@@ -3,7 +3,7 @@
 // they were when the sheet opened; the closing flag is set on the debt as held when it is saved.
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { fmtDate, parseAmt, rp, rpF, today } from "../core/format";
+import { fmtDate, parseAmt, rp, rpF, today } from "../../domain/format";
 import { homeBook } from "../core/ledger";
 import { S, type Debt } from "../core/state";
 import { refreshReadings } from "../shell/amount";

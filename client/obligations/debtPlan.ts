@@ -2,7 +2,7 @@
 // building and cleaning a schedule, the record a sheet saves, the month's net due, the pay
 // sheet's quick amounts and note, and the record a merge writes.
 import { fitTo, fitWords } from "../../common/schema";
-import { addMonths, parseAmt } from "../core/format";
+import { addMonths, parseAmt } from "../../domain/format";
 import type { Debt, Instalment, Tx } from "../core/state";
 import { payType, type DebtState } from "./debts";
 

@@ -4,7 +4,7 @@
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { maxLen } from "../../common/schema";
 import { live } from "lit-html/directives/live.js";
-import { addMonths, daysTo, fmtDate, parseAmt, rp, rpF, today } from "../core/format";
+import { addMonths, daysTo, fmtDate, parseAmt, rp, rpF, today } from "../../domain/format";
 import { accName, homeBook } from "../core/ledger";
 import { S, type Debt, type Instalment, type Tx } from "../core/state";
 import { refreshReadings } from "../shell/amount";

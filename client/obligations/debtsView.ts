@@ -2,7 +2,7 @@
 // the offers to join single debts of one person, and the running and settled debts.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { daysTo, dueLabel, fmtDate, monthLabel, rp, rpExact } from "../core/format";
+import { daysTo, dueLabel, fmtDate, monthLabel, rp, rpExact } from "../../domain/format";
 import { S, type Debt } from "../core/state";
 import { act } from "../shell/dispatcher";
 import { dotI } from "../shell/hues";

@@ -1,7 +1,7 @@
 // Reading the entries of the obligation sheets, the amount box and the button row they share.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { ColName } from "../../common/schema";
-import { rpF } from "../core/format";
+import { rpF } from "../../domain/format";
 import { confirmDel } from "../sync/store";
 
 export const field = (form: HTMLFormElement, name: string): string =>

@@ -1,6 +1,6 @@
 // A savings goal's progress, derived: the present value of its linked account, or the counter
 // raised by hand. Pure apart from reading `S`, so the chat bot answers from the same figures.
-import { pd } from "../core/format";
+import { pd } from "../../domain/format";
 import { accValue } from "../core/ledger";
 import { S, type Account, type Goal } from "../core/state";
 

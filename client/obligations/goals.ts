@@ -3,8 +3,8 @@
 // by hand with "+ Setor". Everything a row shows is derived on each draw by `goalState`.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { amtRefusal } from "../core/amount";
-import { BLN, parseAmt, pd, rp, rpF } from "../core/format";
+import { amtRefusal } from "../../domain/amount";
+import { BLN, parseAmt, pd, rp, rpF } from "../../domain/format";
 import { S, type Account, type Goal } from "../core/state";
 import type { Figures } from "../home/figures";
 import { act, type Handler } from "../shell/dispatcher";

@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { SETTLE_SOURCE, type SettleAnswer } from "../../common/reimb";
-import { daysTo, fmtDate, parseAmt, rp, rpF, today } from "../core/format";
+import { daysTo, fmtDate, parseAmt, rp, rpF, today } from "../../domain/format";
 import { accById, bookById } from "../core/ledger";
 import { S, type Tx } from "../core/state";
 import { act, type Handler } from "../shell/dispatcher";

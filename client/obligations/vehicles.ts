@@ -2,7 +2,7 @@
 // the upkeep jobs grouped by what they are done to, and the sheets that change them.
 import { maxLen } from "../../common/schema";
 import { html, nothing, type TemplateResult } from "lit-html";
-import { fmtDate, parseAmt, rpF, today } from "../core/format";
+import { fmtDate, parseAmt, rpF, today } from "../../domain/format";
 import { S, type Maint, type Vehicle } from "../core/state";
 import { act, type Handler } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";

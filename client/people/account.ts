@@ -2,7 +2,7 @@
 // password, and signing out. It edits only the member's own record.
 import { maxLen } from "../../common/schema";
 import { html, nothing, type TemplateResult } from "lit-html";
-import { initials } from "../core/format";
+import { initials } from "../../domain/format";
 import { S } from "../core/state";
 import type { Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";

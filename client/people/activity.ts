@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { RESTORED_VIA } from "../../common/household";
 import { ACT_COLS } from "../../common/schema";
-import { fmtWhen } from "../core/format";
+import { fmtWhen } from "../../domain/format";
 import { ACT_VERB, changeVals, memberName, shownChanges } from "../core/history";
 import { S, type Activity, type Change } from "../core/state";
 import { act, type ActName, type Handler } from "../shell/dispatcher";

@@ -4,7 +4,7 @@ import { fitTo } from "../../common/schema";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { type FamilyAnswer, type FamilyMember, type JoinRequest, type Role } from "../../common/household";
-import { fmtDate } from "../core/format";
+import { fmtDate } from "../../domain/format";
 import { S } from "../core/state";
 import { act, type ActCtx, type ActName, type Handler } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";

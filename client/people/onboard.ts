@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { live } from "lit-html/directives/live.js";
 import { type JoinAnswer, type JoinStatus, type SetupBody, type StartAccount } from "../../common/household";
-import { parseAmt, today } from "../core/format";
+import { parseAmt, today } from "../../domain/format";
 import { ACC_KINDS } from "../core/ledger";
 import { S, type AccKind } from "../core/state";
 import type { Handler } from "../shell/dispatcher";

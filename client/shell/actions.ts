@@ -1,5 +1,5 @@
 // The frame's own actions: the month buttons, the refresh and theme buttons, and the search field.
-import { shiftYm } from "../core/format";
+import { shiftYm } from "../../domain/format";
 import { S } from "../core/state";
 import { manualRefresh } from "../sync/live";
 import { loadOlder } from "../sync/load";

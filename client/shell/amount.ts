@@ -2,8 +2,8 @@
 // when given, names the field in messages; else its label does) regroups as it is typed, shows
 // under itself what will be saved when the text is not plain grouped digits ("= Rp12.500" for
 // "12.500,00"), and a form holding one past the ceiling is refused, naming it, before its save runs.
-import { amtReading, amtRefusal } from "../core/amount";
-import { regroupAmt } from "../core/format";
+import { amtReading, amtRefusal } from "../../domain/amount";
+import { regroupAmt } from "../../domain/format";
 import { fieldLabel, flagField, toast } from "./sheet";
 
 const AMT = "input[data-amt]";

@@ -2,7 +2,7 @@
 // all from `S`. The frame itself is drawn once by index.html; this only fills and marks it.
 import { renderUnsentBadge } from "./unsent";
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
-import { monthLabel } from "../core/format";
+import { monthLabel } from "../../domain/format";
 import { S, type Tab } from "../core/state";
 import { icon, type IconName } from "./icons";
 import { onLayoutChange } from "./layout";

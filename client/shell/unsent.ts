@@ -3,7 +3,7 @@
 
 import { html, nothing } from "lit-html";
 import { ACT_COLS } from "../../common/schema";
-import { fmtDate, rp } from "../core/format";
+import { fmtDate, rp } from "../../domain/format";
 import { S, type Rec } from "../core/state";
 import { manualRefresh } from "../sync/live";
 import { dropWrite, partsOf, waiting, type Pending } from "../sync/outbox";

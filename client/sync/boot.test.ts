@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startServer, type TestServer } from "../../server/testing";
-import { dateOf } from "../core/format";
+import { dateOf } from "../../domain/format";
 import { newId } from "../core/model";
 import { S, WIN, resetState } from "../core/state";
 import { pb as current, useBackend } from "./backend";

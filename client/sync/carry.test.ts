@@ -2,7 +2,7 @@
 // long before the data window: the carry must stand for exactly what the window leaves out.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../../server/testing";
-import { dateOf } from "../core/format";
+import { dateOf } from "../../domain/format";
 import { accBalance, accUnits } from "../core/ledger";
 import { newId } from "../core/model";
 import { S, WIN, resetState, windowStart, type Account } from "../core/state";

@@ -5,7 +5,7 @@
 // signing in drop it.
 
 import { COLS, type ColName } from "../../common/schema";
-import { fmtWhen } from "../core/format";
+import { fmtWhen } from "../../domain/format";
 import { keepStamp, stampOf } from "../core/model";
 import { S, WIN, type AppState, type Carry, type Rec } from "../core/state";
 import { idbStore } from "./idb";

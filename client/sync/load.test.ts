@@ -1,7 +1,7 @@
 import PocketBase from "pocketbase";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../../server/testing";
-import { dateOf, ymOf } from "../core/format";
+import { dateOf, ymOf } from "../../domain/format";
 import { newId } from "../core/model";
 import { S, WIN, resetState, windowStart, type Tx } from "../core/state";
 import { applyRec } from "./apply";

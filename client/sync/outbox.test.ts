@@ -1,7 +1,7 @@
 import PocketBase from "pocketbase";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../../server/testing";
-import { dateOf } from "../core/format";
+import { dateOf } from "../../domain/format";
 import { newId } from "../core/model";
 import { S, resetState } from "../core/state";
 import { useBackend } from "./backend";

@@ -1,7 +1,7 @@
 import type PocketBase from "pocketbase";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startServer, type TestServer } from "../../server/testing";
-import { dateOf } from "../core/format";
+import { dateOf } from "../../domain/format";
 import { newId } from "../core/model";
 import { S, resetState, type Account, type Tx } from "../core/state";
 import { useBackend } from "./backend";

@@ -1,7 +1,7 @@
 // The history line of an open transaction: who recorded it and who changed it last, read from
 // the household's change history.
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
-import { fmtWhen } from "../core/format";
+import { fmtWhen } from "../../domain/format";
 import { memberName } from "../core/history";
 import type { Activity, Tx } from "../core/state";
 import { pb } from "../sync/backend";

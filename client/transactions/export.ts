@@ -3,7 +3,7 @@
 // book of the book bar and the list's account, member, category and search filters apply.
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { monthLabel } from "../core/format";
+import { monthLabel } from "../../domain/format";
 import { txBetween } from "../core/ledger";
 import { S, WIN, type Tx } from "../core/state";
 import type { Handler } from "../shell/dispatcher";

@@ -2,7 +2,7 @@
 // book what the spending was for. Every movement counts here, debt payments and loan
 // disbursements included, since they move money even when they stay out of the month's totals.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { monthLabel, rp } from "../core/format";
+import { monthLabel, rp } from "../../domain/format";
 import { ACC_KINDS, sums } from "../core/ledger";
 import { S, type Account } from "../core/state";
 import { hbarChart } from "../home/charts";

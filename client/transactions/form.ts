@@ -4,8 +4,8 @@
 import { fitTo, maxLen } from "../../common/schema";
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { amtReading } from "../core/amount";
-import { rpF, today } from "../core/format";
+import { amtReading } from "../../domain/amount";
+import { rpF, today } from "../../domain/format";
 import { catsFor, homeBook } from "../core/ledger";
 import { S, type Tx, type TxType } from "../core/state";
 import type { Handler } from "../shell/dispatcher";

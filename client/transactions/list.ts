@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { guard } from "lit-html/directives/guard.js";
 import { repeat } from "lit-html/directives/repeat.js";
-import { dateOf, fmtDate, fmtUnits, pd, rp, today } from "../core/format";
+import { dateOf, fmtDate, fmtUnits, pd, rp, today } from "../../domain/format";
 import { accById, bookById, txMonth } from "../core/ledger";
 import { S, type Tx } from "../core/state";
 import { act, hasAction } from "../shell/dispatcher";

@@ -1,8 +1,8 @@
 // What the transaction form holds while open, the checks it runs on "Simpan", and the record it
 // writes. Pure apart from reading the held accounts, so every rule is testable without a page.
 import { readAmt } from "../../common/amount";
-import { tooBigMsg, unreadMsg } from "../core/amount";
-import { MAX_AMT, parseAmt } from "../core/format";
+import { tooBigMsg, unreadMsg } from "../../domain/amount";
+import { MAX_AMT, parseAmt } from "../../domain/format";
 import { accById } from "../core/ledger";
 import type { Tx, TxType } from "../core/state";
 

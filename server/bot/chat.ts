@@ -1,4 +1,4 @@
-import { BLN, monthLabel, rp, shiftYm } from "../../client/core/format";
+import { BLN, monthLabel, rp, shiftYm } from "../../domain/format";
 import { accById, budgetFor, homeBook, homeSums } from "../../client/core/ledger";
 import { S } from "../../client/core/state";
 import { BILL_CAT, nextOccur, upcoming, withPaid } from "../../client/obligations/agenda";

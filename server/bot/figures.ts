@@ -1,4 +1,4 @@
-import { shiftYm } from "../../client/core/format";
+import { shiftYm } from "../../domain/format";
 import { accValue, addUp, catsFor, homeBook, inBook } from "../../client/core/ledger";
 import { S } from "../../client/core/state";
 import { billAmount, billPays, nextOccur } from "../../client/obligations/agenda";

@@ -1,4 +1,4 @@
-import { BLN, monthLabel, rp, shiftYm } from "../../client/core/format";
+import { BLN, monthLabel, rp, shiftYm } from "../../domain/format";
 import { accValue, budgetFor, homeSums } from "../../client/core/ledger";
 import { S } from "../../client/core/state";
 import { upcoming } from "../../client/obligations/agenda";

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { rp } from "../../client/core/format";
+import { rp } from "../../domain/format";
 import { accById } from "../../client/core/ledger";
 import { S } from "../../client/core/state";
 import type { Ctx } from "../context";

@@ -3,7 +3,7 @@ import type { AppState, Budget } from "../../client/core/state";
 import type { Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import { movedBefore } from "./balances";
-import { shiftYm } from "../../client/core/format";
+import { shiftYm } from "../../domain/format";
 import { dayIn } from "../bot/dates";
 import { hearOtherNodes } from "../realtime/between";
 import type { Published, RecordStore } from "../records/store";

@@ -1,6 +1,6 @@
 import PDFDocument from "pdfkit";
 import * as XLSX from "@e965/xlsx";
-import { monthLabel, rp } from "../../client/core/format";
+import { monthLabel, rp } from "../../domain/format";
 import { accBalance, budgetFor, homeSums } from "../../client/core/ledger";
 import { S, type Tx } from "../../client/core/state";
 import { csvLine, sheetOf, XLSX_TYPE } from "../../client/transactions/rows";

@@ -1,6 +1,6 @@
 // What an amount field says under itself while it is typed in, and what it refuses on saving.
 // Every money field of the app reads the same way, so a member who learnt one knows them all.
-import { readAmt } from "../../common/amount";
+import { readAmt } from "../common/amount";
 import { MAX_AMT, rp } from "./format";
 
 /** The refusal of an amount past the ceiling, naming the field as its sheet labels it. */

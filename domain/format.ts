@@ -1,7 +1,7 @@
 // Indonesian money, number and date texts. Dates are local-time "YYYY-MM-DD" texts and month keys
 // "YYYY-MM"; functions that need the clock take `now` so tests never depend on the real date.
 
-import { MAX_AMT, parseAmt } from "../../common/amount";
+import { MAX_AMT, parseAmt } from "../common/amount";
 
 export const BLN = [
   "Januari",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { FUZZ_RUNS } from "../../common/fuzz";
+import { FUZZ_RUNS } from "../common/fuzz";
 import { daysTo, fmtDate, parseAmt, pd } from "./format";
 
 // The readers of what people type and what records hold: whatever the text, an amount comes out
