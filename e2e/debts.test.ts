@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { addMonths } from "../domain/format";
 import { today } from "./days";
-import { openApp, ownedHouse, run, storedAuth, useApp, type Owner, PHONE, WIDE } from "./app";
+import { DOMAIN, openApp, ownedHouse, run, storedAuth, useApp, type Owner, PHONE, WIDE } from "./app";
 
 const app = useApp();
 
@@ -83,7 +83,11 @@ async function open(auth: string, size = PHONE, dark = false) {
 const item = (s: Screen, person: string) => s.main.locator(".db-item", { hasText: person });
 
 const balance = (s: Screen, id: string) =>
-  run(s.page, `const { accBalance, accById } = await import("/core/ledger.ts"); return accBalance(accById("${id}"));`);
+  run(
+    s.page,
+    `const { S, WIN } = await import("/core/state.ts"); const { accBalance, accById } = await import("${DOMAIN}/ledger.ts");
+     return accBalance(S, WIN, accById(S, "${id}"));`,
+  );
 
 describe("debts", () => {
   it("a loan with its disbursement, paid in part and then in full, with fees, seen live by a member", async () => {

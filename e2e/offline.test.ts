@@ -3,7 +3,7 @@
 // when the connection is back.
 import { describe, expect, it } from "vitest";
 import { newId } from "../client/core/model";
-import { newPage, ready, run, storedAuth, useApp, PHONE } from "./app";
+import { DOMAIN, newPage, ready, run, storedAuth, useApp, PHONE } from "./app";
 
 const app = useApp();
 
@@ -131,8 +131,8 @@ describe("writes that belong together, made offline", () => {
     const held = () =>
       run(
         other.page,
-        `const { S } = await import("/core/state.ts"); const { accBalance, accById } = await import("/core/ledger.ts");
-         return [S.debts.map((d) => d.person).sort(), S.tx.length, accBalance(accById("${bca}"))];`,
+        `const { S, WIN } = await import("/core/state.ts"); const { accBalance, accById } = await import("${DOMAIN}/ledger.ts");
+         return [S.debts.map((d) => d.person).sort(), S.tx.length, accBalance(S, WIN, accById(S, "${bca}"))];`,
       );
     await expect.poll(held).toEqual([["Koperasi", "Mas Joko"], 1, 1_500_000]);
     await ctx.close();

@@ -1,7 +1,8 @@
 // The page side of the transaction list benchmark: the real shell and list screen over a
 // generated household held in the state record, with hooks the runner calls.
 import { dateOf, shiftYm, ymOf } from "../../domain/format";
-import { S, resetState, type Account, type Tx } from "../../client/core/state";
+import { S, resetState } from "../../client/core/state";
+import { type Account, type Tx } from "../../domain/state";
 import { shellInputs } from "../../client/shell/actions";
 import { addInputs, installHandlers } from "../../client/shell/dispatcher";
 import { installHueStyles } from "../../client/shell/hues";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { rebase, same, type Change } from "./change";
-import type { Rec } from "./state";
+import type { Rec } from "../../domain/state";
 
 // A sheet's change made again on the record as it is at save time.
 const opened: Rec = { id: "e", title: "PDAM", note: "", amounts: { "2026-03": 90 }, paid: [] };

@@ -3,7 +3,7 @@
 // another month's amount, another job in the history) survives, and only a field both changed is
 // a question for the member.
 
-import type { Rec } from "./state";
+import type { Rec } from "../../domain/state";
 
 export interface Change<T extends Rec = Rec> {
   /** fields the member typed; only those that differ from the opened copy count as changed */

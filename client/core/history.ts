@@ -2,8 +2,9 @@
 // reads for people and whose name stands on an entry. Shared by the history page and the
 // transaction form's history line.
 import { fmtDate, monthLabel, rp, rpF } from "../../domain/format";
-import { ACC_KINDS } from "./ledger";
-import { S, type Change } from "./state";
+import { ACC_KINDS } from "../../domain/ledger";
+import { S } from "./state";
+import { type Change } from "../../domain/state";
 
 /** The verb after the author; a "bulk" entry's summary already says what happened. */
 export const ACT_VERB: Readonly<Record<string, string>> = {

@@ -3,7 +3,8 @@
 // backend needs to clear a link or a date.
 
 import { EMPTY_AS_TEXT, ID_ALPHABET } from "../../common/schema";
-import { S, type Rec } from "./state";
+import { S } from "./state";
+import { type Rec } from "../../domain/state";
 
 type Fill = (bytes: Uint8Array) => Uint8Array;
 

@@ -1,21 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import {
-  S,
-  WIN,
-  budgetMap,
-  buildProfiles,
-  carryFrom,
-  clearHeld,
-  initState,
-  mergeOlder,
-  olderFrom,
-  resetState,
-  txLinked,
-  windowHolds,
-  windowStart,
-  type Budget,
-  type Tx,
-} from "./state";
+import { S, WIN, budgetMap, clearHeld, initState, mergeOlder, olderFrom, resetState, windowStart } from "./state";
+import type { Budget, Tx } from "../../domain/state";
 
 const tx = (id: string, date: string, more: Partial<Tx> = {}): Tx => ({
   id,
@@ -77,22 +62,6 @@ describe("the window", () => {
   ])("on %s starts at %s", (now, start) => expect(windowStart(now)).toBe(start));
 
   it.each([
-    [{}, false],
-    [{ debt: "d1" }, true],
-    [{ event: "e1" }, true],
-    [{ units: 0.5 }, true],
-    [{ units: 0 }, false],
-    [{ units: -1 }, false],
-    [{ reimb: "pending" as const }, true],
-    [{ reimb: "paid" as const }, false],
-  ])("a transaction from before the window with %j is held: %s", (more, held) => {
-    WIN.start = "2024-03-01";
-    const old = tx("o", "2022-05-10", more);
-    expect([txLinked(old), windowHolds(old)]).toEqual([held, held]);
-    expect(windowHolds(tx("n", "2024-03-01", more))).toBe(true);
-  });
-
-  it.each([
     ["", "2020-01", ""],
     ["2024-03-01", "2024-03", ""],
     ["2024-03-01", "2024-07", ""],
@@ -132,32 +101,4 @@ describe("loaded data", () => {
     expect(Object.keys(m).sort()).toEqual(["2025-01", "2025-02"]);
     expect(m["2025-01"].id).toBe("3");
   });
-
-  it("names members by name, else the e-mail's local part, else Anggota", () => {
-    const p = buildProfiles(
-      [
-        { id: "u1", name: "Rina", email: "rina@x.id" },
-        { id: "u2", email: "budi.s@x.id" },
-        { id: "u3" },
-        { id: "u4", name: "", email: "@x.id" },
-      ],
-      "u2",
-    );
-    expect(p).toEqual({
-      u1: { name: "Rina", isMe: false },
-      u2: { name: "budi.s", isMe: true },
-      u3: { name: "Anggota", isMe: false },
-      u4: { name: "Anggota", isMe: false },
-    });
-  });
-
-  it.each([
-    [
-      { a: { flow: -2500, units: 1.5 }, b: { flow: 10 } },
-      { a: { flow: -2500, units: 1.5 }, b: { flow: 10, units: 0 } },
-    ],
-    [{ a: { flow: "12", units: null } }, { a: { flow: 0, units: 0 } }],
-    [null, {}],
-    ["oops", {}],
-  ])("reads the balances answer %j as a carry", (answer, carry) => expect(carryFrom(answer)).toEqual(carry));
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { spent as tx, twoBooks } from "../core/fixtures";
+import { spent as tx, twoBooks } from "../../domain/fixtures";
 import { S, resetState } from "../core/state";
 import {
   barTone,

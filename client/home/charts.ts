@@ -3,8 +3,9 @@
 // on each redraw; the only live part is the trend tooltip, which follows the pointer.
 import { html, nothing, svg, render as paint, type SVGTemplateResult, type TemplateResult } from "lit-html";
 import { BLN, monthLabel, pd, rp, rpShort, shiftYm, ymOf } from "../../domain/format";
-import { homeBook, txCounted } from "../core/ledger";
-import { S, type Book } from "../core/state";
+import { homeBook, txCounted } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Book } from "../../domain/state";
 import { act } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
 import type { IconName } from "../shell/icons";
@@ -141,11 +142,11 @@ export const cmpPhrase = (cut: number): string => (cut < 99 ? `tgl 1–${cut} bl
  * so the 10th is measured against last month's 1st to 10th and not against its full total.
  */
 export function prevByCut(book: Book | undefined, now: Date = new Date(), figs?: Figures): Prev {
-  const id = book?.id ?? homeBook()?.id ?? "all";
+  const id = book?.id ?? homeBook(S)?.id ?? "all";
   const cut = S.ym === ymOf(now) ? now.getDate() : 99;
   const by = new Map<string, number>();
   for (const t of txIn(shiftYm(S.ym, -1), id, figs)) {
-    if (t.type !== "keluar" || !txCounted(t) || dayOf(t.date) > cut) continue;
+    if (t.type !== "keluar" || !txCounted(S, t) || dayOf(t.date) > cut) continue;
     const k = t.category || "Lainnya";
     by.set(k, (by.get(k) ?? 0) + (Number(t.amount) || 0));
   }

@@ -1,8 +1,9 @@
 // The redraw's one-pass figures must agree with the ledger operations they stand in for.
 import { beforeEach, describe, expect, it } from "vitest";
-import { accBalance, accUnits, accValue, sums, txMonth } from "../core/ledger";
-import { tx } from "../core/fixtures";
-import { S, WIN, byDateDesc, resetState, type Tx } from "../core/state";
+import { accBalance, accUnits, accValue, sums, txMonth } from "../../domain/ledger";
+import { tx } from "../../domain/fixtures";
+import { S, WIN, byDateDesc, resetState } from "../core/state";
+import { type Tx } from "../../domain/state";
 import { billPays } from "../obligations/agenda";
 import { debtStates } from "../obligations/debts";
 import { applyRec } from "../sync/apply";
@@ -58,9 +59,9 @@ describe("holdings", () => {
   ])("agree with accBalance and accUnits for every account up to %s", (cut) => {
     const h = holdings(cut);
     for (const a of S.accounts) {
-      expect(h.get(a.id)!.money, `${a.id} money`).toBe(accBalance(a, cut));
+      expect(h.get(a.id)!.money, `${a.id} money`).toBe(accBalance(S, WIN, a, cut));
       if (a.kind === "emas" || a.kind === "investasi")
-        expect(Math.round(h.get(a.id)!.units * 10000) / 10000, `${a.id} units`).toBe(accUnits(a, cut));
+        expect(Math.round(h.get(a.id)!.units * 10000) / 10000, `${a.id} units`).toBe(accUnits(S, WIN, a, cut));
     }
   });
 
@@ -70,8 +71,8 @@ describe("holdings", () => {
       const h = holdings();
       const f = figures();
       for (const a of S.accounts) {
-        expect(valueOf(a, h.get(a.id)), `${a.id} from ${start}`).toBe(accValue(a));
-        expect(f.values.get(a.id), `${a.id} in figures`).toBe(accValue(a));
+        expect(valueOf(a, h.get(a.id)), `${a.id} from ${start}`).toBe(accValue(S, WIN, a));
+        expect(f.values.get(a.id), `${a.id} in figures`).toBe(accValue(S, WIN, a));
       }
     }
   });
@@ -90,8 +91,8 @@ describe("figures", () => {
     expect(f.sorted).toBe(S.tx.every((t, i) => i === 0 || S.tx[i - 1].date >= t.date));
     for (const ym of months)
       for (const book of books) {
-        expect(monthTx(f, ym, book), `${ym} ${book}`).toEqual(txMonth(ym, book));
-        expect(monthSums(f, ym, book), `${ym} ${book}`).toEqual(sums(ym, book));
+        expect(monthTx(f, ym, book), `${ym} ${book}`).toEqual(txMonth(S, ym, book));
+        expect(monthSums(f, ym, book), `${ym} ${book}`).toEqual(sums(S, ym, book));
       }
   });
 
@@ -103,12 +104,12 @@ describe("figures", () => {
 
   // what a redraw shows must be what the ledger gives for the records held at that moment
   const agreesWithLedger = (f: ReturnType<typeof figures>) => {
-    for (const a of S.accounts) expect(f.values.get(a.id), a.id).toBe(accValue(a));
+    for (const a of S.accounts) expect(f.values.get(a.id), a.id).toBe(accValue(S, WIN, a));
     expect(f.debts).toEqual(debtStates());
     for (const ym of months)
       for (const book of books) {
-        expect(monthTx(f, ym, book), `${ym} ${book}`).toEqual(txMonth(ym, book));
-        expect(monthSums(f, ym, book), `${ym} ${book}`).toEqual(sums(ym, book));
+        expect(monthTx(f, ym, book), `${ym} ${book}`).toEqual(txMonth(S, ym, book));
+        expect(monthSums(f, ym, book), `${ym} ${book}`).toEqual(sums(S, ym, book));
       }
     const pending = S.tx.filter((t) => t.reimb === "pending");
     expect(f.reimb).toEqual({ n: pending.length, sum: pending.reduce((s, t) => s + t.amount, 0) });

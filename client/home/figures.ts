@@ -3,8 +3,9 @@
 // only once something held has changed (`heldVersion`): most redraws follow a press that changed
 // nothing held, and they reuse the balances, debt states and month sums of the redraw before.
 import { heldVersions, type HeldVersions } from "../core/held";
-import { addUp, carryApplies, homeBook, inBookOf, sums, txMonth, type Sums } from "../core/ledger";
-import { S, WIN, byDateDesc, type Account, type Debt, type Tx } from "../core/state";
+import { addUp, carryApplies, homeBook, inBookOf, sums, txMonth, type Sums } from "../../domain/ledger";
+import { S, WIN, byDateDesc } from "../core/state";
+import { type Account, type Debt, type Tx } from "../../domain/state";
 import type { BillPays } from "../obligations/agenda";
 import { isPayment, statesFrom, type DebtState } from "../obligations/debts";
 
@@ -23,7 +24,7 @@ export interface Holding {
 
 /** Opening values plus the carry; `from` is the first date that the held transactions count from. */
 const start = (cut: string | undefined, from: string): Map<string, Holding> => {
-  const carry = carryApplies(cut);
+  const carry = carryApplies(WIN, cut);
   const out = new Map<string, Holding>();
   for (const a of S.accounts) {
     const c = carry ? WIN.carry[a.id] : undefined;
@@ -64,7 +65,7 @@ const move = (out: Map<string, Holding>, t: Tx, d: string, sign: 1 | -1 = 1): vo
 
 /** Every account's balance and units up to `cut` (inclusive, as in `accBalance`) in one pass. */
 export function holdings(cut?: string): Map<string, Holding> {
-  const from = carryApplies(cut) ? WIN.start : "";
+  const from = carryApplies(WIN, cut) ? WIN.start : "";
   const out = start(cut, from);
   for (const t of S.tx) {
     const d = t.date ?? "";
@@ -248,9 +249,9 @@ function billsAfter(bills: BillPays, out: Tx[], into: Tx[], at: (t: Tx) => numbe
 const debtMap = () => new Map<string, Debt>(S.debts.map((d) => [d.id, d]));
 
 function sumUp(): Parts {
-  const from = carryApplies(undefined) ? WIN.start : "";
+  const from = carryApplies(WIN, undefined) ? WIN.start : "";
   const figs: Figures = {
-    home: homeBook()?.id,
+    home: homeBook(S)?.id,
     values: new Map(),
     debts: new Map(),
     reimb: { n: 0, sum: 0 },
@@ -369,7 +370,7 @@ export function monthTx(f: Figures, ym: string, book: string): Tx[] {
   let list = f.runs.get(key);
   if (list) return list;
   if (book !== "all") list = monthTx(f, ym, "all").filter((t) => inBookOf(t, book, f.home));
-  else list = f.sorted ? S.tx.slice(below(S.tx, `${ym}\uffff`), below(S.tx, ym)) : txMonth(ym, "all");
+  else list = f.sorted ? S.tx.slice(below(S.tx, `${ym}\uffff`), below(S.tx, ym)) : txMonth(S, ym, "all");
   f.runs.set(key, list);
   return list;
 }
@@ -378,14 +379,14 @@ export function monthTx(f: Figures, ym: string, book: string): Tx[] {
 export function monthSums(f: Figures, ym: string, book: string): Sums {
   const key = `${ym}|${book}`;
   let s = f.memo.get(key);
-  if (!s) f.memo.set(key, (s = addUp(monthTx(f, ym, book))));
+  if (!s) f.memo.set(key, (s = addUp(S, monthTx(f, ym, book))));
   return s;
 }
 
 /** A month's transactions in a book: from the redraw's figures when given, else from the ledger. */
-export const txIn = (ym: string, book: string, f?: Figures): Tx[] => (f ? monthTx(f, ym, book) : txMonth(ym, book));
+export const txIn = (ym: string, book: string, f?: Figures): Tx[] => (f ? monthTx(f, ym, book) : txMonth(S, ym, book));
 
-export const sumsIn = (ym: string, book: string, f?: Figures): Sums => (f ? monthSums(f, ym, book) : sums(ym, book));
+export const sumsIn = (ym: string, book: string, f?: Figures): Sums => (f ? monthSums(f, ym, book) : sums(S, ym, book));
 
 /** The day number of a date text, read without cutting a new string for every transaction. */
 export const dayOf = (date: string): number => (date.charCodeAt(8) - 48) * 10 + (date.charCodeAt(9) - 48);

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { hold, twoBooks, tx } from "../core/fixtures";
-import { S, type Account } from "../core/state";
+import { hold } from "../core/fixtures";
+import { twoBooks, tx } from "../../domain/fixtures";
+import { S } from "../core/state";
+import { type Account } from "../../domain/state";
 import { catRows, heroHtml, tiles, viewHome } from "./home";
 import { markup, textOf } from "./testing";
 

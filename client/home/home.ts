@@ -2,8 +2,9 @@
 // a phone, a twelve-column grid on a wide screen; everything is drawn from `S` on every redraw.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { BLN, monthLabel, pd, rp, rpShort, shiftYm } from "../../domain/format";
-import { budgetFor, bookTotals, byMember, curBook, groupOf, type GroupId } from "../core/ledger";
-import { S, type Account, type Book } from "../core/state";
+import { budgetFor, bookTotals, byMember, curBook, groupOf, type GroupId } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Account, type Book } from "../../domain/state";
 import { emptyTx, memberName, txItem, txTable } from "../transactions/list";
 import { act, hasAction } from "../shell/dispatcher";
 import { accIcon, catIcon, type IconName } from "../shell/icons";
@@ -86,9 +87,9 @@ const fig = (label: string, value: number) =>
 
 export function heroHtml(figs: Figures = figures()): TemplateResult {
   const s = monthSums(figs, S.ym, S.book);
-  const cb = curBook();
+  const cb = curBook(S, S.book);
   if (cb?.kind === "proyek") {
-    const all = bookTotals(cb.id);
+    const all = bookTotals(S, cb.id);
     return html`<div class="hero project">
       <span class="hero-label">Pengeluaran ${cb.name ?? ""} · ${monthLabel(S.ym)}</span>
       <span class="hero-big">${rp(s.o)}</span>
@@ -125,7 +126,7 @@ export function tiles(figs: Figures = figures()): Tile[] {
   const change = P ? `${O - P > 0 ? "▲" : "▼"} ${Math.round(Math.abs(((O - P) / P) * 100))}%` : "—";
   const list = monthTx(figs, S.ym, S.book);
   const days = new Set(list.map((t) => t.date)).size;
-  const limits = budgetFor(S.ym);
+  const limits = budgetFor(S, S.ym);
   const limSum = Object.values(limits).reduce((a, v) => a + (Number(v) || 0), 0);
   let net = 0;
   for (const d of S.debts) {
@@ -185,7 +186,7 @@ const addBtn = (label: string) =>
 
 function catCard(cb: Book | undefined, household: boolean, figs: Figures): TemplateResult {
   const spend = monthSums(figs, S.ym, S.book === "all" ? (figs.home ?? "all") : S.book);
-  const rows = catRows(spend.by, household ? budgetFor(S.ym) : undefined).filter((r) => r.v > 0 || r.lim > 0);
+  const rows = catRows(spend.by, household ? budgetFor(S, S.ym) : undefined).filter((r) => r.v > 0 || r.lim > 0);
   const several = S.book === "all" && S.books.filter((b) => !b.archived).length > 1;
   return html`<section class="card home-card">
     ${head(
@@ -236,7 +237,7 @@ function bookOrAccounts(wide: boolean, figs: Figures): TemplateResult | typeof n
 
 /** Who spent and took in what this month, in the book of the book bar; once there are two members. */
 function memberCard(figs: Figures): TemplateResult | typeof nothing {
-  const rows = byMember(monthTx(figs, S.ym, S.book));
+  const rows = byMember(S, monthTx(figs, S.ym, S.book));
   if (Object.keys(S.profiles).length < 2 && rows.length < 2) return nothing;
   const chart = memberChart(
     rows.map((r): MemberRow => ({ ...r, k: r.id ? memberName(r.id) : "Tanpa nama" })),
@@ -277,14 +278,14 @@ const place = ([cls, content]: Cell) =>
   content === nothing ? nothing : html`<div class="cell ${cls}">${content}</div>`;
 
 export function viewHome(wide: boolean = isWide()): TemplateResult {
-  const cb = curBook();
+  const cb = curBook(S, S.book);
   const household = cb?.kind !== "proyek";
   const figs = figures();
   const wa: Cell = ["c-wa", slot("wa", figs)];
   const goals: Cell = ["c-goals", slot("goals", figs)];
   const middle: Cell[] = [
     ["c-cat", catCard(cb, household, figs)],
-    ["c-pace", paceCard(cb, household ? budgetFor(S.ym) : undefined, new Date(), wide, figs)],
+    ["c-pace", paceCard(cb, household ? budgetFor(S, S.ym) : undefined, new Date(), wide, figs)],
   ];
   const attn = slot("attention", figs);
   const lower: Cell[] = [

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { spent as out, twoBooks } from "../core/fixtures";
+import { spent as out, twoBooks } from "../../domain/fixtures";
 import { S, resetState } from "../core/state";
 import { paceData, paceDay, paceGeo, paceModel, paceTipLeft } from "./pace";
 import { plain } from "./seg";

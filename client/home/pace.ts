@@ -2,8 +2,9 @@
 // month's budget, one sentence that compares them, and a tooltip for the day under the pointer.
 import { html, nothing, svg, render as paint, type TemplateResult } from "lit-html";
 import { monthLabel, pd, rp, rpShort, shiftYm, ymOf } from "../../domain/format";
-import { homeBook, txCounted } from "../core/ledger";
-import { S, type Book } from "../core/state";
+import { homeBook, txCounted } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Book } from "../../domain/state";
 import { isWide } from "../shell/layout";
 import { axisLayer, type AxisLabel } from "./charts";
 import { dayOf, txIn, type Figures } from "./figures";
@@ -26,8 +27,8 @@ export const daysIn = (ym: string): number => {
 export function paceData(ym: string, book: Book | undefined, figs?: Figures): Pace {
   const dim = daysIn(ym);
   const per = new Array<number>(dim + 1).fill(0);
-  for (const t of txIn(ym, book?.id ?? homeBook()?.id ?? "all", figs)) {
-    if (t.type !== "keluar" || !txCounted(t)) continue;
+  for (const t of txIn(ym, book?.id ?? homeBook(S)?.id ?? "all", figs)) {
+    if (t.type !== "keluar" || !txCounted(S, t)) continue;
     const d = dayOf(t.date);
     if (d >= 1 && d <= dim) per[d] += Number(t.amount) || 0;
   }

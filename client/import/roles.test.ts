@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { hold, twoBooks } from "../core/fixtures";
+import { hold } from "../core/fixtures";
+import { twoBooks } from "../../domain/fixtures";
 import { S } from "../core/state";
 import { csvText } from "../transactions/csv";
 import { impCSV, type Grid } from "./read";

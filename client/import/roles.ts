@@ -1,9 +1,10 @@
 // Column roles and row building: finds the header row under a bank's preamble, gives each column
 // a role, and turns every data row into a candidate transaction of the household, guessing the
 // category where the file's own is foreign. Reads the household from `S`; writes nothing.
-import { catsFor } from "../core/ledger";
+import { catsFor } from "../../domain/ledger";
 import { today as todayText } from "../../domain/format";
-import { S, type Account, type TxType } from "../core/state";
+import { S } from "../core/state";
+import { type Account, type TxType } from "../../domain/state";
 import { dupKey, type ImportRow } from "../../common/imports";
 import {
   HEAD_LINES,
@@ -430,7 +431,7 @@ export function accNames(imp: Imp, withTo = true): string[] {
 
 /** A category the book offers for the type, from the file's category and the note. */
 export function impCatFor(raw: string, note: string, type: string, book: string): string {
-  const cands = catsFor(book, type);
+  const cands = catsFor(S, book, type);
   const file = raw.trim().toLowerCase();
   const same = cands.find((c) => c.trim().toLowerCase() === file);
   if (same) return same;

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { IMPORT_LIST_MAX, type ImportAnswer, type ImportBatch, type UndoAnswer } from "../../common/imports";
 import { rp, today } from "../../domain/format";
-import { accById, catsFor, homeBook } from "../core/ledger";
+import { accById, catsFor, homeBook } from "../../domain/ledger";
 import { S } from "../core/state";
 import { act, type ActCtx, type Handler } from "../shell/dispatcher";
 import { KEYS, getPref, setPref } from "../shell/prefs";
@@ -181,7 +181,7 @@ export async function impStart(file: File): Promise<void> {
       toast("File kosong");
       return;
     }
-    next = impOpen(impDetect(grid), { name: file.name, acc: defaultAcc(), book: homeBook()?.id ?? "" });
+    next = impOpen(impDetect(grid), { name: file.name, acc: defaultAcc(), book: homeBook(S)?.id ?? "" });
   } catch (e) {
     toast((e instanceof Error && e.message) || "Gagal membaca file");
     return;
@@ -245,14 +245,14 @@ function unmatched(rows: BuiltRow[]): CatLine[] {
   for (const r of rows) {
     if (r.type === "transfer" || !r.raw || r.why === WHY_FAILED) continue;
     const raw = r.raw.toLowerCase();
-    if (catsFor(r.book, r.type).some((c) => c.toLowerCase() === raw)) continue;
+    if (catsFor(S, r.book, r.type).some((c) => c.toLowerCase() === raw)) continue;
     const key = `${r.raw}|${r.type}`;
     out.set(key, { key, raw: r.raw, type: r.type, book: r.book, category: r.category });
   }
   return [...out.values()];
 }
 
-const accText = (id: string) => (id ? (accById(id)?.name ?? "?") : "?");
+const accText = (id: string) => (id ? (accById(S, id)?.name ?? "?") : "?");
 
 const DUP_TEXT = { ada: "sudah ada", mungkin: "mungkin sudah ada" } as const;
 
@@ -297,7 +297,7 @@ export function summary(rows: BuiltRow[]): TemplateResult {
   const skipped = rows.filter((r) => !r.ok).length - failed;
   const maybe = rows.filter((r) => r.ok && !r.pick && r.dup === "mungkin").length;
   const early = ok.filter((r) => {
-    const open = accById(r.account)?.openingDate;
+    const open = accById(S, r.account)?.openingDate;
     return !!open && r.date < open;
   }).length;
   return html`<p class="imp-hint">
@@ -399,7 +399,7 @@ function viewFile(imp: Imp): TemplateResult {
                     html`<label class="imp-map"
                       ><span><b>${c.raw}</b><small>${c.type === "masuk" ? "pemasukan" : "pengeluaran"}</small></span>
                       <select class="input sm" data-change="impCatMap" data-key=${c.key}>
-                        ${catsFor(c.book, c.type).map(
+                        ${catsFor(S, c.book, c.type).map(
                           (name) => html`<option value=${name} ?selected=${name === c.category}>${name}</option>`,
                         )}
                       </select>
@@ -525,8 +525,8 @@ export const TEMPLATE_NAME = "template-impor-tabunia.csv";
 
 /** The template's text: the header and two example rows. */
 export function templateText(): string {
-  const acc = accById(defaultAcc())?.name ?? "—";
-  const book = homeBook()?.name ?? "";
+  const acc = accById(S, defaultAcc())?.name ?? "—";
+  const book = homeBook(S)?.name ?? "";
   const day = today();
   return csvOf([
     ["Tanggal", "Jenis", "Jumlah", "Kategori", "Keterangan", "Rekening", "Ke rekening", "Keperluan"],

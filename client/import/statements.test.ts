@@ -3,7 +3,8 @@
 // household already holds, failed rows and top-ups of an e-wallet, and names that are also the
 // names of built-in properties.
 import { beforeEach, describe, expect, it } from "vitest";
-import { hold, twoBooks } from "../core/fixtures";
+import { hold } from "../core/fixtures";
+import { twoBooks } from "../../domain/fixtures";
 import { impCSV, impDate, impNum, numStyle, periodEnd, type NumStyle } from "./read";
 import { fileAccount, impBuild, impDetect, impOpen, type Imp } from "./roles";
 

@@ -3,8 +3,9 @@ import { maxLen } from "../../common/schema";
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { BLN, pd, rp } from "../../domain/format";
-import { bookById, bookTotals, sums } from "../core/ledger";
-import { S, type Book } from "../core/state";
+import { bookById, bookTotals, sums } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Book } from "../../domain/state";
 import { act, type Handler } from "../shell/dispatcher";
 import { bookDot } from "../shell/hues";
 import { render } from "../shell/render";
@@ -25,14 +26,14 @@ export const CATS_RELOAD_MS = 800;
 export const CATS_RELOAD_DETOUR_MS = 600;
 
 function bookRow(b: Book): TemplateResult {
-  const sub = [b.kind === "proyek" ? "Proyek" : "Rumah tangga", b.client, `total keluar ${rp(bookTotals(b.id).o)}`]
+  const sub = [b.kind === "proyek" ? "Proyek" : "Rumah tangga", b.client, `total keluar ${rp(bookTotals(S, b.id).o)}`]
     .filter(Boolean)
     .join(" · ");
   return html`<button type="button" class="mn-row" data-act=${act("editBook")} data-id=${b.id}>
     ${bookDot(b)}
     <span class="mn-main"><b>${b.name ?? ""}${b.archived ? " (arsip)" : ""}</b><small>${sub}</small></span>
     <span class="mn-fig">
-      <b class="out">−${rp(sums(S.ym, b.id).o)}</b>
+      <b class="out">−${rp(sums(S, S.ym, b.id).o)}</b>
       <small class="muted">${BLN[pd(S.ym).getMonth()].slice(0, 3)}</small>
     </span>
   </button>`;
@@ -168,11 +169,11 @@ export const submitBook: Handler<SubmitEvent> = async ({ el }) => {
 export const bookActions = {
   newBook: () => sheetBook(),
   editBook: ({ id }: { id: string }) => {
-    const b = bookById(id);
+    const b = bookById(S, id);
     if (b) sheetBook(b);
   },
   delBook: ({ id }: { id: string }) => {
-    const b = bookById(id);
+    const b = bookById(S, id);
     if (!b) return;
     void safeDelete("books", b, "Keperluan", () =>
       S.books.filter((x) => !x.archived && x.id !== b.id).map((x) => ({ value: x.id, text: x.name ?? "" })),

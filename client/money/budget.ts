@@ -2,8 +2,9 @@
 // without its own record follows the latest earlier one (`budgetFor`).
 import { html, type TemplateResult } from "lit-html";
 import { monthLabel, rpF } from "../../domain/format";
-import { budgetFor, catsFor, homeBook, homeSums } from "../core/ledger";
-import { S, type Budget } from "../core/state";
+import { budgetFor, catsFor, homeBook, homeSums } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Budget } from "../../domain/state";
 import { catRows, hbarChart } from "../home";
 import { act, type Handler } from "../shell/dispatcher";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
@@ -11,8 +12,8 @@ import { opened, save, update, type Opened } from "../sync/store";
 import { budgetLimits } from "./calc";
 
 export function viewBudget(): TemplateResult {
-  const rows = catRows(homeSums(S.ym).by, budgetFor(S.ym)).filter((r) => r.lim > 0 || r.v > 0);
-  const home = homeBook();
+  const rows = catRows(homeSums(S, S.ym).by, budgetFor(S, S.ym)).filter((r) => r.lim > 0 || r.v > 0);
+  const home = homeBook(S);
   return html`<section class="card mn-card">
     <header class="mn-head">
       <h2>${monthLabel(S.ym)}</h2>
@@ -38,8 +39,8 @@ const sheetMonth = new WeakMap<HTMLFormElement, { ym: string; shown: Record<stri
 /** The sheet for the month shown when it opens: one amount per spending category of the home book. */
 export function sheetBudget(): void {
   const ym = S.ym;
-  const limits = budgetFor(ym);
-  const cats = catsFor(homeBook()?.id, "keluar");
+  const limits = budgetFor(S, ym);
+  const cats = catsFor(S, homeBook(S)?.id, "keluar");
   openSheet(
     `Anggaran ${monthLabel(ym)}`,
     html`<form class="mn-form" data-submit="budget" autocomplete="off">

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { accValue } from "../core/ledger";
-import { S, resetState, type Account, type Tx } from "../core/state";
+import { accValue } from "../../domain/ledger";
+import { WIN, S, resetState } from "../core/state";
+import { type Account, type Tx } from "../../domain/state";
 import {
   accSubLine,
   budgetLimits,
@@ -56,14 +57,14 @@ const saved = (acc: Account, over: Partial<PocketEntries> = {}) =>
 describe("a gold account", () => {
   it("of 2.5 g at 1 450 000 with 3 000 000 capital is worth 3 625 000, a gain of +Rp625.000", () => {
     S.accounts = [gold];
-    expect(accValue(gold)).toBe(3_625_000);
+    expect(accValue(S, WIN, gold)).toBe(3_625_000);
     expect(gainText(gainOf(gold))).toBe("+Rp625.000");
     expect(accSubLine(gold, NOW).text).toBe("2,5 gram · Rp1.450.000/gram · Pegadaian");
   });
 
   it("without a price is worth its capital and says so", () => {
     const bare = { ...gold, unitPrice: 0 };
-    expect(accValue(bare)).toBe(3_000_000);
+    expect(accValue(S, WIN, bare)).toBe(3_000_000);
     expect(gainOf(bare)).toBe(0);
     expect(accSubLine(bare, NOW).text).toMatch(/ · harga belum diisi · Pegadaian$/);
   });

@@ -4,8 +4,9 @@
 
 import { fitTo } from "../../common/schema";
 import { daysTo, dueLabel, fmtDate, fmtUnits, parseAmt, rp, type DueLabel } from "../../domain/format";
-import { ACC_KINDS, accBalance, accUnits, accValue } from "../core/ledger";
-import { S, type Account, type AccKind, type Book, type Category, type Tx } from "../core/state";
+import { ACC_KINDS, accBalance, accUnits, accValue } from "../../domain/ledger";
+import { WIN, S } from "../core/state";
+import { type Account, type AccKind, type Book, type Category, type Tx } from "../../domain/state";
 
 /** A decimal typed with "," or "." as its decimal sign; 0 when it is not a number. */
 export const readDec = (text: string): number => {
@@ -87,7 +88,7 @@ export const txBefore = (accId: string, date: string, list: readonly Tx[] = S.tx
 
 /** Value minus capital for gold and investments; 0 for every other kind. */
 export const gainOf = (acc: Account): number =>
-  HOLDING.includes(acc.kind as AccKind) ? accValue(acc) - accBalance(acc) : 0;
+  HOLDING.includes(acc.kind as AccKind) ? accValue(S, WIN, acc) - accBalance(S, WIN, acc) : 0;
 
 /** "+Rp625.000" or "−Rp…": a gain or loss against the capital. */
 export const gainText = (g: number): string => `${g < 0 ? "−" : "+"}${rp(Math.abs(g))}`;
@@ -98,7 +99,7 @@ export function accSubLine(acc: Account, now: Date = new Date()): { text: string
   switch (acc.kind) {
     case "emas": {
       const price = acc.unitPrice ? ` · ${rp(acc.unitPrice)}/${acc.unit || "gr"}` : " · harga belum diisi";
-      return { text: `${fmtUnits(accUnits(acc), acc.unit)}${price}${inst}`, pill: null };
+      return { text: `${fmtUnits(accUnits(S, WIN, acc), acc.unit)}${price}${inst}`, pill: null };
     }
     case "deposito": {
       const rate = acc.rate ? `${decText(acc.rate)}% p.a. · ` : "";

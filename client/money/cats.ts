@@ -3,8 +3,9 @@
 import { maxLen } from "../../common/schema";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { bookById, homeBook } from "../core/ledger";
-import { S, type Category } from "../core/state";
+import { bookById, homeBook } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Category } from "../../domain/state";
 import { act, type Handler } from "../shell/dispatcher";
 import { catDot } from "../shell/hues";
 import { render } from "../shell/render";
@@ -24,7 +25,7 @@ const TYPES = [
 
 /** The book shown: the chosen one while it is held, else the home book. */
 const shownBook = (): string => {
-  if (!S.catBook || !bookById(S.catBook)) S.catBook = homeBook()?.id ?? "";
+  if (!S.catBook || !bookById(S, S.catBook)) S.catBook = homeBook(S)?.id ?? "";
   return S.catBook;
 };
 

@@ -3,8 +3,9 @@
 // when the difference stays, one button that records the correcting transaction.
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { fmtDate, rp, today } from "../../domain/format";
-import { homeBook } from "../core/ledger";
-import { S, type Account } from "../core/state";
+import { homeBook } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Account } from "../../domain/state";
 import type { Handler } from "../shell/dispatcher";
 import { closeSheet, openSheet, unlockForms, toast } from "../shell/sheet";
 import { save } from "../sync/store";
@@ -92,7 +93,7 @@ export const submitBalanceFix: Handler<SubmitEvent> = async ({ el }) => {
   const st = sheets.get(form);
   if (!st) return;
   const { diff } = balanceCheck(st.acc, st.date, st.bank);
-  const rec = adjustRecord(st.acc, st.date, diff, { uid: S.uid, now: new Date(), book: homeBook()?.id ?? "" });
+  const rec = adjustRecord(st.acc, st.date, diff, { uid: S.uid, now: new Date(), book: homeBook(S)?.id ?? "" });
   if (!rec) return unlockForms(form);
   if (!(await save("tx", null, rec))) return;
   closeSheet();

@@ -2,7 +2,7 @@
 // transactions that still use it once the user has chosen a replacement.
 import { html } from "lit-html";
 import { ASK_WORD, type DeleteAnswer, type DeleteBody, type DeleteCol } from "../../common/money";
-import type { Rec } from "../core/state";
+import type { Rec } from "../../domain/state";
 import type { Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
 import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";

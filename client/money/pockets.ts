@@ -3,8 +3,18 @@ import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { ACC_KIND_KEYS, maxLen } from "../../common/schema";
 import { BLN, monthLabel, pd, rp, rpF, today } from "../../domain/format";
-import { ACC_GROUPS, ACC_KINDS, accBalance, accById, accValue, groupOf, groupTotal, netWorth } from "../core/ledger";
-import { S, type Account, type AccKind, type Tx } from "../core/state";
+import {
+  ACC_GROUPS,
+  ACC_KINDS,
+  accBalance,
+  accById,
+  accValue,
+  groupOf,
+  groupTotal,
+  netWorth,
+} from "../../domain/ledger";
+import { WIN, S } from "../core/state";
+import { type Account, type AccKind, type Tx } from "../../domain/state";
 import { hbarChart } from "../home";
 import { act, hasAction, type Handler } from "../shell/dispatcher";
 import { accDot } from "../shell/hues";
@@ -32,7 +42,7 @@ export function accSub(acc: Account): TemplateResult {
 }
 
 export function accRow(acc: Account): TemplateResult {
-  const v = accValue(acc);
+  const v = accValue(S, WIN, acc);
   const gain = gainOf(acc);
   return html`<button type="button" class="mn-row" data-act=${act("editPocket")} data-id=${acc.id}>
     ${accDot(acc)}
@@ -50,7 +60,7 @@ const HINT =
 export function viewPockets(): TemplateResult {
   const open = S.accounts.filter((a) => !a.archived);
   const archived = S.accounts.filter((a) => a.archived);
-  const totals = ACC_GROUPS.map((g) => ({ k: g.title, v: groupTotal(g.id) })).filter((r) => r.v > 0);
+  const totals = ACC_GROUPS.map((g) => ({ k: g.title, v: groupTotal(S, WIN, g.id) })).filter((r) => r.v > 0);
   const groups = ACC_GROUPS.map((g) => ({ g, list: open.filter((a) => groupOf(a) === g.id) })).filter(
     (x) => x.list.length,
   );
@@ -61,7 +71,7 @@ export function viewPockets(): TemplateResult {
         <h2>Kekayaan bersih</h2>
         <button type="button" class="btn sm" data-act=${act("newPocket")}>+ Tambah</button>
       </header>
-      <p class="mn-big">${rp(netWorth())}</p>
+      <p class="mn-big">${rp(netWorth(S, WIN))}</p>
       ${totals.length > 1 ? hbarChart(totals) : nothing}
       <p class="mn-hint">${HINT}</p>
     </section>
@@ -72,7 +82,7 @@ export function viewPockets(): TemplateResult {
               html`<section class="card mn-card mn-list" aria-label=${g.title}>
                 <header class="mn-head">
                   <h2>${g.title}</h2>
-                  <b>${rp(groupTotal(g.id))}</b>
+                  <b>${rp(groupTotal(S, WIN, g.id))}</b>
                 </header>
                 ${repeat(list, (a) => a.id, accRow)}
               </section>`,
@@ -131,11 +141,13 @@ const sheets = new WeakMap<HTMLFormElement, PocketSheet>();
 const amt = (v: unknown): string => (typeof v === "number" && v ? rpF(v) : "");
 
 function panel(acc: Account): TemplateResult {
-  const bal = accBalance(acc);
+  const bal = accBalance(S, WIN, acc);
   const holding = HOLDING.includes(acc.kind as AccKind);
   return html`<div class="sheet-panel">
     <small>${holding ? `Nilai sekarang · modal ${rp(bal)}` : "Saldo sekarang"}</small>
-    <b class=${(holding ? accValue(acc) : bal) < 0 ? "out" : nothing}>${rp(holding ? accValue(acc) : bal)}</b>
+    <b class=${(holding ? accValue(S, WIN, acc) : bal) < 0 ? "out" : nothing}
+      >${rp(holding ? accValue(S, WIN, acc) : bal)}</b
+    >
     <button type="button" class="mn-link" data-act=${act("pocketTx")} data-id=${acc.id}>
       Lihat mutasi ${monthLabel(S.ym)} ›
     </button>
@@ -317,7 +329,9 @@ export function sheetPocketTx(acc: Account): void {
   const row = (t: Tx) => moveRow(acc, t);
   openSheet(
     `Mutasi ${acc.name ?? ""}`,
-    html`<p class="mn-line">${monthLabel(S.ym)} · saldo akhir bulan <b>${rp(accBalance(acc, `${S.ym}-31`))}</b></p>
+    html`<p class="mn-line">
+        ${monthLabel(S.ym)} · saldo akhir bulan <b>${rp(accBalance(S, WIN, acc, `${S.ym}-31`))}</b>
+      </p>
       ${
         list.length
           ? html`<ul class="mn-moves">
@@ -330,7 +344,7 @@ export function sheetPocketTx(acc: Account): void {
 
 // ---- actions ----
 
-const acc = (id: string): Account | undefined => accById(id);
+const acc = (id: string): Account | undefined => accById(S, id);
 
 export const pocketActions = {
   newPocket: () => sheetPocket(),

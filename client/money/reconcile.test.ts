@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { hold, tx } from "../core/fixtures";
-import type { Account } from "../core/state";
+import { hold } from "../core/fixtures";
+import { tx } from "../../domain/fixtures";
+import type { Account } from "../../domain/state";
 import { ADJUST_CAT, adjustRecord, balanceCheck } from "./reconcile";
 
 const BCA: Account = { id: "bca", name: "BCA", kind: "bank", openingBalance: 1_000_000, openingDate: "2025-03-01" };

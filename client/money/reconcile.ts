@@ -4,8 +4,9 @@
 // Pure apart from reading the held records in `S`, so it is tested without a page.
 import { readAmt } from "../../common/amount";
 import { dateOf, pd } from "../../domain/format";
-import { accBalance } from "../core/ledger";
-import { S, type Account, type Tx } from "../core/state";
+import { accBalance } from "../../domain/ledger";
+import { WIN, S } from "../core/state";
+import { type Account, type Tx } from "../../domain/state";
 
 /** The category of a correcting transaction. */
 export const ADJUST_CAT = "Penyesuaian saldo";
@@ -30,7 +31,7 @@ const shift = (day: string, n: number): string => {
 };
 
 export function balanceCheck(acc: Account, date: string, bankText: string): BalanceCheck {
-  const here = Math.round(accBalance(acc, date));
+  const here = Math.round(accBalance(S, WIN, acc, date));
   const bank = bankText.trim() ? readAmt(bankText) : null;
   const [from, to] = [shift(date, -AROUND_DAYS), shift(date, AROUND_DAYS)];
   const around = S.tx

@@ -1,7 +1,8 @@
 // The partial reloads of the money screens: the categories after a book is saved (the backend
 // made the new book's own), the transactions after a rename (the backend renamed them).
 import { fromRec } from "../core/model";
-import { S, WIN, type Category, type Tx } from "../core/state";
+import { S, WIN } from "../core/state";
+import { type Category, type Tx } from "../../domain/state";
 import { pb } from "../sync/backend";
 import { PAGE, fullList, windowFilter } from "../sync/load";
 

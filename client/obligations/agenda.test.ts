@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { hold, tx } from "../core/fixtures";
-import type { Account, Agenda, Debt } from "../core/state";
+import { hold } from "../core/fixtures";
+import { tx } from "../../domain/fixtures";
+import type { Account, Agenda, Debt } from "../../domain/state";
 import { billAmount, billAvg, billHistory, billSpike, nextOccur, upcoming, withPaid } from "./agenda";
 
 const at = (date: string) => new Date(`${date}T10:00:00`);

@@ -3,8 +3,9 @@
 // apart from reading `S`; the clock comes in as `now` so tests never hang on the real date.
 
 import { dateOf, today } from "../../domain/format";
-import { accBalance } from "../core/ledger";
-import { S, type Account, type Agenda, type Debt, type Maint, type Tx } from "../core/state";
+import { accBalance } from "../../domain/ledger";
+import { WIN, S } from "../core/state";
+import { type Account, type Agenda, type Debt, type Maint, type Tx } from "../../domain/state";
 import { debtStates, type DebtState } from "./debts";
 import { maintStatus, type MaintStatus } from "./care";
 
@@ -208,7 +209,7 @@ export function upcoming(now: Date = new Date(), given: AttnInputs = {}): AttnIt
     if (a.archived || a.kind !== "deposito" || !a.maturityDate) continue;
     const days = daysOf(a.maturityDate);
     if (days < -30 || days > SOON_DAYS) continue;
-    const amount = given.balances?.get(a.id) ?? accBalance(a);
+    const amount = given.balances?.get(a.id) ?? accBalance(S, WIN, a);
     out.push({ kind: "depo", rec: a, date: a.maturityDate, days, title: depoTitle(a), amount });
   }
   for (const m of S.maint) {

@@ -3,7 +3,7 @@
 // for the day: it changes only when something held does or the date moves on.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { dueLabel, rp, today } from "../../domain/format";
-import type { Debt } from "../core/state";
+import type { Debt } from "../../domain/state";
 import { kept, type Figures } from "../home/figures";
 import { act, hasAction, type ActName } from "../shell/dispatcher";
 import { dotI } from "../shell/hues";

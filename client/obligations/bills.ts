@@ -3,8 +3,9 @@
 import { maxLen } from "../../common/schema";
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { daysTo, dueLabel, fmtDate, monthLabel, parseAmt, pd, rp, rpF, today } from "../../domain/format";
-import { catsFor, homeBook } from "../core/ledger";
-import { S, type Agenda } from "../core/state";
+import { catsFor, homeBook } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Agenda } from "../../domain/state";
 import { hbarChart } from "../home";
 import { act, type Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
@@ -167,7 +168,7 @@ function history(e: Agenda): TemplateResult | typeof nothing {
 
 export function sheetEvent(e?: Agenda, bill: boolean = !!e?.isBill): void {
   const isBill = e ? !!e.isBill : bill;
-  const cats = catsFor(homeBook()?.id, "keluar");
+  const cats = catsFor(S, homeBook(S)?.id, "keluar");
   const want = e?.category || BILL_CAT;
   const cat = cats.includes(want) ? want : cats[0];
   const repeat = e ? repeatOf(e) : isBill ? "monthly" : "none";
@@ -348,7 +349,7 @@ export const submitPay: Handler<SubmitEvent> = async ({ el }) => {
   const base = {
     date,
     account,
-    book: homeBook()?.id ?? "",
+    book: homeBook(S)?.id ?? "",
     by: S.uid ?? "",
     source: "tagihan",
     createdAt: new Date().toISOString(),

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { hold } from "../core/fixtures";
-import type { Maint } from "../core/state";
+import type { Maint } from "../../domain/state";
 import { maintStatus, withJob } from "./care";
 
 const now = new Date("2025-03-10T10:00:00");

@@ -3,7 +3,8 @@
 // exact name; a job for anything else ("Rumah", "AC kamar") has no kilometre part.
 
 import { addMonths, daysTo } from "../../domain/format";
-import { S, type Maint, type MaintJob, type Vehicle } from "../core/state";
+import { S } from "../core/state";
+import { type Maint, type MaintJob, type Vehicle } from "../../domain/state";
 
 /** Days left at which a job turns "warn", and kilometres left likewise. */
 export const WARN_DAYS = 14;

@@ -1,5 +1,5 @@
 // The debt screens' actions, and the merge of single debts of one person into one schedule.
-import { homeBook } from "../core/ledger";
+import { homeBook } from "../../domain/ledger";
 import { S } from "../core/state";
 import type { ActName, Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
@@ -28,7 +28,7 @@ export async function mergeDebts(ids: string): Promise<void> {
   if (!confirm(ask)) return;
   merging = true;
   try {
-    const rec = mergedRecord(group, { uid: S.uid, now: new Date(), home: homeBook()?.id ?? "" });
+    const rec = mergedRecord(group, { uid: S.uid, now: new Date(), home: homeBook(S)?.id ?? "" });
     const done = await writeTogether([
       { col: "debts", data: rec },
       ...group.map((d) => ({ col: "debts" as const, drop: d.id })),

@@ -4,8 +4,9 @@
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { fmtDate, parseAmt, rp, rpF, today } from "../../domain/format";
-import { homeBook } from "../core/ledger";
-import { S, type Debt } from "../core/state";
+import { homeBook } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Debt } from "../../domain/state";
 import { refreshReadings } from "../shell/amount";
 import type { Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
@@ -148,7 +149,7 @@ export const submitDebtPay: Handler<SubmitEvent> = async ({ el }) => {
   const amount = parseAmt(p.amt);
   if (!amount) return toast(MSG.amount);
   const receivable = d.debtType === "piutang";
-  const book = d.book || homeBook()?.id || "";
+  const book = d.book || homeBook(S)?.id || "";
   const now = new Date();
   const base = { date: p.date, account: p.acc, book, by: S.uid ?? "", source: "utang", createdAt: now.toISOString() };
   const payment = {

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { hold, tx } from "../core/fixtures";
-import { S, type Debt } from "../core/state";
+import { hold } from "../core/fixtures";
+import { tx } from "../../domain/fixtures";
+import { S } from "../core/state";
+import { type Debt } from "../../domain/state";
 import { markup, textOf } from "../home/testing";
 import { debtState, debtStates } from "./debts";
 import {

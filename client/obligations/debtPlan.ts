@@ -3,7 +3,7 @@
 // sheet's quick amounts and note, and the record a merge writes.
 import { fitTo, fitWords } from "../../common/schema";
 import { addMonths, parseAmt } from "../../domain/format";
-import type { Debt, Instalment, Tx } from "../core/state";
+import type { Debt, Instalment, Tx } from "../../domain/state";
 import { payType, type DebtState } from "./debts";
 
 /** "Buat jadwal" never makes more rows than thirty years of monthly instalments. */

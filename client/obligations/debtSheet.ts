@@ -5,8 +5,9 @@ import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { maxLen } from "../../common/schema";
 import { live } from "lit-html/directives/live.js";
 import { addMonths, daysTo, fmtDate, parseAmt, rp, rpF, today } from "../../domain/format";
-import { accName, homeBook } from "../core/ledger";
-import { S, type Debt, type Instalment, type Tx } from "../core/state";
+import { accName, homeBook } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Debt, type Instalment, type Tx } from "../../domain/state";
 import { refreshReadings } from "../shell/amount";
 import { act, type Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
@@ -135,7 +136,7 @@ function history(d: Debt): TemplateResult {
     html`<li>
       <span
         >${fmtDate(t.date)} ·
-        ${accName(t.account)}${t.source === "pencairan" || t.type !== dir ? " (pencairan)" : ""}</span
+        ${accName(S, t.account)}${t.source === "pencairan" || t.type !== dir ? " (pencairan)" : ""}</span
       >
       <b>${rp(t.amount)}</b>
     </li>`;
@@ -375,7 +376,7 @@ export function sheetDebt(d?: Debt): void {
       amount: amtText(d?.amount),
       due: d?.due ?? "",
       account: d?.account ?? "",
-      book: d?.book || homeBook()?.id || "",
+      book: d?.book || homeBook(S)?.id || "",
       paid: amtText(d?.paid),
       flow: d ? !!d.countAsFlow : true,
       note: d?.note ?? "",

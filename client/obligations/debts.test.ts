@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { tx } from "../core/fixtures";
-import { S, resetState, type Debt, type Tx } from "../core/state";
+import { tx } from "../../domain/fixtures";
+import { S, resetState } from "../core/state";
+import { type Debt, type Tx } from "../../domain/state";
 import { debtById, debtPaid, debtRows, debtState, mergeCandidates, paymentsByDebt, payType } from "./debts";
 
 const pay = (debt: string, amount: number, more: Partial<Tx> = {}): Tx =>

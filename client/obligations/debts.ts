@@ -3,7 +3,8 @@
 // arrives through the live feed shows at the next redraw. The window always holds every linked
 // transaction whatever its date, which is what makes these sums whole.
 
-import { S, type Debt, type Instalment, type Tx } from "../core/state";
+import { S } from "../core/state";
+import { type Debt, type Instalment, type Tx } from "../../domain/state";
 
 /** Stored numbers may come back as text from other writers; anything unreadable counts as 0. */
 const asNum = (v: unknown): number => {

@@ -3,7 +3,8 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { daysTo, dueLabel, fmtDate, monthLabel, rp, rpExact } from "../../domain/format";
-import { S, type Debt } from "../core/state";
+import { S } from "../core/state";
+import { type Debt } from "../../domain/state";
 import { act } from "../shell/dispatcher";
 import { dotI } from "../shell/hues";
 import { debtStates, mergeCandidates, schemeOf, type DebtState } from "./debts";

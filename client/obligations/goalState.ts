@@ -1,8 +1,9 @@
 // A savings goal's progress, derived: the present value of its linked account, or the counter
 // raised by hand. Pure apart from reading `S`, so the chat bot answers from the same figures.
 import { pd } from "../../domain/format";
-import { accValue } from "../core/ledger";
-import { S, type Account, type Goal } from "../core/state";
+import { accValue } from "../../domain/ledger";
+import { WIN, S } from "../core/state";
+import { type Account, type Goal } from "../../domain/state";
 
 export interface GoalState {
   current: number;
@@ -28,7 +29,7 @@ export const linkedAcc = (g: Goal): Account | undefined =>
 export function goalState(g: Goal, now: Date = new Date(), values?: Map<string, number>): GoalState {
   const acc = linkedAcc(g);
   // A link to an account that is gone falls back to the hand-kept counter.
-  const current = acc ? (values?.get(acc.id) ?? accValue(acc)) : num(g.saved);
+  const current = acc ? (values?.get(acc.id) ?? accValue(S, WIN, acc)) : num(g.saved);
   const target = num(g.target);
   const pct = target ? Math.min(100, Math.round((current / target) * 100)) : 0;
   const left = Math.max(0, target - current);

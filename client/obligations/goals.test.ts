@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { hold, tx } from "../core/fixtures";
-import { resetState, type Goal } from "../core/state";
+import { hold } from "../core/fixtures";
+import { tx } from "../../domain/fixtures";
+import { resetState } from "../core/state";
+import { type Goal } from "../../domain/state";
 import { goalRecord, goalState, openGoals } from "./goals";
 
 const NOW = new Date(2026, 0, 20); // 20 January 2026

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { hold, tx } from "../core/fixtures";
-import { resetState, type Tx } from "../core/state";
+import { hold } from "../core/fixtures";
+import { tx } from "../../domain/fixtures";
+import { resetState } from "../core/state";
+import { type Tx } from "../../domain/state";
 import { claimName, claimText, reimbParties, selectedReimb, settleHint } from "./reimb";
 
 const out = (date: string, amount: number, more: Partial<Tx> = {}): Tx =>

@@ -7,8 +7,9 @@ import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { SETTLE_SOURCE, type SettleAnswer } from "../../common/reimb";
 import { daysTo, fmtDate, parseAmt, rp, rpF, today } from "../../domain/format";
-import { accById, bookById } from "../core/ledger";
-import { S, type Tx } from "../core/state";
+import { accById, bookById } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Tx } from "../../domain/state";
 import { act, type Handler } from "../shell/dispatcher";
 import { catDot, dotI } from "../shell/hues";
 import { render } from "../shell/render";
@@ -69,8 +70,8 @@ export function claimText(list: Tx[]): string {
     t.date ?? "",
     safeText(t.note ?? ""),
     safeText(t.category ?? ""),
-    safeText(bookById(t.book)?.name ?? ""),
-    safeText(accById(t.account)?.name ?? "—"),
+    safeText(bookById(S, t.book)?.name ?? ""),
+    safeText(accById(S, t.account)?.name ?? "—"),
     String(num(t.amount)),
   ]);
   return csvOf([[...CLAIM_HEAD], ...rows, ["", "", "", "", "Total", String(sum(list))]]) + "\r\n";
@@ -92,14 +93,14 @@ const agePill = (t: Tx) => {
 };
 
 const pendingRow = (t: Tx): TemplateResult => {
-  const book = bookById(t.book);
+  const book = bookById(S, t.book);
   return html`<label class="pl-tick">
     <input type="checkbox" data-reimb value=${t.id} .checked=${live(true)} />
     ${catDot(t.category)}
     <span class="pl-main">
       <b>${t.note || t.category || ""}</b>
       <small
-        >${fmtDate(t.date)} · ${accById(t.account)?.name ?? "—"}${book ? ` · ${book.name ?? ""}` : ""} ·
+        >${fmtDate(t.date)} · ${accById(S, t.account)?.name ?? "—"}${book ? ` · ${book.name ?? ""}` : ""} ·
         ${agePill(t)}</small
       >
     </span>
@@ -126,7 +127,7 @@ const settledRow = (t: Tx): TemplateResult =>
   html`<div class="pl-row">
     ${dotI("in", 3)}
     <span class="pl-main"
-      ><b>${t.note ?? ""}</b><small>${fmtDate(t.date)} · ${accById(t.account)?.name ?? "—"}</small></span
+      ><b>${t.note ?? ""}</b><small>${fmtDate(t.date)} · ${accById(S, t.account)?.name ?? "—"}</small></span
     >
     <b class="pl-amt in">+${rp(t.amount)}</b>
   </div>`;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { hold } from "../core/fixtures";
-import type { Agenda, Maint, Vehicle } from "../core/state";
+import type { Agenda, Maint, Vehicle } from "../../domain/state";
 import { opened } from "../sync/store";
 import { asSent } from "../sync/together";
 import { servicedWrites, vehicleWrites } from "./vehicles";

@@ -3,7 +3,8 @@
 import { maxLen } from "../../common/schema";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { fmtDate, parseAmt, rpF, today } from "../../domain/format";
-import { S, type Maint, type Vehicle } from "../core/state";
+import { S } from "../core/state";
+import { type Maint, type Vehicle } from "../../domain/state";
 import { act, type Handler } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
 import { openSheet, unlockForms } from "../shell/sheet";

@@ -1,6 +1,7 @@
 // What the calendar, upkeep and debt screens share for their writes: an expense as the record
 // store would make it, and the end of a sheet once its writes are in.
-import { homeBook } from "../core/ledger";
+import { S } from "../core/state";
+import { homeBook } from "../../domain/ledger";
 import { defaultAcc } from "../sync/store";
 import { render } from "../shell/render";
 import { closeSheet, toast } from "../shell/sheet";
@@ -11,7 +12,7 @@ export { editOf, writeTogether, type Write } from "../sync/together";
 export const expense = (data: Record<string, unknown>): Record<string, unknown> => ({
   ...data,
   type: "keluar",
-  book: data.book || homeBook()?.id || "",
+  book: data.book || homeBook(S)?.id || "",
   account: data.account || defaultAcc(),
 });
 

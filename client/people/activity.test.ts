@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { hold } from "../core/fixtures";
-import type { Activity, Tx } from "../core/state";
+import type { Activity, Tx } from "../../domain/state";
 import { markup, textOf } from "../home/testing";
 import { dotI, type Hue } from "../shell/hues";
 import type { IconName } from "../shell/icons";

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hold, spent } from "../core/fixtures";
+import { hold } from "../core/fixtures";
+import { spent } from "../../domain/fixtures";
 import { textOf } from "../home/testing";
 import { pb } from "../sync/backend";
 import { WA_BOT } from "./wa";

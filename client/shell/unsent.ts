@@ -4,7 +4,8 @@
 import { html, nothing } from "lit-html";
 import { ACT_COLS } from "../../common/schema";
 import { fmtDate, rp } from "../../domain/format";
-import { S, type Rec } from "../core/state";
+import { S } from "../core/state";
+import { type Rec } from "../../domain/state";
 import { manualRefresh } from "../sync/live";
 import { dropWrite, partsOf, waiting, type Pending } from "../sync/outbox";
 import { act, type ActName, type Handler } from "./dispatcher";

@@ -2,7 +2,8 @@
 
 import type { ColName } from "../../common/schema";
 import { fromRec } from "../core/model";
-import { S, WIN, byDateDesc, type Budget, type Rec, type Tx } from "../core/state";
+import { S, WIN, byDateDesc } from "../core/state";
+import { type Budget, type Rec, type Tx } from "../../domain/state";
 import { refreshCarry } from "./carry";
 import { keepSoon } from "./kept";
 import { UI } from "./ui";

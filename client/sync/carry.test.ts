@@ -3,9 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../../server/testing";
 import { dateOf } from "../../domain/format";
-import { accBalance, accUnits } from "../core/ledger";
+import { accBalance, accUnits } from "../../domain/ledger";
 import { newId } from "../core/model";
-import { S, WIN, resetState, windowStart, type Account } from "../core/state";
+import { S, WIN, resetState, windowStart } from "../core/state";
+import { type Account } from "../../domain/state";
 import { useBackend } from "./backend";
 import { loadAll } from "./load";
 
@@ -68,16 +69,16 @@ describe("balances at the window's first month", () => {
     const a = acc(ids[name]);
     expect(WIN.start).toBe(start);
     expect(WIN.carry[a.id]?.flow).toBe(flow);
-    expect(accBalance(a, `${ym}-00`)).toBe((a.openingBalance ?? 0) + flow);
-    expect(accBalance(a, `${ym}-00`)).toBe(end0);
-    expect(accBalance(a, `${ym}-31`)).toBe(end31);
+    expect(accBalance(S, WIN, a, `${ym}-00`)).toBe((a.openingBalance ?? 0) + flow);
+    expect(accBalance(S, WIN, a, `${ym}-00`)).toBe(end0);
+    expect(accBalance(S, WIN, a, `${ym}-31`)).toBe(end31);
   });
 
   it("counts units the same way: opening units plus the carried ones, with the linked purchase held once", () => {
     const g = acc(ids.gold);
     expect(WIN.carry[g.id]?.units).toBe(1.5);
     expect(S.tx.filter((t) => t.units === 1.5)).toHaveLength(1);
-    expect(accUnits(g, `${ym}-00`)).toBe(3.5);
-    expect(accUnits(g, `${ym}-31`)).toBe(3.5);
+    expect(accUnits(S, WIN, g, `${ym}-00`)).toBe(3.5);
+    expect(accUnits(S, WIN, g, `${ym}-31`)).toBe(3.5);
   });
 });

@@ -1,6 +1,7 @@
 // Balances from before the data window, as the backend sums them per account.
 
-import { WIN, carryFrom, type Carry } from "../core/state";
+import { WIN } from "../core/state";
+import { carryFrom, type Carry } from "../../domain/state";
 import { house } from "./house";
 import { UI } from "./ui";
 

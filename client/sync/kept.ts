@@ -7,7 +7,8 @@
 import { COLS, type ColName } from "../../common/schema";
 import { fmtWhen } from "../../domain/format";
 import { keepStamp, stampOf } from "../core/model";
-import { S, WIN, type AppState, type Carry, type Rec } from "../core/state";
+import { S, WIN, type AppState } from "../core/state";
+import { type Carry, type Rec } from "../../domain/state";
 import { idbStore } from "./idb";
 import { UI } from "./ui";
 

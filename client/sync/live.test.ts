@@ -3,7 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startServer, type TestServer } from "../../server/testing";
 import { dateOf } from "../../domain/format";
 import { newId } from "../core/model";
-import { S, WIN, resetState, windowStart, type Tx } from "../core/state";
+import { S, WIN, resetState, windowStart } from "../core/state";
+import { type Tx } from "../../domain/state";
 import { applyRec } from "./apply";
 import { useBackend } from "./backend";
 import { LOAD_FAILED } from "./boot";

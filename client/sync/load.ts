@@ -3,19 +3,8 @@
 
 import { COLS, type ColName } from "../../common/schema";
 import { fromRec } from "../core/model";
-import {
-  S,
-  WIN,
-  budgetMap,
-  buildProfiles,
-  mergeOlder,
-  olderFrom,
-  windowStart,
-  type Budget,
-  type Rec,
-  type Tx,
-  type User,
-} from "../core/state";
+import { S, WIN, budgetMap, mergeOlder, olderFrom, windowStart } from "../core/state";
+import { buildProfiles, type Budget, type Rec, type Tx, type User } from "../../domain/state";
 import { applyRec, type Action } from "./apply";
 import { pb } from "./backend";
 import { fetchCarry, loadCarry } from "./carry";

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startServer, type TestServer } from "../../server/testing";
 import { dateOf } from "../../domain/format";
 import { newId } from "../core/model";
-import { S, resetState, type Account, type Tx } from "../core/state";
+import { S, resetState } from "../core/state";
+import { type Account, type Tx } from "../../domain/state";
 import { useBackend } from "./backend";
 import { loadAll } from "./load";
 import { confirmDel, defaultAcc, del, LOOK_ONLY, makeDb, pbErr, save } from "./store";

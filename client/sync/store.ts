@@ -1,10 +1,11 @@
 // The record store: the one path by which screens create, change and delete synchronised records.
 
 import type { ColName } from "../../common/schema";
-import { homeBook } from "../core/ledger";
+import { homeBook } from "../../domain/ledger";
 import { copyOf, rebase, same, type Change } from "../core/change";
 import { newId, stampOf, toRec } from "../core/model";
-import { S, type Db, type Rec } from "../core/state";
+import { S, type Db } from "../core/state";
+import { type Rec } from "../../domain/state";
 import { applyRec } from "./apply";
 import { pb } from "./backend";
 import { failureOf, fieldRefusal } from "./errors";
@@ -73,7 +74,7 @@ const createBody = (name: ColName, payload: Record<string, unknown>): Record<str
   const rec = toRec(payload);
   rec.id = typeof payload.id === "string" && payload.id ? payload.id : newId();
   if (name === "tx" && rec.type !== "transfer") {
-    if (!rec.book) rec.book = homeBook()?.id ?? "";
+    if (!rec.book) rec.book = homeBook(S)?.id ?? "";
     if (!rec.account) rec.account = defaultAcc();
   }
   return rec;

@@ -6,7 +6,7 @@
 import type { TogetherAnswer, TogetherBody, TogetherCol, TogetherWrite } from "../../common/together";
 import { rebase, type Change } from "../core/change";
 import { newId, toRec } from "../core/model";
-import type { Rec } from "../core/state";
+import type { Rec } from "../../domain/state";
 import { applyRec } from "./apply";
 import { fieldRefusal } from "./errors";
 import { house } from "./house";

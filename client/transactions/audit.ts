@@ -3,7 +3,7 @@
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { fmtWhen } from "../../domain/format";
 import { memberName } from "../core/history";
-import type { Activity, Tx } from "../core/state";
+import type { Activity, Tx } from "../../domain/state";
 import { pb } from "../sync/backend";
 
 const via = (v: string | undefined) => (v === "wa" ? " via WhatsApp" : "");

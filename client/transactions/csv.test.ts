@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { S, resetState, type Tx } from "../core/state";
+import { S, resetState } from "../core/state";
+import { type Tx } from "../../domain/state";
 import { csvName, csvText } from "./csv";
 
 /** A strict reader of quoted CSV: every field in quotes, "" for a quote, CR LF between lines. */

@@ -1,6 +1,7 @@
 // The transaction list as a CSV file for spreadsheets: UTF-8 with a byte order mark, CR LF between
 // lines, every field quoted.
-import { S, type Tx } from "../core/state";
+import { S } from "../core/state";
+import { type Tx } from "../../domain/state";
 import { CSV_HEAD, csvLine } from "./rows";
 
 const quote = (v: string): string => `"${v.replace(/"/g, '""')}"`;

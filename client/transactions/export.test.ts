@@ -1,6 +1,7 @@
 import * as XLSX from "@e965/xlsx";
 import { beforeEach, describe, expect, it } from "vitest";
-import { hold, tx } from "../core/fixtures";
+import { hold } from "../core/fixtures";
+import { tx } from "../../domain/fixtures";
 import { S } from "../core/state";
 import { exportRows, monthRange, spanOf, type ExportChoice } from "./export";
 import { sheetOf } from "./rows";

@@ -4,8 +4,9 @@
 import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { monthLabel } from "../../domain/format";
-import { txBetween } from "../core/ledger";
-import { S, WIN, type Tx } from "../core/state";
+import { txBetween } from "../../domain/ledger";
+import { S, WIN } from "../core/state";
+import { type Tx } from "../../domain/state";
 import type { Handler } from "../shell/dispatcher";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
 import { loadOlder } from "../sync/load";
@@ -47,7 +48,7 @@ export function monthRange(ym: string): { from: string; to: string } {
 /** The transactions a choice covers, as the list would show them; months before the window are fetched first. */
 export async function exportRows(from: string, to: string): Promise<Tx[]> {
   if (WIN.start && from < WIN.start) await loadOlder(from.slice(0, 7));
-  return narrow(txBetween(from, to, S.book));
+  return narrow(txBetween(S, from, to, S.book));
 }
 
 const choice: ExportChoice = { span: "month", kind: "xlsx", from: "", to: "" };

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { tx } from "../core/fixtures";
-import { S, WIN, resetState, type Account } from "../core/state";
+import { tx } from "../../domain/fixtures";
+import { S, WIN, resetState } from "../core/state";
+import { type Account } from "../../domain/state";
 import { markup, textOf } from "../home/testing";
 import { flowRows, flowTable, usesHtml, type FlowRow } from "./flow";
 

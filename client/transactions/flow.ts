@@ -3,8 +3,9 @@
 // disbursements included, since they move money even when they stay out of the month's totals.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { monthLabel, rp } from "../../domain/format";
-import { ACC_KINDS, sums } from "../core/ledger";
-import { S, type Account } from "../core/state";
+import { ACC_KINDS, sums } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Account } from "../../domain/state";
 import { hbarChart } from "../home/charts";
 import { holdings } from "../home/figures";
 import { catRows } from "../home/home";
@@ -156,7 +157,7 @@ export const flowTable = (wide: boolean = isWide(), rows: FlowRow[] = flowRows()
 export function usesHtml(): TemplateResult {
   const books = S.books
     .filter((b) => !b.archived)
-    .map((b) => ({ b, s: sums(S.ym, b.id) }))
+    .map((b) => ({ b, s: sums(S, S.ym, b.id) }))
     .filter((x) => x.s.o !== 0);
   if (!books.length) return html`<p class="muted">Belum ada pengeluaran bulan ini.</p>`;
   return html`${books.map(

@@ -6,8 +6,9 @@ import { html, nothing, render as paint, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { amtReading } from "../../domain/amount";
 import { rpF, today } from "../../domain/format";
-import { catsFor, homeBook } from "../core/ledger";
-import { S, type Tx, type TxType } from "../core/state";
+import { catsFor, homeBook } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Tx, type TxType } from "../../domain/state";
 import type { Handler } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
 import { catIcon } from "../shell/icons";
@@ -86,10 +87,10 @@ export function sheetTx(t?: Partial<Tx>): void {
   const orig: Partial<Tx> = t ?? {
     type: "keluar",
     date: today(),
-    book: S.book === "all" ? homeBook()?.id : S.book,
+    book: S.book === "all" ? homeBook(S)?.id : S.book,
   };
   const e = entriesOf(orig);
-  e.book ||= homeBook()?.id ?? "";
+  e.book ||= homeBook(S)?.id ?? "";
   e.acc ||= defaultAcc();
   // A stored category that is no longer offered stays until the user changes something.
   if (e.type === "transfer" && !e.to) settle(e);
@@ -128,7 +129,7 @@ function settle(e: Entries): void {
   if (e.type === "transfer") {
     const dests = accList(e.to, e.acc);
     if (!dests.some((a) => a.id === e.to)) e.to = dests[0]?.id ?? "";
-  } else if (!catsFor(e.book, e.type).includes(e.cat)) e.cat = "";
+  } else if (!catsFor(S, e.book, e.type).includes(e.cat)) e.cat = "";
 }
 
 function draw(f: Form): void {
@@ -238,7 +239,7 @@ function formTpl(f: Form): TemplateResult {
   const { e, orig } = f;
   const tr = e.type === "transfer";
   const paid = orig.reimb === "paid";
-  const cats = tr ? [] : catsFor(e.book, e.type);
+  const cats = tr ? [] : catsFor(S, e.book, e.type);
   const newAcc = cmd(NEW_ACC, "+ Tambah rekening…", !!DETOURS.pocket);
   return html`<form class="txf" data-submit="tx" autocomplete="off">
     <div class="seg txf-types" role="group" aria-label="Jenis">

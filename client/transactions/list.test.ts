@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { twoBooks, tx } from "../core/fixtures";
-import { S, resetState, type Tx } from "../core/state";
+import { twoBooks, tx } from "../../domain/fixtures";
+import { S, resetState } from "../core/state";
+import { type Tx } from "../../domain/state";
 import { buildList, byDay, fmtDay, totals } from "./list";
 
 const A = "accA";

@@ -6,15 +6,16 @@ import { live } from "lit-html/directives/live.js";
 import { guard } from "lit-html/directives/guard.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { dateOf, fmtDate, fmtUnits, pd, rp, today } from "../../domain/format";
-import { accById, bookById, txMonth } from "../core/ledger";
-import { S, type Tx } from "../core/state";
+import { accById, bookById, txMonth } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Tx } from "../../domain/state";
 import { act, hasAction } from "../shell/dispatcher";
 import { catDot, dotI } from "../shell/hues";
 import { isWide } from "../shell/layout";
 import { accOpts } from "./opts";
 
 /** The month's list after the account, member, category and search filters, in held order. */
-export const buildList = (): Tx[] => narrow(txMonth(S.ym, S.book));
+export const buildList = (): Tx[] => narrow(txMonth(S, S.ym, S.book));
 
 /** `list` after the list screen's account, member, category and search filters. */
 export const narrow = (all: Tx[]): Tx[] => {
@@ -117,19 +118,19 @@ const reimbPill = (t: Tx) =>
       ? html`<span class="pill warn">Rembers</span>`
       : nothing;
 
-const unitOf = (t: Tx): string | undefined => accById(t.toAccount)?.unit || accById(t.account)?.unit;
+const unitOf = (t: Tx): string | undefined => accById(S, t.toAccount)?.unit || accById(S, t.account)?.unit;
 
 const transferSub = (t: Tx): string =>
-  `${accById(t.account)?.name ?? "—"} → ${accById(t.toAccount)?.name ?? "—"}` +
+  `${accById(S, t.account)?.name ?? "—"} → ${accById(S, t.toAccount)?.name ?? "—"}` +
   (t.units ? ` · ${fmtUnits(t.units, unitOf(t))}` : "");
 
 /** The text parts of an income or expense sub-line, joined by " · ". */
 const flowSub = (t: Tx): string[] => {
   const out: string[] = [];
   if (t.category) out.push(t.category);
-  if (t.account) out.push(accById(t.account)?.name ?? "—");
+  if (t.account) out.push(accById(S, t.account)?.name ?? "—");
   if (S.book === "all" && t.book) {
-    const b = bookById(t.book);
+    const b = bookById(S, t.book);
     if (b?.kind === "proyek") out.push(b.name ?? "");
   }
   return out;
@@ -142,9 +143,9 @@ const flowSub = (t: Tx): string[] => {
  */
 const rowDeps = (t: Tx): unknown[] => [
   t,
-  accById(t.account),
-  accById(t.toAccount),
-  bookById(t.book),
+  accById(S, t.account),
+  accById(S, t.toAccount),
+  bookById(S, t.book),
   S.book === "all",
   t.debt && S.debts.find((d) => d.id === t.debt),
   whoName(t),
@@ -185,9 +186,9 @@ const tableRow = (t: Tx): TemplateResult => {
     <td class="tx-note">${unsentPill(t)}${t.note || (tr ? "Pindah saldo" : t.category || "Lainnya")}</td>
     <td>${tr ? html`<span class="pill">Pindah saldo</span>` : (t.category ?? "")}</td>
     <td>
-      ${tr ? `${accById(t.account)?.name ?? "—"} → ${accById(t.toAccount)?.name ?? "—"}` : (accById(t.account)?.name ?? "—")}
+      ${tr ? `${accById(S, t.account)?.name ?? "—"} → ${accById(S, t.toAccount)?.name ?? "—"}` : (accById(S, t.account)?.name ?? "—")}
     </td>
-    <td>${tr ? "—" : (bookById(t.book)?.name ?? "")}</td>
+    <td>${tr ? "—" : (bookById(S, t.book)?.name ?? "")}</td>
     <td>${whoName(t)}</td>
     <td class="num">${amountOf(t)}</td>
   </tr>`;

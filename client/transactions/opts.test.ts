@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { S, resetState, type Tx } from "../core/state";
+import { S, resetState } from "../core/state";
+import { type Tx } from "../../domain/state";
 import { accList, bookList, lastReimbBy, reimbCompanies } from "./opts";
 
 beforeEach(() => {

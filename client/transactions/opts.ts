@@ -1,6 +1,7 @@
 // Choice lists that other forms share (accounts, books) and the reimbursement-party suggestions.
 import { html, type TemplateResult } from "lit-html";
-import { S, type Account, type Book } from "../core/state";
+import { S } from "../core/state";
+import { type Account, type Book } from "../../domain/state";
 
 /**
  * Open accounts in stored order, plus the selected one even when archived (so an old record still

@@ -1,7 +1,7 @@
 // Receipt photos: reduced on the device before they go up, and opened through a short-lived
 // file token because the backend serves them only to members of the household.
 import type { ReceiptAnswer } from "../../common/household";
-import type { Tx } from "../core/state";
+import type { Tx } from "../../domain/state";
 import { toast } from "../shell/sheet";
 import { applyRec } from "../sync/apply";
 import { pb } from "../sync/backend";

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { S, resetState, type Tx } from "../core/state";
+import { S, resetState } from "../core/state";
+import { type Tx } from "../../domain/state";
 import { MSG, checkTx, txRecord, type Entries } from "./record";
 
 const NOW = new Date("2025-03-10T04:05:06.789Z");

@@ -1,10 +1,11 @@
 // What the transaction form holds while open, the checks it runs on "Simpan", and the record it
 // writes. Pure apart from reading the held accounts, so every rule is testable without a page.
+import { S } from "../core/state";
 import { readAmt } from "../../common/amount";
 import { tooBigMsg, unreadMsg } from "../../domain/amount";
 import { MAX_AMT, parseAmt } from "../../domain/format";
-import { accById } from "../core/ledger";
-import type { Tx, TxType } from "../core/state";
+import { accById } from "../../domain/ledger";
+import type { Tx, TxType } from "../../domain/state";
 
 /** The form's entries as typed; ids are "" when nothing is chosen. */
 export interface Entries {
@@ -23,7 +24,7 @@ export interface Entries {
 
 /** Gold is counted in grams and investments in units; other accounts carry money only. */
 export const isUnitAcc = (id: string | undefined): boolean => {
-  const k = accById(id)?.kind;
+  const k = accById(S, id)?.kind;
   return k === "emas" || k === "investasi";
 };
 
@@ -52,7 +53,7 @@ export const checkTx = (e: Entries): string | null => {
   if (!amt) return MSG.amount;
   if (amt > MAX_AMT) return MSG.tooBig;
   if (e.type === "transfer") {
-    if (!accById(e.to) || e.to === e.acc) return MSG.dest;
+    if (!accById(S, e.to) || e.to === e.acc) return MSG.dest;
   } else if (!e.cat) return MSG.cat;
   if (e.type === "keluar" && e.reimb && !e.reimbBy.trim()) return MSG.reimbBy;
   return null;

@@ -1,7 +1,8 @@
 // The columns of the transaction file, shared by the app's CSV export and the server's reports.
 import type * as SheetLib from "@e965/xlsx";
-import { accById, bookById } from "../core/ledger";
-import { S, type Tx } from "../core/state";
+import { accById, bookById } from "../../domain/ledger";
+import { S } from "../core/state";
+import { type Tx } from "../../domain/state";
 
 export const CSV_HEAD = [
   "Tanggal",
@@ -31,9 +32,9 @@ export const csvLine = (t: Tx): string[] => [
   num(t.amount),
   safeText(t.category ?? ""),
   safeText(t.note ?? ""),
-  t.account ? safeText(accById(t.account)?.name ?? "—") : "—",
-  t.toAccount ? safeText(accById(t.toAccount)?.name ?? "—") : "",
-  t.book ? safeText(bookById(t.book)?.name ?? "") : "",
+  t.account ? safeText(accById(S, t.account)?.name ?? "—") : "—",
+  t.toAccount ? safeText(accById(S, t.toAccount)?.name ?? "—") : "",
+  t.book ? safeText(bookById(S, t.book)?.name ?? "") : "",
   t.units ? num(t.units) : "",
   // the member's own name, never "Saya": the file is read away from the app
   t.by ? safeText(S.profiles[t.by]?.name ?? "") : "",

@@ -1,5 +1,5 @@
 import { BLN, monthLabel, rp, shiftYm } from "../../domain/format";
-import { accById, budgetFor, homeBook, homeSums } from "../../client/core/ledger";
+import { accById, budgetFor, homeBook, homeSums } from "../../domain/ledger";
 import { S } from "../../client/core/state";
 import { BILL_CAT, nextOccur, upcoming, withPaid } from "../../client/obligations/agenda";
 import { debtStates, payType } from "../../client/obligations/debts";
@@ -66,15 +66,15 @@ export const HELP = [
 /** What is left of a category's limit this month, as a reply part; empty without a limit. */
 function leftPart(category: string, today: string, adding = 0): string {
   const ym = today.slice(0, 7);
-  const limit = budgetFor(ym)[category];
+  const limit = budgetFor(S, ym)[category];
   if (!limit) return "";
-  const left = limit - (homeSums(ym).by.get(category) ?? 0) - adding;
+  const left = limit - (homeSums(S, ym).by.get(category) ?? 0) - adding;
   return left >= 0 ? `sisa anggaran ${rp(left)}` : `⚠️ anggaran lewat ${rp(-left)}`;
 }
 
 const KIND: Record<string, string> = { keluar: "Pengeluaran", masuk: "Pemasukan", transfer: "Transfer" };
 
-const accName = (id: string) => accById(id)?.name ?? "";
+const accName = (id: string) => accById(S, id)?.name ?? "";
 
 /** A record as the replies name it: "Pengeluaran Rp25.000 · Makan & Dapur · makan siang · 5 Des". */
 /** The reply to a record about to be written, read from the household as held before it. */
@@ -115,8 +115,8 @@ function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
       return ["Saldo rekening:", ...shown.map((b) => `• ${line(b)}`), `Total ${rp(total)}.`].join("\n");
     }
     case "left": {
-      const limits = budgetFor(ym);
-      const sums = homeSums(ym);
+      const limits = budgetFor(S, ym);
+      const sums = homeSums(S, ym);
       if (a.category) {
         const limit = limits[a.category];
         const spent = sums.by.get(a.category) ?? 0;
@@ -168,7 +168,7 @@ function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
     }
     case "summary": {
       const month = a.month === "last" ? shiftYm(ym, -1) : ym;
-      const sums = homeSums(month);
+      const sums = homeSums(S, month);
       const top = [...sums.by.entries()].sort((x, y) => y[1] - x[1]).slice(0, 3);
       return [
         `Ringkasan ${monthLabel(month)}:`,
@@ -383,7 +383,7 @@ export function chatService(ctx: Ctx) {
       const e = S.events.find((x) => x.id === r.bill);
       if (!e) return null;
       const ym = nextOccur(e, new Date(`${today}T12:00:00`)).slice(0, 7) || r.date.slice(0, 7);
-      return { e, ym, book: homeBook()?.id ?? "", left: leftPart(e.category || BILL_CAT, today, r.amount) };
+      return { e, ym, book: homeBook(S)?.id ?? "", left: leftPart(e.category || BILL_CAT, today, r.amount) };
     });
     const row = store.getIn(user.household, "events", r.bill);
     if (!found || !row) return "Tagihan itu tidak ditemukan.";

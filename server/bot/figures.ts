@@ -1,6 +1,6 @@
 import { shiftYm } from "../../domain/format";
-import { accValue, addUp, catsFor, homeBook, inBook } from "../../client/core/ledger";
-import { S } from "../../client/core/state";
+import { accValue, addUp, catsFor, homeBook, inBook } from "../../domain/ledger";
+import { WIN, S } from "../../client/core/state";
 import { billAmount, billPays, nextOccur } from "../../client/obligations/agenda";
 import { debtStates } from "../../client/obligations/debts";
 import type { Db } from "../db/connection";
@@ -13,13 +13,16 @@ import type { Household } from "./understand";
 
 /** Counted income and spending of the home book between two days, spending by category. */
 export function homeBetween(from: string, to: string) {
-  const home = homeBook()?.id ?? "all";
-  return addUp(S.tx.filter((t) => (t.date ?? "") >= from && (t.date ?? "") <= to && inBook(t, home)));
+  const home = homeBook(S)?.id ?? "all";
+  return addUp(
+    S,
+    S.tx.filter((t) => (t.date ?? "") >= from && (t.date ?? "") <= to && inBook(S, t, home)),
+  );
 }
 
 /** What the message reader needs, read off the held state. */
 export function readerView(today: string): Household {
-  const home = homeBook()?.id;
+  const home = homeBook(S)?.id;
   const states = debtStates();
   // Every bill's payments gathered once, not once per bill.
   const pays = billPays();
@@ -27,8 +30,8 @@ export function readerView(today: string): Household {
     accounts: S.accounts
       .filter((a) => !a.archived)
       .map((a) => ({ id: a.id, name: a.name ?? "", institution: a.institution ?? "", kind: a.kind ?? "" })),
-    spend: catsFor(home, "keluar"),
-    income: catsFor(home, "masuk"),
+    spend: catsFor(S, home, "keluar"),
+    income: catsFor(S, home, "masuk"),
     debts: S.debts
       .filter((d) => !states.get(d.id)?.done)
       .map((d) => ({ id: d.id, name: `${d.person ?? ""} ${d.note ?? ""}`.trim() }))
@@ -48,7 +51,7 @@ export function readerView(today: string): Household {
 
 /** Present value of every account in use. */
 export const accountValues = () =>
-  S.accounts.filter((a) => !a.archived).map((a) => ({ account: a, value: accValue(a) }));
+  S.accounts.filter((a) => !a.archived).map((a) => ({ account: a, value: accValue(S, WIN, a) }));
 
 /**
  * How much of the household's recent spending a question needs held: none (balances, names and

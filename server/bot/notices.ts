@@ -1,6 +1,6 @@
 import { BLN, monthLabel, rp, shiftYm } from "../../domain/format";
-import { accValue, budgetFor, homeSums } from "../../client/core/ledger";
-import { S } from "../../client/core/state";
+import { accValue, budgetFor, homeSums } from "../../domain/ledger";
+import { WIN, S } from "../../client/core/state";
 import { upcoming } from "../../client/obligations/agenda";
 import type { MaintStatus } from "../../client/obligations/care";
 import type { Db } from "../db/connection";
@@ -32,8 +32,8 @@ const careText = (st: MaintStatus) =>
 export function notices(db: Db) {
   /** Budget use per category of the home book this month: spent, limit, percent. */
   const budgetUse = (ym: string) => {
-    const limits = budgetFor(ym);
-    const { by } = homeSums(ym);
+    const limits = budgetFor(S, ym);
+    const { by } = homeSums(S, ym);
     return Object.entries(limits)
       .filter(([, limit]) => limit > 0)
       .map(([cat, limit]) => ({
@@ -50,7 +50,7 @@ export function notices(db: Db) {
       const now = jakartaClock(instant);
       const held = heldOf(db, household, `${day.slice(0, 7)}-01`);
       const { items, budgets } = withHeld(held, () => ({
-        items: upcoming(now, { balances: new Map(S.accounts.map((a) => [a.id, accValue(a)])) }).filter(
+        items: upcoming(now, { balances: new Map(S.accounts.map((a) => [a.id, accValue(S, WIN, a)])) }).filter(
           (i) => i.days <= MORNING_DAYS,
         ),
         budgets: budgetUse(day.slice(0, 7)).filter((b) => b.pct >= BUDGET_STEPS[0]),
@@ -95,7 +95,7 @@ export function notices(db: Db) {
     /** The summary of the month before `instant`'s month. */
     monthly(household: string, instant: Date): { month: string; text: string } | null {
       const month = shiftYm(dayIn(instant).slice(0, 7), -1);
-      const s = withHeld(heldOf(db, household, `${month}-01`), () => homeSums(month));
+      const s = withHeld(heldOf(db, household, `${month}-01`), () => homeSums(S, month));
       if (!s.i && !s.o) return null;
       const top = [...s.by.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3);
       return {

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { rp } from "../../domain/format";
-import { accById } from "../../client/core/ledger";
+import { accById } from "../../domain/ledger";
 import { S } from "../../client/core/state";
 import type { Ctx } from "../context";
 import type { UserRow } from "../auth/session";
@@ -70,7 +70,7 @@ export function saveReceipt(ctx: Ctx, user: UserRow, photo: { id: string; name: 
     const account =
       e.said?.account || (said?.kind === "record" ? said.account : (S.accounts.find((a) => !a.archived)?.id ?? ""));
     const category = receiptCategory(text, view.spend) || categoryOf("", "keluar", view);
-    return { today, account, category, accName: accById(account)?.name ?? "" };
+    return { today, account, category, accName: accById(S, account)?.name ?? "" };
   });
   if (!found.account) return "Belum ada rekening di Tabunia. Tambahkan satu dulu di aplikasi.";
   const note = (e.caption.trim() || e.said?.note || e.shop || "Belanja").slice(0, 1000);

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { FUZZ_RUNS } from "../../common/fuzz";
 import { ACC_KIND_KEYS, TX_SOURCES } from "../../common/schema";
-import { accBalance, accUnits } from "../../client/core/ledger";
-import { S, WIN, carryFrom, resetState, windowHolds, type Account, type Tx } from "../../client/core/state";
+import { accBalance, accUnits } from "../../domain/ledger";
+import { S, WIN, resetState } from "../../client/core/state";
+import { carryFrom, windowHolds, type Account, type Tx } from "../../domain/state";
 import { holdings } from "../../client/home/figures";
 import { newId } from "../records/ids";
 import { startServer, type TestServer } from "../testing";
@@ -77,8 +78,8 @@ const read = (cuts: (string | undefined)[]): Record<string, Sample> => {
     for (const a of S.accounts) {
       const one = h.get(a.id)!;
       out[`${a.id} ${cut ?? "now"}`] = {
-        money: accBalance(a, cut),
-        units: accUnits(a, cut),
+        money: accBalance(S, WIN, a, cut),
+        units: accUnits(S, WIN, a, cut),
         held: one.money,
         ...(one.counted ? { heldUnits: Math.round(one.units * 10000) / 10000 } : {}),
       };
@@ -134,7 +135,7 @@ describe("the store's carry and the client's window arithmetic", () => {
           // what a load of the window holds, with the carry as the client reads the route's answer
           WIN.start = start;
           WIN.carry = carryFrom(JSON.parse(JSON.stringify(carryOf(house, start))));
-          S.tx = all.filter(windowHolds);
+          S.tx = all.filter((t) => windowHolds(WIN, t));
           expect(read(cuts)).toEqual(whole);
         }
       }),

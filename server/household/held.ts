@@ -1,5 +1,6 @@
 import { COLS, type ColName } from "../../common/schema";
-import { S, WIN, buildProfiles, type AppState, type Budget, type User } from "../../client/core/state";
+import { S, WIN, type AppState } from "../../client/core/state";
+import { buildProfiles, type Budget, type User } from "../../domain/state";
 import type { Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import { balancesBefore } from "./balances";

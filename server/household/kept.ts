@@ -1,5 +1,6 @@
 import { COLS, type ColName } from "../../common/schema";
-import type { AppState, Budget } from "../../client/core/state";
+import type { AppState } from "../../client/core/state";
+import type { Budget } from "../../domain/state";
 import type { Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import { movedBefore } from "./balances";
@@ -8,7 +9,7 @@ import { dayIn } from "../bot/dates";
 import { hearOtherNodes } from "../realtime/between";
 import type { Published, RecordStore } from "../records/store";
 import { presentRow, type Row } from "../records/values";
-import type { Carry } from "../../client/core/state";
+import type { Carry } from "../../domain/state";
 
 // The households the bot and its notices read, kept in memory per node as the app holds them: the
 // small collections in full, the transactions from a first day on and those linked to a debt or a

@@ -1,5 +1,6 @@
+import { S } from "../../client/core/state";
 import type { ReceiptAnswer } from "../../common/household";
-import { catsFor, homeBook } from "../../client/core/ledger";
+import { catsFor, homeBook } from "../../domain/ledger";
 import type { Ctx } from "../context";
 import { badRequest, fieldRefused, noHousehold, refusal, unavailable } from "../errors";
 import { requireUser } from "../auth/session";
@@ -35,7 +36,7 @@ export function receiptRoutes(serve: Serve, ctx: Ctx) {
       sure: true,
       amount: read.total,
       shop: read.shop,
-      category: receiptCategory(read.shop, catsFor(book || homeBook()?.id, "keluar")),
+      category: receiptCategory(read.shop, catsFor(S, book || homeBook(S)?.id, "keluar")),
       // a day still to come is a misread one
       date: read.date && read.date <= today ? read.date : "",
     }));

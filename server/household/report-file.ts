@@ -1,8 +1,9 @@
 import PDFDocument from "pdfkit";
 import * as XLSX from "@e965/xlsx";
 import { monthLabel, rp } from "../../domain/format";
-import { accBalance, budgetFor, homeSums } from "../../client/core/ledger";
-import { S, type Tx } from "../../client/core/state";
+import { accBalance, budgetFor, homeSums } from "../../domain/ledger";
+import { WIN, S } from "../../client/core/state";
+import { type Tx } from "../../domain/state";
 import { csvLine, sheetOf, XLSX_TYPE } from "../../client/transactions/rows";
 import type { ReportFormat } from "../../common/household";
 import type { Db } from "../db/connection";
@@ -35,8 +36,8 @@ function pdf(title: string, ym: string, list: Tx[]): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   doc.on("data", (c: Buffer) => chunks.push(c));
   const done = new Promise<Uint8Array>((resolve) => doc.on("end", () => resolve(Buffer.concat(chunks))));
-  const sums = homeSums(ym);
-  const limits = budgetFor(ym);
+  const sums = homeSums(S, ym);
+  const limits = budgetFor(S, ym);
   const right = (label: string, value: string) => {
     const y = doc.y;
     doc.text(label, 40, y, { width: 330 });
@@ -55,7 +56,7 @@ function pdf(title: string, ym: string, list: Tx[]): Promise<Uint8Array> {
   for (const [cat, spent] of cats) right(cat, `${rp(spent)}${limits[cat] ? ` / ${rp(limits[cat])}` : ""}`);
 
   doc.moveDown().font("Helvetica-Bold").fontSize(11).text("Saldo rekening akhir bulan").font("Helvetica").fontSize(10);
-  for (const a of S.accounts.filter((x) => !x.archived)) right(a.name ?? "", rp(accBalance(a, `${ym}-31`)));
+  for (const a of S.accounts.filter((x) => !x.archived)) right(a.name ?? "", rp(accBalance(S, WIN, a, `${ym}-31`)));
 
   doc
     .addPage()

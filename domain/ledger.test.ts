@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ACC_KIND_KEYS } from "../../common/schema";
+import { ACC_KIND_KEYS } from "../common/schema";
 import {
   ACC_GROUPS,
   ACC_KINDS,
@@ -27,14 +27,22 @@ import {
   txCounted,
   txMonth,
 } from "./ledger";
-import { hold, tx } from "./fixtures";
-import { S, WIN, type Account, type Book } from "./state";
+import { held, tx, windowOf } from "./fixtures";
+import { type Held, type Win, type Account, type Book } from "./state";
 
 const BOOKS: Book[] = [
   { id: "bx", kind: "rumah", archived: true },
   { id: "bp", kind: "proyek", name: "Renovasi" },
   { id: "bh", kind: "rumah", name: "Rumah" },
 ];
+
+/** The records and window each test reads, as the app or the server would hand them in. */
+let h: Held = held();
+let win: Win = windowOf();
+const hold = (parts: Partial<Held>, w: Partial<Win> = {}) => {
+  h = held(parts);
+  win = windowOf(w);
+};
 
 describe("fixed lists", () => {
   it("labels every account kind in the shared order and puts each kind in exactly one group", () => {
@@ -62,21 +70,19 @@ describe("books and categories", () => {
     [[], undefined],
   ])("home book of %j", (books, id) => {
     hold({ books });
-    expect(homeBook()?.id).toBe(id);
+    expect(homeBook(h)?.id).toBe(id);
   });
 
   it("resolves the selected book and a book's kind", () => {
-    hold({ books: BOOKS, book: "bp" });
-    expect([curBook()?.id, bookKind("bp"), bookKind("bh"), bookKind("gone")]).toEqual([
+    hold({ books: BOOKS });
+    expect([curBook(h, "bp")?.id, bookKind(h, "bp"), bookKind(h, "bh"), bookKind(h, "gone")]).toEqual([
       "bp",
       "proyek",
       "rumah",
       "rumah",
     ]);
-    S.book = "all";
-    expect(curBook()).toBeUndefined();
-    S.book = "gone";
-    expect(curBook()).toBeUndefined();
+    expect(curBook(h, "all")).toBeUndefined();
+    expect(curBook(h, "gone")).toBeUndefined();
   });
 
   it.each([
@@ -88,7 +94,7 @@ describe("books and categories", () => {
     [[], {}, "all", true],
   ])("books %#: transaction %j in %s is %s", (books, more, book, inside) => {
     hold({ books });
-    expect(inBook(tx("2025-03-01", "keluar", 1, more), book)).toBe(inside);
+    expect(inBook(h, tx("2025-03-01", "keluar", 1, more), book)).toBe(inside);
   });
 
   it.each([
@@ -111,7 +117,7 @@ describe("books and categories", () => {
         { id: "c6", book: "bp", type: "keluar", name: "Semen", archived: true },
       ],
     });
-    expect(catsFor(book, type)).toEqual(names);
+    expect(catsFor(h, book, type)).toEqual(names);
   });
 });
 
@@ -146,7 +152,7 @@ describe("counting and month sums", () => {
     [{ source: "pencairan" as const, debt: "d2" }, false],
     [{ source: "utang" as const, debt: "d2" }, true],
   ])("transaction %j counts: %s", (more, counts) =>
-    expect(txCounted(tx("2025-03-01", "keluar", 1, more))).toBe(counts),
+    expect(txCounted(h, tx("2025-03-01", "keluar", 1, more))).toBe(counts),
   );
 
   it.each([
@@ -177,26 +183,25 @@ describe("counting and month sums", () => {
       400000,
     ],
   ])("March in book %s", (book, i, o, by, tr) => {
-    const s = sums("2025-03", book);
+    const s = sums(h, "2025-03", book);
     expect({ i: s.i, o: s.o, by: [...s.by], tr: s.tr }).toEqual({ i, o, by, tr });
   });
 
-  it("defaults to the selected book and sums the home book for the home screen", () => {
-    S.book = "bp";
-    expect(sums("2025-03").o).toBe(75000);
-    expect(txMonth("2025-03").length).toBe(1);
-    expect(homeSums("2025-03").o).toBe(630000);
-    S.books = [];
-    expect(homeSums("2025-03").o).toBe(705000);
+  it("cuts a month to one book and sums the home book for the home screen", () => {
+    expect(sums(h, "2025-03", "bp").o).toBe(75000);
+    expect(txMonth(h, "2025-03", "bp").length).toBe(1);
+    expect(homeSums(h, "2025-03").o).toBe(630000);
+    h.books = [];
+    expect(homeSums(h, "2025-03").o).toBe(705000);
   });
 
   it("stops counting a debt payment once its debt is no longer held", () => {
-    S.debts = [debts[0]];
-    expect(sums("2025-03", "bh").o).toBe(330000);
+    h.debts = [debts[0]];
+    expect(sums(h, "2025-03", "bh").o).toBe(330000);
   });
 
   it("totals a book over every held month", () => {
-    expect([bookTotals("bh"), bookTotals("bp")]).toEqual([
+    expect([bookTotals(h, "bh"), bookTotals(h, "bp")]).toEqual([
       { i: 5000000, o: 670000 },
       { i: 0, o: 75000 },
     ]);
@@ -212,7 +217,7 @@ describe("balances, units and value", () => {
     { id: "inv", kind: "investasi", openingBalance: 5000000, marketValue: 6000000 },
     { id: "old", kind: "bank", openingBalance: 999, archived: true },
   ];
-  const held = () => [
+  const moves = () => [
     tx("2025-03-06", "keluar", 250000, { account: "card" }),
     tx("2025-03-04", "transfer", 400000, { account: "bca", toAccount: "cash" }),
     tx("2025-03-02", "transfer", 100000, { account: "bca", toAccount: "bca" }),
@@ -221,10 +226,10 @@ describe("balances, units and value", () => {
     tx("2025-02-05", "keluar", 30000, { account: "cash" }), // before the cash account's opening date
     tx("2025-01-15", "keluar", 80000, { account: "bca", debt: "d1" }), // older than the window, held for its debt
   ];
-  const win = { start: "2025-02-01", carry: { bca: { flow: 300000, units: 0 }, gold: { flow: 0, units: 0.5 } } };
-  const acc = (id: string) => accById(id) as Account;
+  const loaded = { start: "2025-02-01", carry: { bca: { flow: 300000, units: 0 }, gold: { flow: 0, units: 0.5 } } };
+  const acc = (id: string) => accById(h, id) as Account;
 
-  beforeEach(() => hold({ accounts, tx: held() }, win));
+  beforeEach(() => hold({ accounts, tx: moves() }, loaded));
 
   it.each([
     ["bca", undefined, 4450000],
@@ -238,15 +243,15 @@ describe("balances, units and value", () => {
     ["cash", "2025-02-31", 200000],
     ["card", undefined, -250000],
     ["gold", undefined, 1450000],
-  ])("balance of %s at %s", (id, cut, want) => expect(accBalance(acc(id), cut)).toBe(want));
+  ])("balance of %s at %s", (id, cut, want) => expect(accBalance(h, win, acc(id), cut)).toBe(want));
 
   it("counts every held transaction when no window has loaded", () => {
-    WIN.start = "";
-    expect(accBalance(acc("bca"))).toBe(4070000);
+    win.start = "";
+    expect(accBalance(h, win, acc("bca"))).toBe(4070000);
   });
 
   it("keeps the sum of two accounts through a transfer between them", () => {
-    const both = (cut: string) => accBalance(acc("bca"), cut) + accBalance(acc("cash"), cut);
+    const both = (cut: string) => accBalance(h, win, acc("bca"), cut) + accBalance(h, win, acc("cash"), cut);
     expect(both("2025-03-04")).toBe(both("2025-03-03"));
   });
 
@@ -254,7 +259,7 @@ describe("balances, units and value", () => {
     [undefined, 2.5],
     ["2025-02-19", 1.5],
     ["2025-01-30", 1],
-  ])("gold units at %s", (cut, units) => expect(accUnits(acc("gold"), cut)).toBe(units));
+  ])("gold units at %s", (cut, units) => expect(accUnits(h, win, acc("gold"), cut)).toBe(units));
 
   it("brings units to 4 decimals", () => {
     hold({
@@ -263,7 +268,7 @@ describe("balances, units and value", () => {
         tx("2025-03-01", "masuk", 0, { account: "g", units: 0.1 }),
       ],
     });
-    expect(accUnits({ id: "g", kind: "emas" })).toBe(0.3);
+    expect(accUnits(h, win, { id: "g", kind: "emas" })).toBe(0.3);
   });
 
   it.each([
@@ -272,13 +277,16 @@ describe("balances, units and value", () => {
     ["inv", {}, 6000000],
     ["inv", { marketValue: 0 }, 5000000],
     ["card", { marketValue: 7 }, -250000],
-  ])("value of %s with %j", (id, change, value) => expect(accValue({ ...acc(id), ...change })).toBe(value));
+  ])("value of %s with %j", (id, change, value) => expect(accValue(h, win, { ...acc(id), ...change })).toBe(value));
 
   it("sums values per group and over unarchived accounts", () => {
-    expect([groupTotal("kas"), groupTotal("simpan"), groupTotal("utang"), netWorth()]).toEqual([
-      5050000, 9625000, -250000, 14425000,
-    ]);
-    expect([accName("bca"), accName("gone")]).toEqual(["BCA", "—"]);
+    expect([
+      groupTotal(h, win, "kas"),
+      groupTotal(h, win, "simpan"),
+      groupTotal(h, win, "utang"),
+      netWorth(h, win),
+    ]).toEqual([5050000, 9625000, -250000, 14425000]);
+    expect([accName(h, "bca"), accName(h, "gone")]).toEqual(["BCA", "—"]);
   });
 });
 
@@ -305,7 +313,7 @@ describe("budgetFor", () => {
     ["2025-04", {}],
     ["2025-09", {}],
     ["2026-02", { Hiburan: 300000 }],
-  ])("limits of %s", (ym, limits) => expect(budgetFor(ym)).toEqual(limits));
+  ])("limits of %s", (ym, limits) => expect(budgetFor(h, ym)).toEqual(limits));
 });
 
 describe("purity", () => {
@@ -331,15 +339,18 @@ describe("purity", () => {
       },
       deepFreeze({ start: "2025-01-01", carry: { g: { flow: 1, units: 1 } } }),
     );
-    expect(catsFor("bh", "keluar")).toEqual(["A", "B"]);
-    expect([accBalance(S.accounts[0]), accValue(S.accounts[0]), netWorth(), sums("2025-03", "bh").o]).toEqual([
-      -4, 1500, 1500, 5,
-    ]);
-    const limits = budgetFor("2025-02");
+    expect(catsFor(h, "bh", "keluar")).toEqual(["A", "B"]);
+    expect([
+      accBalance(h, win, h.accounts[0]),
+      accValue(h, win, h.accounts[0]),
+      netWorth(h, win),
+      sums(h, "2025-03", "bh").o,
+    ]).toEqual([-4, 1500, 1500, 5]);
+    const limits = budgetFor(h, "2025-02");
     limits.A = 99;
-    expect(budgetFor("2025-02")).toEqual({ A: 1 });
-    const defaults = catsFor("bp", "keluar");
+    expect(budgetFor(h, "2025-02")).toEqual({ A: 1 });
+    const defaults = catsFor(h, "bp", "keluar");
     defaults.push("x");
-    expect(catsFor("bp", "keluar")).toEqual(PCATS);
+    expect(catsFor(h, "bp", "keluar")).toEqual(PCATS);
   });
 });

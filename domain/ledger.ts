@@ -1,13 +1,14 @@
-// Balances, month totals, books, categories and budgets, computed from the held records in `S`
-// and the window in `WIN` on every redraw. Nothing here writes or caches: a live change needs no
-// invalidation, and every read sees the records as they are now.
+// Balances, month totals, books, categories and budgets, computed from the held records `h` and
+// the data window `win` they are handed: the app's state record on every redraw, a household the
+// server holds for the bot's figures and the month reports. Nothing here writes or caches: a live
+// change needs no invalidation, and every read sees the records as they are now.
 
-import { defaultCats } from "../../common/money";
-import { dateOf, pd } from "../../domain/format";
-import { S, WIN, type Account, type AccKind, type Book, type Tx } from "./state";
+import { defaultCats } from "../common/money";
+import { dateOf, pd } from "./format";
+import type { Account, AccKind, Book, Held, Tx, Win } from "./state";
 
 // The default lists are shared with the server, which gives every new book its own copies.
-export { CATS, INCATS, PCATS, PINCATS } from "../../common/money";
+export { CATS, INCATS, PCATS, PINCATS } from "../common/money";
 
 /** Kind to label, in picker order. */
 export const ACC_KINDS: Readonly<Record<AccKind, string>> = {
@@ -49,26 +50,28 @@ export interface Sums {
   tr: number;
 }
 
-export const bookById = (id: string | undefined): Book | undefined => S.books.find((b) => b.id === id);
+export const bookById = (h: Held, id: string | undefined): Book | undefined => h.books.find((b) => b.id === id);
 
-export const homeBook = (): Book | undefined => S.books.find((b) => b.kind === "rumah" && !b.archived) ?? S.books[0];
+export const homeBook = (h: Held): Book | undefined =>
+  h.books.find((b) => b.kind === "rumah" && !b.archived) ?? h.books[0];
 
-export const curBook = (): Book | undefined => (S.book === "all" ? undefined : bookById(S.book));
+/** The selected book (`book`, a book id or "all"); none for "all". */
+export const curBook = (h: Held, book: string): Book | undefined => (book === "all" ? undefined : bookById(h, book));
 
-export const bookKind = (id: string | undefined): "rumah" | "proyek" => bookById(id)?.kind ?? "rumah";
+export const bookKind = (h: Held, id: string | undefined): "rumah" | "proyek" => bookById(h, id)?.kind ?? "rumah";
 
-export const catsFor = (book: string | undefined, type: string): string[] => {
-  const own = S.categories
+export const catsFor = (h: Held, book: string | undefined, type: string): string[] => {
+  const own = h.categories
     .filter((c) => c.book === book && c.type === type && !c.archived && c.name)
     .sort((a, b) => num(a.order) - num(b.order))
     .map((c) => c.name as string);
   if (own.length) return own;
-  return [...defaultCats(bookKind(book), type)];
+  return [...defaultCats(bookKind(h, book), type)];
 };
 
-export const accById = (id: string | undefined): Account | undefined => S.accounts.find((a) => a.id === id);
+export const accById = (h: Held, id: string | undefined): Account | undefined => h.accounts.find((a) => a.id === id);
 
-export const accName = (id: string | undefined): string => accById(id)?.name ?? "—";
+export const accName = (h: Held, id: string | undefined): string => accById(h, id)?.name ?? "—";
 
 // Transfers and other book-less records belong to the home book; `home` is passed in by loops so
 // the book list is searched once per call rather than once per transaction.
@@ -78,31 +81,31 @@ export const inBookOf = (t: Tx, book: string, home: string | undefined): boolean
   return !!b && b === book;
 };
 
-export const inBook = (t: Tx, book: string): boolean => inBookOf(t, book, homeBook()?.id);
+export const inBook = (h: Held, t: Tx, book: string): boolean => inBookOf(t, book, homeBook(h)?.id);
 
 /** The held transactions dated `from` to `to` (inclusive, YYYY-MM-DD) in a book, in held order. */
-export const txBetween = (from: string, to: string, book: string = S.book): Tx[] => {
-  const home = homeBook()?.id;
-  return S.tx.filter((t) => {
+export const txBetween = (h: Held, from: string, to: string, book: string): Tx[] => {
+  const home = homeBook(h)?.id;
+  return h.tx.filter((t) => {
     const d = t.date ?? "";
     return d >= from && d <= to && inBookOf(t, book, home);
   });
 };
 
-export const txMonth = (ym: string, book: string = S.book): Tx[] => {
-  const home = homeBook()?.id;
-  return S.tx.filter((t) => (t.date ?? "").startsWith(ym) && inBookOf(t, book, home));
+export const txMonth = (h: Held, ym: string, book: string): Tx[] => {
+  const home = homeBook(h)?.id;
+  return h.tx.filter((t) => (t.date ?? "").startsWith(ym) && inBookOf(t, book, home));
 };
 
 /** Loan disbursements never count; a debt payment counts only while its debt is held and counts as flow. */
-export const txCounted = (t: Tx): boolean => {
+export const txCounted = (h: Held, t: Tx): boolean => {
   if (t.source === "pencairan") return false;
   if (!t.debt) return true;
-  return !!S.debts.find((d) => d.id === t.debt)?.countAsFlow;
+  return !!h.debts.find((d) => d.id === t.debt)?.countAsFlow;
 };
 
 /** `sums` of a list already cut to one month and book; the home screen buckets months once per redraw. */
-export const addUp = (list: Tx[]): Sums => {
+export const addUp = (h: Held, list: Tx[]): Sums => {
   const out: Sums = { i: 0, o: 0, by: new Map(), tr: 0 };
   for (const t of list) {
     const a = num(t.amount);
@@ -110,7 +113,7 @@ export const addUp = (list: Tx[]): Sums => {
       out.tr += a;
       continue;
     }
-    if (!txCounted(t)) continue;
+    if (!txCounted(h, t)) continue;
     if (t.type === "masuk") {
       out.i += a;
       continue;
@@ -135,10 +138,10 @@ export interface MemberSums {
  * Spending and income per member who recorded them (`by`), counted as `addUp` counts them; ""
  * gathers what names nobody. Largest spending first, then largest income.
  */
-export const byMember = (list: Tx[]): MemberSums[] => {
+export const byMember = (h: Held, list: Tx[]): MemberSums[] => {
   const out = new Map<string, MemberSums>();
   for (const t of list) {
-    if (t.type === "transfer" || !txCounted(t)) continue;
+    if (t.type === "transfer" || !txCounted(h, t)) continue;
     const id = t.by ?? "";
     let m = out.get(id);
     if (!m) out.set(id, (m = { id, o: 0, i: 0 }));
@@ -148,23 +151,26 @@ export const byMember = (list: Tx[]): MemberSums[] => {
   return [...out.values()].filter((m) => m.o || m.i).sort((a, b) => b.o - a.o || b.i - a.i);
 };
 
-export const sums = (ym: string, book: string = S.book): Sums => addUp(txMonth(ym, book));
+export const sums = (h: Held, ym: string, book: string): Sums => addUp(h, txMonth(h, ym, book));
 
-export const homeSums = (ym: string): Sums => sums(ym, homeBook()?.id ?? "all");
+export const homeSums = (h: Held, ym: string): Sums => sums(h, ym, homeBook(h)?.id ?? "all");
 
 /** Income and spending of a book over everything held, whatever the month. */
-export const bookTotals = (book: string): { i: number; o: number } => {
-  const home = homeBook()?.id;
-  const { i, o } = addUp(S.tx.filter((t) => inBookOf(t, book, home)));
+export const bookTotals = (h: Held, book: string): { i: number; o: number } => {
+  const home = homeBook(h)?.id;
+  const { i, o } = addUp(
+    h,
+    h.tx.filter((t) => inBookOf(t, book, home)),
+  );
   return { i, o };
 };
 
 // Cut-offs are compared as text, so the window month's "-00" pseudo-date sorts after the day
 // before the window start and takes the carry, as the end of the month before should.
-export const carryApplies = (cut: string | undefined): boolean => {
-  if (!WIN.start) return false;
+export const carryApplies = (win: Win, cut: string | undefined): boolean => {
+  if (!win.start) return false;
   if (!cut) return true;
-  const s = pd(WIN.start);
+  const s = pd(win.start);
   return cut >= dateOf(new Date(s.getFullYear(), s.getMonth(), s.getDate() - 1));
 };
 
@@ -172,13 +178,13 @@ export const carryApplies = (cut: string | undefined): boolean => {
  * Opening value plus carry plus every held movement of `field` on this account. The carry stands
  * for everything before the window, so held transactions before it are skipped when it applies.
  */
-const movement = (acc: Account, cut: string | undefined, field: "amount" | "units"): number => {
-  const carry = carryApplies(cut);
-  const c = carry ? WIN.carry[acc.id] : undefined;
+const movement = (h: Held, win: Win, acc: Account, cut: string | undefined, field: "amount" | "units"): number => {
+  const carry = carryApplies(win, cut);
+  const c = carry ? win.carry[acc.id] : undefined;
   let total = field === "amount" ? num(acc.openingBalance) + num(c?.flow) : num(acc.openingUnits) + num(c?.units);
-  for (const t of S.tx) {
+  for (const t of h.tx) {
     const d = t.date ?? "";
-    if (carry && d < WIN.start) continue;
+    if (carry && d < win.start) continue;
     if (acc.openingDate && d < acc.openingDate) continue;
     if (cut && d > cut) continue;
     const v = num(t[field]);
@@ -194,31 +200,34 @@ const movement = (acc: Account, cut: string | undefined, field: "amount" | "unit
 };
 
 /** Money balance, unrounded and possibly negative; `cut` is an inclusive last date ("YYYY-MM-31", "YYYY-MM-00"). */
-export const accBalance = (acc: Account, cut?: string): number => movement(acc, cut, "amount");
+export const accBalance = (h: Held, win: Win, acc: Account, cut?: string): number =>
+  movement(h, win, acc, cut, "amount");
 
 /** Grams or units held, to 4 decimals so 0.1 + 0.2 reads as 0.3. */
-export const accUnits = (acc: Account, cut?: string): number => Math.round(movement(acc, cut, "units") * 10000) / 10000;
+export const accUnits = (h: Held, win: Win, acc: Account, cut?: string): number =>
+  Math.round(movement(h, win, acc, cut, "units") * 10000) / 10000;
 
 /** Present value: gold at its price, investments at their market value, else the money balance. */
-export const accValue = (acc: Account): number => {
-  if (acc.kind === "emas" && num(acc.unitPrice) > 0) return Math.round(accUnits(acc) * num(acc.unitPrice));
+export const accValue = (h: Held, win: Win, acc: Account): number => {
+  if (acc.kind === "emas" && num(acc.unitPrice) > 0) return Math.round(accUnits(h, win, acc) * num(acc.unitPrice));
   if (acc.kind === "investasi" && num(acc.marketValue) > 0) return num(acc.marketValue);
-  return accBalance(acc);
+  return accBalance(h, win, acc);
 };
 
 export const groupOf = (acc: Account): GroupId =>
   ACC_GROUPS.find((g) => (g.kinds as readonly unknown[]).includes(acc.kind))?.id ?? "kas";
 
-export const groupTotal = (id: GroupId): number =>
-  S.accounts.filter((a) => !a.archived && groupOf(a) === id).reduce((s, a) => s + accValue(a), 0);
+export const groupTotal = (h: Held, win: Win, id: GroupId): number =>
+  h.accounts.filter((a) => !a.archived && groupOf(a) === id).reduce((s, a) => s + accValue(h, win, a), 0);
 
-export const netWorth = (): number => S.accounts.filter((a) => !a.archived).reduce((s, a) => s + accValue(a), 0);
+export const netWorth = (h: Held, win: Win): number =>
+  h.accounts.filter((a) => !a.archived).reduce((s, a) => s + accValue(h, win, a), 0);
 
 /** The month's own limits, else those of the latest earlier budgeted month, else none. A copy. */
-export const budgetFor = (ym: string): Record<string, number> => {
-  const own = S.budgets[ym];
+export const budgetFor = (h: Held, ym: string): Record<string, number> => {
+  const own = h.budgets[ym];
   if (own) return { ...(own.limits ?? {}) };
   let best = "";
-  for (const k of Object.keys(S.budgets)) if (k < ym && k > best) best = k;
-  return best ? { ...(S.budgets[best].limits ?? {}) } : {};
+  for (const k of Object.keys(h.budgets)) if (k < ym && k > best) best = k;
+  return best ? { ...(h.budgets[best].limits ?? {}) } : {};
 };
