@@ -168,9 +168,10 @@ describe("bills", () => {
       }
       const nextMonth = await run(
         sari.page,
-        `const { upcoming } = await import("/obligations/agenda.ts");
+        `const { S, WIN } = await import("/core/state.ts");
+       const { upcoming } = await import("${DOMAIN}/agenda.ts");
        const { addMonths, pd } = await import("${DOMAIN}/format.ts");
-       return upcoming(pd(addMonths("${DAY}", 1))).map((i) => i.date);`,
+       return upcoming(S, WIN, pd(addMonths("${DAY}", 1))).map((i) => i.date);`,
       );
       expect(nextMonth).toEqual([
         (await run(sari.page, `return (await import("${DOMAIN}/format.ts")).addMonths("${DAY}", 1);`)) as string,

@@ -4,10 +4,11 @@ import { accBalance, accUnits, accValue, sums, txMonth } from "../../domain/ledg
 import { tx } from "../../domain/fixtures";
 import { S, WIN, byDateDesc, resetState } from "../core/state";
 import { type Tx } from "../../domain/state";
-import { billPays } from "../obligations/agenda";
-import { debtStates } from "../obligations/debts";
+import { billPays } from "../../domain/agenda";
+import { debtStates } from "../../domain/debts";
 import { applyRec } from "../sync/apply";
-import { dayOf, figures, holdings, kept, monthSums, monthTx, valueOf } from "./figures";
+import { holdings, valueOf } from "../../domain/holdings";
+import { dayOf, figures, kept, monthSums, monthTx } from "./figures";
 
 beforeEach(() => {
   resetState();
@@ -57,7 +58,7 @@ describe("holdings", () => {
     "2025-03-31",
     "2024-11-31",
   ])("agree with accBalance and accUnits for every account up to %s", (cut) => {
-    const h = holdings(cut);
+    const h = holdings(S, WIN, cut);
     for (const a of S.accounts) {
       expect(h.get(a.id)!.money, `${a.id} money`).toBe(accBalance(S, WIN, a, cut));
       if (a.kind === "emas" || a.kind === "investasi")
@@ -68,7 +69,7 @@ describe("holdings", () => {
   it("value every account as accValue does, with or without the window carry", () => {
     for (const start of ["2025-01-01", ""]) {
       WIN.start = start;
-      const h = holdings();
+      const h = holdings(S, WIN);
       const f = figures();
       for (const a of S.accounts) {
         expect(valueOf(a, h.get(a.id)), `${a.id} from ${start}`).toBe(accValue(S, WIN, a));
@@ -98,14 +99,14 @@ describe("figures", () => {
 
   it("sum the debts and the pending reimbursements of every month", () => {
     const f = figures();
-    expect(f.debts).toEqual(debtStates());
+    expect(f.debts).toEqual(debtStates(S));
     expect(f.reimb).toEqual({ n: 2, sum: 150_000 });
   });
 
   // what a redraw shows must be what the ledger gives for the records held at that moment
   const agreesWithLedger = (f: ReturnType<typeof figures>) => {
     for (const a of S.accounts) expect(f.values.get(a.id), a.id).toBe(accValue(S, WIN, a));
-    expect(f.debts).toEqual(debtStates());
+    expect(f.debts).toEqual(debtStates(S));
     for (const ym of months)
       for (const book of books) {
         expect(monthTx(f, ym, book), `${ym} ${book}`).toEqual(txMonth(S, ym, book));
@@ -113,7 +114,7 @@ describe("figures", () => {
       }
     const pending = S.tx.filter((t) => t.reimb === "pending");
     expect(f.reimb).toEqual({ n: pending.length, sum: pending.reduce((s, t) => s + t.amount, 0) });
-    expect(f.bills).toEqual(billPays());
+    expect(f.bills).toEqual(billPays(S));
     for (const who of ["sari", "budi"])
       expect(f.bot.get(who) ?? 0, who).toBe(S.tx.filter((t) => t.source === "wa" && t.by === who).length);
   };

@@ -5,83 +5,12 @@
 import { heldVersions, type HeldVersions } from "../core/held";
 import { addUp, carryApplies, homeBook, inBookOf, sums, txMonth, type Sums } from "../../domain/ledger";
 import { S, WIN, byDateDesc } from "../core/state";
-import { type Account, type Debt, type Tx } from "../../domain/state";
-import type { BillPays } from "../obligations/agenda";
-import { isPayment, statesFrom, type DebtState } from "../obligations/debts";
+import { type Debt, type Tx } from "../../domain/state";
+import type { BillPays } from "../../domain/agenda";
+import { isPayment, statesFrom, type DebtState } from "../../domain/debts";
+import { move, startingHoldings, valueOf, type Holding } from "../../domain/holdings";
 
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-
-export interface Holding {
-  /** money balance, as `accBalance` gives it */
-  money: number;
-  /** units held, unrounded; kept for gold and investment accounts only */
-  units: number;
-  /** movements before the opening date do not count */
-  since: string;
-  /** whether units matter here: only gold and investments are valued by them */
-  counted: boolean;
-}
-
-/** Opening values plus the carry; `from` is the first date that the held transactions count from. */
-const start = (cut: string | undefined, from: string): Map<string, Holding> => {
-  const carry = carryApplies(WIN, cut);
-  const out = new Map<string, Holding>();
-  for (const a of S.accounts) {
-    const c = carry ? WIN.carry[a.id] : undefined;
-    const money = num(a.openingBalance) + num(c?.flow);
-    const counted = a.kind === "emas" || a.kind === "investasi";
-    // an opening date at or before `from` can never skip a counted transaction
-    const since = a.openingDate && a.openingDate > from ? a.openingDate : "";
-    out.set(a.id, { money, units: num(a.openingUnits) + num(c?.units), since, counted });
-  }
-  return out;
-};
-
-/**
- * One transaction's effect on the balances, by the same rules as `accBalance` and `accUnits`.
- * Units are read only for the accounts that hold them: on every draw this runs for each transaction.
- */
-const move = (out: Map<string, Holding>, t: Tx, d: string, sign: 1 | -1 = 1): void => {
-  const amount = sign * num(t.amount);
-  const units = sign * num(t.units);
-  const from = t.account ? out.get(t.account) : undefined;
-  const counts = from && !(from.since && d < from.since);
-  if (t.type === "transfer") {
-    if (counts) {
-      from.money -= amount;
-      if (from.counted) from.units -= units;
-    }
-    const into = t.toAccount ? out.get(t.toAccount) : undefined;
-    if (into && !(into.since && d < into.since)) {
-      into.money += amount;
-      if (into.counted) into.units += units;
-    }
-  } else if (counts) {
-    const way = t.type === "masuk" ? 1 : -1;
-    from.money += way * amount;
-    if (from.counted) from.units += way * units;
-  }
-};
-
-/** Every account's balance and units up to `cut` (inclusive, as in `accBalance`) in one pass. */
-export function holdings(cut?: string): Map<string, Holding> {
-  const from = carryApplies(WIN, cut) ? WIN.start : "";
-  const out = start(cut, from);
-  for (const t of S.tx) {
-    const d = t.date ?? "";
-    if (d < from || (cut && d > cut)) continue;
-    move(out, t, d);
-  }
-  return out;
-}
-
-/** `accValue` from a holding: gold at its price, investments at their market value, else money. */
-export const valueOf = (acc: Account, h: Holding | undefined): number => {
-  if (acc.kind === "emas" && num(acc.unitPrice) > 0)
-    return Math.round((Math.round((h?.units ?? 0) * 10000) / 10000) * num(acc.unitPrice));
-  if (acc.kind === "investasi" && num(acc.marketValue) > 0) return num(acc.marketValue);
-  return h?.money ?? 0;
-};
 
 export interface Figures {
   home: string | undefined;
@@ -183,7 +112,7 @@ function debtsAgain(was: Parts): Parts | null {
   const f = was.figs;
   const figs: Figures = {
     ...f,
-    debts: statesFrom(pays),
+    debts: statesFrom(S, pays),
     memo: flow === was.flow ? f.memo : new Map<string, Sums>(),
     kept: new Map(),
   };
@@ -265,7 +194,7 @@ function sumUp(): Parts {
   const p: Parts = {
     figs,
     list: [...S.tx],
-    held: start(undefined, from),
+    held: startingHoldings(S, WIN, undefined, from),
     pays: new Map(),
     linked: [],
     flow: flowKey(),
@@ -288,7 +217,7 @@ function sumUp(): Parts {
   }
   for (const list of figs.bills.values()) list.sort(byDateDesc);
   figs.values = new Map(S.accounts.map((a) => [a.id, valueOf(a, p.held.get(a.id))]));
-  figs.debts = statesFrom(p.pays);
+  figs.debts = statesFrom(S, p.pays);
   return p;
 }
 
@@ -341,7 +270,7 @@ function patched(was: Parts): Parts | null {
   for (let i = Math.max(1, head); i <= now.length - tail && i < now.length; i++)
     if ((now[i - 1].date ?? "") < (now[i].date ?? "")) return null;
   figs.values = new Map(S.accounts.map((a) => [a.id, valueOf(a, held.get(a.id))]));
-  if (out.some((t) => t.debt) || into.some((t) => t.debt)) figs.debts = statesFrom(p.pays);
+  if (out.some((t) => t.debt) || into.some((t) => t.debt)) figs.debts = statesFrom(S, p.pays);
   // a month where no record moved holds the same records in the same order as before
   const touched = new Set([...gone, ...come].map((t) => (t.date ?? "").slice(0, 7)));
   for (const [key, v] of f.runs) if (!touched.has(key.slice(0, 7))) figs.runs.set(key, v);

@@ -1,6 +1,7 @@
 // The attention list on the home screen: everything due within two weeks, each row with the one
 // button that settles it. Gathered from what the draw already summed, and kept with those figures
 // for the day: it changes only when something held does or the date moves on.
+import { S, WIN } from "../core/state";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { dueLabel, rp, today } from "../../domain/format";
 import type { Debt } from "../../domain/state";
@@ -9,7 +10,7 @@ import { act, hasAction, type ActName } from "../shell/dispatcher";
 import { dotI } from "../shell/hues";
 import type { IconName } from "../shell/icons";
 import { isWide } from "../shell/layout";
-import { upcoming, type AttnItem } from "./agenda";
+import { upcoming, type AttnItem } from "../../domain/agenda";
 
 const ICON: Readonly<Record<Exclude<AttnItem["kind"], "debt">, IconName>> = {
   bill: "bolt",
@@ -63,9 +64,9 @@ export function attnCard(figs?: Figures): TemplateResult | typeof nothing {
   const now = new Date();
   const list = figs
     ? kept(figs, `attention|${today(now)}`, () =>
-        upcoming(now, { pays: figs.bills, debts: figs.debts, balances: figs.values }),
+        upcoming(S, WIN, now, { pays: figs.bills, debts: figs.debts, balances: figs.values }),
       )
-    : upcoming(now);
+    : upcoming(S, WIN, now);
   if (!list.length && !wide) return nothing;
   return html`<section class="card home-card" aria-label="Perlu perhatian">
     <header class="card-head">

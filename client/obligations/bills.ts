@@ -27,7 +27,7 @@ import {
   spikeOf,
   withPaid,
   type BillPays,
-} from "./agenda";
+} from "../../domain/agenda";
 import { amtBox, amtText, field, sheetButtons, ticked } from "./fields";
 import { editOf, expense, finish, writeTogether } from "./write";
 
@@ -55,8 +55,8 @@ interface Occ {
 function billRow({ e, date }: Occ, pays: BillPays, now: Date): TemplateResult {
   const ym = date.slice(0, 7);
   const days = daysTo(date, now);
-  const { amount, est } = billAmount(e, ym, pays);
-  const spike = billSpike(e, ym, pays);
+  const { amount, est } = billAmount(S, e, ym, pays);
+  const spike = billSpike(S, e, ym, pays);
   return html`<div class="ob-row ob-bill">
     ${dotI(catIcon(`${e.title ?? ""} ${e.category ?? ""}`), hueOf(e.title))}
     <span class="ob-main">
@@ -118,7 +118,7 @@ const empty = (text: string, button: string, bill: boolean) =>
   </div>`;
 
 export function viewAgenda(now: Date = new Date()): TemplateResult {
-  const pays = billPays();
+  const pays = billPays(S);
   const occs = S.events
     .filter((e) => !(e.done && repeatOf(e) === "none"))
     .map((e): Occ => ({ e, date: nextOccur(e, now) }))
@@ -154,14 +154,14 @@ export function viewAgenda(now: Date = new Date()): TemplateResult {
 const sheets = new WeakMap<HTMLFormElement, { edit?: Opened<Agenda>; bill: boolean }>();
 
 function history(e: Agenda): TemplateResult | typeof nothing {
-  const paid = billHistory(e);
+  const paid = billHistory(S, e);
   if (!paid.length) return nothing;
   const rows = paid
     .slice(0, 6)
     .reverse()
     .map((t) => ({ k: monthLabel(t.date.slice(0, 7)), v: Number(t.amount) || 0 }));
   return html`<div class="field ob-hist">
-    <span>Riwayat 6 bulan · rata-rata ${rp(billAvg(e))}</span>
+    <span>Riwayat 6 bulan · rata-rata ${rp(billAvg(S, e))}</span>
     ${hbarChart(rows)}
   </div>`;
 }
@@ -283,7 +283,7 @@ const spikeLine = (typed: string, avg: number, text: (pct: number) => string) =>
 
 function payTpl(st: PaySheet): TemplateResult {
   const { e, date, ym, avg } = st;
-  const { amount, est } = billAmount(e, ym);
+  const { amount, est } = billAmount(S, e, ym);
   const redraw = (v: string) => {
     st.typed = v;
     paint(payTpl(st), st.host);
@@ -316,13 +316,13 @@ function payTpl(st: PaySheet): TemplateResult {
 
 export function sheetPay(e: Agenda, date: string): void {
   const ym = date.slice(0, 7);
-  const { amount } = billAmount(e, ym);
+  const { amount } = billAmount(S, e, ym);
   const st: PaySheet = {
     e,
     edit: opened("events", e),
     date,
     ym,
-    avg: spikeBase(e),
+    avg: spikeBase(S, e),
     typed: amount ? String(amount) : "",
     host: document.createElement("div"),
   };
@@ -388,8 +388,8 @@ const setting = new WeakMap<HTMLFormElement, { edit: Opened<Agenda>; ym: string 
 
 export function sheetSetBill(e: Agenda, date: string): void {
   const ym = date.slice(0, 7);
-  const { amount, est } = billAmount(e, ym);
-  const avg = spikeBase(e);
+  const { amount, est } = billAmount(S, e, ym);
+  const avg = spikeBase(S, e);
   const host = document.createElement("div");
   let typed = "";
   const tpl = (): TemplateResult =>

@@ -1,12 +1,11 @@
-// The instalment calculator "Kalkulator cicilan": principal, yearly rate and term in, the monthly
-// instalment, the total and the interest out, by the annuity or the flat method. It stores nothing;
-// the entries live only on the drawn page, and only the method survives a redraw.
+// The instalment calculator "Kalkulator cicilan" as a page: principal, yearly rate and term in, the
+// figures of domain/instalment.ts out. It stores nothing; the entries live only on the drawn page,
+// and only the method survives a redraw.
 import { html, render as paint, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
-import { MAX_AMT, parseAmt, rp } from "../../domain/format";
+import { rp } from "../../domain/format";
+import { instalment, type CalcMode, type InstalmentFigures } from "../../domain/instalment";
 import type { Handler } from "../shell/dispatcher";
-
-export type CalcMode = "anuitas" | "flat";
 
 /** The chosen method, held in memory for as long as the page runs. */
 let mode: CalcMode = "anuitas";
@@ -17,56 +16,9 @@ export const setCalcMode = (m: string): void => {
   mode = m === "flat" ? "flat" : "anuitas";
 };
 
-export interface CalcEntries {
-  pokok: string;
-  bunga: string;
-  tenor: string;
-}
-
-export interface Instalment {
-  monthly: number;
-  total: number;
-  interest: number;
-}
-
-/** The decimal number at the start of a rate as typed; "9,5" reads as 9.5, nothing readable as 0. */
-export const rateOf = (text: string): number => {
-  const n = parseFloat(text.trim().replace(",", "."));
-  return Number.isFinite(n) ? n : 0;
-};
-
-/** The whole number at the start of a term as typed; 0 when there is none. */
-export const termOf = (text: string): number => {
-  const n = parseInt(text.trim(), 10);
-  return Number.isFinite(n) ? n : 0;
-};
-
-/**
- * The figures for the entries, or null when the principal or the term is missing. Nothing is
- * rounded here: the total and the interest come from the unrounded instalment, and only printing
- * rounds to whole rupiah.
- */
-export function instalment(e: CalcEntries, how: CalcMode = mode): Instalment | null {
-  const P = parseAmt(e.pokok);
-  const r = rateOf(e.bunga);
-  const n = termOf(e.tenor);
-  // past the ceiling the field says so under itself; no figures for a slip of the keys
-  if (!P || P > MAX_AMT || n <= 0) return null;
-  let monthly: number;
-  if (how === "flat") {
-    // The leasing way: interest on the whole principal for the whole term.
-    monthly = (P + ((P * r) / 100) * (n / 12)) / n;
-  } else {
-    const i = r / 100 / 12;
-    monthly = i ? (P * i) / (1 - Math.pow(1 + i, -n)) : P / n;
-  }
-  const total = monthly * n;
-  return { monthly, total, interest: total - P };
-}
-
 const START = "Isi pokok, bunga, dan tenor.";
 
-const resultTpl = (x: Instalment | null): TemplateResult =>
+const resultTpl = (x: InstalmentFigures | null): TemplateResult =>
   x
     ? html`<p class="pl-calc-main">Cicilan / bulan <b>${rp(x.monthly)}</b></p>
         <p class="pl-calc-sub">Total bayar ${rp(x.total)} · bunga ${rp(x.interest)}</p>`
@@ -123,7 +75,7 @@ export function calc(root: ParentNode = document): void {
     out.dataset.live = "1";
   }
   const entry = (name: string) => page.querySelector<HTMLInputElement>(`input[name=${name}]`)?.value ?? "";
-  paint(resultTpl(instalment({ pokok: entry("pokok"), bunga: entry("bunga"), tenor: entry("tenor") })), out);
+  paint(resultTpl(instalment({ pokok: entry("pokok"), bunga: entry("bunga"), tenor: entry("tenor") }, mode)), out);
 }
 
 export const calcActions = {

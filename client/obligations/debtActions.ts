@@ -6,7 +6,7 @@ import { render } from "../shell/render";
 import { toast } from "../shell/sheet";
 import { TOGETHER_MAX } from "../../common/together";
 import { writeTogether } from "../sync/together";
-import { debtById } from "./debts";
+import { debtById } from "../../domain/debts";
 import { mergeOrder, mergedRecord } from "./debtPlan";
 import { sheetDebtPay } from "./debtPay";
 import { sheetDebt } from "./debtSheet";
@@ -44,11 +44,11 @@ export async function mergeDebts(ids: string): Promise<void> {
 export const debtActions = {
   newDebt: () => sheetDebt(),
   editDebt: ({ id }) => {
-    const d = debtById(id);
+    const d = debtById(S, id);
     if (d) sheetDebt(d);
   },
   payDebt: ({ id }) => {
-    const d = debtById(id);
+    const d = debtById(S, id);
     if (d) sheetDebtPay(d);
   },
   mergeDebts: ({ id }) => void mergeDebts(id),

@@ -14,7 +14,7 @@ import { closeSheet, openSheet, toast } from "../shell/sheet";
 import { defaultAcc, opened } from "../sync/store";
 import { editOf, writeTogether, type Write } from "../sync/together";
 import { accOpts } from "../transactions/opts";
-import { debtById, debtPaid, debtState, payType, type DebtState } from "./debts";
+import { debtById, debtPaid, debtState, payType, type DebtState } from "../../domain/debts";
 import { FEE_CAT, MSG, payNote, proposedPay, quickAmount } from "./debtPlan";
 
 interface Pay {
@@ -116,7 +116,7 @@ function payTpl(p: Pay): TemplateResult {
 }
 
 export function sheetDebtPay(d: Debt): void {
-  const st = debtState(d);
+  const st = debtState(S, d);
   const p: Pay = {
     d,
     st,
@@ -167,8 +167,8 @@ export const submitDebtPay: Handler<SubmitEvent> = async ({ el }) => {
     const feeTx = { ...base, type: "keluar", amount: fee, category: FEE_CAT, note: `Biaya admin ${d.person ?? ""}` };
     writes.push({ col: "tx", data: feeTx });
   }
-  const cur = debtById(d.id);
-  if (cur && !cur.done && debtPaid(cur) + amount >= (Number(cur.amount) || 0))
+  const cur = debtById(S, d.id);
+  if (cur && !cur.done && debtPaid(S, cur) + amount >= (Number(cur.amount) || 0))
     writes.push(editOf(opened("debts", cur), { set: { done: true } }));
   if (!(await writeTogether(writes))) return;
   closeSheet();

@@ -4,7 +4,7 @@ import { tx } from "../../domain/fixtures";
 import { S } from "../core/state";
 import { type Debt } from "../../domain/state";
 import { markup, textOf } from "../home/testing";
-import { debtState, debtStates } from "./debts";
+import { debtState, debtStates } from "../../domain/debts";
 import {
   MAX_ROWS,
   MSG,
@@ -161,13 +161,13 @@ describe("the pay sheet", () => {
   it("proposes the open part of the next row and adds up one or two rows, held to what is left", () => {
     // 100 of the first row is paid
     hold({ debts: [plan3], tx: [tx("2025-03-01", "keluar", 100, { debt: "k", source: "utang" })] });
-    const st = debtState(plan3);
+    const st = debtState(S, plan3);
     expect(proposedPay(st)).toBe(100);
     expect([quickAmount(st, 1), quickAmount(st, 2), quickAmount(st, "all")]).toEqual([100, 300, 500]);
     // the last row alone is open: "2 cicilan" cannot ask for more than is left
     hold({ debts: [plan3], tx: [tx("2025-03-01", "keluar", 450, { debt: "k", source: "utang" })] });
-    expect(quickAmount(debtState(plan3), 2)).toBe(150);
-    expect(payNote(plan3, debtState(plan3))).toBe("Bayar Kredivo (cicilan 3/3)");
+    expect(quickAmount(debtState(S, plan3), 2)).toBe(150);
+    expect(payNote(plan3, debtState(S, plan3))).toBe("Bayar Kredivo (cicilan 3/3)");
   });
 
   it("writes no instalment in the note of a single row, and asks for the whole rest of a free debt", () => {
@@ -181,8 +181,8 @@ describe("the pay sheet", () => {
     };
     const free: Debt = { id: "f", debtType: "utang", person: "Om", scheme: "bebas", amount: 90, paid: 30 };
     hold({ debts: [once, free] });
-    expect(payNote(once, debtState(once))).toBe("Terima Tono");
-    expect(proposedPay(debtState(free))).toBe(60);
+    expect(payNote(once, debtState(S, once))).toBe("Terima Tono");
+    expect(proposedPay(debtState(S, free))).toBe(60);
   });
 });
 
@@ -212,7 +212,7 @@ describe("the debts page", () => {
         single("d", "2025-03-09", 999, { done: true }),
       ],
     });
-    expect(netDue("2025-03", S.debts, debtStates())).toBe(500 - receive === 0 ? 0 : receive - 500);
+    expect(netDue("2025-03", S.debts, debtStates(S))).toBe(500 - receive === 0 ? 0 : receive - 500);
     const text = textOf(viewDebts(NOW));
     if (line) expect(text).toContain(line);
     else expect(text).not.toContain("Jatuh tempo");
@@ -230,7 +230,7 @@ describe("the debts page", () => {
         single("early", "2025-02-01", 70, { debtType: "piutang", person: "Tono" }),
       ],
     });
-    const states = debtStates();
+    const states = debtStates(S);
     const open = S.debts.filter((d) => !states.get(d.id)!.done);
     expect(byNextDue(open, states).map((d) => d.person)).toEqual(["Tono", "Kredivo", "Om Hendra"]);
     const text = textOf(viewDebts(NOW));

@@ -4,7 +4,7 @@
 import { fitTo, fitWords } from "../../common/schema";
 import { addMonths, parseAmt } from "../../domain/format";
 import type { Debt, Instalment, Tx } from "../../domain/state";
-import { payType, type DebtState } from "./debts";
+import { payType, type DebtState } from "../../domain/debts";
 
 /** "Buat jadwal" never makes more rows than thirty years of monthly instalments. */
 export const MAX_ROWS = 360;

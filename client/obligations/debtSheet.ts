@@ -17,7 +17,7 @@ import { opened, type Opened } from "../sync/store";
 import { editOf, writeTogether, type Write } from "../sync/together";
 import { sheetButtons } from "./fields";
 import { accOpts, bookOpts } from "../transactions/opts";
-import { debtState, payType, schemeOf, type DebtRow, type DebtState } from "./debts";
+import { debtState, payType, schemeOf, type DebtRow, type DebtState } from "../../domain/debts";
 import {
   MSG,
   debtRecord,
@@ -362,7 +362,7 @@ function sheetTpl(sh: Sheet): TemplateResult {
 
 /** The debt sheet for `d`, or for a new debt. */
 export function sheetDebt(d?: Debt): void {
-  const st = d ? debtState(d) : undefined;
+  const st = d ? debtState(S, d) : undefined;
   const rows = d && schemeOf(d) === "cicilan" ? (st?.rows ?? []).map((r) => ({ due: r.due, amount: r.amount })) : [];
   const sh: Sheet = {
     orig: d,

@@ -7,7 +7,7 @@ import { S } from "../core/state";
 import { type Debt } from "../../domain/state";
 import { act } from "../shell/dispatcher";
 import { dotI } from "../shell/hues";
-import { debtStates, mergeCandidates, schemeOf, type DebtState } from "./debts";
+import { debtStates, mergeCandidates, schemeOf, type DebtState } from "../../domain/debts";
 import { byNextDue, netDue } from "./debtPlan";
 
 const schemeLine = (d: Debt, st: DebtState): string => {
@@ -69,7 +69,7 @@ const mergeBanner = (group: Debt[]): TemplateResult =>
   </p>`;
 
 export function viewDebts(now: Date = new Date()): TemplateResult {
-  const states = debtStates();
+  const states = debtStates(S);
   const open: Debt[] = [];
   const done: Debt[] = [];
   let owed = 0;
@@ -96,7 +96,7 @@ export function viewDebts(now: Date = new Date()): TemplateResult {
         <b class="out">${rp(owe)}</b>
       </div>
     </div>
-    ${dueLine(netDue(S.ym, open, states))} ${mergeCandidates(states).map(mergeBanner)}
+    ${dueLine(netDue(S.ym, open, states))} ${mergeCandidates(S, states).map(mergeBanner)}
     <section class="card db-card" aria-label="Berjalan">
       <header class="db-head">
         <h2>Berjalan</h2>

@@ -5,16 +5,14 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { amtRefusal } from "../../domain/amount";
 import { BLN, parseAmt, pd, rp, rpF } from "../../domain/format";
-import { S } from "../core/state";
+import { WIN, S } from "../core/state";
 import { type Account, type Goal } from "../../domain/state";
 import type { Figures } from "../home/figures";
 import { act, type Handler } from "../shell/dispatcher";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
 import { opened, saveEdit, update, type Opened } from "../sync/store";
 import { sheetButtons } from "./fields";
-import { goalState, linkedAcc, type GoalState } from "./goalState";
-
-export { goalState, type GoalState } from "./goalState";
+import { goalState, linkedAcc, type GoalState } from "../../domain/goals";
 
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
@@ -42,7 +40,7 @@ function goalLine(g: Goal, st: GoalState): TemplateResult {
 }
 
 export function goalRow(g: Goal, now: Date = new Date()): TemplateResult {
-  const st = goalState(g, now);
+  const st = goalState(S, WIN, g, now);
   return html`<div class="pl-goal">
     <div class="pl-goal-head">
       <b>${g.name ?? ""}</b>
@@ -103,7 +101,7 @@ export function goalsMini(figs?: Figures): TemplateResult | typeof nothing {
       <button type="button" class="link" data-sub="goals">Semua</button>
     </header>
     ${list.map((g) => {
-      const { pct } = goalState(g, now, figs?.values);
+      const { pct } = goalState(S, WIN, g, now, figs?.values);
       return html`<div class="pl-mini-row">
         <div class="pl-goal-head"><b>${g.name ?? ""}</b><span>${pct}%</span></div>
         ${bar(pct)}
@@ -122,7 +120,7 @@ const amtText = (v: unknown): string => (num(v) ? rpF(v) : "");
 const accChoices = (sel: string): Account[] => S.accounts.filter((a) => !a.archived || a.id === sel);
 
 export function sheetGoal(g?: Goal): void {
-  const sel = g?.account && linkedAcc(g) ? g.account : "";
+  const sel = g?.account && linkedAcc(S, g) ? g.account : "";
   const showSaved = (ev: Event) => {
     const form = (ev.target as HTMLSelectElement).form;
     const box = form?.querySelector<HTMLElement>("[data-saved]");

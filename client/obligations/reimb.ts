@@ -16,7 +16,7 @@ import { render } from "../shell/render";
 import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
 import { accOpts } from "../transactions";
 import { csvOf, downloadCsv } from "../transactions/csv";
-import { safeText } from "../transactions/rows";
+import { safeText } from "../../domain/rows";
 import { messageOf } from "../sync/errors";
 import { house } from "../sync/house";
 import { loadAll } from "../sync/load";

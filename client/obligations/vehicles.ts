@@ -9,7 +9,7 @@ import { act, type Handler } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
 import { openSheet, unlockForms } from "../shell/sheet";
 import { opened, save, update, type Opened } from "../sync/store";
-import { maintStatus, vehicleOf, withJob, type MaintLevel } from "./care";
+import { maintStatus, vehicleOf, withJob, type MaintLevel } from "../../domain/care";
 import { regroup } from "../shell/amount";
 import { amtText, field, sheetButtons } from "./fields";
 import { editOf, expense, finish, writeTogether, type Write } from "./write";
@@ -40,7 +40,7 @@ function vehicleRow(v: Vehicle): TemplateResult {
 }
 
 function maintRow(m: Maint, now: Date): TemplateResult {
-  const st = maintStatus(m, now);
+  const st = maintStatus(S, m, now);
   const parts = [
     ...(st.dueDate ? [`tgl ${fmtDate(st.dueDate, now)}`] : []),
     ...(st.dueKm !== null ? [`${rpF(st.dueKm)} km`] : []),
@@ -315,7 +315,7 @@ export const submitMaint: Handler<SubmitEvent> = async ({ el }) => {
 const doneForms = new WeakMap<HTMLFormElement, { m: Opened<Maint>; v?: Opened<Vehicle> }>();
 
 export function sheetServiced(m: Maint): void {
-  const v = vehicleOf(m.object);
+  const v = vehicleOf(S, m.object);
   const body = html`<form class="ob-form" data-submit="serviced" autocomplete="off">
     <label>Tanggal <input type="date" name="date" required value=${today()} /></label>
     ${
@@ -341,7 +341,7 @@ export function sheetServiced(m: Maint): void {
 export function servicedWrites(
   edit: Opened<Maint>,
   e: { date: string; km: number | null; cost: number; where: string },
-  vEdit: Opened<Vehicle> | undefined = ((v) => v && opened("vehicles", v))(vehicleOf(edit.rec.object)),
+  vEdit: Opened<Vehicle> | undefined = ((v) => v && opened("vehicles", v))(vehicleOf(S, edit.rec.object)),
 ): Write[] {
   const m = edit.rec;
   const v = vEdit && (S.vehicles.find((x) => x.id === vEdit.rec.id) ?? vEdit.rec);

@@ -2,7 +2,7 @@
 // lines, every field quoted.
 import { S } from "../core/state";
 import { type Tx } from "../../domain/state";
-import { CSV_HEAD, csvLine } from "./rows";
+import { CSV_HEAD, csvLine } from "../../domain/rows";
 
 const quote = (v: string): string => `"${v.replace(/"/g, '""')}"`;
 
@@ -10,7 +10,7 @@ const quote = (v: string): string => `"${v.replace(/"/g, '""')}"`;
 export const csvOf = (rows: string[][]): string =>
   "\uFEFF" + rows.map((fields) => fields.map(quote).join(",")).join("\r\n");
 
-export const csvText = (list: Tx[]): string => csvOf([[...CSV_HEAD], ...list.map(csvLine)]);
+export const csvText = (list: Tx[]): string => csvOf([[...CSV_HEAD], ...list.map((t) => csvLine(S, t))]);
 
 export const csvName = (ym: string = S.ym): string => `tabunia-${ym}.csv`;
 

@@ -4,7 +4,7 @@ import { hold } from "../core/fixtures";
 import { tx } from "../../domain/fixtures";
 import { S } from "../core/state";
 import { exportRows, monthRange, spanOf, type ExportChoice } from "./export";
-import { sheetOf } from "./rows";
+import { sheetOf } from "../../domain/rows";
 
 beforeEach(() =>
   hold(
@@ -52,7 +52,7 @@ describe("what an export covers", () => {
 
 describe("the workbook", () => {
   it("holds the file's columns with amounts and units as numbers", () => {
-    const book = sheetOf(XLSX, [
+    const book = sheetOf(S, XLSX, [
       tx("2025-03-02", "keluar", 1_500_000, { by: "me", account: "bca", note: "=cek", units: 2.5 }),
     ]);
     const read = XLSX.read(XLSX.write(book, { type: "buffer", bookType: "xlsx" }));

@@ -12,7 +12,7 @@ import { closeSheet, openSheet, toast } from "../shell/sheet";
 import { loadOlder } from "../sync/load";
 import { csvText, downloadCsv, downloadFile } from "./csv";
 import { narrow } from "./list";
-import { sheetOf, XLSX_TYPE } from "./rows";
+import { sheetOf, XLSX_TYPE } from "../../domain/rows";
 
 export type Span = "month" | "year" | "range";
 export type FileKind = "xlsx" | "csv";
@@ -144,7 +144,7 @@ export const submitExport: Handler<SubmitEvent> = async () => {
   else {
     try {
       const lib = await import("@e965/xlsx");
-      const data = lib.write(sheetOf(lib, list), { type: "array", bookType: "xlsx" }) as ArrayBuffer;
+      const data = lib.write(sheetOf(S, lib, list), { type: "array", bookType: "xlsx" }) as ArrayBuffer;
       downloadFile(new Blob([data], { type: XLSX_TYPE }), span.name);
     } catch {
       toast("Gagal membuat file Excel. Periksa koneksi lalu coba lagi.");

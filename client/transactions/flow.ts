@@ -4,10 +4,10 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { monthLabel, rp } from "../../domain/format";
 import { ACC_KINDS, sums } from "../../domain/ledger";
-import { S } from "../core/state";
+import { WIN, S } from "../core/state";
 import { type Account } from "../../domain/state";
 import { hbarChart } from "../home/charts";
-import { holdings } from "../home/figures";
+import { holdings } from "../../domain/holdings";
 import { catRows } from "../home/home";
 import { accDot } from "../shell/hues";
 import { isWide } from "../shell/layout";
@@ -32,8 +32,8 @@ export interface FlowRow {
 
 export function flowRows(ym: string = S.ym): FlowRow[] {
   // both cut-offs for every account in two passes, not two per account
-  const before = holdings(`${ym}-00`);
-  const after = holdings(`${ym}-31`);
+  const before = holdings(S, WIN, `${ym}-00`);
+  const after = holdings(S, WIN, `${ym}-31`);
   const rows = S.accounts
     .filter((a) => !a.archived)
     .map((acc): FlowRow => ({

@@ -1,9 +1,9 @@
 import { BLN, monthLabel, rp, shiftYm } from "../../domain/format";
 import { accById, budgetFor, homeBook, homeSums } from "../../domain/ledger";
-import { S } from "../../client/core/state";
-import { BILL_CAT, nextOccur, upcoming, withPaid } from "../../client/obligations/agenda";
-import { debtStates, payType } from "../../client/obligations/debts";
-import { goalState } from "../../client/obligations/goalState";
+import { WIN, S } from "../../client/core/state";
+import { BILL_CAT, nextOccur, upcoming, withPaid } from "../../domain/agenda";
+import { debtStates, payType } from "../../domain/debts";
+import { goalState } from "../../domain/goals";
 import type { Ctx } from "../context";
 import type { UserRow } from "../auth/session";
 import { authorOf as authorAt } from "../records/history";
@@ -137,7 +137,7 @@ function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
     case "goal": {
       const g = S.goals.find((x) => x.id === a.goal);
       if (!g) return "Target itu tidak ditemukan.";
-      const st = goalState(g, new Date(`${today}T12:00:00`));
+      const st = goalState(S, WIN, g, new Date(`${today}T12:00:00`));
       const name = g.name ?? "";
       if (!st.target) return `Target ${name}: terkumpul ${rp(st.current)}.`;
       if (st.reached) return `Target ${name} tercapai 🎉 · terkumpul ${rp(st.current)} dari ${rp(st.target)}.`;
@@ -146,7 +146,7 @@ function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
     }
     case "debt": {
       const d = S.debts.find((x) => x.id === a.debt);
-      const st = d ? debtStates().get(d.id) : undefined;
+      const st = d ? debtStates(S).get(d.id) : undefined;
       if (!d || !st) return "Utang itu tidak ditemukan.";
       const name = `${d.person ?? ""}${d.note ? ` (${d.note})` : ""}`;
       if (st.done || (st.total > 0 && st.left <= 0)) return `${name}: sudah lunas 🎉`;
@@ -159,7 +159,7 @@ function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
     case "bills": {
       const now = new Date(`${today}T12:00:00`);
       const end = addDays(today, 7);
-      const due = upcoming(now).filter((i) => i.kind === "bill" && i.date <= end);
+      const due = upcoming(S, WIN, now).filter((i) => i.kind === "bill" && i.date <= end);
       if (!due.length) return "Tidak ada tagihan yang jatuh tempo 7 hari ke depan. 👍";
       return [
         "Tagihan 7 hari ke depan:",
@@ -435,7 +435,7 @@ export function chatService(ctx: Ctx) {
   function payDebt(user: UserRow, r: { debt: string; amount: number; account: string; date: string }): string {
     const found = over(user.household, () => {
       const debt = S.debts.find((d) => d.id === r.debt);
-      const st = debt ? debtStates().get(debt.id) : undefined;
+      const st = debt ? debtStates(S).get(debt.id) : undefined;
       const account = r.account || debt?.account || S.accounts.find((a) => !a.archived)?.id || "";
       return debt && st ? { debt, st, account } : null;
     });
@@ -460,7 +460,7 @@ export function chatService(ctx: Ctx) {
       if (row && st.total > 0 && left <= 0 && !debt.done)
         store.update("debts", row, { done: 1 }, authorOf(user), forMember(user));
     });
-    const after = over(user.household, () => debtStates().get(debt.id));
+    const after = over(user.household, () => debtStates(S).get(debt.id));
     const rowsLeft = after ? after.rows.filter((x) => x.state !== "lunas").length : 0;
     const rest = !left ? "lunas 🎉" : rowsLeft > 1 ? `sisa ${rowsLeft} kali` : `sisa ${rp(left)}`;
     return `✓ ${payable ? "Cicilan" : "Pembayaran"} ${name} ${payable ? "dibayar" : "diterima"} · ${rp(r.amount)} · ${rest}`;

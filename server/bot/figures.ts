@@ -1,8 +1,8 @@
 import { shiftYm } from "../../domain/format";
 import { accValue, addUp, catsFor, homeBook, inBook } from "../../domain/ledger";
 import { WIN, S } from "../../client/core/state";
-import { billAmount, billPays, nextOccur } from "../../client/obligations/agenda";
-import { debtStates } from "../../client/obligations/debts";
+import { billAmount, billPays, nextOccur } from "../../domain/agenda";
+import { debtStates } from "../../domain/debts";
 import type { Db } from "../db/connection";
 import { dayIn } from "./dates";
 import { heldOf, withHeld } from "../household/held";
@@ -23,9 +23,9 @@ export function homeBetween(from: string, to: string) {
 /** What the message reader needs, read off the held state. */
 export function readerView(today: string): Household {
   const home = homeBook(S)?.id;
-  const states = debtStates();
+  const states = debtStates(S);
   // Every bill's payments gathered once, not once per bill.
-  const pays = billPays();
+  const pays = billPays(S);
   return {
     accounts: S.accounts
       .filter((a) => !a.archived)
@@ -42,7 +42,7 @@ export function readerView(today: string): Household {
       .map((e) => ({
         id: e.id,
         name: e.title ?? "",
-        amount: billAmount(e, nextOccur(e, new Date(`${today}T12:00:00`)).slice(0, 7), pays).amount,
+        amount: billAmount(S, e, nextOccur(e, new Date(`${today}T12:00:00`)).slice(0, 7), pays).amount,
       })),
     goals: S.goals.filter((g) => !g.done && g.name).map((g) => ({ id: g.id, name: g.name ?? "" })),
     today,

@@ -3,7 +3,7 @@ import type PocketBase from "pocketbase";
 import * as XLSX from "@e965/xlsx";
 import { PDFParse } from "pdf-parse";
 import type { Browser } from "playwright-core";
-import { CSV_HEAD, csvLine } from "../../client/transactions/rows";
+import { CSV_HEAD, csvLine } from "../../domain/rows";
 import { S } from "../../client/core/state";
 import { launchBrowser } from "../../e2e/browser";
 import { buildApp } from "../app";
@@ -181,7 +181,7 @@ describe("reports and receipts on request", () => {
 
     const march = sheet((await monthReport(srv.ctx, a.house, "2027-03", "xlsx")).data);
     const want = withHeld(heldOf(srv.ctx.db, a.house, "2027-03-01"), () =>
-      S.tx.filter((t) => t.date.startsWith("2027-03")).map(csvLine),
+      S.tx.filter((t) => t.date.startsWith("2027-03")).map((t) => csvLine(S, t)),
     );
     expect(march).toEqual([[...CSV_HEAD], ...want]);
     expect(march.map((r) => r[4])).toEqual(expect.arrayContaining(["'=bensin", 'beras "pandan", 5kg']));

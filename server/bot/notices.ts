@@ -1,8 +1,8 @@
 import { BLN, monthLabel, rp, shiftYm } from "../../domain/format";
 import { accValue, budgetFor, homeSums } from "../../domain/ledger";
 import { WIN, S } from "../../client/core/state";
-import { upcoming } from "../../client/obligations/agenda";
-import type { MaintStatus } from "../../client/obligations/care";
+import { upcoming } from "../../domain/agenda";
+import type { MaintStatus } from "../../domain/care";
 import type { Db } from "../db/connection";
 import { addDays, dayIn } from "./dates";
 import { homeBetween } from "./figures";
@@ -50,7 +50,7 @@ export function notices(db: Db) {
       const now = jakartaClock(instant);
       const held = heldOf(db, household, `${day.slice(0, 7)}-01`);
       const { items, budgets } = withHeld(held, () => ({
-        items: upcoming(now, { balances: new Map(S.accounts.map((a) => [a.id, accValue(S, WIN, a)])) }).filter(
+        items: upcoming(S, WIN, now, { balances: new Map(S.accounts.map((a) => [a.id, accValue(S, WIN, a)])) }).filter(
           (i) => i.days <= MORNING_DAYS,
         ),
         budgets: budgetUse(day.slice(0, 7)).filter((b) => b.pct >= BUDGET_STEPS[0]),

@@ -5,7 +5,7 @@ import { ACC_KIND_KEYS, TX_SOURCES } from "../../common/schema";
 import { accBalance, accUnits } from "../../domain/ledger";
 import { S, WIN, resetState } from "../../client/core/state";
 import { carryFrom, windowHolds, type Account, type Tx } from "../../domain/state";
-import { holdings } from "../../client/home/figures";
+import { holdings } from "../../domain/holdings";
 import { newId } from "../records/ids";
 import { startServer, type TestServer } from "../testing";
 import { balancesBefore } from "./balances";
@@ -74,7 +74,7 @@ type Sample = { money: number; units: number; held: number; heldUnits?: number }
 const read = (cuts: (string | undefined)[]): Record<string, Sample> => {
   const out: Record<string, Sample> = {};
   for (const cut of cuts) {
-    const h = holdings(cut);
+    const h = holdings(S, WIN, cut);
     for (const a of S.accounts) {
       const one = h.get(a.id)!;
       out[`${a.id} ${cut ?? "now"}`] = {

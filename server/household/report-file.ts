@@ -4,7 +4,7 @@ import { monthLabel, rp } from "../../domain/format";
 import { accBalance, budgetFor, homeSums } from "../../domain/ledger";
 import { WIN, S } from "../../client/core/state";
 import { type Tx } from "../../domain/state";
-import { csvLine, sheetOf, XLSX_TYPE } from "../../client/transactions/rows";
+import { csvLine, sheetOf, XLSX_TYPE } from "../../domain/rows";
 import type { ReportFormat } from "../../common/household";
 import type { Db } from "../db/connection";
 import { heldOf, withHeld } from "./held";
@@ -29,7 +29,7 @@ const TYPES: Record<ReportFormat, string> = {
 const monthTx = (ym: string): Tx[] => S.tx.filter((t) => (t.date ?? "").startsWith(ym));
 
 const sheet = (list: Tx[]): Uint8Array =>
-  XLSX.write(sheetOf(XLSX, list), { type: "buffer", bookType: "xlsx", compression: true }) as Uint8Array;
+  XLSX.write(sheetOf(S, XLSX, list), { type: "buffer", bookType: "xlsx", compression: true }) as Uint8Array;
 
 function pdf(title: string, ym: string, list: Tx[]): Promise<Uint8Array> {
   const doc = new PDFDocument({ size: "A4", margin: 40, info: { Title: title } });
@@ -67,7 +67,7 @@ function pdf(title: string, ym: string, list: Tx[]): Promise<Uint8Array> {
   doc.font("Helvetica").fontSize(9);
   if (!list.length) doc.text("Tidak ada transaksi.");
   for (const t of list) {
-    const [date, type, , cat, note, acc, to] = csvLine(t);
+    const [date, type, , cat, note, acc, to] = csvLine(S, t);
     const y = doc.y;
     doc.text(date, 40, y, { width: 60 });
     doc.text(type === "transfer" ? `${acc} > ${to}` : `${cat} · ${acc}`, 100, y, { width: 170, ellipsis: true });

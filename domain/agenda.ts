@@ -1,11 +1,10 @@
 // The household's calendar: when a repeating item falls next, what a bill comes to in a month,
-// and the attention list that gathers everything due within two weeks from every source. Pure
-// apart from reading `S`; the clock comes in as `now` so tests never hang on the real date.
+// and the attention list that gathers everything due within two weeks from every source, from the
+// held records it is handed; the clock comes in as `now` so tests never hang on the real date.
 
-import { dateOf, today } from "../../domain/format";
-import { accBalance } from "../../domain/ledger";
-import { WIN, S } from "../core/state";
-import { type Account, type Agenda, type Debt, type Maint, type Tx } from "../../domain/state";
+import { dateOf, today } from "./format";
+import { accBalance } from "./ledger";
+import type { Account, Agenda, Debt, Held, Maint, Tx, Win } from "./state";
 import { debtStates, type DebtState } from "./debts";
 import { maintStatus, type MaintStatus } from "./care";
 
@@ -81,9 +80,9 @@ export const nextOccur = (e: Agenda, now: Date = new Date()): string => occurAft
 /** Payments per bill id, newest date first; one pass over the held transactions for a whole draw. */
 export type BillPays = Map<string, Tx[]>;
 
-export function billPays(): BillPays {
+export function billPays(h: Held): BillPays {
   const out: BillPays = new Map();
-  for (const t of S.tx) {
+  for (const t of h.tx) {
     if (!t.event || t.type !== "keluar") continue;
     const list = out.get(t.event);
     if (list) list.push(t);
@@ -95,8 +94,8 @@ export function billPays(): BillPays {
 }
 
 /** A bill's payments, newest first. */
-export const billHistory = (e: Agenda, pays?: BillPays): Tx[] =>
-  pays ? (pays.get(e.id) ?? []) : (billPays().get(e.id) ?? []);
+export const billHistory = (h: Held, e: Agenda, pays?: BillPays): Tx[] =>
+  pays ? (pays.get(e.id) ?? []) : (billPays(h).get(e.id) ?? []);
 
 const mean = (xs: number[]): number => Math.round(xs.reduce((a, v) => a + v, 0) / xs.length);
 
@@ -107,8 +106,8 @@ const monthAmounts = (e: Agenda): [string, number][] =>
     : [];
 
 /** The newest three payments, else the last three entered amounts, else the expected amount. */
-export function billAvg(e: Agenda, pays?: BillPays): number {
-  const paid = billHistory(e, pays);
+export function billAvg(h: Held, e: Agenda, pays?: BillPays): number {
+  const paid = billHistory(h, e, pays);
   if (paid.length) return mean(paid.slice(0, 3).map((t) => num(t.amount)));
   const entered = monthAmounts(e)
     .map(([, v]) => v)
@@ -123,24 +122,25 @@ export interface BillAmount {
   est: boolean;
 }
 
-export function billAmount(e: Agenda, ym: string, pays?: BillPays): BillAmount {
+export function billAmount(h: Held, e: Agenda, ym: string, pays?: BillPays): BillAmount {
   const set = num(e.amounts && typeof e.amounts === "object" ? (e.amounts as Record<string, unknown>)[ym] : 0);
   if (set) return { amount: set, est: false };
-  if (e.variable) return { amount: billAvg(e, pays), est: true };
+  if (e.variable) return { amount: billAvg(h, e, pays), est: true };
   return { amount: num(e.amount), est: false };
 }
 
 /** The average a spike is measured against: only real payments make one. */
-export const spikeBase = (e: Agenda, pays?: BillPays): number => (billHistory(e, pays).length ? billAvg(e, pays) : 0);
+export const spikeBase = (h: Held, e: Agenda, pays?: BillPays): number =>
+  billHistory(h, e, pays).length ? billAvg(h, e, pays) : 0;
 
 /** Percent above `avg` when above 120 %, else 0. Compared in whole numbers, so 120 of 100 is no spike. */
 export const spikeOf = (amount: number, avg: number): number =>
   avg > 0 && amount * 10 > avg * 12 ? Math.round((amount / avg - 1) * 100) : 0;
 
 /** How far a month's amount lies above the bill's average; an estimate never counts. */
-export function billSpike(e: Agenda, ym: string, pays?: BillPays): number {
-  const { amount, est } = billAmount(e, ym, pays);
-  return est ? 0 : spikeOf(amount, spikeBase(e, pays));
+export function billSpike(h: Held, e: Agenda, ym: string, pays?: BillPays): number {
+  const { amount, est } = billAmount(h, e, ym, pays);
+  return est ? 0 : spikeOf(amount, spikeBase(h, e, pays));
 }
 
 // ---- the attention list ----
@@ -180,40 +180,40 @@ const debtTitle = (d: Debt, st: DebtState): string => {
  * Everything due within 14 days or overdue: agenda items and bills, debt instalments, maturing
  * deposits, then upkeep that needs attention; most overdue first, the order above among equals.
  */
-export function upcoming(now: Date = new Date(), given: AttnInputs = {}): AttnItem[] {
+export function upcoming(h: Held, win: Win, now: Date = new Date(), given: AttnInputs = {}): AttnItem[] {
   const out: AttnItem[] = [];
-  const pays = given.pays ?? billPays();
+  const pays = given.pays ?? billPays(h);
   const cut = graceCut(now);
   const base = dayNo(today(now));
   // days from today, as `daysTo` counts them
   const daysOf = (date: string) => dayNo(date) - base;
-  for (const e of S.events) {
+  for (const e of h.events) {
     if (e.done || !e.date) continue;
     const date = occurAfter(e, cut);
     const days = daysOf(date);
     if (days > SOON_DAYS) continue;
     if (e.isBill) {
-      const { amount, est } = billAmount(e, date.slice(0, 7), pays);
+      const { amount, est } = billAmount(h, e, date.slice(0, 7), pays);
       out.push({ kind: "bill", rec: e, date, days, title: `${e.title ?? ""}${est ? " (perkiraan)" : ""}`, amount });
     } else out.push({ kind: "event", rec: e, date, days, title: e.title ?? "", amount: null });
   }
-  const states = given.debts ?? debtStates();
-  for (const d of S.debts) {
+  const states = given.debts ?? debtStates(h);
+  for (const d of h.debts) {
     const st = states.get(d.id);
     if (!st || st.done || !st.next) continue;
     const days = daysOf(st.next.due);
     if (days > SOON_DAYS) continue;
     out.push({ kind: "debt", rec: d, date: st.next.due, days, title: debtTitle(d, st), amount: st.next.open });
   }
-  for (const a of S.accounts) {
+  for (const a of h.accounts) {
     if (a.archived || a.kind !== "deposito" || !a.maturityDate) continue;
     const days = daysOf(a.maturityDate);
     if (days < -30 || days > SOON_DAYS) continue;
-    const amount = given.balances?.get(a.id) ?? accBalance(S, WIN, a);
+    const amount = given.balances?.get(a.id) ?? accBalance(h, win, a);
     out.push({ kind: "depo", rec: a, date: a.maturityDate, days, title: depoTitle(a), amount });
   }
-  for (const m of S.maint) {
-    const st = maintStatus(m, now);
+  for (const m of h.maint) {
+    const st = maintStatus(h, m, now);
     if (st.level === "ok") continue;
     out.push({
       kind: "maint",

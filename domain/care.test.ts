@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { hold } from "../core/fixtures";
-import type { Maint } from "../../domain/state";
+import type { Maint, Held } from "./state";
 import { maintStatus, withJob } from "./care";
+import { held } from "./fixtures";
+
+/** The records each test reads, as the app or the server would hand them in. */
+let h: Held = held();
+const hold = (parts: Partial<Held>) => {
+  h = held(parts);
+};
 
 const now = new Date("2025-03-10T10:00:00");
 const job = (more: Partial<Maint>): Maint => ({ id: "m", item: "Ganti oli", object: "Beat", ...more });
@@ -37,12 +43,12 @@ describe("maintStatus", () => {
     ["an object naming no vehicle: no km checks", job({ object: "beat", intervalKm: 10, lastKm: 0 }), "ok", null, null],
     ["neither part: ok", job({}), "ok", null, null],
   ])("%s", (_name, m, level, dDays, dKm) => {
-    const st = maintStatus(m, now);
+    const st = maintStatus(h, m, now);
     expect([st.level, st.dDays, st.dKm]).toEqual([level, dDays, dKm]);
   });
 
   it("takes the first vehicle of the name and gives the due points", () => {
-    const st = maintStatus(job({ intervalKm: 2000, lastKm: 9000, intervalMonths: 4, lastDate: "2024-10-31" }), now);
+    const st = maintStatus(h, job({ intervalKm: 2000, lastKm: 9000, intervalMonths: 4, lastDate: "2024-10-31" }), now);
     expect(st).toEqual({ dueDate: "2025-02-28", dueKm: 11_000, dDays: -10, dKm: 1000, km: 10_000, level: "bad" });
   });
 });

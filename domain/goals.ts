@@ -1,9 +1,8 @@
 // A savings goal's progress, derived: the present value of its linked account, or the counter
-// raised by hand. Pure apart from reading `S`, so the chat bot answers from the same figures.
-import { pd } from "../../domain/format";
-import { accValue } from "../../domain/ledger";
-import { WIN, S } from "../core/state";
-import { type Account, type Goal } from "../../domain/state";
+// raised by hand, from the held records it is handed, so the chat bot answers from the same figures.
+import { pd } from "./format";
+import { accValue } from "./ledger";
+import type { Account, Goal, Held, Win } from "./state";
 
 export interface GoalState {
   current: number;
@@ -22,14 +21,14 @@ export interface GoalState {
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 /** The loaded account a goal is linked to, archived ones included. */
-export const linkedAcc = (g: Goal): Account | undefined =>
-  g.account ? S.accounts.find((a) => a.id === g.account) : undefined;
+export const linkedAcc = (h: Held, g: Goal): Account | undefined =>
+  g.account ? h.accounts.find((a) => a.id === g.account) : undefined;
 
 /** `values`: every account's present value, when the caller has them already (the home screen does). */
-export function goalState(g: Goal, now: Date = new Date(), values?: Map<string, number>): GoalState {
-  const acc = linkedAcc(g);
+export function goalState(h: Held, win: Win, g: Goal, now: Date = new Date(), values?: Map<string, number>): GoalState {
+  const acc = linkedAcc(h, g);
   // A link to an account that is gone falls back to the hand-kept counter.
-  const current = acc ? (values?.get(acc.id) ?? accValue(S, WIN, acc)) : num(g.saved);
+  const current = acc ? (values?.get(acc.id) ?? accValue(h, win, acc)) : num(g.saved);
   const target = num(g.target);
   const pct = target ? Math.min(100, Math.round((current / target) * 100)) : 0;
   const left = Math.max(0, target - current);

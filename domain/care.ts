@@ -2,9 +2,8 @@
 // vehicle it is done to, or whichever comes first. A job belongs to a vehicle by the vehicle's
 // exact name; a job for anything else ("Rumah", "AC kamar") has no kilometre part.
 
-import { addMonths, daysTo } from "../../domain/format";
-import { S } from "../core/state";
-import { type Maint, type MaintJob, type Vehicle } from "../../domain/state";
+import { addMonths, daysTo } from "./format";
+import type { Held, Maint, MaintJob, Vehicle } from "./state";
 
 /** Days left at which a job turns "warn", and kilometres left likewise. */
 export const WARN_DAYS = 14;
@@ -27,11 +26,11 @@ export interface MaintStatus {
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 /** The first held vehicle of exactly that name. */
-export const vehicleOf = (object: string | undefined): Vehicle | undefined =>
-  typeof object === "string" ? S.vehicles.find((v) => v.name === object) : undefined;
+export const vehicleOf = (h: Held, object: string | undefined): Vehicle | undefined =>
+  typeof object === "string" ? h.vehicles.find((v) => v.name === object) : undefined;
 
-export function maintStatus(m: Maint, now: Date = new Date()): MaintStatus {
-  const v = vehicleOf(m.object);
+export function maintStatus(h: Held, m: Maint, now: Date = new Date()): MaintStatus {
+  const v = vehicleOf(h, m.object);
   const km = v ? num(v.km) : null;
   let dueDate: string | null = null;
   let dDays: number | null = null;

@@ -1,8 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { tx } from "../../domain/fixtures";
-import { S, resetState } from "../core/state";
-import { type Debt, type Tx } from "../../domain/state";
+import { tx, held } from "./fixtures";
+import type { Debt, Tx, Held } from "./state";
 import { debtById, debtPaid, debtRows, debtState, mergeCandidates, paymentsByDebt, payType } from "./debts";
+
+/** The records each test reads, as the app or the server would hand them in. */
+let h: Held = held();
+const hold = (parts: Partial<Held>) => {
+  h = held(parts);
+};
 
 const pay = (debt: string, amount: number, more: Partial<Tx> = {}): Tx =>
   tx("2025-03-05", "keluar", amount, { debt, source: "utang", ...more });
@@ -21,7 +26,7 @@ const plan = (more: Partial<Debt> = {}): Debt => ({
   ...more,
 });
 
-beforeEach(() => resetState());
+beforeEach(() => hold({}));
 
 describe("debtState", () => {
   it.each([
@@ -109,9 +114,9 @@ describe("debtState", () => {
       },
     },
   ])("$name", ({ debt, pays, want }) => {
-    S.debts = [debt];
-    S.tx = pays.map((a) => pay("d", a));
-    const st = debtState(debt);
+    h.debts = [debt];
+    h.tx = pays.map((a) => pay("d", a));
+    const st = debtState(h, debt);
     expect({
       paid: st.paid,
       left: st.left,
@@ -152,8 +157,8 @@ describe("payments", () => {
   it("counts only linked transactions in the payment direction that are not disbursements", () => {
     const owed: Debt = { id: "p", debtType: "piutang", scheme: "bebas", amount: 1000, paid: 100 };
     const owing: Debt = { id: "u", debtType: "utang", scheme: "bebas", amount: 1000 };
-    S.debts = [owed, owing];
-    S.tx = [
+    h.debts = [owed, owing];
+    h.tx = [
       pay("p", 200, { type: "masuk" }), // received on a receivable
       pay("p", 1000, { type: "keluar", source: "pencairan" }), // the money lent out
       pay("p", 50, { type: "masuk", source: "pencairan" }), // right direction, but a disbursement
@@ -162,11 +167,11 @@ describe("payments", () => {
       pay("gone", 999),
     ];
     expect([payType(owed), payType(owing)]).toEqual(["masuk", "keluar"]);
-    expect([debtPaid(owed), debtPaid(owing)]).toEqual([300, 300]);
+    expect([debtPaid(h, owed), debtPaid(h, owing)]).toEqual([300, 300]);
     // the one-pass sums leave out the opening amount, which debtState adds through `paid`
-    expect(Object.fromEntries(paymentsByDebt())).toEqual({ p: 200, u: 300 });
-    expect(debtById("u")).toBe(owing);
-    expect(debtById(undefined)).toBeUndefined();
+    expect(Object.fromEntries(paymentsByDebt(h))).toEqual({ p: 200, u: 300 });
+    expect(debtById(h, "u")).toBe(owing);
+    expect(debtById(h, undefined)).toBeUndefined();
   });
 });
 
@@ -181,7 +186,7 @@ describe("mergeCandidates", () => {
       amount: 500,
       ...more,
     });
-    S.debts = [
+    h.debts = [
       one("a", {}),
       one("r", { debtType: "piutang" }), // same person, other direction
       one("b", { person: " pak budi " }),
@@ -193,8 +198,8 @@ describe("mergeCandidates", () => {
       one("x", { person: "Bu Rina" }),
       one("y", { person: "bu rina" }),
     ];
-    S.tx = [pay("d", 10)];
-    expect(mergeCandidates().map((g) => g.map((d) => d.id))).toEqual([
+    h.tx = [pay("d", 10)];
+    expect(mergeCandidates(h).map((g) => g.map((d) => d.id))).toEqual([
       ["a", "b"],
       ["x", "y"],
     ]);

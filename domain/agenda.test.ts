@@ -1,8 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { hold } from "../core/fixtures";
-import { tx } from "../../domain/fixtures";
-import type { Account, Agenda, Debt } from "../../domain/state";
+import { tx, held, windowOf } from "./fixtures";
+import type { Account, Agenda, Debt, Held, Win } from "./state";
 import { billAmount, billAvg, billHistory, billSpike, nextOccur, upcoming, withPaid } from "./agenda";
+
+/** The records and window each test reads, as the app or the server would hand them in. */
+let h: Held = held();
+let win: Win = windowOf();
+const hold = (parts: Partial<Held>, w: Partial<Win> = {}) => {
+  h = held(parts);
+  win = windowOf(w);
+};
 
 const at = (date: string) => new Date(`${date}T10:00:00`);
 const ev = (more: Partial<Agenda>): Agenda => ({
@@ -114,15 +121,15 @@ describe("bill amounts", () => {
     { name: "an entered 0 is no amount", e: ev({ amount: 80, amounts: { "2025-03": 0 } }), tx: [], want: [80, false] },
   ])("$name", ({ e, tx: list, want }) => {
     hold({ tx: list, events: [e] });
-    const got = billAmount(e, "2025-03");
+    const got = billAmount(h, e, "2025-03");
     expect([got.amount, got.est]).toEqual(want);
   });
 
   it("payment history is newest first", () => {
     const e = ev({});
     hold({ tx: [pay(1, "2025-01-06"), pay(3, "2025-03-06"), pay(2, "2025-02-06")], events: [e] });
-    expect(billHistory(e).map((t) => t.amount)).toEqual([3, 2, 1]);
-    expect(billAvg(e)).toBe(2);
+    expect(billHistory(h, e).map((t) => t.amount)).toEqual([3, 2, 1]);
+    expect(billAvg(h, e)).toBe(2);
   });
 
   it.each([
@@ -134,7 +141,7 @@ describe("bill amounts", () => {
   ])("billSpike: %s", (_name, amounts, paid, want) => {
     const e = ev({ variable: true, amounts });
     hold({ tx: paid.map((a, i) => pay(a, `2025-0${i + 1}-06`)), events: [e] });
-    expect(billSpike(e, "2025-03")).toBe(want);
+    expect(billSpike(h, e, "2025-03")).toBe(want);
   });
 });
 
@@ -194,7 +201,7 @@ describe("upcoming", () => {
       vehicles: [{ id: "v", name: "Beat", km: 10_000 }],
       maint: [{ id: "m", item: "Ganti oli", object: "Beat", intervalKm: 2000, lastKm: 8500 }],
     });
-    const list = upcoming(now);
+    const list = upcoming(h, win, now);
     expect(list.map((i) => [i.kind, i.days, i.title, i.amount])).toEqual([
       ["event", -120, "Kontrol gigi", null],
       ["depo", -30, "Deposito Mandiri jatuh tempo (ARO)", 5_000_000],
@@ -211,9 +218,9 @@ describe("upcoming", () => {
   it("a paid month leaves the list until the next occurrence is near", () => {
     const bill = ev({ id: "b", isBill: true, amount: 50, date: "2025-01-12", paid: ["2025-01", "2025-02"] });
     hold({ events: [bill] });
-    expect(upcoming(now).map((i) => i.date)).toEqual(["2025-03-12"]);
+    expect(upcoming(h, win, now).map((i) => i.date)).toEqual(["2025-03-12"]);
     bill.paid = withPaid(bill, "2025-03");
-    expect(upcoming(now)).toEqual([]);
-    expect(upcoming(at("2025-03-29")).map((i) => i.date)).toEqual(["2025-04-12"]);
+    expect(upcoming(h, win, now)).toEqual([]);
+    expect(upcoming(h, win, at("2025-03-29")).map((i) => i.date)).toEqual(["2025-04-12"]);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { rp } from "../../domain/format";
-import { instalment, type CalcEntries } from "./calc";
+import { rp } from "./format";
+import { instalment, type CalcEntries } from "./instalment";
 
 const figures = (e: CalcEntries, how: "anuitas" | "flat") => {
   const x = instalment(e, how);
@@ -49,8 +49,8 @@ describe("instalment", () => {
   });
 
   it("gives no figures for a principal past the amount ceiling; its field says why", () => {
-    expect(instalment({ pokok: "1.000.000.000.000", bunga: "9", tenor: "60" })).not.toBeNull();
-    expect(instalment({ pokok: "1.000.000.000.001", bunga: "9", tenor: "60" })).toBeNull();
+    expect(instalment({ pokok: "1.000.000.000.000", bunga: "9", tenor: "60" }, "anuitas")).not.toBeNull();
+    expect(instalment({ pokok: "1.000.000.000.001", bunga: "9", tenor: "60" }, "anuitas")).toBeNull();
   });
 
   it("the total and interest come from the unrounded instalment, not from the printed one", () => {

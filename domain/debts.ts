@@ -3,8 +3,7 @@
 // arrives through the live feed shows at the next redraw. The window always holds every linked
 // transaction whatever its date, which is what makes these sums whole.
 
-import { S } from "../core/state";
-import { type Debt, type Instalment, type Tx } from "../../domain/state";
+import type { Debt, Held, Instalment, Tx } from "./state";
 
 /** Stored numbers may come back as text from other writers; anything unreadable counts as 0. */
 const asNum = (v: unknown): number => {
@@ -12,8 +11,8 @@ const asNum = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-export const debtById = (id: string | undefined): Debt | undefined =>
-  id ? S.debts.find((d) => d.id === id) : undefined;
+export const debtById = (h: Held, id: string | undefined): Debt | undefined =>
+  id ? h.debts.find((d) => d.id === id) : undefined;
 
 /** Money comes in on a receivable and goes out on a payable. */
 export const payType = (d: Debt): "masuk" | "keluar" => (d.debtType === "piutang" ? "masuk" : "keluar");
@@ -25,10 +24,10 @@ export const schemeOf = (d: Debt): "cicilan" | "sekali" | "bebas" => d.scheme ||
 export const isPayment = (t: Tx, d: Debt): boolean => t.type === payType(d) && t.source !== "pencairan";
 
 /** Payments per debt id in one pass, for screens that need every debt at once. */
-export const paymentsByDebt = (): Map<string, number> => {
-  const byId = new Map(S.debts.map((d) => [d.id, d]));
+export const paymentsByDebt = (h: Held): Map<string, number> => {
+  const byId = new Map(h.debts.map((d) => [d.id, d]));
   const out = new Map<string, number>();
-  for (const t of S.tx) {
+  for (const t of h.tx) {
     if (!t.debt) continue;
     const d = byId.get(t.debt);
     if (d && isPayment(t, d)) out.set(d.id, (out.get(d.id) ?? 0) + asNum(t.amount));
@@ -37,9 +36,9 @@ export const paymentsByDebt = (): Map<string, number> => {
 };
 
 /** The opening paid amount plus every loaded payment. */
-export const debtPaid = (d: Debt): number => {
+export const debtPaid = (h: Held, d: Debt): number => {
   let paid = asNum(d.paid);
-  for (const t of S.tx) if (t.debt === d.id && isPayment(t, d)) paid += asNum(t.amount);
+  for (const t of h.tx) if (t.debt === d.id && isPayment(t, d)) paid += asNum(t.amount);
   return paid;
 };
 
@@ -85,7 +84,7 @@ export interface DebtState {
  * Paid money fills the earliest rows first, whichever instalment a payment was meant for.
  * `paid` may be handed in when the caller summed the payments of many debts in one pass.
  */
-export const debtState = (d: Debt, paid: number = debtPaid(d)): DebtState => {
+export const debtState = (h: Held, d: Debt, paid: number = debtPaid(h, d)): DebtState => {
   const total = asNum(d.amount);
   let rest = paid;
   let next: DebtNext | null = null;
@@ -105,11 +104,11 @@ export const debtState = (d: Debt, paid: number = debtPaid(d)): DebtState => {
  * into one instalment debt. Names are matched trimmed and without letter case. A screen that has
  * the states of every debt already (`debtStates`) hands them in, so the payments are summed once.
  */
-export const mergeCandidates = (states?: Map<string, DebtState>): Debt[][] => {
+export const mergeCandidates = (h: Held, states?: Map<string, DebtState>): Debt[][] => {
   const groups = new Map<string, Debt[]>();
-  for (const d of S.debts) {
+  for (const d of h.debts) {
     if (schemeOf(d) === "cicilan" || !d.due) continue;
-    const st = states?.get(d.id) ?? debtState(d);
+    const st = states?.get(d.id) ?? debtState(h, d);
     if (st.paid > 0 || st.done) continue;
     const key = `${d.debtType === "piutang" ? "piutang" : "utang"}|${(d.person ?? "").trim().toLowerCase()}`;
     const list = groups.get(key);
@@ -120,8 +119,8 @@ export const mergeCandidates = (states?: Map<string, DebtState>): Debt[][] => {
 };
 
 /** The state of every held debt from its payments summed per debt id (`paymentsByDebt`). */
-export const statesFrom = (pays: Map<string, number>): Map<string, DebtState> =>
-  new Map(S.debts.map((d) => [d.id, debtState(d, asNum(d.paid) + (pays.get(d.id) ?? 0))]));
+export const statesFrom = (h: Held, pays: Map<string, number>): Map<string, DebtState> =>
+  new Map(h.debts.map((d) => [d.id, debtState(h, d, asNum(d.paid) + (pays.get(d.id) ?? 0))]));
 
 /** The state of every held debt, summing the payments in one pass over the transactions. */
-export const debtStates = (): Map<string, DebtState> => statesFrom(paymentsByDebt());
+export const debtStates = (h: Held): Map<string, DebtState> => statesFrom(h, paymentsByDebt(h));
