@@ -53,10 +53,9 @@ const SHARED = [
   ]),
 ];
 
-/** What `server/` may not import: the browser's way to the backend, and anything that draws. */
+/** What `server/` may not import: the app, and anything that draws. */
 const SERVER = [
-  layer("The server is the backend; client/sync is the browser's way to it.", ["**/client/sync", "**/client/sync/*"]),
-  layer("The server draws nothing; client/shell draws the screens.", ["**/client/shell", "**/client/shell/*"]),
+  layer("The server shares the app's arithmetic through domain/, never client/.", ["**/client", "**/client/**"]),
   layer("The server draws nothing; the screens' templates stay in the client.", ["lit-html", "lit-html/*"]),
 ];
 
@@ -134,8 +133,7 @@ export default tseslint.config(
     },
   },
   {
-    // Pure client modules (the ledger, the state record, due dates) the server may share; lint.test.ts
-    // checks that none it reaches draws or reaches the backend.
+    // The server may import common/ and domain/ (the ledger, the due dates, the report rows).
     files: ["server/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: SERVER }] },
   },

@@ -1,6 +1,6 @@
 import { ESLint } from "eslint";
 import { readdirSync, readFileSync } from "node:fs";
-import { basename, dirname, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import ts from "typescript";
 import tseslint from "typescript-eslint";
 import { describe, expect, test } from "vitest";
@@ -37,6 +37,8 @@ describe("import boundaries", () => {
     ["server/records/store.ts", `import { pb } from "../../client/sync/backend";`],
     ["server/household/report-file.ts", `import { render } from "../../client/shell/render";`],
     ["server/bot/chat.ts", `import { boot } from "../../client/sync";`],
+    ["server/bot/figures.ts", `import { S } from "../../client/core/state";`],
+    ["server/bot/notices.test.ts", `import { hold } from "../../client/core/fixtures";`],
     ["server/mail/templates.ts", `import { html } from "lit-html";`],
     ["domain/format.ts", `import { html } from "lit-html";`],
   ])("%s may not: %s", async (path, line) => {
@@ -180,30 +182,4 @@ describe("runtime import cycles", () => {
     expect(graph.size).toBeGreaterThan(200);
     expect(cycles(graph).map((group) => group.map((f) => relative(root, f)))).toEqual([]);
   });
-});
-
-// The server shares the client's pure modules (the ledger, the state record, due dates). Whatever
-// of client/ it reaches, however indirectly, must pass the rules of pure code: no drawing, no page
-// globals, no backend calls. Each is linted as if it stood in client/core.
-test("what the server reaches of client/ is pure", async () => {
-  const graph = repoGraph();
-  const reached = new Set<string>();
-  const walk = (f: string): void => {
-    for (const d of graph.get(f) ?? []) {
-      if (reached.has(d)) continue;
-      reached.add(d);
-      walk(d);
-    }
-  };
-  for (const f of graph.keys()) if (relative(root, f).startsWith("server")) walk(f);
-  const client = [...reached].filter((f) => relative(root, f).startsWith("client")).sort();
-  expect(client.length).toBeGreaterThan(0);
-  const impure: [string, string[]][] = [];
-  for (const f of client) {
-    const found = (await problems(join("client/core", basename(f)), readFileSync(f, "utf8"))).filter((r) =>
-      r.startsWith("no-restricted-"),
-    );
-    if (found.length) impure.push([relative(root, f), found]);
-  }
-  expect(impure).toEqual([]);
 });

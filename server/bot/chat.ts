@@ -1,6 +1,5 @@
 import { BLN, monthLabel, rp, shiftYm } from "../../domain/format";
 import { accById, budgetFor, homeBook, homeSums } from "../../domain/ledger";
-import { WIN, S } from "../../client/core/state";
 import { BILL_CAT, nextOccur, upcoming, withPaid } from "../../domain/agenda";
 import { debtStates, payType } from "../../domain/debts";
 import { goalState } from "../../domain/goals";
@@ -13,6 +12,7 @@ import { toColumns, type Row } from "../records/values";
 import { nowStamp } from "../db/connection";
 import { addDays, weekStart } from "./dates";
 import { accountValues, homeBetween, overHousehold, readerView, type Span } from "./figures";
+import type { HeldHousehold } from "../household/held";
 import type { ReportFormat } from "../../common/household";
 import { settleOutlays } from "../household/settle";
 import { TOPICS } from "./schedule";
@@ -64,29 +64,29 @@ export const HELP = [
 ].join("\n");
 
 /** What is left of a category's limit this month, as a reply part; empty without a limit. */
-function leftPart(category: string, today: string, adding = 0): string {
+function leftPart(h: HeldHousehold, category: string, today: string, adding = 0): string {
   const ym = today.slice(0, 7);
-  const limit = budgetFor(S, ym)[category];
+  const limit = budgetFor(h, ym)[category];
   if (!limit) return "";
-  const left = limit - (homeSums(S, ym).by.get(category) ?? 0) - adding;
+  const left = limit - (homeSums(h, ym).by.get(category) ?? 0) - adding;
   return left >= 0 ? `sisa anggaran ${rp(left)}` : `⚠️ anggaran lewat ${rp(-left)}`;
 }
 
 const KIND: Record<string, string> = { keluar: "Pengeluaran", masuk: "Pemasukan", transfer: "Transfer" };
 
-const accName = (id: string) => accById(S, id)?.name ?? "";
+const accName = (h: HeldHousehold, id: string) => accById(h, id)?.name ?? "";
 
 /** A record as the replies name it: "Pengeluaran Rp25.000 · Makan & Dapur · makan siang · 5 Des". */
 /** The reply to a record about to be written, read from the household as held before it. */
-function recordReply(r: RecordIntent, today: string): string {
+function recordReply(h: HeldHousehold, r: RecordIntent, today: string): string {
   const when = r.date === today ? "" : dayShort(r.date);
   const what = `${KIND[r.type]} ${rp(r.amount)}`;
   if (r.type === "transfer")
-    return `✓ ${[what, `${accName(r.account)} → ${accName(r.toAccount)}`, when].filter(Boolean).join(" · ")}`;
+    return `✓ ${[what, `${accName(h, r.account)} → ${accName(h, r.toAccount)}`, when].filter(Boolean).join(" · ")}`;
   // The new spending is in the home book; it counts in this month's budget when dated this month.
   const adding = r.date.slice(0, 7) === today.slice(0, 7) ? r.amount : 0;
-  const left = r.type === "keluar" ? leftPart(r.category, today, adding) : "";
-  const line = `✓ ${[what, r.category, accName(r.account), when, left].filter(Boolean).join(" · ")}`;
+  const left = r.type === "keluar" ? leftPart(h, r.category, today, adding) : "";
+  const line = `✓ ${[what, r.category, accName(h, r.account), when, left].filter(Boolean).join(" · ")}`;
   if (r.reimbBy === undefined) return line;
   return `✓ Dicatat sebagai rembers, menunggu diganti ${r.reimbBy || "(tanpa nama)"}\n${line.slice(2)}`;
 }
@@ -102,11 +102,11 @@ const describe = (t: Row) =>
     .join(" · ");
 
 /** Answers a question from the held household. */
-function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
+function answer(h: HeldHousehold, a: Exclude<Ask, { kind: "report" }>, today: string): string {
   const ym = today.slice(0, 7);
   switch (a.kind) {
     case "balance": {
-      const all = accountValues();
+      const all = accountValues(h);
       const shown = a.account ? all.filter((b) => b.account.id === a.account) : all;
       if (!shown.length) return "Belum ada rekening di Tabunia.";
       const line = (b: (typeof all)[number]) => `${b.account.name}: ${rp(b.value)}`;
@@ -115,13 +115,13 @@ function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
       return ["Saldo rekening:", ...shown.map((b) => `• ${line(b)}`), `Total ${rp(total)}.`].join("\n");
     }
     case "left": {
-      const limits = budgetFor(S, ym);
-      const sums = homeSums(S, ym);
+      const limits = budgetFor(h, ym);
+      const sums = homeSums(h, ym);
       if (a.category) {
         const limit = limits[a.category];
         const spent = sums.by.get(a.category) ?? 0;
         if (!limit) return `${a.category} bulan ini: ${rp(spent)}. Belum ada anggaran untuk kategori ini.`;
-        return `${a.category}: terpakai ${rp(spent)} dari ${rp(limit)}, ${leftPart(a.category, today)}.`;
+        return `${a.category}: terpakai ${rp(spent)} dari ${rp(limit)}, ${leftPart(h, a.category, today)}.`;
       }
       const total = Object.values(limits).reduce((s, v) => s + v, 0);
       if (!total)
@@ -130,14 +130,14 @@ function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
       return `Sisa anggaran ${monthLabel(ym)}: ${rp(total - used)} dari ${rp(total)} (terpakai ${Math.round((used / total) * 100)}%).`;
     }
     case "week": {
-      const sums = homeBetween(weekStart(today), today);
+      const sums = homeBetween(h, weekStart(today), today);
       if (a.category) return `${a.category} minggu ini: ${rp(sums.by.get(a.category) ?? 0)}.`;
       return `Pengeluaran minggu ini: ${rp(sums.o)}.`;
     }
     case "goal": {
-      const g = S.goals.find((x) => x.id === a.goal);
+      const g = h.goals.find((x) => x.id === a.goal);
       if (!g) return "Target itu tidak ditemukan.";
-      const st = goalState(S, WIN, g, new Date(`${today}T12:00:00`));
+      const st = goalState(h, h, g, new Date(`${today}T12:00:00`));
       const name = g.name ?? "";
       if (!st.target) return `Target ${name}: terkumpul ${rp(st.current)}.`;
       if (st.reached) return `Target ${name} tercapai 🎉 · terkumpul ${rp(st.current)} dari ${rp(st.target)}.`;
@@ -145,8 +145,8 @@ function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
       return `Target ${name}: terkumpul ${rp(st.current)} dari ${rp(st.target)} (${st.pct}%), kurang ${rp(st.left)}${monthly}.`;
     }
     case "debt": {
-      const d = S.debts.find((x) => x.id === a.debt);
-      const st = d ? debtStates(S).get(d.id) : undefined;
+      const d = h.debts.find((x) => x.id === a.debt);
+      const st = d ? debtStates(h).get(d.id) : undefined;
       if (!d || !st) return "Utang itu tidak ditemukan.";
       const name = `${d.person ?? ""}${d.note ? ` (${d.note})` : ""}`;
       if (st.done || (st.total > 0 && st.left <= 0)) return `${name}: sudah lunas 🎉`;
@@ -159,7 +159,7 @@ function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
     case "bills": {
       const now = new Date(`${today}T12:00:00`);
       const end = addDays(today, 7);
-      const due = upcoming(S, WIN, now).filter((i) => i.kind === "bill" && i.date <= end);
+      const due = upcoming(h, h, now).filter((i) => i.kind === "bill" && i.date <= end);
       if (!due.length) return "Tidak ada tagihan yang jatuh tempo 7 hari ke depan. 👍";
       return [
         "Tagihan 7 hari ke depan:",
@@ -168,7 +168,7 @@ function answer(a: Exclude<Ask, { kind: "report" }>, today: string): string {
     }
     case "summary": {
       const month = a.month === "last" ? shiftYm(ym, -1) : ym;
-      const sums = homeSums(S, month);
+      const sums = homeSums(h, month);
       const top = [...sums.by.entries()].sort((x, y) => y[1] - x[1]).slice(0, 3);
       return [
         `Ringkasan ${monthLabel(month)}:`,
@@ -276,8 +276,8 @@ export function chatService(ctx: Ctx) {
       return saveReceipt(ctx, user, p, entry);
     }
     // "132rb" alone reads with the photo's caption or shop as what it was for.
-    const [r, own] = over(user.household, (today) => {
-      const view = readerView(today);
+    const [r, own] = over(user.household, (h, today) => {
+      const view = readerView(h, today);
       return [readMessage(`${text} ${p.caption || p.shop || "belanja"}`, view), readMessage(text, view)];
     });
     if (r.kind !== "record" || r.type !== "keluar") return null;
@@ -338,7 +338,7 @@ export function chatService(ctx: Ctx) {
       r.amount && r.amount !== last.amount ? `${rp(last.amount)} → ${rp(row.amount)}` : "",
       values.category && values.category !== last.category ? `${String(last.category)} → ${String(row.category)}` : "",
       r.account && r.account !== last.account
-        ? over(user.household, () => `${accName(String(last.account))} → ${accName(String(row.account))}`)
+        ? over(user.household, (h) => `${accName(h, String(last.account))} → ${accName(h, String(row.account))}`)
         : "",
     ].filter(Boolean);
     return `✓ Diubah: ${[String(row.note), ...(was.length ? was : [describe(row)])].filter(Boolean).join(" · ")}`;
@@ -359,9 +359,9 @@ export function chatService(ctx: Ctx) {
     const since = nowStamp(new Date(Date.now() - 3 * 86400_000));
     const words = r.match.split(/\s+/).filter(Boolean);
     const rows = q.recentOwn.all(user.household, user.id, since) as Row[];
-    const hits = over(user.household, () =>
+    const hits = over(user.household, (h) =>
       rows.filter((t) => {
-        const text = `${String(t.note)} ${String(t.category)} ${accName(String(t.account))}`.toLowerCase();
+        const text = `${String(t.note)} ${String(t.category)} ${accName(h, String(t.account))}`.toLowerCase();
         return words.every((w) => text.includes(w)) && (!r.old || t.amount === r.old);
       }),
     );
@@ -379,11 +379,11 @@ export function chatService(ctx: Ctx) {
 
   /** A bill paid by chat: the payment for the bill's current month and the bill marked paid, in one write. */
   function payBill(user: UserRow, r: Extract<Reading, { kind: "payBill" }>, today: string): string {
-    const found = over(user.household, () => {
-      const e = S.events.find((x) => x.id === r.bill);
+    const found = over(user.household, (h) => {
+      const e = h.events.find((x) => x.id === r.bill);
       if (!e) return null;
       const ym = nextOccur(e, new Date(`${today}T12:00:00`)).slice(0, 7) || r.date.slice(0, 7);
-      return { e, ym, book: homeBook(S)?.id ?? "", left: leftPart(e.category || BILL_CAT, today, r.amount) };
+      return { e, ym, book: homeBook(h)?.id ?? "", left: leftPart(h, e.category || BILL_CAT, today, r.amount) };
     });
     const row = store.getIn(user.household, "events", r.bill);
     if (!found || !row) return "Tagihan itu tidak ditemukan.";
@@ -410,7 +410,7 @@ export function chatService(ctx: Ctx) {
       forMember(user),
     );
     const when = r.date === today ? "" : dayShort(r.date);
-    const parts = [`${rp(r.amount)}`, over(user.household, () => accName(r.account)), when, left];
+    const parts = [`${rp(r.amount)}`, over(user.household, (h) => accName(h, r.account)), when, left];
     return `✓ Tagihan ${title} ${monthLabel(ym)} lunas · ${parts.filter(Boolean).join(" · ")}`;
   }
 
@@ -425,18 +425,18 @@ export function chatService(ctx: Ctx) {
     const parties = [...new Set(mine.map((t) => t.reimbBy.toLowerCase()))];
     if (parties.length > 1)
       return `Diganti oleh siapa? Sebut namanya, misalnya "rembers ${parties[0] || "kantor"} cair ${rp(r.amount)}".`;
-    const account = r.account || over(user.household, () => S.accounts.find((a) => !a.archived)?.id ?? "");
+    const account = r.account || over(user.household, (h) => h.accounts.find((a) => !a.archived)?.id ?? "");
     const ids = mine.map((t) => t.id);
     const { count } = settleOutlays(ctx, user, { ids, account, amount: r.amount, date: r.date }, "wa");
-    const name = over(user.household, () => accName(account));
+    const name = over(user.household, (h) => accName(h, account));
     return `✓ Rembers sudah diganti · ${rp(r.amount)} masuk ke ${name} · ${count} catatan`;
   }
 
   function payDebt(user: UserRow, r: { debt: string; amount: number; account: string; date: string }): string {
-    const found = over(user.household, () => {
-      const debt = S.debts.find((d) => d.id === r.debt);
-      const st = debt ? debtStates(S).get(debt.id) : undefined;
-      const account = r.account || debt?.account || S.accounts.find((a) => !a.archived)?.id || "";
+    const found = over(user.household, (h) => {
+      const debt = h.debts.find((d) => d.id === r.debt);
+      const st = debt ? debtStates(h).get(debt.id) : undefined;
+      const account = r.account || debt?.account || h.accounts.find((a) => !a.archived)?.id || "";
       return debt && st ? { debt, st, account } : null;
     });
     if (!found) return "Utang itu tidak ditemukan.";
@@ -460,7 +460,7 @@ export function chatService(ctx: Ctx) {
       if (row && st.total > 0 && left <= 0 && !debt.done)
         store.update("debts", row, { done: 1 }, authorOf(user), forMember(user));
     });
-    const after = over(user.household, () => debtStates(S).get(debt.id));
+    const after = over(user.household, (h) => debtStates(h).get(debt.id));
     const rowsLeft = after ? after.rows.filter((x) => x.state !== "lunas").length : 0;
     const rest = !left ? "lunas 🎉" : rowsLeft > 1 ? `sisa ${rowsLeft} kali` : `sisa ${rp(left)}`;
     return `✓ ${payable ? "Cicilan" : "Pembayaran"} ${name} ${payable ? "dibayar" : "diterima"} · ${rp(r.amount)} · ${rest}`;
@@ -469,7 +469,7 @@ export function chatService(ctx: Ctx) {
   function billAmount(user: UserRow, r: { bill: string; amount: number }): string {
     const bill = store.getIn(user.household, "events", r.bill);
     if (!bill) return "Tagihan itu tidak ditemukan.";
-    const ym = over(user.household, (today) => today.slice(0, 7));
+    const ym = over(user.household, (_, today) => today.slice(0, 7));
     let amounts: Record<string, number> = {};
     try {
       const v = JSON.parse(String(bill.amounts ?? "{}")) as unknown;
@@ -486,7 +486,7 @@ export function chatService(ctx: Ctx) {
     const goal = store.getIn(user.household, "goals", r.goal);
     if (!goal) return "Target itu tidak ditemukan.";
     if (goal.account) {
-      const name = over(user.household, () => accName(String(goal.account)));
+      const name = over(user.household, (h) => accName(h, String(goal.account)));
       return `Target ${String(goal.name)} terisi dari saldo rekening ${name}. Pindahkan uangnya ke sana, misalnya "pindah ${rp(r.amount)} dari BCA ke ${name}".`;
     }
     const saved = Number(goal.saved ?? 0) + r.amount;
@@ -530,9 +530,9 @@ export function chatService(ctx: Ctx) {
       // One read of the household serves both the reading and, for a record, its reply.
       const { r, pre } = over(
         user.household,
-        (today) => {
-          const r: Reading = readMessage(text, readerView(today), opts);
-          return { r, pre: r.kind === "record" ? recordReply(r, today) : "" };
+        (h, today) => {
+          const r: Reading = readMessage(text, readerView(h, today), opts);
+          return { r, pre: r.kind === "record" ? recordReply(h, r, today) : "" };
         },
         "month",
       );
@@ -548,8 +548,8 @@ export function chatService(ctx: Ctx) {
           return record(user, r, pre);
         case "ask": {
           const a = r.q;
-          if (a.kind !== "report") return over(user.household, (today) => answer(a, today), SPAN[a.kind]);
-          const ym = over(user.household, (today) =>
+          if (a.kind !== "report") return over(user.household, (h, today) => answer(h, a, today), SPAN[a.kind]);
+          const ym = over(user.household, (_, today) =>
             a.month === "last" ? shiftYm(today.slice(0, 7), -1) : today.slice(0, 7),
           );
           return {
@@ -565,7 +565,7 @@ export function chatService(ctx: Ctx) {
           return payBill(
             user,
             r,
-            over(user.household, (today) => today),
+            over(user.household, (_, today) => today),
           );
         case "settle":
           return settle(user, r);

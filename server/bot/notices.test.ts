@@ -4,14 +4,13 @@ import * as XLSX from "@e965/xlsx";
 import { PDFParse } from "pdf-parse";
 import type { Browser } from "playwright-core";
 import { CSV_HEAD, csvLine } from "../../domain/rows";
-import { S } from "../../client/core/state";
 import { launchBrowser } from "../../e2e/browser";
 import { buildApp } from "../app";
 import { readSettings } from "../settings";
 import { startServer, type TestServer } from "../testing";
 import { dayIn } from "./dates";
 import { startFakeWhatsApp } from "./fake-whatsapp";
-import { heldOf, withHeld } from "../household/held";
+import { heldOf } from "../household/held";
 import { monthReport } from "../household/report";
 
 type Fake = Awaited<ReturnType<typeof startFakeWhatsApp>>;
@@ -180,9 +179,8 @@ describe("reports and receipts on request", () => {
     expect(sheet(file.file!)[0]).toEqual([...CSV_HEAD]);
 
     const march = sheet((await monthReport(srv.ctx, a.house, "2027-03", "xlsx")).data);
-    const want = withHeld(heldOf(srv.ctx.db, a.house, "2027-03-01"), () =>
-      S.tx.filter((t) => t.date.startsWith("2027-03")).map((t) => csvLine(S, t)),
-    );
+    const h = heldOf(srv.ctx.db, a.house, "2027-03-01");
+    const want = h.tx.filter((t) => t.date.startsWith("2027-03")).map((t) => csvLine(h, t));
     expect(march).toEqual([[...CSV_HEAD], ...want]);
     expect(march.map((r) => r[4])).toEqual(expect.arrayContaining(["'=bensin", 'beras "pandan", 5kg']));
   });

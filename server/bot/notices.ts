@@ -1,12 +1,11 @@
 import { BLN, monthLabel, rp, shiftYm } from "../../domain/format";
 import { accValue, budgetFor, homeSums } from "../../domain/ledger";
-import { WIN, S } from "../../client/core/state";
 import { upcoming } from "../../domain/agenda";
 import type { MaintStatus } from "../../domain/care";
 import type { Db } from "../db/connection";
 import { addDays, dayIn } from "./dates";
 import { homeBetween } from "./figures";
-import { heldOf, jakartaClock, withHeld } from "../household/held";
+import { heldOf, jakartaClock, type HeldHousehold } from "../household/held";
 
 // What the bot says without being asked: the morning reminder, budget warnings, the weekly and
 // the monthly summary. Each is worked out by the app's own rules; `null` means nothing to say.
@@ -31,9 +30,9 @@ const careText = (st: MaintStatus) =>
 
 export function notices(db: Db) {
   /** Budget use per category of the home book this month: spent, limit, percent. */
-  const budgetUse = (ym: string) => {
-    const limits = budgetFor(S, ym);
-    const { by } = homeSums(S, ym);
+  const budgetUse = (h: HeldHousehold, ym: string) => {
+    const limits = budgetFor(h, ym);
+    const { by } = homeSums(h, ym);
     return Object.entries(limits)
       .filter(([, limit]) => limit > 0)
       .map(([cat, limit]) => ({
@@ -48,13 +47,10 @@ export function notices(db: Db) {
     morning(household: string, instant: Date): string | null {
       const day = dayIn(instant);
       const now = jakartaClock(instant);
-      const held = heldOf(db, household, `${day.slice(0, 7)}-01`);
-      const { items, budgets } = withHeld(held, () => ({
-        items: upcoming(S, WIN, now, { balances: new Map(S.accounts.map((a) => [a.id, accValue(S, WIN, a)])) }).filter(
-          (i) => i.days <= MORNING_DAYS,
-        ),
-        budgets: budgetUse(day.slice(0, 7)).filter((b) => b.pct >= BUDGET_STEPS[0]),
-      }));
+      const h = heldOf(db, household, `${day.slice(0, 7)}-01`);
+      const balances = new Map(h.accounts.map((a) => [a.id, accValue(h, h, a)]));
+      const items = upcoming(h, h, now, { balances }).filter((i) => i.days <= MORNING_DAYS);
+      const budgets = budgetUse(h, day.slice(0, 7)).filter((b) => b.pct >= BUDGET_STEPS[0]);
       if (!items.length && !budgets.length) return null;
       const lines = ["Selamat pagi! Perlu perhatian:"];
       for (const i of items)
@@ -67,8 +63,7 @@ export function notices(db: Db) {
     /** The warnings a category's spending this month has earned: 80 and/or 100 percent. */
     budgetSteps(household: string, instant: Date, category: string): { step: number; text: string }[] {
       const ym = dayIn(instant).slice(0, 7);
-      const held = heldOf(db, household, `${ym}-01`);
-      const use = withHeld(held, () => budgetUse(ym)).find((b) => b.cat === category);
+      const use = budgetUse(heldOf(db, household, `${ym}-01`), ym).find((b) => b.cat === category);
       if (!use) return [];
       return BUDGET_STEPS.filter((s) => use.pct >= s).map((step) => ({
         step,
@@ -82,7 +77,7 @@ export function notices(db: Db) {
     weekly(household: string, instant: Date): string | null {
       const end = dayIn(instant);
       const start = addDays(end, -6);
-      const s = withHeld(heldOf(db, household, start), () => homeBetween(start, end));
+      const s = homeBetween(heldOf(db, household, start), start, end);
       if (!s.i && !s.o) return null;
       const top = [...s.by.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3);
       return [
@@ -95,7 +90,7 @@ export function notices(db: Db) {
     /** The summary of the month before `instant`'s month. */
     monthly(household: string, instant: Date): { month: string; text: string } | null {
       const month = shiftYm(dayIn(instant).slice(0, 7), -1);
-      const s = withHeld(heldOf(db, household, `${month}-01`), () => homeSums(S, month));
+      const s = homeSums(heldOf(db, household, `${month}-01`), month);
       if (!s.i && !s.o) return null;
       const top = [...s.by.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3);
       return {

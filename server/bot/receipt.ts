@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import { rp } from "../../domain/format";
 import { accById } from "../../domain/ledger";
-import { S } from "../../client/core/state";
 import type { Ctx } from "../context";
 import type { UserRow } from "../auth/session";
 import { sniff, storedName } from "../files/storage";
@@ -62,15 +61,15 @@ const DUP_DAYS = 3;
 /** Writes a receipt's spending with its stored photo; gives the reply. */
 export function saveReceipt(ctx: Ctx, user: UserRow, photo: { id: string; name: string }, e: ReceiptEntry): string {
   const over = overHousehold(ctx.db);
-  const found = over(user.household, (today) => {
-    const view = readerView(today);
+  const found = over(user.household, (h, today) => {
+    const view = readerView(h, today);
     const text = `${e.caption} ${e.said?.note ?? ""} ${e.shop}`.toLowerCase();
     // A caption may name the account ("pakai BCA"); it is read like a message with the total in it.
     const said = e.caption.trim() ? readMessage(`${e.caption} ${e.total}`, view) : null;
     const account =
-      e.said?.account || (said?.kind === "record" ? said.account : (S.accounts.find((a) => !a.archived)?.id ?? ""));
+      e.said?.account || (said?.kind === "record" ? said.account : (h.accounts.find((a) => !a.archived)?.id ?? ""));
     const category = receiptCategory(text, view.spend) || categoryOf("", "keluar", view);
-    return { today, account, category, accName: accById(S, account)?.name ?? "" };
+    return { today, account, category, accName: accById(h, account)?.name ?? "" };
   });
   if (!found.account) return "Belum ada rekening di Tabunia. Tambahkan satu dulu di aplikasi.";
   const note = (e.caption.trim() || e.said?.note || e.shop || "Belanja").slice(0, 1000);

@@ -3,8 +3,8 @@ import fc from "fast-check";
 import { FUZZ_RUNS } from "../../common/fuzz";
 import { ACC_KIND_KEYS, TX_SOURCES } from "../../common/schema";
 import { accBalance, accUnits } from "../../domain/ledger";
-import { S, WIN, resetState } from "../../client/core/state";
-import { carryFrom, windowHolds, type Account, type Tx } from "../../domain/state";
+import { held, windowOf } from "../../domain/fixtures";
+import { carryFrom, windowHolds, type Account, type Held, type Tx, type Win } from "../../domain/state";
 import { holdings } from "../../domain/holdings";
 import { newId } from "../records/ids";
 import { startServer, type TestServer } from "../testing";
@@ -12,8 +12,8 @@ import { balancesBefore } from "./balances";
 import { SYSTEM } from "../records/writer";
 
 // The balance rule is written twice: the store's carry sums everything before the data window,
-// the client adds the window's own transactions to it. For any household and any window start,
-// carry plus window must give the balances the client gets from the whole history alone.
+// the app's arithmetic (domain/) adds the window's own transactions to it. For any household and
+// any window start, carry plus window must give the balances the whole history alone gives.
 
 let s: TestServer;
 let carryOf: ReturnType<typeof balancesBefore>;
@@ -70,16 +70,16 @@ const household = fc.record({
 
 type Sample = { money: number; units: number; held: number; heldUnits?: number };
 
-/** Every account's balance, units and one-pass holding at each cut, from what `S` and `WIN` hold. */
-const read = (cuts: (string | undefined)[]): Record<string, Sample> => {
+/** Every account's balance, units and one-pass holding at each cut, from what `h` and `win` hold. */
+const read = (h: Held, win: Win, cuts: (string | undefined)[]): Record<string, Sample> => {
   const out: Record<string, Sample> = {};
   for (const cut of cuts) {
-    const h = holdings(S, WIN, cut);
-    for (const a of S.accounts) {
-      const one = h.get(a.id)!;
+    const all = holdings(h, win, cut);
+    for (const a of h.accounts) {
+      const one = all.get(a.id)!;
       out[`${a.id} ${cut ?? "now"}`] = {
-        money: accBalance(S, WIN, a, cut),
-        units: accUnits(S, WIN, a, cut),
+        money: accBalance(h, win, a, cut),
+        units: accUnits(h, win, a, cut),
         held: one.money,
         ...(one.counted ? { heldUnits: Math.round(one.units * 10000) / 10000 } : {}),
       };
@@ -88,7 +88,7 @@ const read = (cuts: (string | undefined)[]): Record<string, Sample> => {
   return out;
 };
 
-describe("the store's carry and the client's window arithmetic", () => {
+describe("the store's carry and the domain's window arithmetic", () => {
   it("give every balance the whole history gives, for any window start", () => {
     fc.assert(
       fc.property(household, (g) => {
@@ -128,15 +128,10 @@ describe("the store's carry and the client's window arithmetic", () => {
             ...(start.endsWith("-01") ? [`${start.slice(0, 7)}-00`] : []),
           ];
           // the whole history, no window
-          resetState();
-          S.accounts = accounts;
-          S.tx = all;
-          const whole = read(cuts);
+          const whole = read(held({ accounts, tx: all }), windowOf(), cuts);
           // what a load of the window holds, with the carry as the client reads the route's answer
-          WIN.start = start;
-          WIN.carry = carryFrom(JSON.parse(JSON.stringify(carryOf(house, start))));
-          S.tx = all.filter((t) => windowHolds(WIN, t));
-          expect(read(cuts)).toEqual(whole);
+          const win = windowOf({ start, carry: carryFrom(JSON.parse(JSON.stringify(carryOf(house, start)))) });
+          expect(read(held({ accounts, tx: all.filter((t) => windowHolds(win, t)) }), win, cuts)).toEqual(whole);
         }
       }),
       { numRuns: Math.max(50, Math.round(FUZZ_RUNS / 50)) },

@@ -1,20 +1,19 @@
 import { COLS, type ColName } from "../../common/schema";
-import { S, WIN, type AppState } from "../../client/core/state";
-import { buildProfiles, type Budget, type User } from "../../domain/state";
+import { buildProfiles, type Budget, type Held, type Profile, type User, type Win } from "../../domain/state";
 import type { Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import { balancesBefore } from "./balances";
 import { presentRow, type Row } from "../records/values";
 import { keptOf } from "./kept";
 
-// The bot's notices follow the app's own rules (the attention list, budgets in force, debt
-// states) by running the client's pure arithmetic over a household's records as the app would
-// hold them. Everything here is synchronous, so the borrowed state record is the household's
-// for exactly the length of one call.
+// The bot's notices and the month reports follow the app's own rules (the attention list, budgets
+// in force, debt states) by handing the domain's arithmetic (domain/) a household's records as the
+// app would hold them: a held household is the records, its own data window and its members.
 
 const CARRY = new WeakMap<Db, ReturnType<typeof balancesBefore>>();
 
-type Held = Pick<AppState, ColName | "profiles"> & { start: string; carry: typeof WIN.carry };
+/** A household as the app holds it: what `heldOf` answers, handed to the domain as records and window. */
+export type HeldHousehold = Held & Win & { profiles: Record<string, Profile> };
 
 /**
  * A household as the app holds it with a window from `since`: the small collections in full, the
@@ -22,7 +21,7 @@ type Held = Pick<AppState, ColName | "profiles"> & { start: string; carry: typeo
  * account from before `since`. On the server's own store it comes from the households kept in
  * memory (kept.ts); elsewhere (a work thread's connection) it is read from the database.
  */
-export function heldOf(db: Db, household: string, since: string): Held {
+export function heldOf(db: Db, household: string, since: string): HeldHousehold {
   const kept = keptOf(db);
   return {
     ...(kept?.held(household, since) ?? readHeld(db, household, since)),
@@ -35,7 +34,7 @@ export function heldOf(db: Db, household: string, since: string): Held {
 }
 
 /** `heldOf` without its members, read from the database. */
-export function readHeld(db: Db, household: string, since: string): Omit<Held, "profiles"> {
+export function readHeld(db: Db, household: string, since: string): Omit<HeldHousehold, "profiles"> {
   const out = {} as Record<ColName, unknown>;
   for (const col of COLS) {
     const rows =
@@ -59,29 +58,10 @@ export function readHeld(db: Db, household: string, since: string): Omit<Held, "
   }
   let carry = CARRY.get(db);
   if (!carry) CARRY.set(db, (carry = balancesBefore(db)));
-  return { ...(out as Pick<AppState, ColName>), start: since, carry: carry(household, since) };
+  return { ...(out as Held), start: since, carry: carry(household, since) };
 }
 
-/** Runs `fn` with the state record holding `held`, and puts the state back afterwards. */
-export function withHeld<T>(held: Held, fn: () => T): T {
-  const saved = {
-    ...(Object.fromEntries(COLS.map((c) => [c, S[c]])) as Pick<AppState, ColName>),
-    profiles: S.profiles,
-  };
-  const savedBook = S.book;
-  const savedWin = { ...WIN };
-  const { start, carry, ...cols } = held;
-  Object.assign(S, cols, { book: "all" });
-  Object.assign(WIN, { start, carry });
-  try {
-    return fn();
-  } finally {
-    Object.assign(S, saved, { book: savedBook });
-    Object.assign(WIN, savedWin);
-  }
-}
-
-/** A clock whose local fields read Jakarta's wall time, for the client's date arithmetic. */
+/** A clock whose local fields read Jakarta's wall time, for the domain's date arithmetic. */
 export function jakartaClock(instant: Date): Date {
   const offsetMin = -instant.getTimezoneOffset();
   return new Date(instant.getTime() + (7 * 60 - offsetMin) * 60_000);

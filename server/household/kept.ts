@@ -1,6 +1,5 @@
 import { COLS, type ColName } from "../../common/schema";
-import type { AppState } from "../../client/core/state";
-import type { Budget } from "../../domain/state";
+import type { Budget, Held } from "../../domain/state";
 import type { Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import { movedBefore } from "./balances";
@@ -32,7 +31,7 @@ const MAX_REREAD = 50;
 const MAX_VIEWS = 8;
 
 type Rec = Readonly<Record<string, unknown>>;
-type Cols = Pick<AppState, ColName>;
+type Cols = Pick<Held, ColName>;
 /** A window of the household as the app would hold it (see held.ts), without its members. */
 export type Kept = Cols & { start: string; carry: Record<string, Carry> };
 /** A change of the running transaction over what has committed; a deleted record is null. */

@@ -1,4 +1,3 @@
-import { S } from "../../client/core/state";
 import type { ReceiptAnswer } from "../../common/household";
 import { catsFor, homeBook } from "../../domain/ledger";
 import type { Ctx } from "../context";
@@ -32,11 +31,11 @@ export function receiptRoutes(serve: Serve, ctx: Ctx) {
     if (!read.sure) return NOT_SURE;
     const book = typeof body.book === "string" ? body.book : "";
     const over = overHousehold(ctx.db);
-    return over(household, (today) => ({
+    return over(household, (h, today) => ({
       sure: true,
       amount: read.total,
       shop: read.shop,
-      category: receiptCategory(read.shop, catsFor(S, book || homeBook(S)?.id, "keluar")),
+      category: receiptCategory(read.shop, catsFor(h, book || homeBook(h)?.id, "keluar")),
       // a day still to come is a misread one
       date: read.date && read.date <= today ? read.date : "",
     }));

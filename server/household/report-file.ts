@@ -2,12 +2,11 @@ import PDFDocument from "pdfkit";
 import * as XLSX from "@e965/xlsx";
 import { monthLabel, rp } from "../../domain/format";
 import { accBalance, budgetFor, homeSums } from "../../domain/ledger";
-import { WIN, S } from "../../client/core/state";
 import { type Tx } from "../../domain/state";
 import { csvLine, sheetOf, XLSX_TYPE } from "../../domain/rows";
 import type { ReportFormat } from "../../common/household";
 import type { Db } from "../db/connection";
-import { heldOf, withHeld } from "./held";
+import { heldOf, type HeldHousehold } from "./held";
 
 // A month's report as a file, from the app's own figures: a PDF with one page of totals by
 // category and account and then the month's transactions, or a spreadsheet with the columns of
@@ -26,18 +25,18 @@ const TYPES: Record<ReportFormat, string> = {
 };
 
 /** The month's transactions of every book, newest first, as the list holds them. */
-const monthTx = (ym: string): Tx[] => S.tx.filter((t) => (t.date ?? "").startsWith(ym));
+const monthTx = (h: HeldHousehold, ym: string): Tx[] => h.tx.filter((t) => (t.date ?? "").startsWith(ym));
 
-const sheet = (list: Tx[]): Uint8Array =>
-  XLSX.write(sheetOf(S, XLSX, list), { type: "buffer", bookType: "xlsx", compression: true }) as Uint8Array;
+const sheet = (h: HeldHousehold, list: Tx[]): Uint8Array =>
+  XLSX.write(sheetOf(h, XLSX, list), { type: "buffer", bookType: "xlsx", compression: true }) as Uint8Array;
 
-function pdf(title: string, ym: string, list: Tx[]): Promise<Uint8Array> {
+function pdf(h: HeldHousehold, title: string, ym: string, list: Tx[]): Promise<Uint8Array> {
   const doc = new PDFDocument({ size: "A4", margin: 40, info: { Title: title } });
   const chunks: Buffer[] = [];
   doc.on("data", (c: Buffer) => chunks.push(c));
   const done = new Promise<Uint8Array>((resolve) => doc.on("end", () => resolve(Buffer.concat(chunks))));
-  const sums = homeSums(S, ym);
-  const limits = budgetFor(S, ym);
+  const sums = homeSums(h, ym);
+  const limits = budgetFor(h, ym);
   const right = (label: string, value: string) => {
     const y = doc.y;
     doc.text(label, 40, y, { width: 330 });
@@ -56,7 +55,7 @@ function pdf(title: string, ym: string, list: Tx[]): Promise<Uint8Array> {
   for (const [cat, spent] of cats) right(cat, `${rp(spent)}${limits[cat] ? ` / ${rp(limits[cat])}` : ""}`);
 
   doc.moveDown().font("Helvetica-Bold").fontSize(11).text("Saldo rekening akhir bulan").font("Helvetica").fontSize(10);
-  for (const a of S.accounts.filter((x) => !x.archived)) right(a.name ?? "", rp(accBalance(S, WIN, a, `${ym}-31`)));
+  for (const a of h.accounts.filter((x) => !x.archived)) right(a.name ?? "", rp(accBalance(h, h, a, `${ym}-31`)));
 
   doc
     .addPage()
@@ -67,7 +66,7 @@ function pdf(title: string, ym: string, list: Tx[]): Promise<Uint8Array> {
   doc.font("Helvetica").fontSize(9);
   if (!list.length) doc.text("Tidak ada transaksi.");
   for (const t of list) {
-    const [date, type, , cat, note, acc, to] = csvLine(S, t);
+    const [date, type, , cat, note, acc, to] = csvLine(h, t);
     const y = doc.y;
     doc.text(date, 40, y, { width: 60 });
     doc.text(type === "transfer" ? `${acc} > ${to}` : `${cat} · ${acc}`, 100, y, { width: 170, ellipsis: true });
@@ -92,9 +91,8 @@ export async function buildReport(
   const name = (db.prepare(`SELECT name FROM households WHERE id = ?`).get(household) as { name: string } | undefined)
     ?.name;
   const title = `Laporan ${monthLabel(ym)}${name ? ` · ${name}` : ""}`;
-  const data = withHeld(heldOf(db, household, `${ym}-01`), () => {
-    const list = monthTx(ym);
-    return format === "xlsx" ? Promise.resolve(sheet(list)) : pdf(title, ym, list);
-  });
-  return { name: `tabunia-${ym}.${format}`, type: TYPES[format], data: await data };
+  const h = heldOf(db, household, `${ym}-01`);
+  const list = monthTx(h, ym);
+  const data = format === "xlsx" ? sheet(h, list) : await pdf(h, title, ym, list);
+  return { name: `tabunia-${ym}.${format}`, type: TYPES[format], data };
 }
