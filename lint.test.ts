@@ -17,6 +17,9 @@ async function problems(path: string, code: string) {
   return result.messages.map((m) => m.ruleId ?? m.message);
 }
 
+/** A module made of the import `line` and a use of what it imports. */
+const importing = (line: string) => `${line}\nexport const used = [${line.match(/import \{?\s*(\w+)/)![1]}];\n`;
+
 describe("import boundaries", () => {
   test.each([
     ["common/money.ts", `import { pb } from "../client/sync/backend";`],
@@ -42,8 +45,7 @@ describe("import boundaries", () => {
     ["server/mail/templates.ts", `import { html } from "lit-html";`],
     ["domain/format.ts", `import { html } from "lit-html";`],
   ])("%s may not: %s", async (path, line) => {
-    const code = `${line}\nexport const used = [${line.match(/import \{?\s*(\w+)/)![1]}];\n`;
-    expect(await problems(path, code)).toContain("no-restricted-imports");
+    expect(await problems(path, importing(line))).toContain("no-restricted-imports");
   });
 
   test("pure code reads no page globals", async () => {
@@ -58,8 +60,7 @@ describe("import boundaries", () => {
     ["server/bot/figures.ts", `import { accBalance } from "../../domain/ledger";`],
     ["domain/ledger.ts", `import { defaultCats } from "../common/money";`],
   ])("%s may: %s", async (path, line) => {
-    const code = `${line}\nexport const used = [${line.match(/import \{?\s*(\w+)/)![1]}];\n`;
-    expect(await problems(path, code)).toEqual([]);
+    expect(await problems(path, importing(line))).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // Records for unit tests: transactions shaped the way the stored ones are, books, and a household's
 // held collections filled with what a test holds.
-import type { Book, Held, Tx, Win } from "./state";
+import { emptyHeld, type Book, type Held, type Tx, type Win } from "./state";
 
 let n = 0;
 
@@ -24,19 +24,7 @@ export const twoBooks = (): Book[] => [
 ];
 
 /** Every collection empty, apart from `parts`. */
-export const held = (parts: Partial<Held> = {}): Held => ({
-  tx: [],
-  budgets: {},
-  debts: [],
-  events: [],
-  maint: [],
-  vehicles: [],
-  accounts: [],
-  books: [],
-  categories: [],
-  goals: [],
-  ...parts,
-});
+export const held = (parts: Partial<Held> = {}): Held => ({ ...emptyHeld(), ...parts });
 
 /** A data window: none loaded unless `parts` says otherwise. */
 export const windowOf = (parts: Partial<Win> = {}): Win => ({ start: "", carry: {}, ...parts });

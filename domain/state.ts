@@ -72,6 +72,20 @@ export interface Held {
   goals: Goal[];
 }
 
+/** Every collection held, and empty: before the first load, after a sign-out. */
+export const emptyHeld = (): Held => ({
+  tx: [],
+  budgets: {},
+  debts: [],
+  events: [],
+  maint: [],
+  vehicles: [],
+  accounts: [],
+  books: [],
+  categories: [],
+  goals: [],
+});
+
 export interface Profile {
   name: string;
   isMe: boolean;

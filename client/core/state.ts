@@ -2,9 +2,9 @@
 // `WIN` directly, and hand them to the domain's arithmetic (domain/), which reads the records and
 // the window it is given.
 
-import { COLS, type ColName } from "../../common/schema";
+import type { ColName } from "../../common/schema";
 import { dateOf, ymOf } from "../../domain/format";
-import type { Budget, Held, Profile, Tx, Win } from "../../domain/state";
+import { emptyHeld, type Budget, type Held, type Profile, type Tx, type Win } from "../../domain/state";
 
 /** The record store adapter's shape; budgets are addressed by month key through `doc`. */
 export interface Db {
@@ -62,16 +62,7 @@ const isTab = (v: unknown): v is Tab => (TABS as readonly unknown[]).includes(v)
 export const initState = (stored: StoredPrefs = {}, now: Date = new Date()): AppState => ({
   tab: isTab(stored.tab) ? stored.tab : "home",
   ym: ymOf(now),
-  tx: [],
-  budgets: {},
-  debts: [],
-  events: [],
-  maint: [],
-  vehicles: [],
-  accounts: [],
-  books: [],
-  categories: [],
-  goals: [],
+  ...emptyHeld(),
   book: stored.book || "all",
   sub: "",
   accFilter: "",
@@ -106,8 +97,7 @@ export const resetState = (stored: StoredPrefs = {}, now: Date = new Date()): vo
 
 /** Empties every held collection on sign-out; the next sign-in loads everything afresh. */
 export const clearHeld = (): void => {
-  const fresh = initState();
-  Object.assign(S, Object.fromEntries(COLS.map((k) => [k, fresh[k]])), { lastList: [], ready: false });
+  Object.assign(S, emptyHeld(), { lastList: [], ready: false });
 };
 
 /** First day of the month twelve months before `now`'s month: thirteen months including this one. */
