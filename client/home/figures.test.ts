@@ -1,80 +1,27 @@
 // The redraw's one-pass figures must agree with the ledger operations they stand in for.
 import { beforeEach, describe, expect, it } from "vitest";
-import { accBalance, accUnits, accValue, sums, txMonth } from "../../domain/ledger";
-import { tx } from "../../domain/fixtures";
+import { accValue, sums, txMonth } from "../../domain/ledger";
+import { mixedHousehold, tx } from "../../domain/fixtures";
 import { S, WIN, byDateDesc, resetState } from "../core/state";
 import { type Tx } from "../../domain/state";
 import { billPays } from "../../domain/agenda";
 import { debtStates } from "../../domain/debts";
 import { applyRec } from "../sync/apply";
-import { holdings, valueOf } from "../../domain/holdings";
 import { dayOf, figures, kept, monthSums, monthTx } from "./figures";
 
 beforeEach(() => {
   resetState();
-  Object.assign(WIN, {
-    start: "2025-01-01",
-    carry: { bank: { flow: 250_000, units: 0 }, gold: { flow: 1_000_000, units: 1.5 } },
-  });
-  S.books = [
-    { id: "home", kind: "rumah" },
-    { id: "proj", kind: "proyek" },
-  ];
-  S.accounts = [
-    { id: "bank", kind: "bank", openingBalance: 1_000_000 },
-    { id: "late", kind: "tunai", openingBalance: 50_000, openingDate: "2025-02-10" },
-    { id: "gold", kind: "emas", openingUnits: 2, unitPrice: 1_450_000 },
-    { id: "fund", kind: "investasi", openingBalance: 5_000_000, marketValue: 5_600_000 },
-    { id: "shut", kind: "bank", openingBalance: 9, archived: true },
-  ];
-  S.debts = [
-    { id: "d", debtType: "utang", scheme: "bebas", amount: 900_000, paid: 100_000, countAsFlow: false },
-    { id: "p", debtType: "piutang", scheme: "sekali", due: "2025-03-01", amount: 300_000, countAsFlow: true },
-  ];
-  S.tx = [
-    tx("2025-03-20", "transfer", 400_000, { account: "bank", toAccount: "late" }),
-    tx("2025-03-18", "keluar", 50_000, { account: "late", category: "Jajan", reimb: "pending" }),
-    tx("2025-03-15", "keluar", 200_000, { account: "bank", debt: "d", source: "utang" }),
-    tx("2025-03-05", "masuk", 2_000_000, { account: "bank", category: "Gaji" }),
-    tx("2025-03-02", "keluar", 70_000, { account: "bank", book: "proj", category: "Material" }),
-    tx("2025-02-14", "keluar", 1_450_000, { account: "bank" }),
-    tx("2025-02-14", "masuk", 1_450_000, { account: "gold", units: 0.1 }),
-    tx("2025-02-11", "transfer", 0, { account: "gold", toAccount: "gold", units: 0.2 }),
-    tx("2025-02-09", "masuk", 10_000, { account: "late" }), // before its opening date
-    tx("2025-02-01", "masuk", 100_000, { account: "bank", debt: "p", source: "utang", reimb: "pending" }),
-    tx("2025-01-20", "keluar", 500_000, { account: "bank", debt: "p", source: "pencairan" }),
-    tx("2024-12-30", "keluar", 800_000, { account: "bank", debt: "d", source: "utang" }), // before the window
-  ];
+  const { held, win } = mixedHousehold();
+  Object.assign(S, held);
+  Object.assign(WIN, win);
 });
 
-describe("holdings", () => {
-  it.each([
-    undefined,
-    "2024-12-31",
-    "2025-01-00",
-    "2025-02-00",
-    "2025-02-31",
-    "2025-03-10",
-    "2025-03-31",
-    "2024-11-31",
-  ])("agree with accBalance and accUnits for every account up to %s", (cut) => {
-    const h = holdings(S, WIN, cut);
-    for (const a of S.accounts) {
-      expect(h.get(a.id)!.money, `${a.id} money`).toBe(accBalance(S, WIN, a, cut));
-      if (a.kind === "emas" || a.kind === "investasi")
-        expect(Math.round(h.get(a.id)!.units * 10000) / 10000, `${a.id} units`).toBe(accUnits(S, WIN, a, cut));
-    }
-  });
-
+describe("holdings in the figures", () => {
   it("value every account as accValue does, with or without the window carry", () => {
     for (const start of ["2025-01-01", ""]) {
       WIN.start = start;
-      const h = holdings(S, WIN);
       const f = figures();
-      for (const a of S.accounts) {
-        expect(valueOf(a, h.get(a.id)), `${a.id} from ${start}`).toBe(accValue(S, WIN, a));
-        expect(f.values.get(a.id), `${a.id} in figures`).toBe(accValue(S, WIN, a));
-      }
+      for (const a of S.accounts) expect(f.values.get(a.id), `${a.id} from ${start}`).toBe(accValue(S, WIN, a));
     }
   });
 });
