@@ -41,7 +41,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   // Nodes sharing a PostgreSQL store tell each other their changes; on SQLite this does nothing.
   betweenNodes(db, store, hub);
   // The households the bot reads, kept in memory and told of every change.
-  keptHouseholds(db, store);
+  const kept = keptHouseholds(db, store);
   const work = workPool(settings, db);
   const receipts = receiptPool(settings, db);
   const ctx: Ctx = { settings, db, secret, hub, files: fileStore(settings.dataDir, db), store, work, receipts };
@@ -169,7 +169,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   app.addHook("preClose", async () => hub.closeAll());
   app.addHook("onClose", async () => {
     clearInterval(optimize);
-    await Promise.all([work.close(), receipts.close()]);
+    await Promise.all([work.close(), receipts.close(), kept.close()]);
     db.pragma("optimize");
     db.close();
   });

@@ -9,6 +9,7 @@ import { nowStamp } from "../db/connection";
 import { newId } from "../records/ids";
 import { writeRefusal } from "../records/rules";
 import { toColumns } from "../records/values";
+import { keptOf } from "../household/kept";
 import { monthReport } from "../household/report";
 import { chatService, LOOK_ONLY_REPLY, type Chat, type Reply } from "./chat";
 import type { Sender } from "./graph";
@@ -69,6 +70,7 @@ interface Outcome {
 export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
   const { db, store } = ctx;
   const chat = chatService(ctx);
+  const kept = keptOf(db);
   const mail = mailerFor(ctx.settings);
   const q = {
     take: db.prepare(`INSERT INTO bot_inbox (id, chat, body, at, done) VALUES (?, ?, ?, ?, 0) ON CONFLICT DO NOTHING`),
@@ -215,6 +217,12 @@ export function botInbox(ctx: Ctx, send: Sender, log: (line: string) => void) {
   async function handle(m: Incoming, read: Promise<Photo>) {
     const to = m.group || m.from;
     const photo = await read;
+    // The household's figures are read beside the event loop first, when not kept yet: inside the
+    // write they would be read in place, with every other message waiting.
+    const household = m.group
+      ? (q.group.get(m.group) as { household: string } | undefined)?.household
+      : (q.byWa.get(m.from) as UserRow | undefined)?.household;
+    if (household) await kept?.warm(household);
     let outcome: Outcome;
     try {
       outcome = await store.grouped(() =>

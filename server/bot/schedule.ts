@@ -5,6 +5,7 @@ import { dayIn, weekStart, ZONE } from "./dates";
 import type { Sender } from "./graph";
 import { notices } from "./notices";
 import type { Topic } from "./understand";
+import { keptOf } from "../household/kept";
 import { monthReport } from "../household/report";
 
 // The bot's own messages on the clock, in Jakarta time whatever the machine's zone. A send is
@@ -46,6 +47,8 @@ function wall(instant: Date) {
 export function botSchedule(ctx: Ctx, send: Sender, log: (line: string) => void) {
   const { db } = ctx;
   const say = notices(db);
+  // Households are read beside the event loop before their notices, when not kept yet.
+  const kept = keptOf(db);
   const q = {
     households: db.prepare(`SELECT DISTINCT household FROM users WHERE wa != '' AND household != ''`),
     claim: db.prepare(`INSERT INTO bot_sends (household, kind, period, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`),
@@ -74,6 +77,7 @@ export function botSchedule(ctx: Ctx, send: Sender, log: (line: string) => void)
       for (const w of open) {
         if (!claim(household, w.kind, w.period(day))) continue;
         try {
+          await kept?.warm(household);
           if (w.kind === "pagi") {
             const text = say.morning(household, instant);
             if (text) await toMembers(household, w.kind, text);
@@ -94,6 +98,7 @@ export function botSchedule(ctx: Ctx, send: Sender, log: (line: string) => void)
   /** A spending change in the household: the 80 % and 100 % warnings its category has earned. */
   async function budgetCheck(household: string, category: string, instant: Date = new Date()) {
     const ym = dayIn(instant).slice(0, 7);
+    await kept?.warm(household);
     for (const { step, text } of say.budgetSteps(household, instant, category)) {
       if (!claim(household, `anggaran${step}`, `${ym}:${category}`)) continue;
       await toMembers(household, "anggaran", text);

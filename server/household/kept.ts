@@ -2,7 +2,8 @@ import { COLS, type ColName } from "../../common/schema";
 import type { Budget, Held } from "../../domain/state";
 import type { Db } from "../db/connection";
 import { prepared } from "../db/statements";
-import { movedBefore } from "./balances";
+import { movedBefore, type MovedRow } from "./balances";
+import { besideReads, type ReadHouse } from "./kept-read";
 import { shiftYm } from "../../domain/format";
 import { dayIn } from "../bot/dates";
 import { hearOtherNodes } from "../realtime/between";
@@ -18,6 +19,13 @@ import type { Carry } from "../../domain/state";
 // live feed: the record store tells this node's commits, and the notices of other nodes sharing a
 // PostgreSQL store tell theirs. Only the least recently read households are kept, up to a number
 // of records.
+//
+// A household not kept yet, or whose carry must be summed again, is read beside the event loop
+// when a caller can wait for it (`warm`): the bot before it answers a message. The read is one
+// moment of the store, and changes commit while it runs; those to the household are held until it
+// is in and then applied to it by id, so whether the read saw them or not they are there once. The
+// carry alone cannot tell whether it counts a change, so when one of them moves it, it is read
+// again. Several first reads of one household wait on the same read.
 
 /** Records kept over all households (a few kilobytes each); the one read last stays even when it alone is larger. */
 const MAX_RECORDS = 50_000;
@@ -29,6 +37,8 @@ const MAX_LATER = 500;
 const MAX_REREAD = 50;
 /** Windows kept per household between two of its changes (the bot asks for two or three). */
 const MAX_VIEWS = 8;
+/** Reads beside the event loop tried for one `warm` before it leaves the household to be read in place. */
+const MAX_WARM_READS = 3;
 
 type Rec = Readonly<Record<string, unknown>>;
 type Cols = Pick<Held, ColName>;
@@ -51,6 +61,8 @@ interface House {
   later: TxChange[];
   /** whether a small collection changed since */
   smallChanged: boolean;
+  /** changes so far that move the carry (or may): a carry read beside meanwhile may have missed them */
+  carryMoves: number;
 }
 
 const KEPT_COLS = new Set<string>(COLS);
@@ -183,8 +195,20 @@ function patched(view: View, changes: readonly TxChange[]): View {
   };
 }
 
+/** Where a household's kept transactions begin: the month before this one, enough for every question the bot answers. */
+const floorNow = () => `${shiftYm(dayIn(new Date()).slice(0, 7), -1)}-01`;
+
 /** What a change's record was before it, when it is not known here: the carry must be read again. */
 const UNKNOWN = Symbol("unknown");
+
+/** A committed change to a household being read for the first time: the record now, or as deleted. */
+interface Held {
+  col: ColName;
+  action: Published[1];
+  id: string;
+  now: Rec | undefined;
+  deleted?: Rec;
+}
 
 /**
  * Keeps the households of the server on `db`, told of every change by `store` and, on PostgreSQL,
@@ -192,6 +216,9 @@ const UNKNOWN = Symbol("unknown");
  */
 export function keptHouseholds(db: Db, store: RecordStore) {
   const houses = new Map<string, House>();
+  /** Reads beside the event loop running, by household: the changes committed meanwhile, while it is not kept yet. */
+  const reading = new Map<string, { done: Promise<void>; held: Held[] }>();
+  const beside = besideReads(db);
   let records = 0;
   let seenVersion: number | undefined;
   let lastOverlay: { view: View; written: readonly Published[]; kept: Kept | null } | null = null;
@@ -199,17 +226,19 @@ export function keptHouseholds(db: Db, store: RecordStore) {
   const sizeOf = (h: House) => COLS.reduce((n, c) => n + h.recs[c].size, 0);
   const forgetAll = () => {
     houses.clear();
+    reading.clear();
     records = 0;
   };
 
-  const readBase = (household: string, floor: string): Moved => {
+  const baseOf = (rows: MovedRow[]): Moved => {
     const m: Moved = { carry: {}, counted: new Map() };
-    for (const r of moved(household, floor)) {
+    for (const r of rows) {
       m.carry[r.acc] = frozen({ flow: r.flow, units: r.units });
       m.counted.set(r.acc, r.n);
     }
     return m;
   };
+  const readBase = (household: string, floor: string) => baseOf(moved(household, floor));
   // The transactions a window from `floor` holds, as held.ts reads them: three index ranges, here
   // without the UNION's sort of whole rows (a record in two of them is kept once, by its id).
   const readTx = (household: string, floor: string) =>
@@ -228,8 +257,17 @@ export function keptHouseholds(db: Db, store: RecordStore) {
           : (prepared(db, `SELECT * FROM "${col}" WHERE household = ?`).all(household) as Row[]);
       recs[col] = new Map(rows.map((r) => [r.id, present(col, r)]));
     }
-    return { recs, floor, base: readBase(household, floor), views: new Map(), later: [], smallChanged: false };
+    return houseOf(recs, floor, readBase(household, floor));
   };
+  const houseOf = (recs: House["recs"], floor: string, base: Moved | null): House => ({
+    recs,
+    floor,
+    base,
+    views: new Map(),
+    later: [],
+    smallChanged: false,
+    carryMoves: 0,
+  });
 
   /** Holds `household` from `since` on too: the older transactions read, the carry read again. */
   function reach(household: string, h: House, since: string) {
@@ -255,6 +293,8 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     }
   }
   function forget(household: string, h = houses.get(household)) {
+    // A first read running now may have missed what made this household be forgotten.
+    reading.delete(household);
     if (!h) return;
     houses.delete(household);
     records -= sizeOf(h);
@@ -270,13 +310,15 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     // An account's opening date decides what its carry counts; a change whose earlier form is not
     // known here cannot be taken out of it: both are read again.
     if (col === "accounts" || old === UNKNOWN) {
+      h.carryMoves++;
       h.base = null;
       return forgetViews(h);
     }
     if (col === "tx") {
+      const below = (t: Rec | undefined) => t && typeof t.date === "string" && t.date < h.floor;
+      if (below(old) || below(now)) h.carryMoves++;
       if (h.base) {
         const accounts = h.recs.accounts;
-        const below = (t: Rec | undefined) => t && typeof t.date === "string" && t.date < h.floor;
         if (below(old)) moves(old!, accounts, h.floor, mover(h.base, -1));
         if (below(now)) moves(now!, accounts, h.floor, mover(h.base, 1));
       }
@@ -310,8 +352,18 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     if (col === "households" && action === "delete") return forget(row.id);
     if (!KEPT_COLS.has(col)) return;
     const h = houses.get(row.household);
-    if (!h) return;
     const c = col as ColName;
+    if (!h) {
+      const r = reading.get(row.household);
+      if (!r) return;
+      const rec = present(c, row);
+      return void r.held.push({
+        col: c,
+        action,
+        id: row.id,
+        ...(action === "delete" ? { now: undefined, deleted: rec } : { now: rec }),
+      });
+    }
     const rec = present(c, row);
     apply(
       h,
@@ -330,14 +382,16 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     for (const [household, n] of told) if (n > MAX_REREAD) forget(household);
     for (const { col, action, id, household } of changes) {
       const h = houses.get(household);
-      if (!h || !KEPT_COLS.has(col)) continue;
+      const r = h ? undefined : reading.get(household);
+      if ((!h && !r) || !KEPT_COLS.has(col)) continue;
       const c = col as ColName;
       const row =
         action === "delete"
           ? undefined
           : (prepared(db, `SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined);
       // Gone since: its delete is on its way, and the record is not there now either.
-      apply(h, c, id, before(h, c, action, id), row && present(c, row));
+      if (r) r.held.push({ col: c, action, id, now: row && present(c, row) });
+      else apply(h!, c, id, before(h!, c, action, id), row && present(c, row));
     }
   });
 
@@ -408,7 +462,67 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     return changes.some((c) => c.col !== "tx") ? { ...kept, ...smallOf(h, changes) } : kept;
   }
 
+  /** Whatever is kept may be behind when another connection to the SQLite file committed (see `held`). */
+  function checkVersion() {
+    const version = dataVersion();
+    if (version !== seenVersion) {
+      forgetAll();
+      seenVersion = version;
+    }
+  }
+  const dataVersion = () => db.pragma("data_version", { simple: true }) as number | undefined;
+
+  /** A first read's answer taken in, with the changes committed while it ran. */
+  function takeIn(household: string, read: ReadHouse, floor: string, held: Held[]) {
+    const recs = {} as House["recs"];
+    for (const col of COLS) recs[col] = new Map(read.recs[col].map((r) => [r.id as string, frozen(r)]));
+    const base = baseOf(read.moved);
+    const h = houseOf(recs, floor, null);
+    keep(household, h);
+    // Each change applied by id leaves its record as it is now, whether the read saw it or not.
+    for (const c of held) apply(h, c.col, c.id, before(h, c.col, c.action, c.id, c.deleted), c.now);
+    if (!h.carryMoves) h.base = base;
+  }
+
+  /** One read beside the event loop of what `household` lacks: all of it, or its carry. */
+  function readBeside(household: string) {
+    const r = { done: Promise.resolve(), held: [] as Held[] };
+    const version = dataVersion();
+    // Still ours once read: not forgotten, not read in place meanwhile, nothing written by another connection.
+    const ours = () => reading.get(household) === r && dataVersion() === version;
+    const h = houses.get(household);
+    if (h) {
+      const { floor, carryMoves } = h;
+      r.done = beside.carry(household, floor).then((rows) => {
+        if (!rows || !ours() || houses.get(household) !== h || h.base) return;
+        if (h.floor === floor && h.carryMoves === carryMoves) h.base = baseOf(rows);
+      });
+    } else {
+      const floor = floorNow();
+      r.done = beside.house(household, floor).then((read) => {
+        if (read && ours() && !houses.has(household)) takeIn(household, read, floor, r.held);
+      });
+    }
+    reading.set(household, r);
+    void r.done.finally(() => {
+      if (reading.get(household) === r) reading.delete(household);
+    });
+    return r.done;
+  }
+
   const api = {
+    /**
+     * Reads `household` beside the event loop when it is not kept (or its carry must be read
+     * again), so that `held` then answers from memory; resolves once it is, or once it has given up
+     * and left it to `held` to read in place. Calls while a read runs wait on that read.
+     */
+    async warm(household: string) {
+      for (let i = 0; i < MAX_WARM_READS; i++) {
+        checkVersion();
+        if (houses.get(household)?.base) return;
+        await (reading.get(household)?.done ?? readBeside(household));
+      }
+    },
     /**
      * `household` with a window from `since`, as held.ts reads it from the database, including what
      * the running transaction has written so far; null when only the database can tell (see
@@ -418,11 +532,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
       // Another connection to the SQLite file (a second server on the same data) told us nothing
       // of what it committed: whatever is kept may be behind. (PostgreSQL answers no version; the
       // other nodes there send notices.)
-      const version = db.pragma("data_version", { simple: true }) as number | undefined;
-      if (version !== seenVersion) {
-        forgetAll();
-        seenVersion = version;
-      }
+      checkVersion();
       const written = writtenTo(household, store.uncommitted());
       let h = houses.get(household);
       // What is read inside a transaction that has written to the household is not what has committed.
@@ -432,8 +542,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
         houses.delete(household);
         houses.set(household, h);
       } else {
-        // From the month before this one: enough for every question the bot answers.
-        const floor = `${shiftYm(dayIn(new Date()).slice(0, 7), -1)}-01`;
+        const floor = floorNow();
         keep(household, (h = readHouse(household, since < floor ? since : floor)));
       }
       if (since < h.floor) reach(household, h, since);
@@ -453,6 +562,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     },
     /** How many households and records are kept. */
     size: () => ({ households: houses.size, records }),
+    close: () => beside.close(),
   };
   registry.set(db, api);
   return api;
