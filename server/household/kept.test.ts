@@ -7,6 +7,9 @@ import { newId } from "../records/ids";
 import { onPg, startServer, TEST_TOKEN_SECRET, until, type TestServer } from "../testing";
 import { startFakeWhatsApp } from "../bot/fake-whatsapp";
 import { dayIn } from "../bot/dates";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { keptOf } from "./kept";
 import { readHeld } from "./held";
 import { SYSTEM } from "../records/writer";
@@ -34,9 +37,9 @@ const SINCES = [
 
 const post = (pb: PocketBase, path: string, body: unknown) => pb.send(`/api/tabunia/${path}`, { method: "POST", body });
 
-async function saldo() {
+async function saldo(from = SARI_WA) {
   const before = wa.sent.length;
-  const d = wa.delivery([{ from: SARI_WA, text: "saldo BCA?" }]);
+  const d = wa.delivery([{ from, text: "saldo BCA?" }]);
   const res = await fetch(`${s.url}/api/bot/whatsapp`, {
     method: "POST",
     headers: { "Content-Type": "application/json", "X-Hub-Signature-256": d.signature },
@@ -54,7 +57,7 @@ let asked = 0;
  * Every kept window of `household` on `srv` is the database's: the bot's, which follow each change,
  * and one not asked before, made from what is kept now.
  */
-function sameAsDb(srv: TestServer, household: string) {
+function sameAsDb(srv: Pick<TestServer, "ctx">, household: string) {
   const kept = keptOf(srv.ctx.db)!;
   const unasked = `${today.slice(0, 7)}-${String(1 + (asked++ % 28)).padStart(2, "0")}`;
   for (const since of [...SINCES, unasked])
@@ -232,6 +235,97 @@ describe("the households the bot keeps", () => {
     );
     await other.app.close();
     sameAsDb(s, house);
+  });
+});
+
+describe("a household read beside the event loop", () => {
+  /** Stops this thread (and the server's loop) for a while: a reader thread meanwhile reads on. */
+  const hold = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  let n = 0;
+  /** A household not read yet with its BCA account (Rp1.000.000, one old spending of Rp100.000), and Sari's number there. */
+  async function fresh() {
+    const { store } = s.ctx;
+    const h = s.household(`Keluarga ${++n}`);
+    const from = `62813900000${String(n).padStart(2, "0")}`;
+    const sari = await s.member(h, "Sari");
+    await sari.pb.collection("users").update(sari.id, { wa: from });
+    const acc = store.create("accounts", newId(), h, { name: "BCA", kind: "bank", openingBalance: 1_000_000 }, null).id;
+    store.create("tx", newId(), h, { type: "keluar", amount: 100_000, date: "2024-01-05", account: acc }, null);
+    return { h, from, acc };
+  }
+  const spend = (h: string, acc: string, amount: number, date: string) =>
+    s.ctx.store.create("tx", newId(), h, { type: "keluar", amount, date, account: acc }, null);
+
+  test("several first reads of a household wait on one read", async () => {
+    const kept = keptOf(s.ctx.db)!;
+    const { h, from } = await fresh();
+    const was = kept.reads();
+    await Promise.all([kept.warm(h), kept.warm(h), kept.warm(h)]);
+    expect(kept.reads()).toEqual({ ...was, beside: was.beside + 1 });
+    expect(await saldo(from)).toBe("Saldo BCA: Rp900.000.");
+    expect(kept.reads()).toEqual({ ...was, beside: was.beside + 1 });
+    sameAsDb(s, h);
+  });
+
+  // A write committed while the read runs, at once (the read may or may not have begun) or once
+  // it has read (it does not see it). Either way the next figure has it once, read beside the
+  // loop; a write that moves the carry has the carry read again.
+  const old = (h: string, acc: string) => spend(h, acc, 50_000, "2024-02-01");
+  const now = (h: string, acc: string) => spend(h, acc, 50_000, today);
+  const opened = (_h: string, acc: string) =>
+    s.ctx.store.update("accounts", s.ctx.store.get("accounts", acc)!, { openingDate: "2025-01-01" }, null);
+  test.each([
+    ["today's spending", "at once", now, 1, 850_000],
+    ["today's spending", "once it has read", now, 1, 850_000],
+    ["an old spending", "at once", old, 2, 850_000],
+    ["an old spending", "once it has read", old, 2, 850_000],
+    ["an opening date after the old spending", "once it has read", opened, 2, 1_000_000],
+  ] as const)("%s committed during a first read, %s", async (_what, when, write, reads, balance) => {
+    const kept = keptOf(s.ctx.db)!;
+    const { h, from, acc } = await fresh();
+    // The reader thread is up before the read that counts.
+    await kept.warm(house);
+    const was = kept.reads();
+    const warming = kept.warm(h);
+    if (when === "once it has read") hold(300);
+    write(h, acc);
+    await warming;
+    expect(kept.reads()).toEqual({ ...was, beside: was.beside + reads });
+    sameAsDb(s, h);
+    expect(await saldo(from)).toBe(`Saldo BCA: Rp${balance.toLocaleString("id-ID")}.`);
+    expect(kept.reads().here).toBe(was.here);
+  });
+
+  test("a write committed before a first read begins, and heard while it runs, counts once", async () => {
+    const { h, acc } = await fresh();
+    // A server that has read nothing yet: its reader thread must start before the read begins.
+    const other = await buildApp(
+      readSettings(
+        onPg
+          ? {
+              DATA_DIR: mkdtempSync(join(tmpdir(), "tabunia-")),
+              DATABASE_URL: s.ctx.settings.databaseUrl,
+              TOKEN_SECRET: TEST_TOKEN_SECRET,
+              LOG: "0",
+            }
+          : { DATA_DIR: s.ctx.settings.dataDir, LOG: "0" },
+      ),
+      { clientDir: "" },
+    );
+    try {
+      const kept = keptOf(other.ctx.db)!;
+      const warming = kept.warm(h);
+      const write = (amount: number, date: string) =>
+        other.ctx.store.create("tx", newId(), h, { type: "keluar", amount, date, account: acc }, null);
+      write(50_000, today);
+      write(20_000, "2024-02-01");
+      await warming;
+      expect(kept.reads()).toEqual({ beside: 2, here: 0 });
+      sameAsDb(other, h);
+      expect(noNegativeZero(kept.held(h, SINCES[1])!.carry[acc])).toEqual({ flow: -120_000, units: 0 });
+    } finally {
+      await other.app.close();
+    }
   });
 });
 

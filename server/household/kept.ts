@@ -219,6 +219,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
   /** Reads beside the event loop running, by household: the changes committed meanwhile, while it is not kept yet. */
   const reading = new Map<string, { done: Promise<void>; held: Held[] }>();
   const beside = besideReads(db);
+  const reads = { beside: 0, here: 0 };
   let records = 0;
   let seenVersion: number | undefined;
   let lastOverlay: { view: View; written: readonly Published[]; kept: Kept | null } | null = null;
@@ -487,6 +488,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
   /** One read beside the event loop of what `household` lacks: all of it, or its carry. */
   function readBeside(household: string) {
     const r = { done: Promise.resolve(), held: [] as Held[] };
+    reads.beside++;
     const version = dataVersion();
     // Still ours once read: not forgotten, not read in place meanwhile, nothing written by another connection.
     const ours = () => reading.get(household) === r && dataVersion() === version;
@@ -543,9 +545,11 @@ export function keptHouseholds(db: Db, store: RecordStore) {
         houses.set(household, h);
       } else {
         const floor = floorNow();
+        reads.here++;
         keep(household, (h = readHouse(household, since < floor ? since : floor)));
       }
       if (since < h.floor) reach(household, h, since);
+      if (!h.base) reads.here++;
       const base = (h.base ??= readBase(household, h.floor));
       caughtUp(h);
       let view = h.views.get(since);
@@ -562,6 +566,8 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     },
     /** How many households and records are kept. */
     size: () => ({ households: houses.size, records }),
+    /** How many reads of a household or its carry were made beside the event loop, and how many in place. */
+    reads: () => ({ ...reads }),
     close: () => beside.close(),
   };
   registry.set(db, api);
