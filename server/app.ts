@@ -26,9 +26,9 @@ import { receiptPool, workPool } from "./jobs/pool";
 
 /** Builds the whole server from its settings; `main` and the tests both start it this way. */
 /**
- * `warmReaders` has the list reader threads up before the server listens: after a restart
- * every household reloads at once, and writes must not queue behind threads booting. Test servers
- * leave it off and start them on first use.
+ * `warmReaders` has the list reader threads (and those of the bot's first reads) up before the
+ * server listens: after a restart every household reloads at once, and writes must not queue
+ * behind threads booting. Test servers leave it off and start them on first use.
  */
 export async function buildApp(settings: Settings, opts: { clientDir?: string; warmReaders?: boolean } = {}) {
   // Before the store opens: a node that could not check the other nodes' sign-ins must not start.
@@ -123,7 +123,8 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   app.get("/api/health", async () => ({ status: 200, message: "Server is up.", data: {} }));
   authRoutes(app, ctx);
   const records = recordRoutes(app, ctx);
-  if (opts.warmReaders) app.addHook("onReady", () => records.warm());
+  if (opts.warmReaders)
+    app.addHook("onReady", async () => void (await Promise.all([records.warm(), kept.warmReaders()])));
   realtimeRoutes(app, ctx);
   fileRoutes(app, ctx);
   await app.register(householdRoutes, { prefix: HOUSE_PREFIX, ctx });

@@ -80,11 +80,12 @@ export function besideReads(db: Db) {
   const pg = pgOf(db);
   const d: Dialect = pg ? "pg" : "sqlite";
   let readers: Readers | null = null;
+  const threads = () => (readers ??= new Readers(db.name, THREADS));
   const read = async (what: "house" | "carry", household: string, floor: string): Promise<string | null> => {
     const { sql, args } = statement(d, what);
     const asked = pg
       ? pg.read(sql, args(household, floor))
-      : (readers ??= new Readers(db.name, THREADS)).get(sql, args(household, floor), { lane: household });
+      : threads().get(sql, args(household, floor), { lane: household });
     try {
       return ((await asked) as string | null) ?? null;
     } catch {
@@ -103,6 +104,10 @@ export function besideReads(db: Db) {
     async carry(household: string, floor: string): Promise<MovedRow[] | null> {
       const text = await read("carry", household, floor);
       return text === null ? null : movedRows(JSON.parse(text) as Moved);
+    },
+    /** Starts the reader threads now, so that the first reads after a start do not wait for them to boot. */
+    warm: async () => {
+      if (!pg) await threads().warm();
     },
     close: () => readers?.close(),
   };

@@ -568,6 +568,8 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     size: () => ({ households: houses.size, records }),
     /** How many reads of a household or its carry were made beside the event loop, and how many in place. */
     reads: () => ({ ...reads }),
+    /** Starts the threads the first reads run on. */
+    warmReaders: () => beside.warm(),
     close: () => beside.close(),
   };
   registry.set(db, api);
