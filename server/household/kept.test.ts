@@ -242,21 +242,32 @@ describe("a household read beside the event loop", () => {
   /** Stops this thread (and the server's loop) for a while: a reader thread meanwhile reads on. */
   const hold = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
   let n = 0;
-  /** A household not read yet with its BCA account (Rp1.000.000, one old spending of Rp100.000), and Sari's number there. */
-  async function fresh() {
+  /**
+   * A household not read yet, large enough to be read beside the loop, with Sari's number there:
+   * its BCA account (Rp1.000.000) and 2 000 old spendings of Rp50 in it.
+   */
+  async function fresh(spendings = 2_000) {
     const { store } = s.ctx;
     const h = s.household(`Keluarga ${++n}`);
     const from = `62813900000${String(n).padStart(2, "0")}`;
     const sari = await s.member(h, "Sari");
     await sari.pb.collection("users").update(sari.id, { wa: from });
     const acc = store.create("accounts", newId(), h, { name: "BCA", kind: "bank", openingBalance: 1_000_000 }, null).id;
-    store.create("tx", newId(), h, { type: "keluar", amount: 100_000, date: "2024-01-05", account: acc }, null);
+    const old = { type: "keluar", amount: 50, date: "2024-01-05", account: acc };
+    store.createMany(
+      "tx",
+      h,
+      Array.from({ length: spendings }, () => ({ id: newId(), values: old })),
+      null,
+    );
     return { h, from, acc };
   }
   const spend = (h: string, acc: string, amount: number, date: string) =>
     s.ctx.store.create("tx", newId(), h, { type: "keluar", amount, date, account: acc }, null);
 
-  test("several first reads of a household wait on one read", async () => {
+  beforeAll(() => keptOf(s.ctx.db)!.warmReaders());
+
+  test("several first reads of a household wait on one read; a small household is read in place", async () => {
     const kept = keptOf(s.ctx.db)!;
     const { h, from } = await fresh();
     const was = kept.reads();
@@ -265,6 +276,9 @@ describe("a household read beside the event loop", () => {
     expect(await saldo(from)).toBe("Saldo BCA: Rp900.000.");
     expect(kept.reads()).toEqual({ ...was, beside: was.beside + 1 });
     sameAsDb(s, h);
+    const small = await fresh(1_999);
+    expect(await saldo(small.from)).toBe("Saldo BCA: Rp900.050.");
+    expect(kept.reads()).toEqual({ beside: was.beside + 1, here: was.here + 1 });
   });
 
   // A write committed while the read runs, at once (the read may or may not have begun) or once
@@ -283,8 +297,6 @@ describe("a household read beside the event loop", () => {
   ] as const)("%s committed during a first read, %s", async (_what, when, write, reads, balance) => {
     const kept = keptOf(s.ctx.db)!;
     const { h, from, acc } = await fresh();
-    // The reader thread is up before the read that counts.
-    await kept.warm(house);
     const was = kept.reads();
     const warming = kept.warm(h);
     if (when === "once it has read") hold(300);

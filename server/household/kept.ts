@@ -39,6 +39,12 @@ const MAX_REREAD = 50;
 const MAX_VIEWS = 8;
 /** Reads beside the event loop tried for one `warm` before it leaves the household to be read in place. */
 const MAX_WARM_READS = 3;
+/**
+ * Transactions from which a household is read beside the event loop. A smaller one is read in
+ * place within a few milliseconds, in the write of the message that asks, together with the
+ * others of its turn; waiting for a thread would part it from them.
+ */
+const BESIDE_MIN_TX = 2_000;
 
 type Rec = Readonly<Record<string, unknown>>;
 type Cols = Pick<Held, ColName>;
@@ -202,7 +208,7 @@ const floorNow = () => `${shiftYm(dayIn(new Date()).slice(0, 7), -1)}-01`;
 const UNKNOWN = Symbol("unknown");
 
 /** A committed change to a household being read for the first time: the record now, or as deleted. */
-interface Held {
+interface Heard {
   col: ColName;
   action: Published[1];
   id: string;
@@ -217,7 +223,7 @@ interface Held {
 export function keptHouseholds(db: Db, store: RecordStore) {
   const houses = new Map<string, House>();
   /** Reads beside the event loop running, by household: the changes committed meanwhile, while it is not kept yet. */
-  const reading = new Map<string, { done: Promise<void>; held: Held[] }>();
+  const reading = new Map<string, { done: Promise<void>; heard: Heard[] }>();
   const beside = besideReads(db);
   const reads = { beside: 0, here: 0 };
   let records = 0;
@@ -358,7 +364,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
       const r = reading.get(row.household);
       if (!r) return;
       const rec = present(c, row);
-      return void r.held.push({
+      return void r.heard.push({
         col: c,
         action,
         id: row.id,
@@ -391,7 +397,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
           ? undefined
           : (prepared(db, `SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined);
       // Gone since: its delete is on its way, and the record is not there now either.
-      if (r) r.held.push({ col: c, action, id, now: row && present(c, row) });
+      if (r) r.heard.push({ col: c, action, id, now: row && present(c, row) });
       else apply(h!, c, id, before(h!, c, action, id), row && present(c, row));
     }
   });
@@ -472,9 +478,15 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     }
   }
   const dataVersion = () => db.pragma("data_version", { simple: true }) as number | undefined;
+  /** Whether `household` has enough transactions to be worth reading beside the event loop (counted up to that many). */
+  const large = (household: string) =>
+    (prepared(db, `SELECT COUNT(*) FROM (SELECT 1 FROM tx WHERE household = ? LIMIT ?) AS t`, true).get(
+      household,
+      BESIDE_MIN_TX,
+    ) as number) >= BESIDE_MIN_TX;
 
   /** A first read's answer taken in, with the changes committed while it ran. */
-  function takeIn(household: string, read: ReadHouse, floor: string, held: Held[]) {
+  function takeIn(household: string, read: ReadHouse, floor: string, held: Heard[]) {
     const recs = {} as House["recs"];
     for (const col of COLS) recs[col] = new Map(read.recs[col].map((r) => [r.id as string, frozen(r)]));
     const base = baseOf(read.moved);
@@ -487,7 +499,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
 
   /** One read beside the event loop of what `household` lacks: all of it, or its carry. */
   function readBeside(household: string) {
-    const r = { done: Promise.resolve(), held: [] as Held[] };
+    const r = { done: Promise.resolve(), heard: [] as Heard[] };
     reads.beside++;
     const version = dataVersion();
     // Still ours once read: not forgotten, not read in place meanwhile, nothing written by another connection.
@@ -502,7 +514,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     } else {
       const floor = floorNow();
       r.done = beside.house(household, floor).then((read) => {
-        if (read && ours() && !houses.has(household)) takeIn(household, read, floor, r.held);
+        if (read && ours() && !houses.has(household)) takeIn(household, read, floor, r.heard);
       });
     }
     reading.set(household, r);
@@ -514,15 +526,17 @@ export function keptHouseholds(db: Db, store: RecordStore) {
 
   const api = {
     /**
-     * Reads `household` beside the event loop when it is not kept (or its carry must be read
-     * again), so that `held` then answers from memory; resolves once it is, or once it has given up
-     * and left it to `held` to read in place. Calls while a read runs wait on that read.
+     * Reads a large `household` beside the event loop when it is not kept (or its carry must be
+     * read again), so that `held` then answers from memory; resolves once it is, or once it has
+     * given up and left it to `held` to read in place. Calls while a read runs wait on that read.
      */
     async warm(household: string) {
       for (let i = 0; i < MAX_WARM_READS; i++) {
         checkVersion();
         if (houses.get(household)?.base) return;
-        await (reading.get(household)?.done ?? readBeside(household));
+        const running = reading.get(household);
+        if (!running && !large(household)) return;
+        await (running?.done ?? readBeside(household));
       }
     },
     /**
