@@ -252,18 +252,26 @@ describe("a household read beside the event loop", () => {
     const from = `62813900000${String(n).padStart(2, "0")}`;
     const sari = await s.member(h, "Sari");
     await sari.pb.collection("users").update(sari.id, { wa: from });
-    const acc = store.create("accounts", newId(), h, { name: "BCA", kind: "bank", openingBalance: 1_000_000 }, null).id;
+    const acc = store.create(
+      "accounts",
+      newId(),
+      h,
+      { name: "BCA", kind: "bank", openingBalance: 1_000_000 },
+      null,
+      SYSTEM,
+    ).id;
     const old = { type: "keluar", amount: 50, date: "2024-01-05", account: acc };
     store.createMany(
       "tx",
       h,
       Array.from({ length: spendings }, () => ({ id: newId(), values: old })),
       null,
+      SYSTEM,
     );
     return { h, from, acc };
   }
   const spend = (h: string, acc: string, amount: number, date: string) =>
-    s.ctx.store.create("tx", newId(), h, { type: "keluar", amount, date, account: acc }, null);
+    s.ctx.store.create("tx", newId(), h, { type: "keluar", amount, date, account: acc }, null, SYSTEM);
 
   beforeAll(() => keptOf(s.ctx.db)!.warmReaders());
 
@@ -287,7 +295,7 @@ describe("a household read beside the event loop", () => {
   const old = (h: string, acc: string) => spend(h, acc, 50_000, "2024-02-01");
   const now = (h: string, acc: string) => spend(h, acc, 50_000, today);
   const opened = (_h: string, acc: string) =>
-    s.ctx.store.update("accounts", s.ctx.store.get("accounts", acc)!, { openingDate: "2025-01-01" }, null);
+    s.ctx.store.update("accounts", s.ctx.store.get("accounts", acc)!, { openingDate: "2025-01-01" }, null, SYSTEM);
   test.each([
     ["today's spending", "at once", now, 1, 850_000],
     ["today's spending", "once it has read", now, 1, 850_000],
@@ -328,7 +336,7 @@ describe("a household read beside the event loop", () => {
       const kept = keptOf(other.ctx.db)!;
       const warming = kept.warm(h);
       const write = (amount: number, date: string) =>
-        other.ctx.store.create("tx", newId(), h, { type: "keluar", amount, date, account: acc }, null);
+        other.ctx.store.create("tx", newId(), h, { type: "keluar", amount, date, account: acc }, null, SYSTEM);
       write(50_000, today);
       write(20_000, "2024-02-01");
       await warming;
