@@ -121,18 +121,25 @@ async function answers(url: string): Promise<Error | undefined> {
   }
 }
 
+/** Why no throwaway cluster can start here, found without starting one; undefined when one may. */
+export function cannotStart(): string | undefined {
+  const bin = findPgBin();
+  if (!bin && process.env.PG_BIN) return `PG_BIN (${process.env.PG_BIN}) holds no initdb and postgres`;
+  if (!bin) return `no PostgreSQL server binaries (initdb, postgres) found: ${HOW_TO_GET}`;
+  if (process.getuid?.() === 0 && !serverUser())
+    return `running as root and there is no postgres user to run the server as: ${HOW_TO_GET}`;
+  return undefined;
+}
+
 /**
  * Starts a throwaway cluster, or says why it cannot: no binaries, or a start that failed. It skips
  * syncing to disk unless `durable`, as benchmarks of writes need it to.
  */
 export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster | { skip: string }> {
-  const bin = findPgBin();
-  if (!bin && process.env.PG_BIN) return { skip: `PG_BIN (${process.env.PG_BIN}) holds no initdb and postgres` };
-  if (!bin) return { skip: `no PostgreSQL server binaries (initdb, postgres) found: ${HOW_TO_GET}` };
-  const asRoot = process.getuid?.() === 0;
-  const user = asRoot ? serverUser() : undefined;
-  if (asRoot && !user)
-    return { skip: `running as root and there is no postgres user to run the server as: ${HOW_TO_GET}` };
+  const cannot = cannotStart();
+  if (cannot) return { skip: cannot };
+  const bin = findPgBin() as string;
+  const user = process.getuid?.() === 0 ? serverUser() : undefined;
   let folder: string | undefined;
   try {
     folder = makeFolder(user);
