@@ -40,7 +40,7 @@ async function main() {
     // phone: the page has no control that redraws it in place; the header's month buttons (hidden
     // here, the page follows the month chosen elsewhere) are pressed by script instead
     const phone = await openDebts(app, 390);
-    const months = ['[data-act="prevMonth"]', '[data-act="nextMonth"]'];
+    const months = ['[data-action="prevMonth"]', '[data-action="nextMonth"]'];
     goal("debts_render_phone", await presses(phone, months, RUNS + 1));
     // a mid-range phone: the CPU slowed four times, and twice the time allowed
     const cdp = await phone.context().newCDPSession(phone);

@@ -113,7 +113,7 @@ async function main() {
       goal(name, await presses(page, [same], RUNS));
       if (width === 390) {
         // back and forth between this month and the one before: most of the screen changes
-        const months = ['[data-act="prevMonth"]', '[data-act="nextMonth"]'];
+        const months = ['[data-action="prevMonth"]', '[data-action="nextMonth"]'];
         goal("home_render_month_switch", await presses(page, months, RUNS + 1));
         // a mid-range phone: the CPU slowed four times, and twice the time allowed
         const cdp = await page.context().newCDPSession(page);

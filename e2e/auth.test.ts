@@ -71,10 +71,10 @@ async function signIn(page: Page, email: string, password: string) {
   await button(page, "Masuk").click();
 }
 
-/** Runs `act` and waits until the card it leads to has replaced the current one. */
-async function redraw(page: Page, act: () => Promise<unknown>) {
+/** Runs `step` and waits until the card it leads to has replaced the current one. */
+async function redraw(page: Page, step: () => Promise<unknown>) {
   const old = await card(page).elementHandle();
-  await act();
+  await step();
   await expect.poll(() => old.evaluate((el) => el.isConnected)).toBe(false);
 }
 
@@ -82,9 +82,9 @@ async function redraw(page: Page, act: () => Promise<unknown>) {
  * Start-up took over after the sign-in: the session is stored and start-up asked about the
  * household (a member of one) or its join status (a newcomer).
  */
-async function signedIn(page: Page, act: () => Promise<unknown>) {
+async function signedIn(page: Page, step: () => Promise<unknown>) {
   const asked = page.waitForRequest((r) => /\/api\/(tabunia\/join\/status|collections\/tx\/records)/.test(r.url()));
-  await act();
+  await step();
   await asked;
   expect(await page.evaluate(() => localStorage.getItem("pocketbase_auth"))).toContain('"token"');
 }

@@ -181,7 +181,7 @@ async function sheetsOf(page: Page, screen: string, width: number, seen: Set<str
     await dialog.waitFor({ state: "detached" });
   };
   for (const name of SHEETS) {
-    const opener = page.locator(`#main [data-act="${name}"], #tabs [data-act="${name}"]`).first();
+    const opener = page.locator(`#main [data-action="${name}"], #tabs [data-action="${name}"]`).first();
     if (seen.has(name) || !(await opener.count()) || !(await opener.isVisible())) continue;
     seen.add(name);
     await opener.click();
@@ -193,8 +193,8 @@ async function sheetsOf(page: Page, screen: string, width: number, seen: Set<str
     await checkOpen(name);
     for (const inner of INNER[name] ?? []) {
       await opener.click();
-      await dialog.locator(`[data-act="${inner}"]`).first().click();
-      await dialog.locator(`[data-act="${inner}"]`).waitFor({ state: "detached" });
+      await dialog.locator(`[data-action="${inner}"]`).first().click();
+      await dialog.locator(`[data-action="${inner}"]`).waitFor({ state: "detached" });
       seen.add(inner);
       await checkOpen(inner);
     }

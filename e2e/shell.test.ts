@@ -139,8 +139,8 @@ describe("tabs and months", () => {
     const seen = await run(
       page,
       `${MODS}
-      return [...document.querySelectorAll("#top [data-act], #tabs [data-act]")].map((b) => [
-        b.dataset.act, b.checkVisibility(), hasAction(b.dataset.act)]);`,
+      return [...document.querySelectorAll("#top [data-action], #tabs [data-action]")].map((b) => [
+        b.dataset.action, b.checkVisibility(), hasAction(b.dataset.action)]);`,
     );
     expect(seen).toContainEqual(["cycleTheme", true, true]);
     for (const [name, visible, handled] of seen as [string, boolean, boolean][]) expect(visible, name).toBe(handled);
@@ -307,7 +307,7 @@ describe("theme", () => {
 describe("wide layout", () => {
   it("from 1024 px on, puts the tab bar at the left with the brand and the add button first", async () => {
     const { ctx, page } = await open({ size: { width: 1023, height: 800 } });
-    const add = page.locator('#tabs [data-act="openAdd"]');
+    const add = page.locator('#tabs [data-action="openAdd"]');
     await add.evaluate((b) => ((b as HTMLElement).hidden = false));
     const layout = () =>
       page.evaluate(async () => {
@@ -315,7 +315,7 @@ describe("wide layout", () => {
         const bar = box("#tabs");
         return {
           side: bar.left === 0 && bar.top === 0 && bar.height > bar.width,
-          addFirst: box('#tabs [data-act="openAdd"]').bottom <= box('#tabs [data-tab="home"]').top,
+          addFirst: box('#tabs [data-action="openAdd"]').bottom <= box('#tabs [data-tab="home"]').top,
           brand: document.querySelector<HTMLElement>(".side-brand")!.checkVisibility(),
         };
       });
@@ -484,7 +484,7 @@ describe.runIf(SHOTS)("screenshots", () => {
       release();
       await ready();
       // the add button as it looks once the transaction form is in
-      await page.locator('[data-act="openAdd"]').evaluate((b) => ((b as HTMLElement).hidden = false));
+      await page.locator('[data-action="openAdd"]').evaluate((b) => ((b as HTMLElement).hidden = false));
       await page.screenshot({ animations: "disabled", path: `${SHOTS}/home-${w}-${scheme}.png` });
       await tab("Lainnya").click();
       await page.screenshot({ animations: "disabled", path: `${SHOTS}/more-${w}-${scheme}.png` });

@@ -7,7 +7,7 @@ import { dateOf, ymOf } from "../../domain/format";
 import { emptyHeld, type Budget, type Held, type Profile, type Tx, type Win } from "../../domain/state";
 
 /** The record store adapter's shape; budgets are addressed by month key through `doc`. */
-export interface Db {
+export interface RecordAdapter {
   collection(name: ColName): {
     add(payload: Record<string, unknown>): Promise<unknown>;
     doc(id: string): {
@@ -42,7 +42,7 @@ export interface AppState extends Held {
   actCol: string;
   onb: Record<string, unknown> | null;
   ready: boolean;
-  db: Db | null;
+  db: RecordAdapter | null;
   uid: string | null;
   house: string | null;
   canWrite: boolean;

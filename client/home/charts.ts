@@ -6,7 +6,7 @@ import { BLN, monthLabel, pd, rp, rpShort, shiftYm, ymOf } from "../../domain/fo
 import { homeBook, txCounted } from "../../domain/ledger";
 import { S } from "../core/state";
 import { type Book } from "../../domain/state";
-import { act } from "../shell/dispatcher";
+import { action } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
 import type { IconName } from "../shell/icons";
 import { isWide } from "../shell/layout";
@@ -119,7 +119,7 @@ export function memberChart(rows: MemberRow[], go: boolean): TemplateResult | ty
       return html`<li class="hbar-row">
         ${
           go && r.id
-            ? html`<button type="button" class="who-go" data-act=${act("whoGo")} data-id=${r.id}>${body}</button>`
+            ? html`<button type="button" class="who-go" data-action=${action("whoGo")} data-id=${r.id}>${body}</button>`
             : body
         }
       </li>`;
@@ -176,7 +176,7 @@ export function catChart(rows: BarRow[], prev: Prev, all: boolean = S.catAll): T
     const share = tot ? Math.round((r.v / tot) * 100) : 0;
     const change = catChange(r.v, prev.by.get(r.k) ?? 0, phrase);
     const lim = r.lim ?? 0;
-    return html`<button type="button" class="cat-row" data-act=${act("catGo")} data-cat=${r.k}>
+    return html`<button type="button" class="cat-row" data-action=${action("catGo")} data-cat=${r.k}>
       <span class="bar-head">
         ${dotI(r.ic ?? "tag", hueOf(r.k), "sm")}
         <span class="bar-k">${r.k}</span>
@@ -209,7 +209,7 @@ export function catChart(rows: BarRow[], prev: Prev, all: boolean = S.catAll): T
     <div class="cat-rows">${shown.map(row)}</div>
     ${
       rows.length > shown.length || all
-        ? html`<button type="button" class="btn sm cat-all" data-act=${act("catAll")}>
+        ? html`<button type="button" class="btn sm cat-all" data-action=${action("catAll")}>
             ${all ? "Ringkas" : `Tampilkan semua (${rows.length})`}
           </button>`
         : nothing
@@ -320,7 +320,7 @@ export function trendChart(book: string, wide: boolean = isWide(), figs?: Figure
   const g = trendGeo(months, wide);
   const last = g.cols.length - 1;
   const column = (c: TrendCol, k: number): SVGTemplateResult =>
-    svg`<g class=${k === last ? "tr-col sel" : "tr-col"} data-act=${act("trendGo")} data-ym=${c.ym}
+    svg`<g class=${k === last ? "tr-col sel" : "tr-col"} data-action=${action("trendGo")} data-ym=${c.ym}
         data-i=${c.i} data-o=${c.o} data-label=${monthLabel(c.ym)} role="button" tabindex="0"
         aria-label=${`${monthLabel(c.ym)}: masuk ${rp(c.i)}, keluar ${rp(c.o)}`}>
       <rect class="tr-hl" x=${f(c.x + 2)} y=${TT} width=${f(g.col - 4)} height=${g.base - TT} rx="8"></rect>

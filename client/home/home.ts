@@ -6,7 +6,7 @@ import { budgetFor, bookTotals, byMember, curBook, groupOf, type GroupId } from 
 import { S } from "../core/state";
 import { type Account, type Book } from "../../domain/state";
 import { emptyTx, memberName, txItem, txTable } from "../transactions/list";
-import { act, hasAction } from "../shell/dispatcher";
+import { action, hasAction } from "../shell/dispatcher";
 import { accIcon, catIcon, type IconName } from "../shell/icons";
 import { moreRows, type SubId } from "../shell/more";
 import { isWide } from "../shell/layout";
@@ -181,7 +181,7 @@ const head = (title: string, extra: unknown = nothing) =>
 
 const addBtn = (label: string) =>
   hasAction("openAdd")
-    ? html`<button type="button" class="btn sm" data-act=${act("openAdd")}>${label}</button>`
+    ? html`<button type="button" class="btn sm" data-action=${action("openAdd")}>${label}</button>`
     : nothing;
 
 function catCard(cb: Book | undefined, household: boolean, figs: Figures): TemplateResult {
@@ -192,7 +192,7 @@ function catCard(cb: Book | undefined, household: boolean, figs: Figures): Templ
     ${head(
       "Pengeluaran per kategori",
       household && hasAction("editBudget")
-        ? html`<button type="button" class="link" data-act=${act("editBudget")}>Anggaran</button>`
+        ? html`<button type="button" class="link" data-action=${action("editBudget")}>Anggaran</button>`
         : nothing,
     )}
     ${

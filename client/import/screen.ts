@@ -6,7 +6,7 @@ import { IMPORT_LIST_MAX, type ImportAnswer, type ImportBatch, type UndoAnswer }
 import { rp, today } from "../../domain/format";
 import { accById, catsFor, homeBook } from "../../domain/ledger";
 import { S } from "../core/state";
-import { act, type ActCtx, type Handler } from "../shell/dispatcher";
+import { action, type HandlerCtx, type Handler } from "../shell/dispatcher";
 import { KEYS, getPref, setPref } from "../shell/prefs";
 import { render } from "../shell/render";
 import { toast } from "../shell/sheet";
@@ -161,7 +161,7 @@ export function impHistory(): TemplateResult | typeof nothing {
             ${
               l.undone
                 ? html`<span class="imp-undone-tag">Sudah dibatalkan</span>`
-                : html`<button type="button" class="btn sm danger" data-act=${act("impUndo")} data-id=${l.batch}>
+                : html`<button type="button" class="btn sm danger" data-action=${action("impUndo")} data-id=${l.batch}>
                     Batalkan
                   </button>`
             }
@@ -208,7 +208,9 @@ function viewChoose(): TemplateResult {
       </label>
       <p class="imp-hint">
         Belum punya file?
-        <button type="button" class="mn-link imp-link" data-act=${act("impTemplate")}>Unduh template Excel/CSV</button>
+        <button type="button" class="mn-link imp-link" data-action=${action("impTemplate")}>
+          Unduh template Excel/CSV
+        </button>
       </p>
     </section>
     ${impHistory()}
@@ -325,7 +327,7 @@ function viewFile(imp: Imp): TemplateResult {
     <section class="card imp-card">
       <header class="imp-head">
         <h2 class="imp-name">${imp.name}</h2>
-        <button type="button" class="mn-link" data-act=${act("impReset")}>Ganti file</button>
+        <button type="button" class="mn-link" data-action=${action("impReset")}>Ganti file</button>
       </header>
       <p class="imp-hint">
         Format terdeteksi: <b>${imp.fmt}</b> · ${imp.body.length} baris${imp.mdy ? " · tanggal bulan/hari" : ""}
@@ -431,8 +433,8 @@ function viewFile(imp: Imp): TemplateResult {
       </div>
       ${summary(rows)} ${imp.result ? html`<p class="msg ok imp-result" role="status">${imp.result}</p>` : nothing}
       <div class="imp-btns">
-        <button type="button" class="btn" data-act=${act("impCheck")} ?disabled=${!ready}>Cek data dobel</button>
-        <button type="button" class="btn primary" data-act=${act("impGo")} ?disabled=${!ready}>
+        <button type="button" class="btn" data-action=${action("impCheck")} ?disabled=${!ready}>Cek data dobel</button>
+        <button type="button" class="btn primary" data-action=${action("impGo")} ?disabled=${!ready}>
           Impor ${ready} transaksi
         </button>
       </div>
@@ -595,5 +597,5 @@ export const impActions = {
     return impSend(false);
   },
   impTemplate: () => impTemplate(),
-  impUndo: ({ id }: ActCtx) => impUndo(id),
+  impUndo: ({ id }: HandlerCtx) => impUndo(id),
 };

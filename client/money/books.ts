@@ -6,7 +6,7 @@ import { BLN, pd, rp } from "../../domain/format";
 import { bookById, bookTotals, sums } from "../../domain/ledger";
 import { S } from "../core/state";
 import { type Book } from "../../domain/state";
-import { act, type Handler } from "../shell/dispatcher";
+import { action, type Handler } from "../shell/dispatcher";
 import { bookDot } from "../shell/hues";
 import { render } from "../shell/render";
 import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
@@ -29,7 +29,7 @@ function bookRow(b: Book): TemplateResult {
   const sub = [b.kind === "proyek" ? "Proyek" : "Rumah tangga", b.client, `total keluar ${rp(bookTotals(S, b.id).o)}`]
     .filter(Boolean)
     .join(" · ");
-  return html`<button type="button" class="mn-row" data-act=${act("editBook")} data-id=${b.id}>
+  return html`<button type="button" class="mn-row" data-action=${action("editBook")} data-id=${b.id}>
     ${bookDot(b)}
     <span class="mn-main"><b>${b.name ?? ""}${b.archived ? " (arsip)" : ""}</b><small>${sub}</small></span>
     <span class="mn-fig">
@@ -43,7 +43,7 @@ export function viewBooks(): TemplateResult {
   return html`<section class="card mn-card mn-list">
     <header class="mn-head">
       <h2>Keperluan</h2>
-      <button type="button" class="btn sm" data-act=${act("newBook")}>+ Tambah</button>
+      <button type="button" class="btn sm" data-action=${action("newBook")}>+ Tambah</button>
     </header>
     <p class="mn-hint">
       Keperluan memisahkan untuk apa uang dipakai: rumah tangga, satu proyek, atau pekerjaan. Rekening tetap sama —
@@ -114,7 +114,9 @@ function bookTpl(st: BookSheet): TemplateResult {
     <div class="mn-actions">
       ${
         book
-          ? html`<button type="button" class="btn danger" data-act=${act("delBook")} data-id=${book.id}>Hapus</button>`
+          ? html`<button type="button" class="btn danger" data-action=${action("delBook")} data-id=${book.id}>
+              Hapus
+            </button>`
           : nothing
       }
       <button type="submit">Simpan</button>

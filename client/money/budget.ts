@@ -6,7 +6,7 @@ import { budgetFor, catsFor, homeBook, homeSums } from "../../domain/ledger";
 import { S } from "../core/state";
 import { type Budget } from "../../domain/state";
 import { catRows, hbarChart } from "../home";
-import { act, type Handler } from "../shell/dispatcher";
+import { action, type Handler } from "../shell/dispatcher";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
 import { opened, save, update, type Opened } from "../sync/store";
 import { budgetLimits } from "./calc";
@@ -17,14 +17,14 @@ export function viewBudget(): TemplateResult {
   return html`<section class="card mn-card">
     <header class="mn-head">
       <h2>${monthLabel(S.ym)}</h2>
-      <button type="button" class="btn sm" data-act=${act("editBudget")}>Atur</button>
+      <button type="button" class="btn sm" data-action=${action("editBudget")}>Atur</button>
     </header>
     ${
       rows.length
         ? hbarChart(rows)
         : html`<div class="empty mn-empty">
             <p>Anggaran belum diatur.</p>
-            <button type="button" class="btn sm" data-act=${act("editBudget")}>Atur anggaran</button>
+            <button type="button" class="btn sm" data-action=${action("editBudget")}>Atur anggaran</button>
           </div>`
     }
     <p class="mn-hint mn-foot">

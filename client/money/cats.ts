@@ -6,7 +6,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { bookById, homeBook } from "../../domain/ledger";
 import { S } from "../core/state";
 import { type Category } from "../../domain/state";
-import { act, type Handler } from "../shell/dispatcher";
+import { action, type Handler } from "../shell/dispatcher";
 import { catDot } from "../shell/hues";
 import { render } from "../shell/render";
 import { toast, unlockForms } from "../shell/sheet";
@@ -37,11 +37,11 @@ function catRow(c: Category): TemplateResult {
     ${catDot(c.name)}
     <span class="mn-cat-name">${c.name ?? ""}${off ? " (disembunyikan)" : ""}</span>
     <span class="mn-cat-links">
-      <button type="button" class="mn-link" data-act=${act("renameCat")} data-id=${c.id}>Ganti nama</button>
-      <button type="button" class="mn-link" data-act=${act("toggleCat")} data-id=${c.id}>
+      <button type="button" class="mn-link" data-action=${action("renameCat")} data-id=${c.id}>Ganti nama</button>
+      <button type="button" class="mn-link" data-action=${action("toggleCat")} data-id=${c.id}>
         ${off ? "Tampilkan" : "Sembunyikan"}
       </button>
-      <button type="button" class="mn-link bad" data-act=${act("delCat")} data-id=${c.id}>Hapus</button>
+      <button type="button" class="mn-link bad" data-action=${action("delCat")} data-id=${c.id}>Hapus</button>
     </span>
   </li>`;
 }

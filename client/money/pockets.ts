@@ -16,7 +16,7 @@ import {
 import { WIN, S } from "../core/state";
 import { type Account, type AccKind, type Tx } from "../../domain/state";
 import { hbarChart } from "../home";
-import { act, hasAction, type Handler } from "../shell/dispatcher";
+import { action, hasAction, type Handler } from "../shell/dispatcher";
 import { accDot } from "../shell/hues";
 import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
 import { opened, saveEdit, type Opened } from "../sync/store";
@@ -44,7 +44,7 @@ export function accSub(acc: Account): TemplateResult {
 export function accRow(acc: Account): TemplateResult {
   const v = accValue(S, WIN, acc);
   const gain = gainOf(acc);
-  return html`<button type="button" class="mn-row" data-act=${act("editPocket")} data-id=${acc.id}>
+  return html`<button type="button" class="mn-row" data-action=${action("editPocket")} data-id=${acc.id}>
     ${accDot(acc)}
     <span class="mn-main"><b>${acc.name ?? ""}</b><small>${accSub(acc)}</small></span>
     <span class="mn-fig">
@@ -69,7 +69,7 @@ export function viewPockets(): TemplateResult {
     <section class="card mn-card">
       <header class="mn-head">
         <h2>Kekayaan bersih</h2>
-        <button type="button" class="btn sm" data-act=${act("newPocket")}>+ Tambah</button>
+        <button type="button" class="btn sm" data-action=${action("newPocket")}>+ Tambah</button>
       </header>
       <p class="mn-big">${rp(netWorth(S, WIN))}</p>
       ${totals.length > 1 ? hbarChart(totals) : nothing}
@@ -98,7 +98,7 @@ export function viewPockets(): TemplateResult {
                 html`${i ? ", " : ""}<button
                     type="button"
                     class="mn-link"
-                    data-act=${act("editPocket")}
+                    data-action=${action("editPocket")}
                     data-id=${a.id}
                   >
                     ${a.name ?? ""}
@@ -110,14 +110,14 @@ export function viewPockets(): TemplateResult {
     <div class="mn-btns">
       ${
         hasAction("newTransfer")
-          ? html`<button type="button" class="btn sm" data-act=${act("newTransfer")}>
+          ? html`<button type="button" class="btn sm" data-action=${action("newTransfer")}>
               ⇄ Pindah saldo / beli emas / buka deposito
             </button>`
           : nothing
       }
       ${
         hasAction("flowSheet")
-          ? html`<button type="button" class="btn sm" data-act=${act("flowSheet")}>Aliran dana ${month}</button>`
+          ? html`<button type="button" class="btn sm" data-action=${action("flowSheet")}>Aliran dana ${month}</button>`
           : nothing
       }
     </div>
@@ -148,13 +148,13 @@ function panel(acc: Account): TemplateResult {
     <b class=${(holding ? accValue(S, WIN, acc) : bal) < 0 ? "out" : nothing}
       >${rp(holding ? accValue(S, WIN, acc) : bal)}</b
     >
-    <button type="button" class="mn-link" data-act=${act("pocketTx")} data-id=${acc.id}>
+    <button type="button" class="mn-link" data-action=${action("pocketTx")} data-id=${acc.id}>
       Lihat mutasi ${monthLabel(S.ym)} ›
     </button>
     ${
       holding
         ? nothing
-        : html`<button type="button" class="mn-link" data-act=${act("pocketCheck")} data-id=${acc.id}>
+        : html`<button type="button" class="mn-link" data-action=${action("pocketCheck")} data-id=${acc.id}>
             Cocokkan saldo dengan bank ›
           </button>`
     }
@@ -262,7 +262,9 @@ function pocketTpl(st: PocketSheet): TemplateResult {
     <div class="mn-actions">
       ${
         acc
-          ? html`<button type="button" class="btn danger" data-act=${act("delPocket")} data-id=${acc.id}>Hapus</button>`
+          ? html`<button type="button" class="btn danger" data-action=${action("delPocket")} data-id=${acc.id}>
+              Hapus
+            </button>`
           : nothing
       }
       <button type="submit">Simpan</button>

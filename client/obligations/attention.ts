@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { dueLabel, rp, today } from "../../domain/format";
 import type { Debt } from "../../domain/state";
 import { kept, type Figures } from "../home/figures";
-import { act, hasAction, type ActName } from "../shell/dispatcher";
+import { action, hasAction, type ActionName } from "../shell/dispatcher";
 import { dotI } from "../shell/hues";
 import type { IconName } from "../shell/icons";
 import { isWide } from "../shell/layout";
@@ -22,7 +22,7 @@ const ICON: Readonly<Record<Exclude<AttnItem["kind"], "debt">, IconName>> = {
 const receivable = (it: AttnItem): boolean => it.kind === "debt" && (it.rec as Debt).debtType === "piutang";
 
 function button(it: AttnItem): TemplateResult | typeof nothing {
-  const [label, name]: [string, ActName] =
+  const [label, name]: [string, ActionName] =
     it.kind === "bill"
       ? ["Bayar", "payBill"]
       : it.kind === "maint"
@@ -37,7 +37,7 @@ function button(it: AttnItem): TemplateResult | typeof nothing {
   return html`<button
     type="button"
     class="btn sm ob-do"
-    data-act=${act(name)}
+    data-action=${action(name)}
     data-id=${it.rec.id}
     data-date=${it.kind === "bill" ? it.date : nothing}
   >

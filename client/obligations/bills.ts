@@ -7,7 +7,7 @@ import { catsFor, homeBook } from "../../domain/ledger";
 import { S } from "../core/state";
 import { type Agenda } from "../../domain/state";
 import { hbarChart } from "../home";
-import { act, type Handler } from "../shell/dispatcher";
+import { action, type ActionName, type Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
 import { dotI, hueOf } from "../shell/hues";
 import { catIcon } from "../shell/icons";
@@ -42,8 +42,8 @@ export const duePill = (days: number): TemplateResult => {
   return html`<span class="pill ${tone}">${text}</span>`;
 };
 
-const link = (label: string, name: Parameters<typeof act>[0], id: string, date?: string) =>
-  html`<button type="button" class="link" data-act=${act(name)} data-id=${id} data-date=${date ?? nothing}>
+const link = (label: string, name: ActionName, id: string, date?: string) =>
+  html`<button type="button" class="link" data-action=${action(name)} data-id=${id} data-date=${date ?? nothing}>
     ${label}
   </button>`;
 
@@ -105,14 +105,14 @@ const head = (title: string, more: TemplateResult) =>
   </header>`;
 
 const addLink = (bill: boolean) =>
-  html`<button type="button" class="link" data-act=${act("newEvent")} data-bill=${bill ? "1" : nothing}>
+  html`<button type="button" class="link" data-action=${action("newEvent")} data-bill=${bill ? "1" : nothing}>
     Tambah
   </button>`;
 
 const empty = (text: string, button: string, bill: boolean) =>
   html`<div class="empty ob-empty">
     <p>${text}</p>
-    <button type="button" class="btn sm" data-act=${act("newEvent")} data-bill=${bill ? "1" : nothing}>
+    <button type="button" class="btn sm" data-action=${action("newEvent")} data-bill=${bill ? "1" : nothing}>
       ${button}
     </button>
   </div>`;

@@ -1,7 +1,7 @@
 // The debt screens' actions, and the merge of single debts of one person into one schedule.
 import { homeBook } from "../../domain/ledger";
 import { S } from "../core/state";
-import type { ActName, Handler } from "../shell/dispatcher";
+import type { ActionName, Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
 import { toast } from "../shell/sheet";
 import { TOGETHER_MAX } from "../../common/together";
@@ -52,4 +52,4 @@ export const debtActions = {
     if (d) sheetDebtPay(d);
   },
   mergeDebts: ({ id }) => void mergeDebts(id),
-} satisfies Partial<Record<ActName, Handler<MouseEvent>>>;
+} satisfies Partial<Record<ActionName, Handler<MouseEvent>>>;

@@ -9,7 +9,7 @@ import { accName, homeBook } from "../../domain/ledger";
 import { S } from "../core/state";
 import { type Debt, type Instalment, type Tx } from "../../domain/state";
 import { refreshReadings } from "../shell/amount";
-import { act, type Handler } from "../shell/dispatcher";
+import { action, type Handler } from "../shell/dispatcher";
 import { render } from "../shell/render";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
 import { newId } from "../core/model";
@@ -96,7 +96,7 @@ function header(d: Debt, st: DebtState): TemplateResult {
     ${
       st.done
         ? nothing
-        : html`<button type="button" class="db-link" data-act=${act("payDebt")} data-id=${d.id}>
+        : html`<button type="button" class="db-link" data-action=${action("payDebt")} data-id=${d.id}>
             ${receivable ? "Terima" : "Bayar"} sekarang ›
           </button>`
     }

@@ -5,7 +5,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { daysTo, dueLabel, fmtDate, monthLabel, rp, rpExact } from "../../domain/format";
 import { S } from "../core/state";
 import { type Debt } from "../../domain/state";
-import { act } from "../shell/dispatcher";
+import { action } from "../shell/dispatcher";
 import { dotI } from "../shell/hues";
 import { debtStates, mergeCandidates, schemeOf, type DebtState } from "../../domain/debts";
 import { byNextDue, netDue } from "./debtPlan";
@@ -24,7 +24,7 @@ export function debtItem(d: Debt, st: DebtState, now: Date = new Date()): Templa
   const next = st.next;
   const due = next ? dueLabel(daysTo(next.due, now)) : null;
   return html`<div class="db-item">
-    <button type="button" class="db-line" data-act=${act("editDebt")} data-id=${d.id}>
+    <button type="button" class="db-line" data-action=${action("editDebt")} data-id=${d.id}>
       ${receivable ? dotI("in", 3) : dotI("out", 8)}
       <span class="db-main"
         ><b>${d.person ?? ""}</b
@@ -45,7 +45,7 @@ export function debtItem(d: Debt, st: DebtState, now: Date = new Date()): Templa
       ${
         st.done
           ? html`<span class="pill">Lunas</span>`
-          : html`<button type="button" class="btn sm" data-act=${act("payDebt")} data-id=${d.id}>
+          : html`<button type="button" class="btn sm" data-action=${action("payDebt")} data-id=${d.id}>
               ${receivable ? "Terima" : "Bayar"}${next ? ` ${rpExact(next.open)}` : ""}
             </button>`
       }
@@ -63,7 +63,12 @@ function dueLine(net: number): TemplateResult | typeof nothing {
 const mergeBanner = (group: Debt[]): TemplateResult =>
   html`<p class="msg warn db-merge">
     ${group.length} catatan ${group[0].person ?? ""} terpisah per bulan.
-    <button type="button" class="db-link" data-act=${act("mergeDebts")} data-id=${group.map((d) => d.id).join(",")}>
+    <button
+      type="button"
+      class="db-link"
+      data-action=${action("mergeDebts")}
+      data-id=${group.map((d) => d.id).join(",")}
+    >
       Gabungkan jadi satu jadwal cicilan
     </button>
   </p>`;
@@ -100,7 +105,7 @@ export function viewDebts(now: Date = new Date()): TemplateResult {
     <section class="card db-card" aria-label="Berjalan">
       <header class="db-head">
         <h2>Berjalan</h2>
-        <button type="button" class="btn sm" data-act=${act("newDebt")}>+ Tambah</button>
+        <button type="button" class="btn sm" data-action=${action("newDebt")}>+ Tambah</button>
       </header>
       ${
         open.length

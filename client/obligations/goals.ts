@@ -8,7 +8,7 @@ import { BLN, parseAmt, pd, rp, rpF } from "../../domain/format";
 import { WIN, S } from "../core/state";
 import { type Account, type Goal } from "../../domain/state";
 import type { Figures } from "../home/figures";
-import { act, type Handler } from "../shell/dispatcher";
+import { action, type Handler } from "../shell/dispatcher";
 import { closeSheet, openSheet, toast } from "../shell/sheet";
 import { opened, saveEdit, update, type Opened } from "../sync/store";
 import { sheetButtons } from "./fields";
@@ -54,10 +54,10 @@ export function goalRow(g: Goal, now: Date = new Date()): TemplateResult {
     <div class="pl-links">
       ${
         !g.account && !st.reached
-          ? html`<button type="button" class="link" data-act=${act("goalAdd")} data-id=${g.id}>+ Setor</button>`
+          ? html`<button type="button" class="link" data-action=${action("goalAdd")} data-id=${g.id}>+ Setor</button>`
           : nothing
       }
-      <button type="button" class="link" data-act=${act("editGoal")} data-id=${g.id}>Ubah</button>
+      <button type="button" class="link" data-action=${action("editGoal")} data-id=${g.id}>Ubah</button>
     </div>
   </div>`;
 }
@@ -71,7 +71,7 @@ export function viewGoals(): TemplateResult {
   return html`<section class="card pl-card">
     <header class="card-head">
       <h2>Target tabungan</h2>
-      <button type="button" class="link" data-act=${act("newGoal")}>Tambah</button>
+      <button type="button" class="link" data-action=${action("newGoal")}>Tambah</button>
     </header>
     ${
       list.length
@@ -82,7 +82,7 @@ export function viewGoals(): TemplateResult {
           )
         : html`<div class="empty">
             <p>${EMPTY}</p>
-            <button type="button" class="btn sm" data-act=${act("newGoal")}>Buat target</button>
+            <button type="button" class="btn sm" data-action=${action("newGoal")}>Buat target</button>
           </div>`
     }
   </section>`;

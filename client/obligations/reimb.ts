@@ -10,7 +10,7 @@ import { daysTo, fmtDate, parseAmt, rp, rpF, today } from "../../domain/format";
 import { accById, bookById } from "../../domain/ledger";
 import { S } from "../core/state";
 import { type Tx } from "../../domain/state";
-import { act, type Handler } from "../shell/dispatcher";
+import { action, type Handler } from "../shell/dispatcher";
 import { catDot, dotI } from "../shell/hues";
 import { render } from "../shell/render";
 import { closeSheet, openSheet, toast, unlockForms } from "../shell/sheet";
@@ -116,8 +116,10 @@ const partyCard = ([party, list]: [string, Tx[]]): TemplateResult =>
     </header>
     ${repeat(list, (t) => t.id, pendingRow)}
     <div class="pl-btns">
-      <button type="button" class="btn sm" data-act=${act("reimbCsv")} data-party=${party}>Unduh daftar klaim</button>
-      <button type="button" class="btn sm primary" data-act=${act("reimbSettle")} data-party=${party}>
+      <button type="button" class="btn sm" data-action=${action("reimbCsv")} data-party=${party}>
+        Unduh daftar klaim
+      </button>
+      <button type="button" class="btn sm primary" data-action=${action("reimbSettle")} data-party=${party}>
         Tandai sudah diganti
       </button>
     </div>

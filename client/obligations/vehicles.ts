@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { fmtDate, parseAmt, rpF, today } from "../../domain/format";
 import { S } from "../core/state";
 import { type Maint, type Vehicle } from "../../domain/state";
-import { act, type Handler } from "../shell/dispatcher";
+import { action, type Handler } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
 import { openSheet, unlockForms } from "../shell/sheet";
 import { opened, save, update, type Opened } from "../sync/store";
@@ -32,8 +32,8 @@ function vehicleRow(v: Vehicle): TemplateResult {
     <span class="ob-fig">
       <b>${rpF(v.km)} km</b>
       <span class="ob-links"
-        ><button type="button" class="link" data-act=${act("updKm")} data-id=${v.id}>Update km</button> ·
-        <button type="button" class="link" data-act=${act("editVehicle")} data-id=${v.id}>Ubah</button></span
+        ><button type="button" class="link" data-action=${action("updKm")} data-id=${v.id}>Update km</button> ·
+        <button type="button" class="link" data-action=${action("editVehicle")} data-id=${v.id}>Ubah</button></span
       >
     </span>
   </div>`;
@@ -52,17 +52,17 @@ function maintRow(m: Maint, now: Date): TemplateResult {
       <b>${m.item ?? ""}</b>
       <small><span class="pill lead ${lv.tone}">${lv.text}</span> berikutnya ${parts.join(" / ") || "—"}</small>
     </span>
-    <span class="ob-fig ob-acts">
-      <button type="button" class="btn sm" data-act=${act("serviced")} data-id=${m.id}>Selesai</button>
-      <button type="button" class="link" data-act=${act("editMaint")} data-id=${m.id}>Ubah</button>
+    <span class="ob-fig ob-actions">
+      <button type="button" class="btn sm" data-action=${action("serviced")} data-id=${m.id}>Selesai</button>
+      <button type="button" class="link" data-action=${action("editMaint")} data-id=${m.id}>Ubah</button>
     </span>
   </div>`;
 }
 
-const head = (title: string, action: "newVehicle" | "newMaint") =>
+const head = (title: string, name: "newVehicle" | "newMaint") =>
   html`<header class="ob-head">
     <h2>${title}</h2>
-    <button type="button" class="link" data-act=${act(action)}>Tambah</button>
+    <button type="button" class="link" data-action=${action(name)}>Tambah</button>
   </header>`;
 
 export function viewCare(now: Date = new Date()): TemplateResult {
@@ -84,7 +84,7 @@ export function viewCare(now: Date = new Date()): TemplateResult {
             ? S.vehicles.map(vehicleRow)
             : html`<div class="empty ob-empty">
                 <p>Tambahkan mobil atau motor untuk memantau oli, servis, dan pajak berdasarkan km dan tanggal.</p>
-                <button type="button" class="btn sm" data-act=${act("newVehicle")}>Tambah kendaraan</button>
+                <button type="button" class="btn sm" data-action=${action("newVehicle")}>Tambah kendaraan</button>
               </div>`
         }
       </section>
@@ -102,7 +102,7 @@ export function viewCare(now: Date = new Date()): TemplateResult {
                   Belum ada jadwal. Contoh: ganti oli tiap 5.000 km / 4 bulan, servis AC rumah tiap 6 bulan, kuras toren
                   tiap 12 bulan.
                 </p>
-                <button type="button" class="btn sm" data-act=${act("newMaint")}>Tambah jadwal</button>
+                <button type="button" class="btn sm" data-action=${action("newMaint")}>Tambah jadwal</button>
               </div>`
         }
       </section>

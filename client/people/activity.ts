@@ -7,7 +7,7 @@ import { fmtWhen } from "../../domain/format";
 import { ACT_VERB, changeVals, memberName, shownChanges } from "../core/history";
 import { S } from "../core/state";
 import { type Activity, type Change } from "../../domain/state";
-import { act, type ActName, type Handler } from "../shell/dispatcher";
+import { action, type ActionName, type Handler } from "../shell/dispatcher";
 import { dotI, type Hue } from "../shell/hues";
 import type { IconName } from "../shell/icons";
 import { render } from "../shell/render";
@@ -152,7 +152,7 @@ export function viewActivity(): TemplateResult {
   if ("error" in ACT)
     return html`<div class="act-state">
       <p>Gagal memuat riwayat.</p>
-      <button type="button" class="btn" data-act=${act("actReload")}>Coba lagi</button>
+      <button type="button" class="btn" data-action=${action("actReload")}>Coba lagi</button>
     </div>`;
   const { items, more } = ACT;
   const now = new Date();
@@ -171,7 +171,7 @@ export function viewActivity(): TemplateResult {
             Belum ada perubahan tercatat${S.actWho || S.actCol ? " untuk filter ini" : ""}.
           </p>`
     }
-    ${more ? html`<button type="button" class="btn act-more" data-act=${act("actMore")}>Muat lagi</button>` : nothing}
+    ${more ? html`<button type="button" class="btn act-more" data-action=${action("actMore")}>Muat lagi</button>` : nothing}
   </div>`;
 }
 
@@ -186,7 +186,7 @@ export const actActions = {
     void loadActivity(true);
   },
   actReload: restart,
-} satisfies Partial<Record<ActName, Handler<MouseEvent>>>;
+} satisfies Partial<Record<ActionName, Handler<MouseEvent>>>;
 
 export const actChanges: Record<string, Handler> = {
   actWho: ({ el }) => {

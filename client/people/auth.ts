@@ -4,7 +4,7 @@
 import { maxLen } from "../../common/schema";
 import { html, nothing, svg, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
-import { act, addActions, addInputs, addSubmits, type ActCtx } from "../shell/dispatcher";
+import { action, addActions, addInputs, addSubmits, type HandlerCtx } from "../shell/dispatcher";
 import { setGuest, showScreen } from "../shell/render";
 import { toast, unlockForms } from "../shell/sheet";
 import { isNativeShell, pb } from "../sync/backend";
@@ -77,7 +77,7 @@ const GOOGLE_MARK = svg`<svg class="g-mark" viewBox="0 0 48 48" width="18" heigh
 </svg>`;
 
 const googleButton = (label: string) =>
-  html`<button type="button" class="btn auth-wide auth-google" data-act=${act("googleLogin")}>
+  html`<button type="button" class="btn auth-wide auth-google" data-action=${action("googleLogin")}>
       ${GOOGLE_MARK}<span>${label}</span>
     </button>
     <div class="auth-or"><span>atau</span></div>`;
@@ -114,9 +114,11 @@ export const loginView = (msg = "", ok = false): Promise<void> =>
           /></label>
           <button type="submit" class="btn primary auth-wide">Masuk</button>
         </form>
-        <p class="auth-links"><a href="#" data-act=${act("authGo")} data-to="forgot">Lupa kata sandi</a></p>
+        <p class="auth-links"><a href="#" data-action=${action("authGo")} data-to="forgot">Lupa kata sandi</a></p>
         <div class="auth-or"><span>belum punya akun?</span></div>
-        <button type="button" class="btn auth-wide" data-act=${act("authGo")} data-to="signup">Daftar gratis</button>`,
+        <button type="button" class="btn auth-wide" data-action=${action("authGo")} data-to="signup">
+          Daftar gratis
+        </button>`,
       msg,
       ok,
     ),
@@ -128,7 +130,7 @@ const field = (form: HTMLFormElement, name: string): string =>
 /** A 429 that came without the server's own words. */
 const TOO_MANY = "Terlalu banyak percobaan. Tunggu sebentar.";
 
-async function submitLogin({ el }: ActCtx<SubmitEvent>): Promise<void> {
+async function submitLogin({ el }: HandlerCtx<SubmitEvent>): Promise<void> {
   const form = el as HTMLFormElement;
   const email = field(form, "email").trim();
   try {
@@ -223,13 +225,13 @@ export const signupView = (msg = ""): Promise<void> =>
           <button type="submit" class="btn primary auth-wide">Daftar</button>
         </form>
         <p class="auth-links">
-          <a href="#" data-act=${act("authGo")} data-to="login">Sudah punya akun? Masuk</a>
+          <a href="#" data-action=${action("authGo")} data-to="login">Sudah punya akun? Masuk</a>
         </p>`,
       msg,
     ),
   );
 
-async function submitSignup({ el }: ActCtx<SubmitEvent>): Promise<void> {
+async function submitSignup({ el }: HandlerCtx<SubmitEvent>): Promise<void> {
   const form = el as HTMLFormElement;
   const email = field(form, "email").trim();
   const password = field(form, "password");
@@ -290,11 +292,11 @@ export function mfaView(email: string, mfaId: string, msg = ""): void {
               required
           /></label>
           <div class="btn-row">
-            <button type="button" class="btn" data-act=${act("otpResend")}>Kirim ulang</button>
+            <button type="button" class="btn" data-action=${action("otpResend")}>Kirim ulang</button>
             <button type="submit" class="btn primary">Verifikasi</button>
           </div>
         </form>
-        <p class="auth-links"><a href="#" data-act=${act("authGo")} data-to="login">Batal</a></p>`,
+        <p class="auth-links"><a href="#" data-action=${action("authGo")} data-to="login">Batal</a></p>`,
       msg,
     ),
   );
@@ -316,14 +318,14 @@ async function sendCode(): Promise<void> {
 }
 
 /** Digits only, at most six; the sixth submits the form by itself. */
-function typeCode({ el }: ActCtx<InputEvent>): void {
+function typeCode({ el }: HandlerCtx<InputEvent>): void {
   const input = el as HTMLInputElement;
   const digits = input.value.replace(/\D/g, "").slice(0, 6);
   if (digits !== input.value) input.value = digits;
   if (digits.length === 6) input.form?.requestSubmit();
 }
 
-async function submitCode({ el }: ActCtx<SubmitEvent>): Promise<void> {
+async function submitCode({ el }: HandlerCtx<SubmitEvent>): Promise<void> {
   const form = el as HTMLFormElement;
   const code = field(form, "code");
   if (!OTP.otpId) await sendCode();
@@ -356,14 +358,14 @@ export function unverifiedView(email: string): void {
           Buka email <b>${email}</b> dan tekan link verifikasi dari Tabunia. Cek juga folder Spam.
         </p>
         <div class="btn-row">
-          <button type="button" class="btn" data-act=${act("verifyResend")}>Kirim ulang link</button>
-          <button type="button" class="btn primary" data-act=${act("authGo")} data-to="login">Kembali</button>
+          <button type="button" class="btn" data-action=${action("verifyResend")}>Kirim ulang link</button>
+          <button type="button" class="btn primary" data-action=${action("authGo")} data-to="login">Kembali</button>
         </div>`,
     ),
   );
 }
 
-async function resendVerification({ el }: ActCtx<MouseEvent>): Promise<void> {
+async function resendVerification({ el }: HandlerCtx<MouseEvent>): Promise<void> {
   const btn = el as HTMLButtonElement;
   btn.disabled = true;
   try {
@@ -385,7 +387,7 @@ export function forgotView(): void {
       html`<form class="auth-form" data-submit="authForgot">
         ${emailField("Email akun")}
         <div class="btn-row">
-          <button type="button" class="btn" data-act=${act("authGo")} data-to="login">Kembali</button>
+          <button type="button" class="btn" data-action=${action("authGo")} data-to="login">Kembali</button>
           <button type="submit" class="btn primary">Kirim link</button>
         </div>
       </form>`,
@@ -393,7 +395,7 @@ export function forgotView(): void {
   );
 }
 
-async function submitForgot({ el }: ActCtx<SubmitEvent>): Promise<void> {
+async function submitForgot({ el }: HandlerCtx<SubmitEvent>): Promise<void> {
   const email = field(el as HTMLFormElement, "email").trim();
   // The same answer whether or not the address has an account.
   await pb
@@ -421,7 +423,7 @@ export function resetView(token: string): void {
   );
 }
 
-async function submitReset({ el }: ActCtx<SubmitEvent>): Promise<void> {
+async function submitReset({ el }: HandlerCtx<SubmitEvent>): Promise<void> {
   const form = el as HTMLFormElement;
   const password = field(form, "password");
   const repeat = field(form, "passwordConfirm");
@@ -458,7 +460,7 @@ export function emailConfirmView(token: string): void {
   );
 }
 
-async function submitEmail({ el }: ActCtx<SubmitEvent>): Promise<void> {
+async function submitEmail({ el }: HandlerCtx<SubmitEvent>): Promise<void> {
   try {
     await pb.collection("users").confirmEmailChange(emailToken, field(el as HTMLFormElement, "password"));
   } catch {

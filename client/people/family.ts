@@ -6,7 +6,7 @@ import { live } from "lit-html/directives/live.js";
 import { type FamilyAnswer, type FamilyMember, type JoinRequest, type Role } from "../../common/household";
 import { fmtDate } from "../../domain/format";
 import { S } from "../core/state";
-import { act, type ActCtx, type ActName, type Handler } from "../shell/dispatcher";
+import { action, type HandlerCtx, type ActionName, type Handler } from "../shell/dispatcher";
 import { dotI, hueOf } from "../shell/hues";
 import { curSub } from "../shell/more";
 import { render } from "../shell/render";
@@ -117,8 +117,10 @@ const requestLine = (r: JoinRequest): TemplateResult =>
       >
     </div>
     <div class="fam-ctl">
-      <button type="button" class="btn primary fam-small" data-act=${act("famApprove")} data-id=${r.id}>Setujui</button>
-      <button type="button" class="fam-link" data-act=${act("famReject")} data-id=${r.id}>Tolak</button>
+      <button type="button" class="btn primary fam-small" data-action=${action("famApprove")} data-id=${r.id}>
+        Setujui
+      </button>
+      <button type="button" class="fam-link" data-action=${action("famReject")} data-id=${r.id}>Tolak</button>
     </div>
   </li>`;
 
@@ -138,11 +140,19 @@ const memberLine = (m: FamilyMember, owner: boolean): TemplateResult => {
         ? html`<div class="fam-ctl">
             ${ROLE_KEYS.filter((r) => r !== m.role).map(
               (r) =>
-                html`<button type="button" class="fam-link" data-act=${act("famRole")} data-id=${m.id} data-role=${r}>
+                html`<button
+                  type="button"
+                  class="fam-link"
+                  data-action=${action("famRole")}
+                  data-id=${m.id}
+                  data-role=${r}
+                >
                   Jadikan ${ROLES[r].word.toLowerCase()}
                 </button>`,
             )}
-            <button type="button" class="fam-link bad" data-act=${act("famRemove")} data-id=${m.id}>Keluarkan</button>
+            <button type="button" class="fam-link bad" data-action=${action("famRemove")} data-id=${m.id}>
+              Keluarkan
+            </button>
           </div>`
         : nothing
     }
@@ -159,7 +169,7 @@ const fileCard = (): TemplateResult =>
     <p class="fam-hint">
       Semua catatan, riwayat perubahan dan foto struk rumah ini dalam satu file ZIP. Simpan di tempat yang aman.
     </p>
-    <button type="button" class="btn fam-small" data-act=${act("famFile")}>Unduh semua data (.zip)</button>
+    <button type="button" class="btn fam-small" data-action=${action("famFile")}>Unduh semua data (.zip)</button>
     ${
       holdsNothing()
         ? html`<label class="fam-restore"
@@ -189,7 +199,7 @@ export function viewFamily(): TemplateResult {
   if ("error" in FAM)
     return html`<div class="fam-state">
       <p>Gagal memuat.</p>
-      <button type="button" class="btn" data-act=${act("famReload")}>Coba lagi</button>
+      <button type="button" class="btn" data-action=${action("famReload")}>Coba lagi</button>
     </div>`;
   const f = FAM;
   const h = f.household;
@@ -199,7 +209,7 @@ export function viewFamily(): TemplateResult {
         <h2>${h.name}</h2>
         ${
           f.owner
-            ? html`<button type="button" class="fam-link" data-act=${act("famRename")}>Ganti nama</button>`
+            ? html`<button type="button" class="fam-link" data-action=${action("famRename")}>Ganti nama</button>`
             : nothing
         }
       </div>
@@ -234,8 +244,8 @@ export function viewFamily(): TemplateResult {
             <div class="fam-code">
               <span class="fam-code-text" aria-label="Kode undangan">${f.code || "—"}</span>
               <div class="fam-ctl">
-                <button type="button" class="btn fam-small" data-act=${act("famCopy")}>Salin</button>
-                <button type="button" class="fam-link" data-act=${act("famRotate")}>Ganti kode</button>
+                <button type="button" class="btn fam-small" data-action=${action("famCopy")}>Salin</button>
+                <button type="button" class="fam-link" data-action=${action("famRotate")}>Ganti kode</button>
               </div>
             </div>
             <label class="fam-switch">
@@ -252,7 +262,7 @@ export function viewFamily(): TemplateResult {
         Catatan yang sudah Anda buat tetap tersimpan di rumah
         ini.${f.owner ? " Bila Anda satu-satunya pemilik, jadikan anggota lain pemilik dulu." : ""}
       </p>
-      <button type="button" class="btn fam-leave" data-act=${act("famLeave")}>Keluar dari ${h.name}</button>
+      <button type="button" class="btn fam-leave" data-action=${action("famLeave")}>Keluar dari ${h.name}</button>
     </section>
   </div>`;
 }
@@ -265,16 +275,16 @@ export const famActions = {
     void loadFamily();
     render();
   },
-  famApprove: ({ id }: ActCtx) => famAct(post("approve", id), "Disetujui"),
-  famReject: ({ id }: ActCtx) => {
+  famApprove: ({ id }: HandlerCtx) => famAct(post("approve", id), "Disetujui"),
+  famReject: ({ id }: HandlerCtx) => {
     if (!confirm("Tolak permintaan ini?")) return;
     return famAct(post("reject", id), "Ditolak");
   },
-  famRole: ({ id, data }: ActCtx) => {
+  famRole: ({ id, data }: HandlerCtx) => {
     const role = ROLES[data.role as Role];
     return role ? famAct(post(role.route, id), "Peran diubah") : undefined;
   },
-  famRemove: ({ id }: ActCtx) => {
+  famRemove: ({ id }: HandlerCtx) => {
     if (!confirm("Keluarkan anggota ini dari rumah? Catatannya tetap tersimpan.")) return;
     return famAct(post("remove", id), "Anggota dikeluarkan");
   },
@@ -325,7 +335,7 @@ export const famActions = {
     toast("Anda sudah keluar");
     await boot();
   },
-} satisfies Partial<Record<ActName, Handler<MouseEvent>>>;
+} satisfies Partial<Record<ActionName, Handler<MouseEvent>>>;
 
 export const famChanges: Record<string, Handler> = {
   famRestore: async ({ el }) => {

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { S } from "../core/state";
 import type { Figures } from "../home/figures";
-import { act, type ActName, type Handler } from "../shell/dispatcher";
+import { action, type ActionName, type Handler } from "../shell/dispatcher";
 import { KEYS, getPref, setPref } from "../shell/prefs";
 import { render } from "../shell/render";
 import { toast } from "../shell/sheet";
@@ -48,7 +48,9 @@ export function waCard(figs?: Figures): TemplateResult | typeof nothing {
   return html`<section class="card home-card wa-card">
     <header class="card-head">
       <h2>Catat lewat WhatsApp</h2>
-      <button type="button" class="icon-btn wa-close" data-act=${act("waOff")} aria-label="Tutup kartu ini">×</button>
+      <button type="button" class="icon-btn wa-close" data-action=${action("waOff")} aria-label="Tutup kartu ini">
+        ×
+      </button>
     </header>
     <p class="wa-text">Kirim pesan biasa ke bot Tabunia, langsung tercatat di sini. Contoh:</p>
     <div class="wa-chips">${CHIPS.map((c) => html`<span class="wa-chip">${c}</span>`)}</div>
@@ -180,7 +182,7 @@ export function viewWaBot(): TemplateResult {
             </div>`
       }
       <div class="wa-actions">
-        <button type="button" class="btn sm" data-act=${act("waCopy")}>Salin nomor bot</button>
+        <button type="button" class="btn sm" data-action=${action("waCopy")}>Salin nomor bot</button>
         ${openChat("btn sm primary")}
       </div>
       <p class="wa-note">
@@ -205,4 +207,4 @@ export const waActions = {
       // the clipboard refused; nothing was copied
     }
   },
-} satisfies Partial<Record<ActName, Handler<MouseEvent>>>;
+} satisfies Partial<Record<ActionName, Handler<MouseEvent>>>;

@@ -3,7 +3,7 @@ import { shiftYm } from "../../domain/format";
 import { S } from "../core/state";
 import { manualRefresh } from "../sync/live";
 import { loadOlder } from "../sync/load";
-import type { ActName, Handler } from "./dispatcher";
+import type { ActionName, Handler } from "./dispatcher";
 import { spinWhile } from "./pull";
 import { render } from "./render";
 import { cycleTheme } from "./theme";
@@ -25,7 +25,7 @@ export const shellActions = {
   reload: ({ el }) => void spinWhile(el, manualRefresh),
   cycleTheme: () => cycleTheme(),
   ...unsentActions,
-} satisfies Partial<Record<ActName, Handler<MouseEvent>>>;
+} satisfies Partial<Record<ActionName, Handler<MouseEvent>>>;
 
 let searchTimer: ReturnType<typeof setTimeout> | undefined;
 

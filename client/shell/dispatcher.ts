@@ -1,5 +1,5 @@
 // The page-wide handlers. One click handler reads the markers on the clicked control
-// (data-sub, data-ctype, data-book, data-tab, data-calcm, data-act) and does the navigation
+// (data-sub, data-ctype, data-book, data-tab, data-calcm, data-action) and does the navigation
 // itself or runs a named action; change, input and submit go through their own named tables.
 // Subsystems hand their tables in at start-up; a name given twice is a start-up error.
 import { S, TABS, type Tab } from "../core/state";
@@ -9,8 +9,8 @@ import { KEYS, setPref } from "./prefs";
 import { amtRefused, onAmtInput } from "./amount";
 import { closeSheet, isLocked, lockForm, sheetOpen } from "./sheet";
 
-/** Every action a control may name; a typo in `act(...)` is then a type error, not a dead button. */
-export const ACTS = [
+/** Every action a control may name; a typo in `action(...)` is then a type error, not a dead button. */
+export const ACTIONS = [
   // frame
   "prevMonth",
   "nextMonth",
@@ -95,20 +95,20 @@ export const ACTS = [
   "waCopy",
 ] as const;
 
-export type ActName = (typeof ACTS)[number];
+export type ActionName = (typeof ACTIONS)[number];
 
 /** What a handler gets: the control's `data-id`, its other data attributes, the control, the event. */
-export interface ActCtx<E extends Event = Event> {
+export interface HandlerCtx<E extends Event = Event> {
   id: string;
   data: DOMStringMap;
   el: HTMLElement;
   ev: E;
 }
 
-export type Handler<E extends Event = Event> = (ctx: ActCtx<E>) => unknown;
+export type Handler<E extends Event = Event> = (ctx: HandlerCtx<E>) => unknown;
 
-/** For templates: `data-act=${act("editTx")}`. */
-export const act = (name: ActName): ActName => name;
+/** For templates: `data-action=${action("editTx")}`. */
+export const action = (name: ActionName): ActionName => name;
 
 const actions = new Map<string, Handler<MouseEvent>>();
 const changes = new Map<string, Handler>();
@@ -122,7 +122,7 @@ function addTo<E extends Event>(table: Map<string, Handler<E>>, kind: string, mo
   }
 }
 
-export const addActions = (more: Partial<Record<ActName, Handler<MouseEvent>>>): void =>
+export const addActions = (more: Partial<Record<ActionName, Handler<MouseEvent>>>): void =>
   addTo(actions, "action", more as Record<string, Handler<MouseEvent>>);
 /** Handlers for controls marked `data-change="name"`. */
 export const addChanges = (more: Record<string, Handler>): void => addTo(changes, "change", more);
@@ -133,14 +133,14 @@ export const addSubmits = (more: Record<string, Handler<SubmitEvent>>): void => 
 
 export const hasAction = (name: string): boolean => actions.has(name);
 
-const ctx = <E extends Event>(el: HTMLElement, ev: E): ActCtx<E> => ({
+const ctx = <E extends Event>(el: HTMLElement, ev: E): HandlerCtx<E> => ({
   id: el.dataset.id ?? "",
   data: el.dataset,
   el,
   ev,
 });
 
-const MARKS = "[data-sub],[data-ctype],[data-book],[data-tab],[data-calcm],[data-act]";
+const MARKS = "[data-sub],[data-ctype],[data-book],[data-tab],[data-calcm],[data-action]";
 
 const isTab = (v: unknown): v is Tab => (TABS as readonly unknown[]).includes(v);
 
@@ -177,7 +177,7 @@ export function onClick(ev: MouseEvent): void {
   } else if (d.ctype !== undefined) {
     S.catType = d.ctype === "masuk" ? "masuk" : "keluar";
     render();
-  } else if (d.book !== undefined && d.act === undefined) {
+  } else if (d.book !== undefined && d.action === undefined) {
     S.book = d.book;
     setPref(KEYS.book, d.book);
     render();
@@ -190,8 +190,8 @@ export function onClick(ev: MouseEvent): void {
     for (const b of el.parentElement?.querySelectorAll<HTMLElement>("[data-calcm]") ?? [])
       b.setAttribute("aria-pressed", String(b === el));
     actions.get("calcMode")?.(ctx(el, ev));
-  } else if (d.act !== undefined) {
-    actions.get(d.act)?.(ctx(el, ev));
+  } else if (d.action !== undefined) {
+    actions.get(d.action)?.(ctx(el, ev));
   }
 }
 
@@ -226,7 +226,7 @@ function onKey(ev: KeyboardEvent): void {
     if (sheetOpen()) closeSheet();
   } else if (ev.key === "Enter") {
     const row = ev.target;
-    if (row instanceof HTMLTableRowElement && row.dataset.act !== undefined) row.click();
+    if (row instanceof HTMLTableRowElement && row.dataset.action !== undefined) row.click();
   }
 }
 

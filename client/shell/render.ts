@@ -118,8 +118,8 @@ export const noticeText = (): string => $("notice").textContent ?? "";
  * handles (no dead buttons), and keeps the layout in step with the width. Runs after the actions are in.
  */
 export function installFrame(handled: (action: string) => boolean): void {
-  for (const el of document.querySelectorAll<HTMLElement>("#top [data-act], #tabs [data-act]"))
-    el.hidden = !handled(el.dataset.act!);
+  for (const el of document.querySelectorAll<HTMLElement>("#top [data-action], #tabs [data-action]"))
+    el.hidden = !handled(el.dataset.action!);
   for (const el of document.querySelectorAll<HTMLElement>("[data-ic]")) paint(icon(el.dataset.ic as IconName), el);
   onLayoutChange(() => {
     if (S.ready) render();

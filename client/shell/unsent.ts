@@ -8,7 +8,7 @@ import { S } from "../core/state";
 import { type Rec } from "../../domain/state";
 import { manualRefresh } from "../sync/live";
 import { dropWrite, partsOf, waiting, type Pending } from "../sync/outbox";
-import { act, type ActName, type Handler } from "./dispatcher";
+import { action, type ActionName, type Handler } from "./dispatcher";
 import { openSheet } from "./sheet";
 
 /** Shows or hides the header badge with the number waiting. */
@@ -19,8 +19,8 @@ export const renderUnsentBadge = (): void => {
   const refused = waiting().some((p) => p.refused);
   badge.hidden = n === 0;
   // A frame control names its action only while it is shown.
-  if (n) badge.dataset.act = act("openUnsent");
-  else delete badge.dataset.act;
+  if (n) badge.dataset.action = action("openUnsent");
+  else delete badge.dataset.action;
   badge.textContent = `${n} belum terkirim`;
   badge.classList.toggle("bad", refused);
   badge.classList.toggle("warn", !refused);
@@ -63,10 +63,18 @@ const item = (p: Pending) =>
         ? html`<div class="btn-row">
             ${
               p.col === "tx" && p.kind !== "delete"
-                ? html`<button type="button" class="btn sm" data-act=${act("editTx")} data-id=${p.id}>Ubah</button>`
+                ? html`<button type="button" class="btn sm" data-action=${action("editTx")} data-id=${p.id}>
+                    Ubah
+                  </button>`
                 : nothing
             }
-            <button type="button" class="btn sm danger" data-act=${act("dropUnsent")} data-col=${p.col} data-id=${p.id}>
+            <button
+              type="button"
+              class="btn sm danger"
+              data-action=${action("dropUnsent")}
+              data-col=${p.col}
+              data-id=${p.id}
+            >
               Buang
             </button>
           </div>`
@@ -96,4 +104,4 @@ export const unsentActions = {
     if (p.kind !== "create") await manualRefresh();
     openUnsent();
   },
-} satisfies Partial<Record<ActName, Handler<MouseEvent>>>;
+} satisfies Partial<Record<ActionName, Handler<MouseEvent>>>;

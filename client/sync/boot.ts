@@ -12,7 +12,7 @@ import { loadAll } from "./load";
 import { endOfflineNotice, forgetOthers, forgetWindow, keepWindow, offlineNotice, restoreWindow } from "./kept";
 import { clearMarks, flush, loadQueue, overlay } from "./outbox";
 import { SESSION_ENDED, sessionGone, sessionResumed } from "./session";
-import { makeDb } from "./store";
+import { makeRecordAdapter } from "./store";
 import { UI } from "./ui";
 
 export const READY_MARK = "tabunia-ready";
@@ -68,7 +68,7 @@ const openKept = async (): Promise<boolean> => {
   const at = await restoreWindow(user.id, String(user.household));
   if (!at) return false;
   UI.leaveGuest();
-  S.db = makeDb();
+  S.db = makeRecordAdapter();
   S.uid = user.id;
   S.house = String(user.household);
   S.canWrite = true;
@@ -152,7 +152,7 @@ export const boot = async (): Promise<void> => {
   UI.leaveGuest();
   // Open on the kept window: it stays on screen while the full load runs.
   const same = S.ready && S.uid === user.id && S.house === String(user.household);
-  S.db = makeDb();
+  S.db = makeRecordAdapter();
   S.uid = user.id;
   S.house = String(user.household);
   S.canWrite = true;

@@ -8,7 +8,7 @@ import { useBackend } from "./backend";
 import { subscribeAll, unsubscribeAll } from "./live";
 import { loadAll } from "./load";
 import { OUT, dropWrite, flush, fold, send, waiting, type Pending } from "./outbox";
-import { del, makeDb, opened, save, update } from "./store";
+import { del, makeRecordAdapter, opened, save, update } from "./store";
 import { useUi } from "./ui";
 
 const today = dateOf(new Date());
@@ -116,7 +116,7 @@ describe("the queue against the real server", () => {
   afterAll(() => srv.close());
 
   beforeEach(() => {
-    S.db = makeDb();
+    S.db = makeRecordAdapter();
     S.canWrite = true;
     toasts = [];
     OUT.queue = [];

@@ -4,7 +4,7 @@ import { fromRec } from "../core/model";
 import { S, resetState } from "../core/state";
 import { useBackend } from "./backend";
 import { beginEdit, endEdit, noteChanged } from "./stale";
-import { makeDb, save } from "./store";
+import { makeRecordAdapter, save } from "./store";
 import { useUi } from "./ui";
 
 // The edit sheet against someone else's change: told live with who made it, and a save over it
@@ -30,7 +30,7 @@ it("tells the open sheet who changed its record, and overwrites their change onl
   const budi = await srv.member(house, "Budi", "member");
   useBackend(sari.pb);
   resetState();
-  Object.assign(S, { db: makeDb(), uid: sari.id, house });
+  Object.assign(S, { db: makeRecordAdapter(), uid: sari.id, house });
   const made = await sari.pb.collection("tx").create({ type: "keluar", amount: 10000, date: "2025-04-01" });
   fromRec(made);
   beginEdit("tx", made.id, () => {});

@@ -7,7 +7,7 @@ import { S, resetState } from "../core/state";
 import { type Account, type Tx } from "../../domain/state";
 import { useBackend } from "./backend";
 import { loadAll } from "./load";
-import { confirmDel, defaultAcc, del, LOOK_ONLY, makeDb, pbErr, save } from "./store";
+import { confirmDel, defaultAcc, del, LOOK_ONLY, makeRecordAdapter, pbErr, save } from "./store";
 import { useUi } from "./ui";
 
 let srv: TestServer;
@@ -51,7 +51,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  S.db = makeDb();
+  S.db = makeRecordAdapter();
   S.canWrite = true;
   toasts = [];
   unlocks = 0;

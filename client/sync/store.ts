@@ -4,7 +4,7 @@ import type { ColName } from "../../common/schema";
 import { homeBook } from "../../domain/ledger";
 import { copyOf, rebase, same, type Change } from "../core/change";
 import { newId, stampOf, toRec } from "../core/model";
-import { S, type Db } from "../core/state";
+import { S, type RecordAdapter } from "../core/state";
 import { type Rec } from "../../domain/state";
 import { applyRec } from "./apply";
 import { pb } from "./backend";
@@ -80,7 +80,7 @@ const createBody = (name: ColName, payload: Record<string, unknown>): Record<str
   return rec;
 };
 
-export const makeDb = (): Db => ({
+export const makeRecordAdapter = (): RecordAdapter => ({
   collection: (name: ColName) => ({
     add: (payload) => wrap(() => pb.collection(name).create(createBody(name, payload))),
     doc: (id: string) => ({

@@ -9,7 +9,7 @@ import { dateOf, fmtDate, fmtUnits, pd, rp, today } from "../../domain/format";
 import { accById, bookById, txMonth } from "../../domain/ledger";
 import { S } from "../core/state";
 import { type Tx } from "../../domain/state";
-import { act, hasAction } from "../shell/dispatcher";
+import { action, hasAction } from "../shell/dispatcher";
 import { catDot, dotI } from "../shell/hues";
 import { isWide } from "../shell/layout";
 import { accOpts } from "./opts";
@@ -157,7 +157,7 @@ const unsentPill = (t: Tx) => (t.unsent ? html`<span class="pill warn unsent-pil
 /** One tappable row; opens the transaction form. */
 export function txItem(t: Tx): TemplateResult {
   if (t.type === "transfer") {
-    return html`<button type="button" class="tx-item" data-act=${act("editTx")} data-id=${t.id}>
+    return html`<button type="button" class="tx-item" data-action=${action("editTx")} data-id=${t.id}>
       ${dotI("swap", null, "neutral")}
       <span class="tx-main">
         <span class="tx-title">${t.note || "Pindah saldo"}</span>
@@ -167,7 +167,7 @@ export function txItem(t: Tx): TemplateResult {
     </button>`;
   }
   const parts = flowSub(t).join(" · ");
-  return html`<button type="button" class="tx-item" data-act=${act("editTx")} data-id=${t.id}>
+  return html`<button type="button" class="tx-item" data-action=${action("editTx")} data-id=${t.id}>
     ${catDot(t.category)}
     <span class="tx-main">
       <span class="tx-title">${t.note || t.category || "Lainnya"}</span>
@@ -181,7 +181,7 @@ export function txItem(t: Tx): TemplateResult {
 
 const tableRow = (t: Tx): TemplateResult => {
   const tr = t.type === "transfer";
-  return html`<tr tabindex="0" data-act=${act("editTx")} data-id=${t.id}>
+  return html`<tr tabindex="0" data-action=${action("editTx")} data-id=${t.id}>
     <td class="nowrap">${fmtDate(t.date)}</td>
     <td class="tx-note">${unsentPill(t)}${t.note || (tr ? "Pindah saldo" : t.category || "Lainnya")}</td>
     <td>${tr ? html`<span class="pill">Pindah saldo</span>` : (t.category ?? "")}</td>
@@ -223,7 +223,7 @@ export function txTable(list: Tx[]): TemplateResult {
 export function emptyTx(): TemplateResult {
   return html`<div class="tx-empty">
     <p>Belum ada transaksi di bulan ini.</p>
-    <button type="button" class="btn sm" data-act=${act("openAdd")}>Catat yang pertama</button>
+    <button type="button" class="btn sm" data-action=${action("openAdd")}>Catat yang pertama</button>
   </div>`;
 }
 
@@ -273,7 +273,7 @@ const memberChoice = () => {
 
 const catChip = () =>
   S.catFilter
-    ? html`<button type="button" class="chip tx-chip" data-act=${act("catClear")}>
+    ? html`<button type="button" class="chip tx-chip" data-action=${action("catClear")}>
         Kategori: <b>${S.catFilter}</b> ✕
       </button>`
     : nothing;
@@ -289,7 +289,7 @@ const totalsLine = (s: Totals, wide: boolean) =>
 // Flow of funds has its own owner; its buttons appear once it is there.
 const flowBtn = (label: string) =>
   hasAction("flowSheet")
-    ? html`<button type="button" class="btn sm" data-act=${act("flowSheet")}>${label}</button>`
+    ? html`<button type="button" class="btn sm" data-action=${action("flowSheet")}>${label}</button>`
     : nothing;
 
 const dayCard = (d: Day) =>
@@ -307,8 +307,12 @@ const dayCard = (d: Day) =>
 
 /** The shown month's report, made by the server. */
 const reportBtns = () =>
-  html`<button type="button" class="btn sm" data-act=${act("downloadReport")} data-format="pdf">Laporan PDF</button>
-    <button type="button" class="btn sm" data-act=${act("downloadReport")} data-format="xlsx">Laporan Excel</button>`;
+  html`<button type="button" class="btn sm" data-action=${action("downloadReport")} data-format="pdf">
+      Laporan PDF
+    </button>
+    <button type="button" class="btn sm" data-action=${action("downloadReport")} data-format="xlsx">
+      Laporan Excel
+    </button>`;
 
 export function viewTx(): TemplateResult {
   const list = buildList();
@@ -321,10 +325,10 @@ export function viewTx(): TemplateResult {
         ${totalsLine(sums, true)} ${catChip()}
         <div class="tx-btns">
           ${flowBtn("Aliran dana")}
-          <button type="button" class="btn sm" data-act=${act("newTransfer")}>⇄ Pindah saldo</button>
-          <button type="button" class="btn sm" data-act=${act("exportTx")}>Unduh transaksi</button>
+          <button type="button" class="btn sm" data-action=${action("newTransfer")}>⇄ Pindah saldo</button>
+          <button type="button" class="btn sm" data-action=${action("exportTx")}>Unduh transaksi</button>
           ${reportBtns()}
-          <button type="button" class="btn sm primary" data-act=${act("openAdd")}>+ Catat</button>
+          <button type="button" class="btn sm primary" data-action=${action("openAdd")}>+ Catat</button>
         </div>
       </div>
       <div class="card tx-card">${list.length ? txTable(list) : emptyTx()}</div>
@@ -338,8 +342,8 @@ export function viewTx(): TemplateResult {
     ${list.length ? repeat(byDay(list), (d) => d.date, dayCard) : html`<div class="card tx-card">${emptyTx()}</div>`}
     <div class="tx-more">
       ${flowBtn("Aliran dana per rekening")}
-      <button type="button" class="btn sm" data-act=${act("newTransfer")}>⇄ Pindah saldo antar rekening</button>
-      <button type="button" class="btn sm" data-act=${act("exportTx")}>Unduh transaksi</button>
+      <button type="button" class="btn sm" data-action=${action("newTransfer")}>⇄ Pindah saldo antar rekening</button>
+      <button type="button" class="btn sm" data-action=${action("exportTx")}>Unduh transaksi</button>
       ${reportBtns()}
     </div>
   </section>`;
