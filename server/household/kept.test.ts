@@ -375,4 +375,131 @@ describe.skipIf(!onPg)("on two nodes sharing PostgreSQL", () => {
     expect(await saldo()).toBe(`Saldo BCA: Rp${(was + 3_000).toLocaleString("id-ID")}.`);
     await here.collection("tx").unsubscribe();
   });
+
+  /**
+   * Hands the other nodes' notices to `srv` as they come, or holds them from `hold` until
+   * `release` and then hands them on in order; `heard` waits for `n` notices naming a record
+   * (since `hold`, once holding).
+   */
+  function notices(srv: Pick<TestServer, "ctx">) {
+    const listeners = (srv.ctx.db as unknown as { listeners: ((payload: string) => void)[] }).listeners;
+    const hearing = [...listeners];
+    const seen: string[] = [];
+    const held: string[] = [];
+    let holding = false;
+    listeners.splice(0, listeners.length, (p) => {
+      seen.push(p);
+      if (holding) held.push(p);
+      else for (const l of hearing) l(p);
+    });
+    return {
+      heard: (id: string, n = 1) => until(() => seen.filter((p) => p.includes(id)).length >= n),
+      hold() {
+        holding = true;
+        seen.length = 0;
+      },
+      release() {
+        holding = false;
+        for (const p of held.splice(0)) for (const l of hearing) l(p);
+      },
+      /** back to hearing as before */
+      done() {
+        this.release();
+        listeners.splice(0, listeners.length, ...hearing);
+      },
+    };
+  }
+
+  // Another node's write reaches this node as a notice some time after it commits; a read here in
+  // between already sees it. Whatever the read was, the carry counts the write once. Each case
+  // writes on node 2 while node 1's notices are held, node 1 reads (a first read in place or
+  // beside the loop, or the carry again), node 2 may write again (`then`), and only then are the
+  // notices heard.
+  type Ctx = { h: string; acc: string; linked: string; inWindow: string };
+  const there = (id: string, values: Record<string, unknown>) =>
+    two.ctx.store.update("tx", two.ctx.store.get("tx", id)!, values, null, SYSTEM);
+  const created = (c: Ctx) =>
+    two.ctx.store.create(
+      "tx",
+      newId(),
+      c.h,
+      { type: "keluar", amount: 30_000, date: "2024-02-01", account: c.acc },
+      null,
+      SYSTEM,
+    ).id;
+  test.each<[string, "first here" | "first beside" | "carry again", (c: Ctx) => string, ((c: Ctx) => void)?]>([
+    ["an old spending created there", "first here", created],
+    ["an old spending created there", "first beside", created],
+    ["an old spending created there", "carry again", created],
+    [
+      "the amount of an old spending linked to a debt changed there",
+      "carry again",
+      (c) => (there(c.linked, { amount: 70_000 }), c.linked),
+    ],
+    [
+      "an old spending linked to a debt deleted there",
+      "carry again",
+      (c) => (two.ctx.store.remove("tx", two.ctx.store.get("tx", c.linked)!, null), c.linked),
+    ],
+    [
+      "a spending moved before the window there, and back after the read",
+      "carry again",
+      (c) => (there(c.inWindow, { date: "2024-03-01" }), c.inWindow),
+      (c) => there(c.inWindow, { date: today }),
+    ],
+  ])("%s, read here (%s) before its notice: counted once", async (_what, read, write, then) => {
+    // All written on node 2, so that node 1 has read nothing of the household until the case does.
+    const { store } = two.ctx;
+    const kept = keptOf(s.ctx.db)!;
+    const h = two.household();
+    const acc = store.create("accounts", newId(), h, { name: "BCA", kind: "bank" }, null, SYSTEM).id;
+    const debt = store.create(
+      "debts",
+      newId(),
+      h,
+      { debtType: "utang", person: "Pak Joko", amount: 80_000 },
+      null,
+      SYSTEM,
+    ).id;
+    const spend = (values: Record<string, unknown>) =>
+      store.create("tx", newId(), h, { type: "keluar", amount: 20_000, account: acc, ...values }, null, SYSTEM).id;
+    // An account whose carry sums more than the one changed, so that no change empties it.
+    spend({ date: "2023-12-01" });
+    const c: Ctx = { h, acc, linked: spend({ date: "2024-01-10", debt }), inWindow: spend({ date: today }) };
+    if (read === "first beside")
+      store.createMany(
+        "tx",
+        h,
+        Array.from({ length: 2_000 }, () => ({
+          id: newId(),
+          values: { type: "keluar", amount: 50, date: "2024-01-05", account: acc },
+        })),
+        null,
+        SYSTEM,
+      );
+    const heard = notices(s);
+    try {
+      await heard.heard(c.inWindow);
+      if (read === "carry again") sameAsDb(s, h);
+      heard.hold();
+      const id = write(c);
+      await heard.heard(id);
+      const was = kept.reads();
+      if (read === "first beside") await kept.warm(h);
+      // A change of an account here has the carry read again.
+      if (read === "carry again")
+        s.ctx.store.update("accounts", s.ctx.store.get("accounts", acc)!, { order: 5 }, null, SYSTEM);
+      kept.held(h, SINCES[0]);
+      expect(kept.reads()).toEqual(
+        read === "first beside" ? { ...was, beside: was.beside + 1 } : { ...was, here: was.here + 1 },
+      );
+      if (then) {
+        then(c);
+        await heard.heard(id, 2);
+      }
+    } finally {
+      heard.done();
+    }
+    sameAsDb(s, h);
+  });
 });

@@ -6,7 +6,7 @@ import { movedBefore, type MovedRow } from "./balances";
 import { besideReads, type ReadHouse } from "./kept-read";
 import { shiftYm } from "../../domain/format";
 import { dayIn } from "../bot/dates";
-import { hearOtherNodes } from "../realtime/between";
+import { hearOtherNodes, type OtherChange } from "../realtime/between";
 import type { Published, RecordStore } from "../records/store";
 import { presentRow, type Row } from "../records/values";
 import type { Carry } from "../../domain/state";
@@ -214,7 +214,11 @@ interface Heard {
   id: string;
   now: Rec | undefined;
   deleted?: Rec;
+  /** another node's change, as its notice tells it */
+  told?: Told;
 }
+/** What another node's notice tells of a change besides the record, which is read again here. */
+type Told = Pick<OtherChange, "date">;
 
 /**
  * Keeps the households of the server on `db`, told of every change by `store` and, on PostgreSQL,
@@ -307,8 +311,20 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     records -= sizeOf(h);
   }
 
-  /** A committed change of a record from `old` to `now`: the records, the carry and every window follow it. */
-  function apply(h: House, col: ColName, id: string, old: Rec | undefined | typeof UNKNOWN, now: Rec | undefined) {
+  /**
+   * A committed change of a record from `old` to `now`: the records, the carry and every window
+   * follow it. Another node's change (`told`) comes with its record read again when its notice
+   * arrives, which may be later than a read here that already saw it: the carry is not moved by
+   * it but read again when it may move it.
+   */
+  function apply(
+    h: House,
+    col: ColName,
+    id: string,
+    old: Rec | undefined | typeof UNKNOWN,
+    now: Rec | undefined,
+    told?: Told,
+  ) {
     const held = h.recs[col];
     records -= held.size;
     if (now && (col !== "tx" || inWindow(now, h.floor))) held.set(id, now);
@@ -316,13 +332,16 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     records += held.size;
     // An account's opening date decides what its carry counts; a change whose earlier form is not
     // known here cannot be taken out of it: both are read again.
-    if (col === "accounts" || old === UNKNOWN) {
+    const below = (t: Rec | undefined) => t && typeof t.date === "string" && t.date < h.floor;
+    // What the notice tells is the change's own date, whatever the record read again says now
+    // (none told: it may be anything).
+    const toldBelow = told && col === "tx" && !(typeof told.date === "string" && told.date >= h.floor);
+    if (col === "accounts" || old === UNKNOWN || (told && (toldBelow || below(old) || below(now)))) {
       h.carryMoves++;
       h.base = null;
       return forgetViews(h);
     }
     if (col === "tx") {
-      const below = (t: Rec | undefined) => t && typeof t.date === "string" && t.date < h.floor;
       if (below(old) || below(now)) h.carryMoves++;
       if (h.base) {
         const accounts = h.recs.accounts;
@@ -387,7 +406,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     const told = new Map<string, number>();
     for (const c of changes) told.set(c.household, (told.get(c.household) ?? 0) + 1);
     for (const [household, n] of told) if (n > MAX_REREAD) forget(household);
-    for (const { col, action, id, household } of changes) {
+    for (const { col, action, id, household, date } of changes) {
       const h = houses.get(household);
       const r = h ? undefined : reading.get(household);
       if ((!h && !r) || !KEPT_COLS.has(col)) continue;
@@ -397,8 +416,8 @@ export function keptHouseholds(db: Db, store: RecordStore) {
           ? undefined
           : (prepared(db, `SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined);
       // Gone since: its delete is on its way, and the record is not there now either.
-      if (r) r.heard.push({ col: c, action, id, now: row && present(c, row) });
-      else apply(h!, c, id, before(h!, c, action, id), row && present(c, row));
+      if (r) r.heard.push({ col: c, action, id, now: row && present(c, row), told: { date } });
+      else apply(h!, c, id, before(h!, c, action, id), row && present(c, row), { date });
     }
   });
 
@@ -493,7 +512,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     const h = houseOf(recs, floor, null);
     keep(household, h);
     // Each change applied by id leaves its record as it is now, whether the read saw it or not.
-    for (const c of held) apply(h, c.col, c.id, before(h, c.col, c.action, c.id, c.deleted), c.now);
+    for (const c of held) apply(h, c.col, c.id, before(h, c.col, c.action, c.id, c.deleted), c.now, c.told);
     if (!h.carryMoves) h.base = base;
   }
 

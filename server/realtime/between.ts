@@ -33,8 +33,11 @@ const MAX_ASKING = 200;
 /** Records read again in one statement. */
 const READ_AT_ONCE = 500;
 
-/** One change as told: collection, action, id, household, and for a delete the row or its parking key. */
-type Told = [CollectionName, Action, string, string, (Row | string)?];
+/**
+ * One change as told: collection, action, id, household; for a delete the row or its parking key
+ * (null for another action); and for a transaction its date as written, or as it was for a delete.
+ */
+type Told = [CollectionName, Action, string, string, (Row | string | null)?, string?];
 /** To the node holding stream `s`: send a message (`t`, `d`), or bind it (`u`, `k`, `p`); `r` asks for the answer. */
 type Question = { s: string } & ({ t: string; d: unknown } | { u: Binding | null; k: string[]; p: number });
 type Ask = Question & { r: string };
@@ -48,6 +51,11 @@ export interface OtherChange {
   action: Action;
   id: string;
   household: string;
+  /**
+   * For a transaction, its date as this change wrote it (as it was, for a delete): the record read
+   * again when the notice arrives may have changed since.
+   */
+  date?: string;
 }
 /** Hears other nodes' changes as their notices arrive; `null` when notices may have been missed. */
 export type OtherNodesHeard = (changes: OtherChange[] | null) => void;
@@ -94,7 +102,8 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
           parking.push(key, body);
           one.push(key);
         }
-      }
+      } else if (col === "tx") one.push(null);
+      if (col === "tx") one.push(typeof row.date === "string" ? row.date : "");
       const text = JSON.stringify(one);
       const size = Buffer.byteLength(text) + 1;
       if (bytes + size > NOTICE_BYTES) flush();
@@ -198,7 +207,13 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
     }
     if (m.n === node) return;
     if ("c" in m) {
-      const changes = m.c.map(([col, action, id, household]) => ({ col, action, id, household }));
+      const changes = m.c.map(([col, action, id, household, , date]): OtherChange => ({
+        col,
+        action,
+        id,
+        household,
+        date,
+      }));
       for (const h of othersHeard.get(db) ?? []) h(changes);
       // Only what a stream here may hear is read again.
       const wanted = m.c.filter(([col, , id, household]) => hub.watches(household, col === "users" ? id : ""));
