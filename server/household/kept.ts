@@ -25,7 +25,10 @@ import type { Carry } from "../../domain/state";
 // moment of the store, and changes commit while it runs; those to the household are held until it
 // is in and then applied to it by id, so whether the read saw them or not they are there once. The
 // carry alone cannot tell whether it counts a change, so when one of them moves it, it is read
-// again. Several first reads of one household wait on the same read.
+// again. Another node's change is heard with its notice, some time after it committed: a read
+// here meanwhile (a first one, or of the carry) may have counted it already, so such a change
+// never moves the carry; when it may (by the date its notice tells), the carry is read again.
+// Several first reads of one household wait on the same read.
 
 /** Records kept over all households (a few kilobytes each); the one read last stays even when it alone is larger. */
 const MAX_RECORDS = 50_000;
@@ -214,11 +217,11 @@ interface Heard {
   id: string;
   now: Rec | undefined;
   deleted?: Rec;
-  /** another node's change, as its notice tells it */
-  told?: Told;
+  /** for another node's change, what its notice tells besides */
+  noticed?: Noticed;
 }
-/** What another node's notice tells of a change besides the record, which is read again here. */
-type Told = Pick<OtherChange, "date">;
+/** What another node's notice tells of a change besides its record, which is read again here. */
+type Noticed = Pick<OtherChange, "date">;
 
 /**
  * Keeps the households of the server on `db`, told of every change by `store` and, on PostgreSQL,
@@ -313,9 +316,9 @@ export function keptHouseholds(db: Db, store: RecordStore) {
 
   /**
    * A committed change of a record from `old` to `now`: the records, the carry and every window
-   * follow it. Another node's change (`told`) comes with its record read again when its notice
-   * arrives, which may be later than a read here that already saw it: the carry is not moved by
-   * it but read again when it may move it.
+   * follow it. Another node's change (`noticed`) is heard later than it committed, perhaps after a
+   * read here that already counted it, and its record as read again then may be later still: it
+   * never moves the carry, which is read again when the change may move it.
    */
   function apply(
     h: House,
@@ -323,20 +326,19 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     id: string,
     old: Rec | undefined | typeof UNKNOWN,
     now: Rec | undefined,
-    told?: Told,
+    noticed?: Noticed,
   ) {
     const held = h.recs[col];
     records -= held.size;
     if (now && (col !== "tx" || inWindow(now, h.floor))) held.set(id, now);
     else held.delete(id);
     records += held.size;
-    // An account's opening date decides what its carry counts; a change whose earlier form is not
-    // known here cannot be taken out of it: both are read again.
     const below = (t: Rec | undefined) => t && typeof t.date === "string" && t.date < h.floor;
-    // What the notice tells is the change's own date, whatever the record read again says now
-    // (none told: it may be anything).
-    const toldBelow = told && col === "tx" && !(typeof told.date === "string" && told.date >= h.floor);
-    if (col === "accounts" || old === UNKNOWN || (told && (toldBelow || below(old) || below(now)))) {
+    // An account's opening date decides what its carry counts; a change whose earlier form is not
+    // known here cannot be taken out of it; another node's may be counted already. The date its
+    // notice tells is the change's own, whatever the record says now (none told: any date).
+    const toldBelow = noticed && col === "tx" && !(text(noticed.date) >= h.floor);
+    if (col === "accounts" || old === UNKNOWN || (noticed && (toldBelow || below(old) || below(now)))) {
       h.carryMoves++;
       h.base = null;
       return forgetViews(h);
@@ -416,7 +418,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
           ? undefined
           : (prepared(db, `SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined);
       // Gone since: its delete is on its way, and the record is not there now either.
-      if (r) r.heard.push({ col: c, action, id, now: row && present(c, row), told: { date } });
+      if (r) r.heard.push({ col: c, action, id, now: row && present(c, row), noticed: { date } });
       else apply(h!, c, id, before(h!, c, action, id), row && present(c, row), { date });
     }
   });
@@ -512,7 +514,7 @@ export function keptHouseholds(db: Db, store: RecordStore) {
     const h = houseOf(recs, floor, null);
     keep(household, h);
     // Each change applied by id leaves its record as it is now, whether the read saw it or not.
-    for (const c of held) apply(h, c.col, c.id, before(h, c.col, c.action, c.id, c.deleted), c.now, c.told);
+    for (const c of held) apply(h, c.col, c.id, before(h, c.col, c.action, c.id, c.deleted), c.now, c.noticed);
     if (!h.carryMoves) h.base = base;
   }
 
