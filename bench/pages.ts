@@ -16,7 +16,7 @@ import { signToken } from "../server/auth/tokens";
 import type { Ctx } from "../server/context";
 import { startProcess, type ServerProcess } from "../server/testing";
 import { figure, median, note } from "./lib/report";
-import { create, type Member } from "./lib/remote";
+import { create, sdkAs, type Member } from "./lib/remote";
 import { seedHousehold } from "./lib/seed";
 
 const SIZES = [10_000, 50_000];
@@ -57,13 +57,6 @@ async function seed(dir: string): Promise<Member[]> {
   }
   db.close();
   return members;
-}
-
-function sdkAs(url: string, m: Member) {
-  const pb = new PocketBase(url);
-  pb.autoCancellation(false);
-  pb.authStore.save(m.token, { id: m.id, collectionId: "pbc_users", collectionName: "users" });
-  return pb;
 }
 
 /** Every page of the household's transactions, one after another; with totals, each page also counts. */
