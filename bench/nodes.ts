@@ -5,7 +5,6 @@
 //  2. creates per second of 50 writers spread over two nodes, against all on one node;
 //  3. a change written on node 1 reaching 100 live subscribers on node 2, against the same change
 //     reaching subscribers of the node it was written on.
-import PocketBase from "pocketbase";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +17,7 @@ import { startProcess, type ServerProcess } from "../server/testing";
 import { figure, median, note, percentile, perSecond, sleep } from "./lib/report";
 import { fullLoad } from "./lib/load";
 import { seedHousehold, windowStart } from "./lib/seed";
-import { create, inBatches, openStream, type Member, type Stream } from "./lib/remote";
+import { create, inBatches, openStream, sdkAs, type Member, type Stream } from "./lib/remote";
 
 const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
 const LOAD_RUNS = 7;
@@ -87,13 +86,6 @@ async function node(dir: string, env: Record<string, string>): Promise<Node> {
       await server.exited;
     },
   };
-}
-
-function sdkAs(url: string, m: Member) {
-  const pb = new PocketBase(url);
-  pb.autoCancellation(false);
-  pb.authStore.save(m.token, { id: m.id, collectionId: "pbc_users", collectionName: "users" });
-  return pb;
 }
 
 /** Full loads of one member on each server in turn, each after a write of the household there. */

@@ -93,6 +93,27 @@ describe.skipIf(!onPg)("two nodes on one PostgreSQL store", () => {
     await two.realtime.unsubscribe();
   });
 
+  test("a list node 2 reads page by page is read afresh once node 1's write of it is heard", async () => {
+    const h = setup.household();
+    const sari = await setup.member(h, "Sari");
+    const [one, two] = [on(nodes[0], sari), on(nodes[1], sari)];
+    for (let i = 0; i < 9; i++)
+      await one.collection("tx").create({ type: "keluar", amount: 1000 * (i % 4), date: "2025-02-01" });
+    const page = (n: number) => two.collection("tx").getList(n, 3, { sort: "-amount", skipTotal: true });
+    const [first, second] = [await page(1), await page(2)];
+    // Page 2 starts after page 1's last row; node 2 must not keep starting there once a row before
+    // it is gone, or its page 2 would still be the one from before.
+    await one.collection("tx").delete(first.items[0].id);
+    const whole = (await two.collection("tx").getFullList({ sort: "-amount" })).map((r) => r.id);
+    let ids: string[] = [];
+    for (const until = Date.now() + 3000; Date.now() < until;) {
+      ids = (await page(2)).items.map((r) => r.id);
+      if (ids.join() !== second.items.map((r) => r.id).join()) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(ids).toEqual(whole.slice(3, 6));
+  });
+
   test("a member removed on node 1 loses the stream on node 2; the others keep theirs", async () => {
     const h = setup.household();
     const sari = await setup.member(h, "Sari");

@@ -1,5 +1,7 @@
 // A server's members as remote devices: raw requests and live streams under each member's token,
-// so that one process can play many devices without the SDK's own work in the figures.
+// so that one process can play many devices without the SDK's own work in the figures; and the SDK
+// signed in as a member, where that work is part of what is measured.
+import PocketBase from "pocketbase";
 import { COLS } from "../../common/schema";
 import { newId } from "../../server/records/ids";
 import { rawStream, subscribeStream } from "../../server/testing";
@@ -17,6 +19,14 @@ export interface Member {
 const KEYS = [...COLS.map((c) => `${c}/*`), "PB_CONNECT"];
 
 /** A member's live stream, subscribed to every held collection as the client is; `onEvent` reads it. */
+/** The SDK on the server at `url`, signed in as `m`. */
+export function sdkAs(url: string, m: Member) {
+  const pb = new PocketBase(url);
+  pb.autoCancellation(false);
+  pb.authStore.save(m.token, { id: m.id, collectionId: "pbc_users", collectionName: "users" });
+  return pb;
+}
+
 export async function openStream(url: string, token: string, onEvent?: (event: string, data: string) => void) {
   const stream = await rawStream(url);
   const post = await subscribeStream(url, stream.id, KEYS, token);

@@ -391,31 +391,56 @@ export function compileFilter(filter: string, fields: Record<string, Field>): Sq
 const SORT_ITEM_RX = /^([+-]?)([A-Za-z_@#][A-Za-z0-9_.:@#]*)$/;
 const MAX_SORT_LENGTH = 1000;
 
-/** Parses a sort list ("-date,-created", "+order, created", "@rowid", "@random") into an ORDER BY list, always ending with the tie-breaker "rowid". */
-export function compileSort(sort: string, fields: Record<string, Field>): string {
+/** One key of a list's order: an SQL expression over the collection's own columns, and its direction. */
+export interface SortKey {
+  sql: string;
+  desc: boolean;
+}
+
+/** A parsed sort list: its keys in order, the last one always the row number. */
+export interface Sort {
+  keys: SortKey[];
+  /**
+   * Whether a page may start right after a row by comparing with that row's keys: not when the
+   * order is random or a key may be NULL (JSON fields), which no comparison places.
+   */
+  seekable: boolean;
+}
+
+/** Parses a sort list ("-date,-created", "+order, created", "@rowid", "@random"); the tie-breaker "rowid" always ends it. */
+export function parseSort(sort: string, fields: Record<string, Field>): Sort {
   if (sort.length > MAX_SORT_LENGTH)
     throw new FilterError(`Urutan terlalu panjang (maksimal ${MAX_SORT_LENGTH} karakter).`);
-  const keys: string[] = [];
+  const keys: SortKey[] = [];
   let hasRowid = false;
+  let seekable = true;
   for (const raw of sort.split(",")) {
     const item = raw.trim();
     if (!item) continue;
     const m = SORT_ITEM_RX.exec(item);
     if (!m) throw new FilterError(`Bagian urutan "${item}" tidak valid.`);
-    const dir = m[1] === "-" ? " DESC" : "";
+    const desc = m[1] === "-";
     const name = m[2];
     if (name === "@random") {
-      keys.push("random()");
+      keys.push({ sql: "random()", desc: false });
+      seekable = false;
     } else if (name === "@rowid") {
-      keys.push("rowid" + dir);
+      keys.push({ sql: "rowid", desc });
       hasRowid = true;
     } else {
       const kind = fieldKind(name, fields);
+      if (kind === "json") seekable = false;
       // Unwritten numbers and bools sort as 0 / false, where the record shows them.
-      keys.push((kind === "number" || kind === "bool" ? `COALESCE(${quote(name)}, 0)` : quote(name)) + dir);
+      keys.push({ sql: kind === "number" || kind === "bool" ? `COALESCE(${quote(name)}, 0)` : quote(name), desc });
     }
   }
   // Ties keep insertion order, so page-by-page loading neither skips nor repeats records.
-  if (!hasRowid) keys.push("rowid");
-  return keys.join(", ");
+  if (!hasRowid) keys.push({ sql: "rowid", desc: false });
+  return { keys, seekable };
 }
+
+/** The ORDER BY list of a parsed sort. */
+export const orderSql = (sort: Sort) => sort.keys.map((k) => (k.desc ? `${k.sql} DESC` : k.sql)).join(", ");
+
+/** Parses a sort list into an ORDER BY list, always ending with the tie-breaker "rowid". */
+export const compileSort = (sort: string, fields: Record<string, Field>): string => orderSql(parseSort(sort, fields));

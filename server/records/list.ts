@@ -3,10 +3,12 @@ import type { Db } from "../db/connection";
 import { pgOf, type PgDb } from "../db/pg";
 import { prepared } from "../db/statements";
 import { badRequest, unavailable } from "../errors";
-import { compileFilter, compileSort, FilterError } from "./filter";
+import { hearOtherNodes } from "../realtime/between";
+import { compileFilter, FilterError, orderSql, parseSort, type Sort } from "./filter";
 import type { ListOrders } from "./orders";
 import { OVER_BUDGET, Readers } from "./readers";
 import { isHouseholdCol, presentFor, type Viewer } from "./rules";
+import { afterKeys, canSeek, keyColumns, keysOf } from "./seek";
 import { recordJsonSql, type Row } from "./values";
 import { REFUSED } from "../refusals";
 
@@ -14,7 +16,8 @@ import { REFUSED } from "../refusals";
 // records look the same to every member, so SQLite writes their JSON and the page goes out as
 // those bytes; members and households are shown per viewer, in JS. Loads that page through a
 // whole list (skipTotal) share one kept row order; large pages of it, and costly filters, are
-// worked out on reader threads beside the event loop.
+// worked out on reader threads beside the event loop. Other page-by-page loads start each page
+// after the last row of the page before it, where that row's keys are known (seek.ts).
 
 const MAX_PER_PAGE = 500;
 const WINDOW_COLS = new Set<string>(COLS);
@@ -39,6 +42,8 @@ export interface ListQuery {
   /** the fields asked for, or null for all */
   fields: string[] | null;
   filter: ReturnType<typeof compileFilter>;
+  sort: Sort;
+  /** the sort as an ORDER BY list */
   order: string;
 }
 
@@ -83,19 +88,65 @@ function compile<T>(work: () => T): T {
 
 /** The list query of a request; a filter or sort that does not parse is a 400 naming the problem. */
 export function parseListQuery(col: CollectionName, q: Q): ListQuery {
+  const filter = compile(() => compileFilter(q.filter ?? "", FIELDS[col]));
+  const sort = compile(() => parseSort(q.sort ?? "", FIELDS[col]));
   return {
     page: Math.min(MAX_PAGE, Math.max(1, Math.floor(Number(q.page) || 1))),
     perPage: Math.min(MAX_PER_PAGE, Math.max(1, Math.floor(Number(q.perPage) || 30))),
-    filter: compile(() => compileFilter(q.filter ?? "", FIELDS[col])),
-    order: compile(() => compileSort(q.sort ?? "", FIELDS[col])),
+    filter,
+    sort,
+    order: orderSql(sort),
     skipTotal: TRUE_RX.test(q.skipTotal ?? ""),
     fields: fieldsOf(q),
   };
 }
 
+type Keyed = Record<string, unknown>;
+
+/**
+ * Reads one page of the list `query` names through `read`, given a condition to add to its WHERE
+ * (empty, or starting with " AND"), its parameters, the rows to skip and the select list's tail
+ * naming the sort keys. The page starts after the last row of the page before it when that row's
+ * keys are known at the list's current version (waiting for them while that page is being read),
+ * else by skipping; this page's last keys are kept for the page after it. The rows come back
+ * without the key columns.
+ */
+async function seekingPage<R extends Keyed>(
+  orders: ListOrders,
+  col: CollectionName,
+  household: string,
+  query: string,
+  q: ListQuery,
+  read: (after: string, params: unknown[], skip: number, keys: string) => Promise<R[]> | R[],
+): Promise<R[]> {
+  const offset = (q.page - 1) * q.perPage;
+  if (!canSeek(q.sort)) return read("", [], offset, "");
+  const version = orders.version(col, household);
+  let settle!: (keys: unknown[] | undefined) => void;
+  // Kept before waiting for the page before, so that the page after can wait for this one.
+  orders.keepKeys(col, household, query, version, offset + q.perPage, new Promise((done) => (settle = done)));
+  let rows: R[] = [];
+  try {
+    let before = offset > 0 ? await orders.keysBefore(col, household, query, offset) : undefined;
+    // A write while waiting: the keys no longer say where this page starts.
+    if (orders.version(col, household) !== version) before = undefined;
+    const seek = before && afterKeys(q.sort, before);
+    rows = await read(
+      seek ? ` AND ${seek.sql}` : "",
+      seek ? seek.params : [],
+      seek ? 0 : offset,
+      `, ${keyColumns(q.sort)}`,
+    );
+  } finally {
+    const keys = rows.map((r) => keysOf(q.sort, r));
+    settle(rows.length === q.perPage ? keys[keys.length - 1] : undefined);
+  }
+  return rows;
+}
+
 export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => number) {
   const pg = pgOf(db);
-  if (pg) return pgListReader(pg, readBudgetMs);
+  if (pg) return pgListReader(db, pg, orders, readBudgetMs);
   const readers = new Readers(db.name);
   const json = (sql: string, ...args: unknown[]) => prepared(db, sql, true).get(...args) as Buffer | null;
 
@@ -241,14 +292,13 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
     } else {
       // The count is read beside the event loop while the page is read here.
       if (!skipTotal) (counting = count()).catch(() => {});
-      const sql = `FROM "${col}" t WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
-      if (asText)
-        items = Buffer.from(
-          (prepared(db, `SELECT ${recordJsonSql(col)} ${sql}`, true).all(...params, perPage, offset) as string[]).join(
-            ",",
-          ),
-        );
-      else rows = prepared(db, `SELECT t.* ${sql}`).all(...params, perPage, offset) as Row[];
+      const page = await seekingPage(orders, col, household, query, q, (after, seek, skip, keys) => {
+        const sql = `FROM "${col}" t WHERE ${where}${after} ORDER BY ${order} LIMIT ? OFFSET ?`;
+        const select = asText ? `${recordJsonSql(col)} AS "@j"${keys}` : `t.*${keys}`;
+        return prepared(db, `SELECT ${select} ${sql}`).all(...params, ...seek, perPage, skip) as Keyed[];
+      });
+      if (asText) items = Buffer.from(page.map((r) => r["@j"]).join(","));
+      else rows = page as Row[];
     }
     let totalPages = -1;
     if (!skipTotal) {
@@ -269,37 +319,41 @@ export function listReader(db: Db, orders: ListOrders, readBudgetMs: () => numbe
 
 /**
  * Lists on PostgreSQL: every page is read on the pool beside the event loop, ordered by the
- * database each time (no order is kept between reads, so a node never serves one that another
- * node's write has made stale); a costly filter runs within the read budget.
+ * database each time (no row order is kept between reads); a costly filter runs within the read
+ * budget. Pages start after the page before's last row as on SQLite; another node's write retires
+ * those keys as this node's own do, once its notice is heard.
  */
-function pgListReader(db: PgDb, readBudgetMs: () => number) {
-  async function readPage(col: CollectionName, _household: string, scope: Scope, q: ListQuery): Promise<PageRead> {
+function pgListReader(store: Db, db: PgDb, orders: ListOrders, readBudgetMs: () => number) {
+  hearOtherNodes(store, (changes) => {
+    if (!changes) orders.bumpAll();
+    else for (const c of changes) orders.bump(c.col, c.household);
+  });
+  async function readPage(col: CollectionName, household: string, scope: Scope, q: ListQuery): Promise<PageRead> {
     const { filter, order, skipTotal, perPage } = q;
     const where = `${scope.sql} AND (${filter.sql})`;
     const params = [...scope.params, ...filter.params];
-    const offset = (q.page - 1) * perPage;
     const asText = isHouseholdCol(col) && (!q.fields || q.fields.includes("*"));
     const budget = filter.cost > CHEAP_FILTER_COST ? readBudgetMs() : 0;
-    const page = `FROM "${col}" t WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
+    const query = `${where} ORDER BY ${order}|${JSON.stringify(params)}`;
     try {
-      const [items, rows, totalItems] = await Promise.all([
-        // The page's rows first, then their JSON: built in the same select, it would be built for
-        // every row the offset skips too.
-        asText
-          ? db.readAll(
-              `SELECT ${recordJsonSql(col, "pg")} FROM (SELECT t.* ${page}) t ORDER BY ${order}`,
-              [...params, perPage, offset],
-              budget,
-            )
-          : null,
-        asText ? null : db.readAll(`SELECT t.* ${page}`, [...params, perPage, offset], budget, false),
+      const [page, totalItems] = await Promise.all([
+        seekingPage(orders, col, household, query, q, (after, seek, skip, keys) => {
+          const from = `FROM "${col}" t WHERE ${where}${after} ORDER BY ${order} LIMIT ? OFFSET ?`;
+          const args = [...params, ...seek, perPage, skip];
+          // The page's rows first, then their JSON: built in the same select, it would be built
+          // for every row the offset skips too.
+          const sql = asText
+            ? `SELECT ${recordJsonSql(col, "pg")} AS "@j"${keys} FROM (SELECT t.* ${from}) t ORDER BY ${order}`
+            : `SELECT t.*${keys} ${from}`;
+          return db.readAll(sql, args, budget, false) as Promise<Keyed[]>;
+        }),
         skipTotal ? -1 : db.read(`SELECT COUNT(*) FROM "${col}" t WHERE ${where}`, params, budget),
       ]);
       return {
         totalItems: totalItems as number,
         totalPages: skipTotal ? -1 : Math.ceil((totalItems as number) / perPage),
-        json: items ? (items.length ? Buffer.from(items.join(",")) : EMPTY) : null,
-        rows: (rows ?? []) as Row[],
+        json: asText ? (page.length ? Buffer.from(page.map((r) => r["@j"]).join(",")) : EMPTY) : null,
+        rows: asText ? [] : (page as Row[]),
       };
     } catch (e) {
       if ((e as { code?: string }).code === "57014") throw unavailable(REFUSED.searchTooHeavy);

@@ -37,3 +37,28 @@ test("pages asking for one list's order meanwhile share one computation; a write
   void orders.rowidsLater("tx", "rumah", "f", compute);
   expect(started).toHaveLength(7);
 });
+
+test("a page's last keys serve the page after at their version only; writes unheard retire every list", async () => {
+  const orders = new ListOrders();
+  const keep = (position: number, keys: unknown[], version = orders.version("tx", "rumah")) =>
+    orders.keepKeys("tx", "rumah", "q", version, position, Promise.resolve(keys));
+  keep(10, ["2025-01-01", 7]);
+  expect(await orders.keysBefore("tx", "rumah", "q", 10)).toEqual(["2025-01-01", 7]);
+  expect(orders.keysBefore("tx", "rumah", "q", 20)).toBeUndefined();
+  expect(orders.keysBefore("tx", "lain", "q", 10)).toBeUndefined();
+
+  // Keys read before a write are not kept after it.
+  const before = orders.version("tx", "rumah");
+  orders.bump("tx", "rumah");
+  expect(orders.keysBefore("tx", "rumah", "q", 10)).toBeUndefined();
+  keep(10, ["lama"], before);
+  expect(orders.keysBefore("tx", "rumah", "q", 10)).toBeUndefined();
+
+  keep(10, ["baru"]);
+  orders.bump("tx", "lain");
+  expect(await orders.keysBefore("tx", "rumah", "q", 10)).toEqual(["baru"]);
+  orders.bumpAll();
+  expect(orders.keysBefore("tx", "rumah", "q", 10)).toBeUndefined();
+  keep(10, ["lagi"]);
+  expect(await orders.keysBefore("tx", "rumah", "q", 10)).toEqual(["lagi"]);
+});

@@ -3,6 +3,10 @@
 // ordered row ids of such a query are worked out once and kept for a short while: the pages that
 // ask meanwhile wait for that one computation, and each page is read by id. Any write to the
 // collection in that household changes its version and retires the kept order.
+// Lists read page by page by skipping rows would sort and skip everything before each page; so the
+// sort keys of each page's last row are kept as well, per list query and version, and the next
+// page starts right after them (seek.ts). A page asked for while the one before it is still being
+// read waits for that read's keys.
 
 interface Kept {
   version: number;
@@ -12,10 +16,23 @@ interface Kept {
   done?: number[];
 }
 
+interface Seeks {
+  version: number;
+  at: number;
+  /** by the position of the row after it: the sort keys of a page's last row, once read */
+  keys: Map<number, Promise<unknown[] | undefined>>;
+}
+
+/** The pages' last rows kept per list; the oldest go first. */
+const MAX_SEEKS = 2000;
+
 export class ListOrders {
   private kept = new Map<string, Kept>();
+  private seeks = new Map<string, Seeks>();
   private versions = new Map<string, number>();
   private seq = 0;
+  /** no version is older than this: raised when writes may have gone unheard */
+  private floor = 0;
 
   constructor(
     private ttlMs = 30_000,
@@ -27,9 +44,49 @@ export class ListOrders {
     this.versions.set(`${col}:${household}`, ++this.seq);
   }
 
+  /** Called when writes anywhere may have gone unheard: no list computed before holds. */
+  bumpAll() {
+    this.floor = ++this.seq;
+  }
+
   /** Changes with every write to the collection in the household. */
   version(col: string, household: string): number {
-    return this.versions.get(`${col}:${household}`) ?? 0;
+    return Math.max(this.floor, this.versions.get(`${col}:${household}`) ?? 0);
+  }
+
+  /**
+   * The sort keys of the row just before `position` in the list `query` gives, as a page read at
+   * the current version gave them; undefined (or a promise of it) when none is known.
+   */
+  keysBefore(col: string, household: string, query: string, position: number) {
+    const seeks = this.seeks.get(`${col}:${household}:${query}`);
+    if (!seeks || seeks.version !== this.version(col, household) || Date.now() - seeks.at >= this.ttlMs) return;
+    return seeks.keys.get(position);
+  }
+
+  /**
+   * Keeps the sort keys of the row before `position`, as a page read at `version` gives them (or
+   * undefined, when it ends sooner or fails). A write since `version` makes them no longer hold.
+   */
+  keepKeys(
+    col: string,
+    household: string,
+    query: string,
+    version: number,
+    position: number,
+    keys: Promise<unknown[] | undefined>,
+  ) {
+    if (version !== this.version(col, household)) return;
+    const key = `${col}:${household}:${query}`;
+    let seeks = this.seeks.get(key);
+    if (!seeks || seeks.version !== version) seeks = { version, at: 0, keys: new Map() };
+    seeks.at = Date.now();
+    seeks.keys.delete(position);
+    seeks.keys.set(position, keys);
+    if (seeks.keys.size > MAX_SEEKS) seeks.keys.delete(seeks.keys.keys().next().value!);
+    this.seeks.delete(key);
+    this.seeks.set(key, seeks);
+    while (this.seeks.size > this.max) this.seeks.delete(this.seeks.keys().next().value!);
   }
 
   /** The order worked out here and now, unless one of this version is kept already. */
