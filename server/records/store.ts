@@ -3,6 +3,7 @@ import { changedMeanwhile, fieldRefused, invalidValue } from "../errors";
 import { nowStamp, type Db } from "../db/connection";
 import { prepared } from "../db/statements";
 import { KEPT_TOGETHER, placeFor } from "../db/places";
+import { storedRows } from "../db/stored";
 import type { Hub } from "../realtime/hub";
 import { changesOf, historyWriter, summaryOf, type Author, type Change, type LinkName } from "./history";
 import { checkColumns, type Row } from "./values";
@@ -246,14 +247,19 @@ export function recordStore(db: Db, hub: Hub) {
       const most = Math.max(1, Math.floor(MAX_BOUND / keys.length));
       let end = at + 1;
       while (end < full.length && end - at < most && sameKeys(full[end])) end++;
+      const chunk = full.slice(at, end);
       const tuple = `(${keys.map(() => "?").join(",")})`;
+      // The stored rows are known from the values when every column keeps what it is given:
+      // the store need not read them back.
+      const known = storedRows(db, col, chunk) as Row[] | null;
       const sql = `INSERT INTO "${col}" (${keys.map((k) => `"${k}"`).join(",")}) VALUES ${Array(end - at)
         .fill(tuple)
-        .join(",")} RETURNING *`;
-      const args = full.slice(at, end).flatMap((r) => keys.map((k) => r[k]));
+        .join(",")}${known ? "" : " RETURNING *"}`;
+      const args = chunk.flatMap((r) => keys.map((k) => r[k]));
       // Texts for every chunk size would crowd the statement cache: only whole chunks are kept.
       const st = end - at === 1 || end - at === most ? stmt(sql) : db.prepare(sql);
-      for (const row of st.all(...args) as Row[]) written.set(row.id, row);
+      if (known) st.run(...args);
+      for (const row of known ?? (st.all(...args) as Row[])) written.set(row.id, row);
       at = end;
     }
     return rows.map(({ id }) => {
