@@ -37,13 +37,14 @@ if (
   console.log("Membangun server…");
   const { build } = await import("esbuild");
   await build({
-    // The reader thread, the PostgreSQL connection's thread and the work thread are modules of
-    // their own, loaded beside main.js.
+    // The reader thread, the PostgreSQL connection's thread, the work thread and the checkpoint
+    // thread are modules of their own, loaded beside main.js.
     entryPoints: {
       main: "server/main.ts",
       "reader-thread": "server/records/reader-thread.ts",
       "pg-worker": "server/db/pg-worker.ts",
       "work-thread": "server/jobs/work-thread.ts",
+      "checkpoint-thread": "server/db/checkpoint-thread.ts",
     },
     outdir: "dist/server",
     bundle: true,

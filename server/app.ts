@@ -23,6 +23,7 @@ import { HOUSE_PREFIX } from "../common/household";
 import { botRoutes } from "./bot/webhook";
 import { MAX_TEXT_BYTES } from "./records/body";
 import { receiptPool, workPool } from "./jobs/pool";
+import { checkpointBeside } from "./db/checkpoints";
 
 /** Builds the whole server from its settings; `main` and the tests both start it this way. */
 /**
@@ -34,6 +35,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   // Before the store opens: a node that could not check the other nodes' sign-ins must not start.
   const secret = tokenSecret(settings);
   const db = openStore(settings);
+  const checkpoints = checkpointBeside(db);
   const hub = new Hub();
   const store = recordStore(db, hub);
   // Written before any request: a book or category write anywhere takes its categories along.
@@ -170,7 +172,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   app.addHook("preClose", async () => hub.closeAll());
   app.addHook("onClose", async () => {
     clearInterval(optimize);
-    await Promise.all([work.close(), receipts.close(), kept.close()]);
+    await Promise.all([work.close(), receipts.close(), kept.close(), checkpoints.stop()]);
     db.pragma("optimize");
     db.close();
   });
