@@ -87,3 +87,26 @@ test("concurrent creates through the API: each answered on its own, a taken id r
     .get(h);
   expect(history).toBe(28);
 });
+
+test("a history entry names the linked record as its own transaction left it: renamed, or deleted", () => {
+  const h = s.household();
+  const { store, db } = s.ctx;
+  const author = { user: "u", actor: "Sari" };
+  const tx = (account: string) => ({ type: "keluar", amount: 1000, date: "2025-01-03", account });
+  const named = store.batch(() => {
+    const account = store.create("accounts", newId(), h, { name: "Dompet", kind: "tunai" }, null);
+    const first = store.create("tx", newId(), h, tx(account.id), author);
+    store.update("accounts", account, { name: "Kas" }, null);
+    const second = store.create("tx", newId(), h, tx(account.id), author);
+    store.remove("accounts", store.get("accounts", account.id)!, null);
+    const third = store.create("tx", newId(), h, tx(account.id), author);
+    return [first, second, third].map((t) => [t.id, account.id]);
+  });
+  const account = (recId: string) =>
+    (
+      JSON.parse(
+        db.prepare(`SELECT changes FROM activity WHERE household = ? AND recId = ?`).pluck().get(h, recId) as string,
+      ) as { f: string; to: string }[]
+    ).find((c) => c.f === "account")?.to;
+  expect(named.map(([id]) => account(id))).toEqual(["Dompet", "Kas", named[0][1]]);
+});

@@ -178,7 +178,8 @@ export function summaryOf(col: CollectionName, r: Row): string {
   }
 }
 
-export function historyWriter(db: Db) {
+/** `place` gives an entry's row number in its household's span (places.ts). */
+export function historyWriter(db: Db, place = (household: string) => placeFor(db, "activity", household)) {
   const insert = db.prepare(
     `INSERT INTO activity (pos, id, household, created, updated, user, actor, action, col, recId, summary, changes, via)
      VALUES (@pos, @id, @household, @created, @created, @user, @actor, @action, @col, @recId, @summary, @changes, @via)`,
@@ -206,7 +207,7 @@ export function historyWriter(db: Db) {
       changes: JSON.stringify(changes),
       via: author.via ?? "",
     };
-    insert.run({ ...row, pos: placeFor(db, "activity", household) });
+    insert.run({ ...row, pos: place(household) });
     return { ...row, updated: created } as Row;
   };
 }

@@ -10,6 +10,7 @@ import { checkColumns, type Row } from "./values";
 import { writeRefusal } from "./rules";
 import { idRefusal, idTaken, otherHousehold, type WriteBy } from "./writer";
 import { ListOrders } from "./orders";
+import { WriteMemo } from "./memo";
 import { SAID } from "../refusals";
 
 // Every write of a record goes through here: the row and its history entry commit together,
@@ -60,7 +61,7 @@ const LINKS: Record<string, [CollectionName, (r: Row) => string | undefined]> = 
 };
 
 export function recordStore(db: Db, hub: Hub) {
-  const writeHistory = historyWriter(db);
+  const writeHistory = historyWriter(db, (household) => placeOf("activity", household));
   const stmt = (sql: string) => prepared(db, sql);
   // Writes name their columns in the field table's order, so bodies that list their keys in
   // another order share a statement.
@@ -73,8 +74,11 @@ export function recordStore(db: Db, hub: Hub) {
     stmt(`SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined;
   // Changes made inside a batch reach the live feed only once the whole batch has committed.
   let pending: Published[] | null = null;
-  // Link targets found in their household during the running transaction.
-  let linked: Set<string> | null = null;
+  // What the running transaction has looked up: link targets, the next row number of a span.
+  let memo: WriteMemo | null = null;
+  const placeOf = (table: (typeof KEPT_TOGETHER)[number], household: string, n = 1) =>
+    memo ? memo.place(table, household, n, () => placeFor(db, table, household)) : placeFor(db, table, household);
+  const targetOf = (col: CollectionName, id: string) => (memo ? memo.row(col, id, () => get(col, id)) : get(col, id));
   const orders = new ListOrders();
   const history: typeof writeHistory = (household, ...rest) => {
     orders.bump("activity", household);
@@ -105,8 +109,8 @@ export function recordStore(db: Db, hub: Hub) {
   /**
    * A link may point at a record of the household written to, or at one no longer there (a deleted
    * debt's payments keep its id), but never into another household. Unchanged links pass as read.
-   * A target found in the household is not read again in the same transaction (a record never
-   * changes household), so an import of thousands of rows naming a few accounts reads each once.
+   * A target is not read again in the same transaction while it is not written, so an import of
+   * thousands of rows naming a few accounts reads each once.
    */
   function checkLinks(col: CollectionName, household: string, values: Record<string, unknown>, before?: Row | null) {
     for (const [field, v] of Object.entries(values)) {
@@ -118,14 +122,12 @@ export function recordStore(db: Db, hub: Hub) {
         FIELDS[col][field]?.kind !== "relation" ||
         typeof v !== "string" ||
         !v ||
-        v === before?.[field] ||
-        linked?.has(`${household}/${target}/${v}`)
+        v === before?.[field]
       )
         continue;
-      const row = get(target, v);
+      const row = targetOf(target, v);
       if (!row) continue;
       if (householdOf(target, row) !== household) throw fieldRefused(field, invalidValue(SAID.linkedElsewhere));
-      linked?.add(`${household}/${target}/${v}`);
     }
   }
 
@@ -236,7 +238,7 @@ export function recordStore(db: Db, hub: Hub) {
     }));
     if (together.has(col) && full.length) {
       // Consecutive places in the household's span: nothing else writes inside this transaction.
-      const first = placeFor(db, col as "tx", household);
+      const first = placeOf(col as "tx", household, full.length);
       full.forEach((r, i) => (r.pos = first === null ? null : first + i));
     }
     const written = new Map<string, Row>();
@@ -276,6 +278,7 @@ export function recordStore(db: Db, hub: Hub) {
       const ids = rows.slice(at, at + MAX_BOUND).map((r) => r.id);
       const sql = `DELETE FROM "${col}" WHERE id IN (${ids.map(() => "?").join(",")})`;
       (ids.length === 1 ? stmt(sql) : db.prepare(sql)).run(...ids);
+      for (const id of ids) memo?.wrote(col, id);
     }
     for (const before of rows) {
       record(col, "delete", before, null, author);
@@ -295,7 +298,7 @@ export function recordStore(db: Db, hub: Hub) {
     queued = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     const sends: Published[] = (pending = []);
-    linked = new Set();
+    memo = new WriteMemo();
     try {
       db.transaction(() => {
         for (const w of writes) {
@@ -306,7 +309,7 @@ export function recordStore(db: Db, hub: Hub) {
             // Rolled back to its savepoint: what it would have published goes with it, and what
             // it found may have been its own.
             sends.length = mark;
-            linked?.clear();
+            memo?.clear();
             outcomes.push({ ok: false, error });
           }
         }
@@ -317,7 +320,7 @@ export function recordStore(db: Db, hub: Hub) {
       return;
     } finally {
       pending = null;
-      linked = null;
+      memo = null;
     }
     sends.forEach(send);
     writes.forEach((w, i) => {
@@ -350,7 +353,8 @@ export function recordStore(db: Db, hub: Hub) {
     linkNames(household: string): LinkName {
       return (field, id) => {
         const link = LINKS[field];
-        const target = link && api.getIn(household, link[0], id);
+        const row = link && household ? targetOf(link[0], id) : undefined;
+        const target = row && householdOf(link[0], row) === household ? row : undefined;
         return target ? link[1](target) : undefined;
       };
     },
@@ -412,7 +416,7 @@ export function recordStore(db: Db, hub: Hub) {
       const outer = pending === null;
       if (outer) {
         pending = [];
-        linked = new Set();
+        memo = new WriteMemo();
       }
       const mark = pending!.length;
       try {
@@ -427,13 +431,13 @@ export function recordStore(db: Db, hub: Hub) {
         // A nested batch that failed was rolled back to its savepoint: so is what it would publish.
         if (!outer) {
           pending!.length = mark;
-          linked?.clear();
+          memo?.clear();
         }
         throw e;
       } finally {
         if (outer) {
           pending = null;
-          linked = null;
+          memo = null;
         }
       }
     },
@@ -470,6 +474,7 @@ export function recordStore(db: Db, hub: Hub) {
         const row = stmt(
           `UPDATE "${col}" SET ${[...keys, "updated"].map((k) => `"${k}" = ?`).join(",")} WHERE id = ? RETURNING *`,
         ).get(...keys.map((k) => values[k]), nowStamp(), before.id) as Row;
+        memo?.wrote(col, before.id);
         record(col, "update", before, row, author);
         publish(col, "update", row);
         follow(col, { action: "update", before, after: row, author });
