@@ -1,7 +1,7 @@
 import { FIELDS, ACT_COLS, type CollectionName } from "../../common/schema";
 import type { Db } from "../db/connection";
 import { nowStamp } from "../db/connection";
-import { newId } from "./ids";
+import { newRisingId } from "./ids";
 import { placeFor } from "../db/places";
 import type { Row } from "./values";
 
@@ -195,7 +195,7 @@ export function historyWriter(db: Db, place = (household: string) => placeFor(db
   ) {
     const created = nowStamp();
     const row = {
-      id: newId(),
+      id: newRisingId(),
       household,
       created,
       user: author.user,

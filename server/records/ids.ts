@@ -16,3 +16,13 @@ export const newId = (len = 15) => {
   for (let i = 0; i < len; i++) id += ID_ALPHABET[pool[at++] % 36];
   return id;
 };
+
+const RISING_WIDTH = 9;
+
+/**
+ * A fresh record id that sorts after those made before it: the time in milliseconds, then random
+ * characters. A history entry's id is made here, and an id index takes a rising id on the page it
+ * is already writing, where a random one lands on a page of its own, a page more for each commit
+ * to write and sync.
+ */
+export const newRisingId = () => Date.now().toString(36).padStart(RISING_WIDTH, "0") + newId(15 - RISING_WIDTH);
