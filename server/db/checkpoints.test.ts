@@ -3,6 +3,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { onPg, startServer, type TestServer } from "../testing";
 import { newId } from "../records/ids";
+import { SYSTEM } from "../records/writer";
 
 // The write-ahead log's index (the -shm file): the frame count of the log at byte 16 of its header,
 // how many of them are copied into the database file at byte 96, both in the machine's byte order.
@@ -21,7 +22,7 @@ test.skipIf(onPg)("what the server commits is copied into the database file besi
   const { db, store } = s.ctx;
   const household = s.household();
   // Far fewer log pages than make the writer checkpoint itself.
-  for (let i = 0; i < 40; i++) store.create("goals", newId(), household, { name: `Tabungan ${i}` }, null);
+  for (let i = 0; i < 40; i++) store.create("goals", newId(), household, { name: `Tabungan ${i}` }, null, SYSTEM);
   const written = logState(db.name);
   expect(written.frames).toBeGreaterThan(written.copied);
   // Another connection's checkpoint is no change of the data: what the server keeps from its reads holds.

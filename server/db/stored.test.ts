@@ -6,6 +6,7 @@ import { openDb, type Db } from "./connection";
 import { storedRows } from "./stored";
 import { startServer, type TestServer } from "../testing";
 import { newId } from "../records/ids";
+import { SYSTEM } from "../records/writer";
 
 // What the writer answers without reading back must be exactly what the store holds.
 
@@ -95,7 +96,7 @@ describe("a create answers with the row as stored", () => {
   ])("%s", (col, values) => {
     const household = s.household();
     const { store } = s.ctx;
-    const one = store.create(col as "tx", newId(), household, values, { user: "u", actor: "Sari" });
+    const one = store.create(col as "tx", newId(), household, values, { user: "u", actor: "Sari" }, SYSTEM);
     const many = store.createMany(
       col as "tx",
       household,
@@ -104,6 +105,7 @@ describe("a create answers with the row as stored", () => {
         { id: newId(), values },
       ],
       null,
+      SYSTEM,
     );
     for (const row of [one, ...many]) expect(row).toEqual(store.get(col as "tx", row.id));
   });

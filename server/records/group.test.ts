@@ -94,12 +94,12 @@ test("a history entry names the linked record as its own transaction left it: re
   const author = { user: "u", actor: "Sari" };
   const tx = (account: string) => ({ type: "keluar", amount: 1000, date: "2025-01-03", account });
   const named = store.batch(() => {
-    const account = store.create("accounts", newId(), h, { name: "Dompet", kind: "tunai" }, null);
-    const first = store.create("tx", newId(), h, tx(account.id), author);
-    store.update("accounts", account, { name: "Kas" }, null);
-    const second = store.create("tx", newId(), h, tx(account.id), author);
+    const account = store.create("accounts", newId(), h, { name: "Dompet", kind: "tunai" }, null, SYSTEM);
+    const first = store.create("tx", newId(), h, tx(account.id), author, SYSTEM);
+    store.update("accounts", account, { name: "Kas" }, null, SYSTEM);
+    const second = store.create("tx", newId(), h, tx(account.id), author, SYSTEM);
     store.remove("accounts", store.get("accounts", account.id)!, null);
-    const third = store.create("tx", newId(), h, tx(account.id), author);
+    const third = store.create("tx", newId(), h, tx(account.id), author, SYSTEM);
     return [first, second, third].map((t) => [t.id, account.id]);
   });
   const account = (recId: string) =>
