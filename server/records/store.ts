@@ -45,6 +45,10 @@ export type Announcer = (changes: Published[]) => void;
 export type FollowUp = (store: RecordStore, w: Written) => void;
 
 const together = new Set<string>(KEPT_TOGETHER);
+/** Each field's place in its collection's field table. */
+const FIELD_RANK = Object.fromEntries(
+  Object.entries(FIELDS).map(([col, fields]) => [col, new Map(Object.keys(fields).map((k, i) => [k, i]))]),
+) as Record<CollectionName, Map<string, number>>;
 /** Bound values in one statement, well under either store's limit. */
 const MAX_BOUND = 10_000;
 const text = (v: unknown) => (typeof v === "string" && v ? v : undefined);
@@ -66,9 +70,9 @@ export function recordStore(db: Db, hub: Hub) {
   // Writes name their columns in the field table's order, so bodies that list their keys in
   // another order share a statement.
   const inFieldOrder = (col: CollectionName, keys: string[]) => {
-    const order = Object.keys(FIELDS[col]);
-    const rank = (k: string) => (order.includes(k) ? order.indexOf(k) : -1);
-    return keys.sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
+    const rank = FIELD_RANK[col];
+    const of = (k: string) => rank.get(k) ?? -1;
+    return keys.sort((a, b) => of(a) - of(b) || (a < b ? -1 : a > b ? 1 : 0));
   };
   const get = (col: CollectionName, id: string) =>
     stmt(`SELECT * FROM "${col}" WHERE id = ?`).get(id) as Row | undefined;
