@@ -145,6 +145,8 @@ async function startServer(dir: string): Promise<Server> {
     LIVE_MAX: "20000",
     LIVE_PER_ADDRESS: "20000",
     LIVE_PER_MEMBER: "20000",
+    // every device here opens its stream from one address, unbound until its subscription names it
+    LIVE_GUESTS_PER_ADDRESS: "20000",
     ...(process.env.TOWN_POOL ? { UV_THREADPOOL_SIZE: process.env.TOWN_POOL } : {}),
   });
   return {
