@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { tokenSecret, type Settings } from "./settings";
 import { isBusy, openStore } from "./db/connection";
+import { openQuery } from "./db/query";
 import { ApiError, busy, invalidRequest, noRoute, serverFault } from "./errors";
 import { closeStalledBodies, parseJson, REQUEST_MAX_MS } from "./bodies";
 import { Hub } from "./realtime/hub";
@@ -36,6 +37,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   const secret = tokenSecret(settings);
   const db = openStore(settings);
   const checkpoints = checkpointBeside(db);
+  const query = openQuery(db, settings);
   const hub = new Hub();
   const store = recordStore(db, hub);
   // Written before any request: a book or category write anywhere takes its categories along.
@@ -46,7 +48,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   const kept = keptHouseholds(db, store);
   const work = workPool(settings, db);
   const receipts = receiptPool(settings, db);
-  const ctx: Ctx = { settings, db, secret, hub, files: fileStore(settings.dataDir, db), store, work, receipts };
+  const ctx: Ctx = { settings, db, query, secret, hub, files: fileStore(settings.dataDir, db), store, work, receipts };
 
   const app: FastifyInstance = Fastify({
     logger: false,
@@ -172,7 +174,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   app.addHook("preClose", async () => hub.closeAll());
   app.addHook("onClose", async () => {
     clearInterval(optimize);
-    await Promise.all([work.close(), receipts.close(), kept.close(), checkpoints.stop()]);
+    await Promise.all([work.close(), receipts.close(), kept.close(), checkpoints.stop(), query.destroy()]);
     db.pragma("optimize");
     db.close();
   });

@@ -1,4 +1,5 @@
 import type { Db } from "./db/connection";
+import type { Query } from "./db/query";
 import type { Settings } from "./settings";
 import type { Hub } from "./realtime/hub";
 import type { FileStore } from "./files/storage";
@@ -9,6 +10,8 @@ import type { WorkPool } from "./jobs/pool";
 export interface Ctx {
   settings: Settings;
   db: Db;
+  /** typed, asynchronous queries on the same store (db/query.ts) */
+  query: Query;
   secret: string;
   hub: Hub;
   files: FileStore;

@@ -9,6 +9,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL instead of the SQLite file in the data folder; several nodes may share it */
   databaseUrl: string;
+  /** connections of the PostgreSQL pool the typed queries run on, per node */
+  pgPoolSize: number;
   /** public address of the app, used in e-mail links and as an allowed origin of the live feed */
   appUrl: string;
   /** further origins allowed on the live feed (native shell, staging), comma-separated */
@@ -59,6 +61,7 @@ export function readSettings(env: Env = process.env): Settings {
     port,
     dataDir,
     databaseUrl: env.DATABASE_URL || "",
+    pgPoolSize: whole(env.PG_POOL_SIZE, 10, "PG_POOL_SIZE"),
     appUrl: (env.APP_URL || `http://${host}:${port}`).replace(/\/+$/, ""),
     allowedOrigins: (env.ALLOWED_ORIGINS || "")
       .split(",")

@@ -1,4 +1,4 @@
-import type { FamilyMember, JoinRequest } from "../../common/household";
+import type { FamilyMember, JoinRequest, Role } from "../../common/household";
 import type { Ctx } from "../context";
 import { badRequest, notFound } from "../errors";
 import type { UserRow } from "../auth/session";
@@ -14,15 +14,30 @@ import { REFUSED, type Said } from "../refusals";
 const shownName = (u: { name: string; email: string }) => u.name || u.email.split("@")[0];
 
 export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
-  const { db } = ctx;
-  const membersOf = db.prepare(
-    `SELECT id, name, email, role, wa FROM users WHERE household = ?
-      ORDER BY role = 'owner' DESC, lower(name), lower(email)`,
-  );
-  const requestsOf = db.prepare(
-    `SELECT r.id, r.created, u.name, u.email, u.wa FROM join_requests r JOIN users u ON u.id = r.user
-      WHERE r.household = ? AND r.status = 'pending' AND u.household = '' ORDER BY r.created`,
-  );
+  const { db, query } = ctx;
+  // Owners first, then by name as a person reads it.
+  const membersOf = (household: string) =>
+    query
+      .selectFrom("users")
+      .select(["id", "name", "email", "role", "wa"])
+      .where("household", "=", household)
+      // everyone in a household was given a role as they joined it
+      .$narrowType<{ role: Role }>()
+      .orderBy((eb) => eb("role", "=", "owner"), "desc")
+      .orderBy((eb) => eb.fn("lower", ["name"]))
+      .orderBy((eb) => eb.fn("lower", ["email"]))
+      .execute();
+  // Requests of people who have not found a household meanwhile, oldest first.
+  const requestsOf = (household: string) =>
+    query
+      .selectFrom("join_requests as r")
+      .innerJoin("users as u", "u.id", "r.user")
+      .select(["r.id", "r.created", "u.name", "u.email", "u.wa"])
+      .where("r.household", "=", household)
+      .where("r.status", "=", "pending")
+      .where("u.household", "=", "")
+      .orderBy("r.created")
+      .execute();
   const decide = db.prepare(`UPDATE join_requests SET status = ? WHERE id = ?`);
   const dropRequest = db.prepare(`DELETE FROM join_requests WHERE id = ?`);
   const userOf = db.prepare(`SELECT * FROM users WHERE id = ?`);
@@ -31,12 +46,14 @@ export function familyRoutes(serve: Serve, ctx: Ctx, m: Membership) {
     const user = (await m.caller(req))();
     const h = m.inHouse(user);
     const owner = user.role === "owner";
-    const members = (membersOf.all(h.id) as Omit<FamilyMember, "me">[]).map((u) => ({ ...u, me: u.id === user.id }));
-    const requests = owner
-      ? (requestsOf.all(h.id) as (Omit<JoinRequest, "since"> & { created: string })[]).map(
-          ({ created, ...r }): JoinRequest => ({ ...r, since: dayIn(new Date(created.replace(" ", "T"))) }),
-        )
-      : [];
+    const [members, requests] = await Promise.all([
+      membersOf(h.id).then((rows) => rows.map((u): FamilyMember => ({ ...u, me: u.id === user.id }))),
+      owner
+        ? requestsOf(h.id).then((rows) =>
+            rows.map(({ created, ...r }): JoinRequest => ({ ...r, since: dayIn(new Date(created.replace(" ", "T"))) })),
+          )
+        : [],
+    ]);
     return { owner, household: { id: h.id, name: h.name, requireApproval: !!h.requireApproval }, members, requests };
   });
 

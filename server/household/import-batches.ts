@@ -1,4 +1,5 @@
 import type { Db } from "../db/connection";
+import type { Query } from "../db/query";
 import { prepared } from "../db/statements";
 import type { RecordStore } from "../records/store";
 import type { Row } from "../records/values";
@@ -29,12 +30,16 @@ export function addBatchRows(db: Db, batch: string, tx: string[]) {
 export const batchById = (db: Db, id: string) =>
   prepared(db, `SELECT * FROM import_batches WHERE id = ?`).get(id) as Row | undefined;
 
-/** A household's latest batches, newest first. */
-export const batchesOf = (db: Db, household: string, max: number) =>
-  prepared(db, `SELECT * FROM import_batches WHERE household = ? ORDER BY created DESC, rowid DESC LIMIT ?`).all(
-    household,
-    max,
-  ) as Row[];
+/** A household's latest batches, newest first (ties in write order, the later first). */
+export const batchesOf = (query: Query, household: string, max: number) =>
+  query
+    .selectFrom("import_batches")
+    .select(["id", "user", "actor", "name", "rows", "created"])
+    .where("household", "=", household)
+    .orderBy("created", "desc")
+    .orderBy("rowid", "desc")
+    .limit(max)
+    .execute();
 
 /** Forgets batch `id` and its list of rows; the transactions themselves are removed before. */
 export function dropBatch(db: Db, id: string) {

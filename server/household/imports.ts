@@ -175,12 +175,12 @@ export async function undoImport(ctx: Ctx, req: HouseRequest<"importUndo">) {
 export async function listImports(ctx: Ctx, req: HouseRequest<"imports">) {
   const user = await requireUser(ctx, req);
   const household = houseOf(user);
-  const batches: ImportBatch[] = batchesOf(ctx.db, household, IMPORT_LIST_MAX).map((b) => ({
+  const batches: ImportBatch[] = (await batchesOf(ctx.query, household, IMPORT_LIST_MAX)).map((b) => ({
     batch: b.id,
-    name: String(b.name),
-    created: Number(b.rows),
-    by: String(b.actor),
-    at: String(b.created),
+    name: b.name,
+    created: b.rows,
+    by: b.actor,
+    at: b.created,
     mine: b.user === user.id,
   }));
   return { batches };

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import pg from "pg";
+import { onPg, startServer, type TestServer } from "../testing";
+import { addBatch } from "../household/import-batches";
+import { newId } from "../records/ids";
+
+// The reads moved to typed queries answer what the statements they replaced answered, on the same
+// data, order and ties included; on PostgreSQL they wait for the database beside the event loop.
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+const ask = (path: string, token: string) =>
+  fetch(`${s.url}/api/tabunia/${path}`, { headers: { Authorization: token } });
+
+/** A household whose owner is signed in, with members whose names and roles sort in every way that matters. */
+async function house() {
+  const h = s.household();
+  const owner = await s.member(h, "budi", "owner");
+  for (const [name, role] of [
+    ["Ani", "member"],
+    ["ani", "viewer"],
+    ["Zaki", "owner"],
+    ["", "member"],
+    ["citra", "member"],
+  ] as const)
+    await s.member(h, name, role);
+  return { h, owner, token: owner.pb.authStore.token };
+}
+
+describe("converted reads answer as the statements they replaced", () => {
+  test("the members list: owners first, then by name and e-mail whatever their case", async () => {
+    const { h, token } = await house();
+    const answer = await (await ask("members", token)).json();
+    const before = s.ctx.db
+      .prepare(
+        `SELECT id, name, email, role, wa FROM users WHERE household = ?
+          ORDER BY role = 'owner' DESC, lower(name), lower(email)`,
+      )
+      .all(h);
+    expect(answer.members.map(({ me: _, ...m }: { me: boolean }) => m)).toEqual(before);
+    expect(answer.members.slice(0, 2).map((m: { role: string }) => m.role)).toEqual(["owner", "owner"]);
+  });
+
+  test("the batch list: newest first, batches of the same moment latest written first, another household's left out", async () => {
+    const { h, owner, token } = await house();
+    const other = s.household();
+    const made = (household: string, created: string, name: string) => {
+      const id = newId();
+      addBatch(s.ctx.db, { id, household, user: owner.id, actor: "Budi", name, rows: 3, created });
+      return id;
+    };
+    const same = "2026-05-01 10:00:00.000Z";
+    const ids = [
+      made(h, same, "a.csv"),
+      made(h, "2026-04-01 09:00:00.000Z", "lama.csv"),
+      made(h, same, "b.csv"),
+      made(other, "2026-06-01 00:00:00.000Z", "lain.csv"),
+      made(h, same, "c.csv"),
+    ];
+    const { batches } = await (await ask("imports", token)).json();
+    expect(batches.map((b: { batch: string }) => b.batch)).toEqual([ids[4], ids[2], ids[0], ids[1]]);
+    expect(batches[0]).toEqual({ batch: ids[4], name: "c.csv", created: 3, by: "Budi", at: same, mine: true });
+  });
+});
+
+describe.runIf(onPg)("a converted read waiting on a lock", () => {
+  /** Another connection holding the batch table locked, as a long migration or a stuck writer would. */
+  async function locked() {
+    const other = new pg.Client({ connectionString: s.ctx.settings.databaseUrl });
+    await other.connect();
+    await other.query(`BEGIN; LOCK TABLE import_batches IN ACCESS EXCLUSIVE MODE`);
+    /** Resolves once some query waits for the lock. */
+    const waited = async () => {
+      while (Number((await other.query(`SELECT count(*) AS n FROM pg_locks WHERE NOT granted`)).rows[0].n) === 0)
+        await new Promise((done) => setTimeout(done, 10));
+    };
+    const release = async () => {
+      await other.query(`COMMIT`);
+      await other.end();
+    };
+    return { waited, release };
+  }
+
+  test("leaves the event loop free: other requests, the statement bridge's too, are answered meanwhile", async () => {
+    const { token, owner } = await house();
+    const lock = await locked();
+    let settled = false;
+    const list = ask("imports", token).finally(() => (settled = true));
+    await lock.waited();
+    expect((await fetch(`${s.url}/api/health`)).status).toBe(200);
+    // a records list goes through the bridge on the event loop, to a table nobody locked
+    expect((await owner.pb.collection("accounts").getList(1, 1)).totalItems).toBeGreaterThanOrEqual(0);
+    expect(settled).toBe(false);
+    await lock.release();
+    expect((await list).status).toBe(200);
+  });
+
+  test("is answered as busy, to be tried again, once the lock outlasts its wait", async () => {
+    const { token } = await house();
+    const lock = await locked();
+    try {
+      const answer = await ask("imports", token);
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get("retry-after")).toBe("1");
+    } finally {
+      await lock.release();
+    }
+  });
+});
