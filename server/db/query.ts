@@ -109,8 +109,7 @@ export function openQuery(db: Db, settings: { databaseUrl: string; pgPoolSize: n
     statement_timeout: 15_000,
     idle_in_transaction_session_timeout: 30_000,
     types: {
-      getTypeParser: (oid: number, format?: "text" | "binary") =>
-        PG_VALUES[oid] ?? pg.types.getTypeParser(oid, format),
+      getTypeParser: (oid: number, format?: "text" | "binary") => PG_VALUES[oid] ?? pg.types.getTypeParser(oid, format),
     },
   });
   // An idle pooled connection the database dropped is no reason to stop; the next query reconnects.
