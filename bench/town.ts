@@ -7,17 +7,20 @@
 // holds 20 000 transactions in its window.
 import Database from "better-sqlite3";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { openDb, nowStamp } from "../server/db/connection";
-import { SPAN } from "../server/db/places";
+import { checkpointBeside } from "../server/db/checkpoints";
+import { placeFor, SPAN } from "../server/db/places";
+import { storedRows } from "../server/db/stored";
 import { signToken } from "../server/auth/tokens";
-import { historyWriter } from "../server/records/history";
+import { authorOf, changesOf, historyWriter, summaryOf, type LinkName } from "../server/records/history";
+import { toColumns, type Row } from "../server/records/values";
 import { startProcess } from "../server/testing";
 import { figure, median, note, percentile, sleep, versus } from "./lib/report";
-import { create, createsPerSecond, inBatches, openStream, txBody, type Member, type Stream } from "./lib/remote";
+import { appTx, create, createsPerSecond, inBatches, openStream, txBody, type Member, type Stream } from "./lib/remote";
 import { fullLoadAs, sqlLoad } from "./lib/load";
 import { dateOf, windowStart } from "./lib/seed";
 
@@ -128,6 +131,8 @@ async function seed(dir: string, which: number[], members: (h: number) => number
   }
   for (const i of indexes) db.exec(i.sql);
   db.exec("ANALYZE");
+  // The whole store in its file, so a copy of the file is the store.
+  db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
   return out;
 }
@@ -161,32 +166,57 @@ async function startServer(dir: string): Promise<Server> {
 
 const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]);
 
-let floorRows = 0;
-/** The floor of creates: the same row and its history entry, one commit each, on one connection. */
-function commitsPerSecond(dir: string, ms: number) {
+/**
+ * The floor of creates: what the server stores for each create, one commit each on one connection,
+ * with no request, check or live feed around it. It writes into a copy of the town's store made
+ * before the server started (`dir`), with the store's own settings and checkpoints beside the
+ * writer as the server's: the writing household's members' rows as the app's form sends them (ids
+ * of their own, every field), in the columns and the household's span the server gives them, each
+ * with its history entry as the server writes it.
+ */
+async function commitsPerSecond(dir: string, writers: Member[], ms: number) {
   const db = openDb(dir);
+  const checkpoints = checkpointBeside(db);
   try {
-    const house = "hlantai00000000";
-    db.prepare(`INSERT OR IGNORE INTO households (id, created, updated, name) VALUES (?, '', '', 'Lantai')`).run(house);
-    const insert = db.prepare(
-      `INSERT INTO tx (id, household, created, updated, type, amount, date, category, note, by, source, createdAt)
-       VALUES (@id, @household, @created, @created, 'keluar', 25000, @date, 'Makan', 'bench', 'u', 'manual', @createdAt)`,
-    );
+    const household = writers[0].household;
+    const names = new Map<string, string>([[writers[0].account, "Dompet"]]);
+    writers.forEach((w, m) => names.set(w.id, `Anggota ${m}`));
+    const linkName: LinkName = (_field, id) => names.get(id);
     const history = historyWriter(db);
-    const author = { user: "u", actor: "Anggota" };
+    const rowOf = (w: Member) => {
+      const { id, ...body } = appTx(w.id, w.account);
+      const created = nowStamp();
+      const values = toColumns("tx", body, { create: true });
+      return { ...values, id, household, created, updated: created, pos: placeFor(db, "tx", household) };
+    };
+    const keys = Object.keys(rowOf(writers[0]));
+    const insert = db.prepare(`INSERT INTO tx (${keys.join(", ")}) VALUES (${keys.map((k) => `@${k}`).join(", ")})`);
+    // As the server's write, the stored row is worked out from its values, else read back.
+    const readBack = db.prepare(`${insert.source} RETURNING *`);
     let n = 0;
     const until = performance.now() + ms;
     const began = performance.now();
     while (performance.now() < until) {
-      n++;
-      const id = `f${String(++floorRows).padStart(14, "0")}`;
+      const w = writers[n++ % writers.length];
       db.transaction(() => {
-        insert.run({ id, household: house, created: nowStamp(), date: dateOf(new Date()), createdAt: "" });
-        history(house, author, "create", "tx", id, "pengeluaran Rp25.000 Makan", []);
+        const row = rowOf(w);
+        let stored = storedRows(db, "tx", [row])?.[0] as Row | undefined;
+        if (stored) insert.run(row);
+        else stored = readBack.get(row) as Row;
+        history(
+          household,
+          authorOf({ id: w.id, name: names.get(w.id)!, email: "" }),
+          "create",
+          "tx",
+          row.id,
+          summaryOf("tx", stored),
+          changesOf("tx", null, stored, linkName),
+        );
       })();
     }
     return n / ((performance.now() - began) / 1000);
   } finally {
+    await checkpoints.stop();
     db.close();
   }
 }
@@ -283,6 +313,12 @@ async function main() {
     note(
       `seeded ${HOUSEHOLDS} households × ${TX_PER_HOUSEHOLD} transactions, interleaved by day, in ${((performance.now() - t) / 1000).toFixed(0)} s`,
     );
+    // The floor of creates writes into a store of its own the same as the town's.
+    const floorDir = join(root, "floor");
+    mkdirSync(floorDir, { mode: 0o700 });
+    t = performance.now();
+    copyFileSync(join(townDir, "tabunia.db"), join(floorDir, "tabunia.db"));
+    note(`copied the town's store for the floor in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     const aloneDir = join(root, "alone");
     const alone = await seed(aloneDir, [0], size);
     const bigAloneDir = join(root, "big-alone");
@@ -309,14 +345,14 @@ async function main() {
       versus(`${name}_load_vs_sql`, among.load, among.floor);
     }
 
-    // 2. Creates with 50 writers against one-by-one commits on the same disk.
+    // 2. Creates with 50 writers against one-by-one commits of the same rows into a store like the
+    // server's, on the same disk.
     const writers = town[WRITING];
     await createsPerSecond(server.url, writers, 500);
     // The disk's pace drifts on a shared machine: the floor is taken before and after the round.
-    const floorDir = join(root, "floor");
-    const commitsBefore = commitsPerSecond(floorDir, WRITE_MS);
+    const commitsBefore = await commitsPerSecond(floorDir, writers, WRITE_MS);
     const quiet = await createsPerSecond(server.url, writers, WRITE_MS);
-    const commits = (commitsBefore + commitsPerSecond(floorDir, WRITE_MS)) / 2;
+    const commits = (commitsBefore + (await commitsPerSecond(floorDir, writers, WRITE_MS))) / 2;
     figure({
       name: "town_creates_50_writers",
       value: quiet,
