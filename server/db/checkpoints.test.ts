@@ -1,4 +1,7 @@
-import { readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { onPg, startServer, type TestServer } from "../testing";
@@ -35,3 +38,25 @@ test.skipIf(onPg)("what the server commits is copied into the database file besi
   expect(now).toEqual({ frames: written.frames, copied: written.frames });
   expect(db.pragma("data_version", { simple: true })).toBe(version);
 });
+
+test.skipIf(onPg)(
+  "a process that closes the server goes on after it: the thread is waited for, not left behind",
+  () => {
+    // In a process of its own, where nothing else keeps the event loop alive while the close waits.
+    const dir = mkdtempSync(join(tmpdir(), "tabunia-close-"));
+    const script = `
+    import { buildApp } from "./server/app.ts";
+    import { readSettings } from "./server/settings.ts";
+    const { app } = await buildApp(readSettings({ DATA_DIR: ${JSON.stringify(dir)}, LOG: "0" }));
+    await app.ready();
+    await app.close();
+    console.log("closed");`;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: join(import.meta.dirname, "../.."),
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    rmSync(dir, { recursive: true, force: true });
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: "closed" });
+  },
+);

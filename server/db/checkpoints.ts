@@ -30,6 +30,8 @@ export function checkpointBeside(db: Db) {
     stop: async () => {
       if (exited) return;
       const done = once(worker, "exit").catch(() => {});
+      // unref'd, the thread would not keep the process up while it is waited for
+      worker.ref();
       worker.postMessage("stop");
       await done;
     },
