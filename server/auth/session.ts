@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { Ctx } from "../context";
+import { storedColumns } from "../db/query";
 import { prepared } from "../db/statements";
 import { unauthorized } from "../errors";
 import type { Row } from "../records/values";
@@ -16,9 +17,16 @@ export type UserRow = Row & {
   tokenKey: string;
 };
 
+/** The user's row as it stands now, read in step with the caller's own statements (a write re-reads with it). */
 export function userById(ctx: Ctx, id: string) {
   return prepared(ctx.db, `SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
 }
+
+const USER_COLUMNS = storedColumns("users");
+
+/** The user's row read beside the event loop, for a token's check: no write has started yet. */
+const userRead = (ctx: Ctx, id: string): Promise<UserRow | undefined> =>
+  ctx.query.selectFrom("users").select(USER_COLUMNS).where("id", "=", id).executeTakeFirst();
 
 // Tokens whose signature has been checked, per server: a device sends the same token with every
 // request, and checking it again each time is a large part of a small write's cost. An entry holds
@@ -31,7 +39,7 @@ const checked = new WeakMap<Ctx, Checked>();
 /** The user a token of the given type belongs to, or null when it is missing, forged, stale or expired. */
 export async function userOfToken(ctx: Ctx, token: string, type: TokenType = "auth"): Promise<UserRow | null> {
   const id = tokenUserId(token);
-  const user = id ? userById(ctx, id) : undefined;
+  const user = id ? await userRead(ctx, id) : undefined;
   if (!user) return null;
   let known = checked.get(ctx);
   if (!known) checked.set(ctx, (known = new Map() as Checked));

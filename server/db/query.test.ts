@@ -3,6 +3,7 @@ import pg from "pg";
 import { onPg, startServer, type TestServer } from "../testing";
 import { addBatch } from "../household/import-batches";
 import { newId } from "../records/ids";
+import { userById, userOfToken } from "../auth/session";
 
 // The reads moved to typed queries answer what the statements they replaced answered, on the same
 // data, order and ties included; on PostgreSQL they wait for the database beside the event loop.
@@ -43,6 +44,15 @@ describe("converted reads answer as the statements they replaced", () => {
       .all(h);
     expect(answer.members.map(({ me: _, ...m }: { me: boolean }) => m)).toEqual(before);
     expect(answer.members.slice(0, 2).map((m: { role: string }) => m.role)).toEqual(["owner", "owner"]);
+  });
+
+  test("the signed-in user: a token gives the row the statement reads, truth values as 1/0", async () => {
+    const { owner, token } = await house();
+    s.ctx.db.prepare(`UPDATE users SET wa = '628123456789', emailVisibility = 1 WHERE id = ?`).run(owner.id);
+    const row = await userOfToken(s.ctx, token);
+    expect(row).toStrictEqual(userById(s.ctx, owner.id));
+    expect(row).toMatchObject({ verified: 1, emailVisibility: 1, wa: "628123456789" });
+    expect(await userOfToken(s.ctx, token.slice(0, -2))).toBeNull();
   });
 
   test("the batch list: newest first, batches of the same moment latest written first, another household's left out", async () => {

@@ -1,9 +1,10 @@
 import { Kysely, PostgresDialect, SqliteDialect, type Generated } from "kysely";
 import pg from "pg";
-import type { CollectionName, RecordOf } from "../../common/schema";
+import { FIELDS, type CollectionName, type RecordOf } from "../../common/schema";
 import type { Db } from "./connection";
 import { isPg } from "./pg";
 import { prepared } from "./statements";
+import { PRIVATE_COLUMNS } from "./tables";
 
 // The store as typed, asynchronous queries: one table type per collection, derived from the
 // shared field table, and the few side tables read this way so far. On SQLite the queries run on
@@ -70,6 +71,19 @@ interface SideTables {
 }
 
 export type Tables = Collections & SideTables;
+
+/** A collection's row as `SELECT *` reads it on SQLite: every column but the write order. */
+export type StoredColumn<C extends CollectionName> = Exclude<keyof Collections[C] & string, "rowid">;
+
+/**
+ * The columns of a collection's row, to select in place of `selectAll()`: PostgreSQL keeps the
+ * write order as a column of its own, which a row as the statements read it never holds.
+ */
+export function storedColumns<C extends CollectionName>(col: C): StoredColumn<C>[] {
+  const names: string[] = ["id", "household", "created", "updated"];
+  names.push(...Object.keys(FIELDS[col]), ...Object.keys(PRIVATE_COLUMNS[col] ?? {}));
+  return names as StoredColumn<C>[];
+}
 
 /** Typed queries on the server's store. */
 export type Query = Kysely<Tables>;
