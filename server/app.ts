@@ -48,7 +48,17 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   const kept = keptHouseholds(db, store);
   const work = workPool(settings, db);
   const receipts = receiptPool(settings, db);
-  const ctx: Ctx = { settings, db, query, secret, hub, files: fileStore(settings.dataDir, db), store, work, receipts };
+  const ctx: Ctx = {
+    settings,
+    db,
+    query,
+    secret,
+    hub,
+    files: fileStore(settings.dataDir, db, query),
+    store,
+    work,
+    receipts,
+  };
 
   const app: FastifyInstance = Fastify({
     logger: false,

@@ -61,6 +61,8 @@ interface SideTables {
     rowid: Generated<number>;
   };
   import_rows: { batch: string; tx: string };
+  /** Receipt photos on PostgreSQL (storage.ts); beside SQLite they are files. */
+  receipts: { col: string; rec: string; name: string; data: Buffer };
   join_requests: {
     id: string;
     household: string;

@@ -16,6 +16,7 @@ import { ID_ALPHABET } from "../../common/schema";
 import type { Db } from "../db/connection";
 import { pgOf } from "../db/pg";
 import type { PgDb } from "../db/pg";
+import type { Query } from "../db/query";
 
 // Receipts beside the SQLite file live in the data folder under files/<collection>/<record id>/<stored
 // name>. On PostgreSQL they live in the database (the `receipts` table), so every node reads the same
@@ -79,28 +80,33 @@ export interface FileStore {
 }
 
 /** The receipt store of a server: the database on PostgreSQL, the data folder beside SQLite. */
-export const fileStore = (dataDir: string, db: Db): FileStore => {
+export const fileStore = (dataDir: string, db: Db, query: Query): FileStore => {
   const pg = pgOf(db);
-  return pg ? tableStore(pg) : folderStore(dataDir);
+  return pg ? tableStore(pg, query) : folderStore(dataDir);
 };
 
 /** Receipts as rows of the `receipts` table. */
-function tableStore(db: PgDb): FileStore {
+function tableStore(db: PgDb, query: Query): FileStore {
   const put = db.prepare(`INSERT INTO receipts (col, rec, name, data) VALUES (?, ?, ?, ?)`);
   const drop = db.prepare(`DELETE FROM receipts WHERE col = ? AND rec = ? AND name = ?`);
   const dropAll = db.prepare(`DELETE FROM receipts WHERE col = ? AND rec = ?`);
   // The bytes cross from the connection's thread as a plain byte array.
   const bytes = (data: unknown) =>
     data instanceof Uint8Array ? Buffer.from(data.buffer, data.byteOffset, data.byteLength) : null;
-  const sql = `SELECT data FROM receipts WHERE col = ? AND rec = ? AND name = ?`;
-  const get = db.prepare(sql).pluck();
+  const get = db.prepare(`SELECT data FROM receipts WHERE col = ? AND rec = ? AND name = ?`).pluck();
   return {
     write: (col, id, name, buf) => void put.run(col, id, name, buf),
     read: (col, id, name) => bytes(get.get(col, id, name)),
     // A photo of some MB takes a while to come over; the server goes on meanwhile.
     async open(col, id, name) {
-      const data = bytes((await db.readAll(sql, [col, id, name]))[0]);
-      return data && { size: data.length, body: data };
+      const row = await query
+        .selectFrom("receipts")
+        .select("data")
+        .where("col", "=", col)
+        .where("rec", "=", id)
+        .where("name", "=", name)
+        .executeTakeFirst();
+      return row ? { size: row.data.length, body: row.data } : null;
     },
     remove: (col, id, name) => void (name && drop.run(col, id, name)),
     removeAll: (col, id) => void dropAll.run(col, id),
