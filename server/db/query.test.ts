@@ -55,6 +55,27 @@ describe("converted reads answer as the statements they replaced", () => {
     expect(await userOfToken(s.ctx, token.slice(0, -2))).toBeNull();
   });
 
+  test("a join request's state: the household's name, none once the household is gone, a refusal told once", async () => {
+    const newcomer = await s.member("", "Rina", "");
+    const token = newcomer.pb.authStore.token;
+    const asked = (household: string, status: string) => {
+      s.ctx.db.prepare(`DELETE FROM join_requests WHERE user = ?`).run(newcomer.id);
+      s.ctx.db
+        .prepare(`INSERT INTO join_requests (id, household, user, status, created) VALUES (?, ?, ?, ?, ?)`)
+        .run(newId(), household, newcomer.id, status, "2026-05-01 10:00:00.000Z");
+    };
+    const status = async () => (await ask("join/status", token)).json();
+    const { h } = await house();
+    const name = s.ctx.db.prepare(`SELECT name FROM households WHERE id = ?`).pluck().get(h);
+    asked(h, "pending");
+    expect(await status()).toEqual({ status: "pending", household: name });
+    asked(newId(), "pending");
+    expect(await status()).toEqual({ status: "pending", household: "" });
+    asked(h, "rejected");
+    expect(await status()).toEqual({ status: "rejected", household: name });
+    expect(await status()).toEqual({ status: "", household: "" });
+  });
+
   test("the batch list: newest first, batches of the same moment latest written first, another household's left out", async () => {
     const { h, owner, token } = await house();
     const other = s.household();

@@ -70,14 +70,22 @@ export function joinRoutes(serve: Serve, ctx: Ctx, m: Membership) {
     return {};
   });
 
+  // The person's request with the name of the household it went to (one that was deleted meanwhile has none).
+  const requestOf = (user: string) =>
+    ctx.query
+      .selectFrom("join_requests as r")
+      .leftJoin("households as h", "h.id", "r.household")
+      .select(["r.id", "r.status", "h.name"])
+      .where("r.user", "=", user)
+      .executeTakeFirst();
+
   serve("joinStatus", async (req) => {
-    const me = await m.caller(req);
-    const user = me();
-    const r = m.requestOf(user.id);
-    if (!r || user.household) return { status: "", household: "" };
-    const household = m.house(r.household)?.name ?? "";
+    const user = (await m.caller(req))();
+    if (user.household) return { status: "", household: "" };
+    const r = await requestOf(user.id);
+    if (!r) return { status: "", household: "" };
     // A refusal is news once: the person has seen it and starts afresh.
     if (r.status === "rejected") dropRequest.run(r.id);
-    return { status: r.status, household };
+    return { status: r.status, household: r.name ?? "" };
   });
 }
