@@ -43,7 +43,7 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   // Written before any request: a book or category write anywhere takes its categories along.
   store.follow(categoryRules(db));
   // Nodes sharing a PostgreSQL store tell each other their changes; on SQLite this does nothing.
-  betweenNodes(db, store, hub);
+  betweenNodes(db, query, store, hub);
   // The households the bot reads, kept in memory and told of every change.
   const kept = keptHouseholds(db, store);
   const work = workPool(settings, db);

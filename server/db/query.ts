@@ -61,6 +61,8 @@ interface SideTables {
     rowid: Generated<number>;
   };
   import_rows: { batch: string; tx: string };
+  /** A deleted record too large for its notice, parked for the other nodes (realtime/between.ts). */
+  live_parked: { id: string; body: string; at: number };
   /** Receipt photos on PostgreSQL (storage.ts); beside SQLite they are files. */
   receipts: { col: string; rec: string; name: string; data: Buffer };
   join_requests: {

@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { RecordSubscription } from "pocketbase";
 import PocketBase from "pocketbase";
+import pg from "pg";
+import { CHANGES_CHANNEL } from "../db/connection";
 import { buildApp } from "../app";
 import { readSettings } from "../settings";
 import { newId } from "../records/ids";
@@ -145,6 +147,26 @@ describe.skipIf(!onPg)("changes between nodes on one PostgreSQL store", () => {
     const t = one.ctx.store.create("tx", newId(), h, tx(99), null, SYSTEM);
     await until(() => dewi.seen.some((e) => e.record.id === t.id), 5000);
     await dewi.pb.realtime.unsubscribe();
+  });
+
+  test("a change that cannot be read again ends the streams that would have heard it, so their clients load again", async () => {
+    const h = one.household();
+    const eko = await listener(h, "Eko");
+    const t = one.ctx.store.create("tx", newId(), h, tx(7), null, SYSTEM);
+    await until(() => eko.seen.some((e) => e.record.id === t.id), 5000);
+    // the transactions stay locked past the re-read's wait, as behind a long migration
+    const locker = new pg.Client({ connectionString: one.ctx.settings.databaseUrl });
+    await locker.connect();
+    await locker.query(`BEGIN; LOCK TABLE tx IN ACCESS EXCLUSIVE MODE`);
+    try {
+      const told = JSON.stringify({ n: "elsewhere", c: [["tx", "update", t.id, h, null, "2025-01-01"]] });
+      one.ctx.db.prepare(`SELECT pg_notify(?, ?)`).all(CHANGES_CHANNEL, told);
+      await until(() => two.ctx.hub.ofUser(eko.id) === 0, 10_000);
+    } finally {
+      await locker.query(`COMMIT`);
+      await locker.end();
+    }
+    await eko.pb.realtime.unsubscribe();
   });
 
   test("an import's thousands of changes reach the other node in order, read again in a few statements", async () => {

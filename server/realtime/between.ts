@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { CollectionName } from "../../common/schema";
 import { CHANGES_CHANNEL, type Db } from "../db/connection";
 import { pgOf } from "../db/pg";
+import { storedColumns, type Query } from "../db/query";
 import { prepared } from "../db/statements";
 import { PRIVATE_COLUMNS } from "../db/tables";
 import { newId } from "../records/ids";
@@ -68,7 +69,7 @@ export function hearOtherNodes(db: Db, heard: OtherNodesHeard) {
   list.push(heard);
 }
 
-export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
+export function betweenNodes(db: Db, query: Query, store: RecordStore, hub: Hub) {
   const pg = pgOf(db);
   if (!pg) return;
   const node = randomBytes(9).toString("base64url");
@@ -128,16 +129,19 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
     }
   });
 
-  // Heard: batched per turn, so a burst (another node's import) reads its records in a few statements.
+  // Heard: batched per turn, so a burst (another node's import) reads its records in a few
+  // queries. The reads wait beside the event loop, one batch after the other, so the streams hear
+  // the changes in the order they were told.
   let heard: Told[] = [];
-  const deliver = () => {
+  let delivered = Promise.resolve();
+  const deliver = async () => {
     const batch = heard;
     heard = [];
     for (let at = 0; at < batch.length;) {
       const [col, action] = batch[at];
       if (action === "delete") {
         const [, , , , kept] = batch[at++];
-        const row = typeof kept === "string" ? parked(kept) : kept;
+        const row = typeof kept === "string" ? await parked(kept) : kept;
         if (row) hub.publish(col, "delete", row);
         continue;
       }
@@ -146,11 +150,8 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
       while (end < batch.length && end - at < READ_AT_ONCE && batch[end][0] === col && batch[end][1] !== "delete")
         end++;
       const ids = [...new Set(batch.slice(at, end).map((t) => t[2]))];
-      const rows = new Map(
-        (db.prepare(`SELECT * FROM "${col}" WHERE id IN (${ids.map(() => "?").join(",")})`).all(...ids) as Row[]).map(
-          (r) => [r.id, r],
-        ),
-      );
+      const read: Row[] = await query.selectFrom(col).select(storedColumns(col)).where("id", "in", ids).execute();
+      const rows = new Map(read.map((r) => [r.id, r]));
       // A record deleted since is left out: its delete follows.
       for (const [, act, id] of batch.slice(at, end)) {
         const row = rows.get(id);
@@ -159,9 +160,12 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
       at = end;
     }
   };
-  const parked = (key: string) => {
-    const body = prepared(db, `SELECT body FROM live_parked WHERE id = ?`).pluck().get(key) as string | undefined;
-    return body === undefined ? undefined : (JSON.parse(body) as Row);
+  // Changes that could not be read again are changes the streams missed: they end, and their
+  // clients connect again and reload what they show.
+  const deliverNext = () => void (delivered = delivered.then(deliver).catch(() => hub.closeAll()));
+  const parked = async (key: string) => {
+    const kept = await query.selectFrom("live_parked").select("body").where("id", "=", key).executeTakeFirst();
+    return kept && (JSON.parse(kept.body) as Row);
   };
 
   const waiting = new Map<string, (answer: unknown) => void>();
@@ -218,7 +222,7 @@ export function betweenNodes(db: Db, store: RecordStore, hub: Hub) {
       // Only what a stream here may hear is read again.
       const wanted = m.c.filter(([col, , id, household]) => hub.watches(household, col === "users" ? id : ""));
       if (!wanted.length) return;
-      if (!heard.length) setImmediate(deliver);
+      if (!heard.length) setImmediate(deliverNext);
       heard.push(...wanted);
     } else if ("ask" in m) {
       // Only the node holding the stream answers.
