@@ -4,6 +4,7 @@ import { onPg, startServer, type TestServer } from "../testing";
 import { addBatch } from "../household/import-batches";
 import { newId } from "../records/ids";
 import { userById, userOfToken } from "../auth/session";
+import { presentFor } from "../records/rules";
 
 // The reads moved to typed queries answer what the statements they replaced answered, on the same
 // data, order and ties included; on PostgreSQL they wait for the database beside the event loop.
@@ -74,6 +75,30 @@ describe("converted reads answer as the statements they replaced", () => {
     asked(h, "rejected");
     expect(await status()).toEqual({ status: "rejected", household: name });
     expect(await status()).toEqual({ status: "", household: "" });
+  });
+
+  test("a record's view: the same text as the row the statement reads, presented; another household's reads as missing", async () => {
+    const { h, owner, token } = await house();
+    const event = await owner.pb.collection("events").create({
+      title: "Listrik",
+      date: "2026-05-01",
+      amount: 350_000,
+      isBill: true,
+      amounts: { "2026-05": 350_000 },
+      paid: [],
+    });
+    const view = (col: string, id: string, auth = token) =>
+      fetch(`${s.url}/api/collections/${col}/records/${id}`, { headers: { Authorization: auth } });
+    const me = userById(s.ctx, owner.id)!;
+    for (const [col, id] of [
+      ["events", event.id],
+      ["users", owner.id],
+      ["households", h],
+    ] as const)
+      expect(await (await view(col, id)).text()).toBe(JSON.stringify(presentFor(col, me, s.ctx.store.get(col, id)!)));
+    const stranger = await s.member(s.household(), "Tamu");
+    expect((await view("events", event.id, stranger.pb.authStore.token)).status).toBe(404);
+    expect((await view("events", newId())).status).toBe(404);
   });
 
   test("the batch list: newest first, batches of the same moment latest written first, another household's left out", async () => {

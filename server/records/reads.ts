@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { CollectionName } from "../../common/schema";
 import type { Ctx } from "../context";
 import { notFound } from "../errors";
+import { storedColumns } from "../db/query";
 import { requireUser, type UserRow } from "../auth/session";
 import { collectionOf } from "./collections";
 import { canSee, presentFor, RULES } from "./rules";
@@ -14,7 +15,10 @@ export type Q = Record<string, string | undefined>;
 
 export type ListReader = ReturnType<typeof listReader>;
 
-/** Record `id` of `col` as `user` may see it; a missing one and one they may not see answer alike. */
+/**
+ * Record `id` of `col` as `user` may see it, read in step with a write's own statements; a missing
+ * one and one they may not see answer alike.
+ */
 export function visible(store: RecordStore, col: CollectionName, id: string, user: UserRow): Row {
   const row = store.get(col, id);
   if (!row || !canSee(col, user, row)) throw notFound();
@@ -36,5 +40,11 @@ export async function viewRecord(ctx: Ctx, req: FastifyRequest) {
   const { c, id } = req.params as { c: string; id: string };
   const col = collectionOf(c);
   const user = await requireUser(ctx, req);
-  return pick(presentFor(col, user, visible(ctx.store, col, id, user)), fieldsOf(req.query as Q));
+  const row: Row | undefined = await ctx.query
+    .selectFrom(col)
+    .select(storedColumns(col))
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!row || !canSee(col, user, row)) throw notFound();
+  return pick(presentFor(col, user, row), fieldsOf(req.query as Q));
 }
