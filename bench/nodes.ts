@@ -17,7 +17,7 @@ import { startProcess, type ServerProcess } from "../server/testing";
 import { figure, median, note, percentile, perSecond, sleep } from "./lib/report";
 import { fullLoad } from "./lib/load";
 import { seedHousehold, windowStart } from "./lib/seed";
-import { create, inBatches, openStream, sdkAs, type Member, type Stream } from "./lib/remote";
+import { ROOM_FOR_STREAMS, create, inBatches, openStream, sdkAs, type Member, type Stream } from "./lib/remote";
 
 const SIZE = { tx: 20_000, accounts: 40, bills: 60, debts: 30 };
 const LOAD_RUNS = 7;
@@ -74,9 +74,7 @@ interface Node extends ServerProcess {
 async function node(dir: string, env: Record<string, string>): Promise<Node> {
   const server = await startProcess(dir, {
     TOKEN_SECRET: SECRET,
-    LIVE_MAX: "20000",
-    LIVE_PER_ADDRESS: "20000",
-    LIVE_PER_MEMBER: "20000",
+    ...ROOM_FOR_STREAMS,
     ...env,
   });
   return {

@@ -20,7 +20,17 @@ import { authorOf, changesOf, historyWriter, summaryOf, type LinkName } from "..
 import { toColumns, type Row } from "../server/records/values";
 import { startProcess } from "../server/testing";
 import { figure, median, note, percentile, sleep, versus } from "./lib/report";
-import { appTx, create, createsPerSecond, inBatches, openStream, txBody, type Member, type Stream } from "./lib/remote";
+import {
+  ROOM_FOR_STREAMS,
+  appTx,
+  create,
+  createsPerSecond,
+  inBatches,
+  openStream,
+  txBody,
+  type Member,
+  type Stream,
+} from "./lib/remote";
 import { fullLoadAs, sqlLoad } from "./lib/load";
 import { dateOf, windowStart } from "./lib/seed";
 
@@ -147,11 +157,7 @@ interface Server {
 async function startServer(dir: string): Promise<Server> {
   const { proc, url, exited } = await startProcess(dir, {
     TOKEN_SECRET: SECRET,
-    LIVE_MAX: "20000",
-    LIVE_PER_ADDRESS: "20000",
-    LIVE_PER_MEMBER: "20000",
-    // every device here opens its stream from one address, unbound until its subscription names it
-    LIVE_GUESTS_PER_ADDRESS: "20000",
+    ...ROOM_FOR_STREAMS,
     ...(process.env.TOWN_POOL ? { UV_THREADPOOL_SIZE: process.env.TOWN_POOL } : {}),
   });
   return {

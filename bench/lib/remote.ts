@@ -18,6 +18,17 @@ export interface Member {
 
 const KEYS = [...COLS.map((c) => `${c}/*`), "PB_CONNECT"];
 
+/**
+ * Live-feed limits with room for a town: every device here opens its stream from one address,
+ * unbound until its subscription names it, where a proxy would show the server each real client.
+ */
+export const ROOM_FOR_STREAMS = {
+  LIVE_MAX: "20000",
+  LIVE_PER_ADDRESS: "20000",
+  LIVE_PER_MEMBER: "20000",
+  LIVE_GUESTS_PER_ADDRESS: "20000",
+};
+
 /** A member's live stream, subscribed to every held collection as the client is; `onEvent` reads it. */
 /** The SDK on the server at `url`, signed in as `m`. */
 export function sdkAs(url: string, m: Member) {
