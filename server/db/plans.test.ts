@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FIELDS, type CollectionName } from "../../common/schema";
-import { compileFilter, compileSort } from "../records/filter";
+import { compileFilter, orderSql, parseSort } from "../records/filter";
 import { openDb, type Db } from "./connection";
 import { onPg } from "../testing";
 
@@ -62,7 +62,7 @@ const indexesOf = (db: Db, sql: string, params: unknown[]) =>
 function listSql(col: CollectionName, filter: string, sort: string): [string, unknown[]] {
   const f = compileFilter(filter, FIELDS[col]);
   return [
-    `SELECT rowid FROM "${col}" WHERE household = ? AND (${f.sql}) ORDER BY ${compileSort(sort, FIELDS[col])}`,
+    `SELECT rowid FROM "${col}" WHERE household = ? AND (${f.sql}) ORDER BY ${orderSql(parseSort(sort, FIELDS[col]))}`,
     [H, ...f.params],
   ];
 }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { FIELDS } from "../../common/schema";
 import { FUZZ_RUNS } from "../../common/fuzz";
 import { openDb, type Db } from "../db/connection";
-import { compileFilter, compileSort, FilterError } from "./filter";
+import { compileFilter, FilterError, orderSql, parseSort } from "./filter";
 
 // Any filter or sort text gives SQL that SQLite runs, or a FilterError (a 400): never another
 // error, which would be a 500. Texts come from the filter grammar, from its alphabet, and from anywhere.
@@ -101,7 +101,7 @@ describe("filter and sort parser under random input", () => {
     fc.assert(
       fc.property(sortText, (text) =>
         answers(() => {
-          db.prepare(`SELECT id FROM tx ORDER BY ${compileSort(text, TX)}`).all();
+          db.prepare(`SELECT id FROM tx ORDER BY ${orderSql(parseSort(text, TX))}`).all();
         }),
       ),
       { numRuns: FUZZ_RUNS },

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FIELDS, type Field } from "../../common/schema";
-import { compileFilter, compileSort, FilterError } from "./filter";
+import { compileFilter, FilterError, orderSql, parseSort } from "./filter";
 
 const TX = FIELDS.tx;
 const DEBTS = FIELDS.debts;
@@ -184,7 +184,7 @@ describe("compileFilter against a real table", () => {
     );
     plan.exec("ANALYZE");
     const { sql, params } = compileFilter(WINDOW, TX);
-    const order = compileSort("-date,-created", TX);
+    const order = orderSql(parseSort("-date,-created", TX));
     const detail = (
       plan
         .prepare(`EXPLAIN QUERY PLAN SELECT * FROM tx WHERE household = ? AND (${sql}) ORDER BY ${order}`)
@@ -288,7 +288,7 @@ describe("compileFilter output", () => {
   });
 });
 
-describe("compileSort", () => {
+describe("the sort order", () => {
   it.each([
     ["-date,-created", '"date" DESC, "created" DESC, rowid'],
     [" +type , created ", '"type", "created", rowid'],
@@ -299,17 +299,17 @@ describe("compileSort", () => {
     ["@random", "random(), rowid"],
     ["-units", 'COALESCE("units", 0) DESC, rowid'],
   ])("%j", (sort, expected) => {
-    expect(compileSort(sort, TX)).toBe(expected);
+    expect(orderSql(parseSort(sort, TX))).toBe(expected);
   });
 
   it("orders accounts by order with unwritten numbers as 0", () => {
-    expect(compileSort(" +order , created ", FIELDS.accounts)).toBe('COALESCE("order", 0), "created", rowid');
+    expect(orderSql(parseSort(" +order , created ", FIELDS.accounts))).toBe('COALESCE("order", 0), "created", rowid');
   });
 
   it.each(["foo", "-household", "account.name", "note:lower", "- date", "date DESC", "date;DROP", "@request.auth.id"])(
     "refuses %j",
     (sort) => {
-      expect(() => compileSort(sort, TX)).toThrow(FilterError);
+      expect(() => orderSql(parseSort(sort, TX))).toThrow(FilterError);
     },
   );
 });

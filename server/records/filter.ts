@@ -441,6 +441,3 @@ export function parseSort(sort: string, fields: Record<string, Field>): Sort {
 
 /** The ORDER BY list of a parsed sort. */
 export const orderSql = (sort: Sort) => sort.keys.map((k) => (k.desc ? `${k.sql} DESC` : k.sql)).join(", ");
-
-/** Parses a sort list into an ORDER BY list, always ending with the tie-breaker "rowid". */
-export const compileSort = (sort: string, fields: Record<string, Field>): string => orderSql(parseSort(sort, fields));
