@@ -180,8 +180,16 @@ export async function buildApp(settings: Settings, opts: { clientDir?: string; w
   // Statistics are refreshed now and then as the household's data grows.
   const optimize = setInterval(() => db.pragma("optimize"), 3600_000);
   optimize.unref();
-  // Live-feed streams never go idle: they must end before the server waits for open connections.
-  app.addHook("preClose", async () => hub.closeAll());
+  // A stop lets the requests in flight finish. Live-feed streams never go idle, so they end first;
+  // and a kept-alive connection is closed as soon as its request is answered, again and again while
+  // the stop runs: a request turned away meanwhile (a live feed reconnecting gets 503) would
+  // otherwise hold the stop up for the whole keep-alive time.
+  app.addHook("preClose", async () => {
+    hub.closeAll();
+    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+    idle.unref();
+    app.server.once("close", () => clearInterval(idle));
+  });
   app.addHook("onClose", async () => {
     clearInterval(optimize);
     await Promise.all([work.close(), receipts.close(), kept.close(), checkpoints.stop(), query.destroy()]);

@@ -81,15 +81,12 @@ if (command === "migrate") {
     : settings.dataDir;
   console.log(`Tabunia berjalan di http://${settings.host}:${port} (data: ${store})`);
   let closing = false;
-  // A stop lets the requests in flight finish: new ones are turned away, and a kept-alive
-  // connection is closed once its request is answered, so no client holds the stop up.
+  // A stop lets the requests in flight finish (buildApp's close); past 15 s it gives up.
   const stop = async () => {
     if (closing) return;
     closing = true;
-    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
     setTimeout(() => process.exit(1), 15_000).unref();
     await app.close();
-    clearInterval(idle);
     process.exit(0);
   };
   process.on("SIGINT", () => void stop());
